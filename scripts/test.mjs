@@ -1,0 +1,50 @@
+// Runs every test: the unit tests (Vitest), then the browser tests (Playwright), and ends with one
+// line "N passed, N failed" summed over both runners.
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velloro-test-'))
+const vitestJson = path.join(dir, 'vitest.json')
+const pwJson = path.join(dir, 'playwright.json')
+const only = process.argv[2] // "unit" or "e2e" to run one runner
+
+function run(cmd, args, env = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } })
+  return r.status ?? 1
+}
+
+let passed = 0
+let failed = 0
+let status = 0
+
+if (only !== 'e2e') {
+  status |= run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestJson}`])
+  try {
+    const r = JSON.parse(fs.readFileSync(vitestJson, 'utf8'))
+    passed += r.numPassedTests
+    failed += r.numFailedTests
+    if (r.numTotalTests === 0) status = 1
+  } catch {
+    failed += 1
+    status = 1
+  }
+}
+
+if (only !== 'unit') {
+  status |= run('npx', ['playwright', 'test'], { PW_JSON: pwJson })
+  try {
+    const r = JSON.parse(fs.readFileSync(pwJson, 'utf8'))
+    // flaky tests passed on retry and count as passed
+    passed += (r.stats.expected ?? 0) + (r.stats.flaky ?? 0)
+    failed += r.stats.unexpected ?? 0
+  } catch {
+    failed += 1
+    status = 1
+  }
+}
+
+fs.rmSync(dir, { recursive: true, force: true })
+console.log(`${passed} passed, ${failed} failed`)
+process.exit(status ? 1 : 0)

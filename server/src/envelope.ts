@@ -1,0 +1,149 @@
+// Verification of the signed request envelope, and the answer envelope.
+import crypto from 'node:crypto'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Context } from './context'
+
+export const CODE = {
+  OK: 0,
+  BALANCE: 10101,
+  NOT_LOGGED_IN: 10001,
+  TOKEN_INVALID: 10002,
+  STALE: 10003,
+  BAD_REQUEST: 40000,
+  BAD_SIGN: 40001,
+  SERVER: 50000,
+} as const
+
+/** A refusal that reaches the app as { code, msg }. */
+export class Refusal extends Error {
+  constructor(
+    readonly code: number,
+    msg: string,
+  ) {
+    super(msg)
+  }
+}
+
+export const refuse = (msg: string, code: number = CODE.BAD_REQUEST): never => {
+  throw new Refusal(code, msg)
+}
+
+export function md5(s: string): string {
+  return crypto.createHash('md5').update(s, 'utf8').digest('hex')
+}
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex')
+}
+
+export interface Envelope {
+  appId: string
+  timestamp: number
+  deviceType: string
+  clientType: string
+  deviceVendor?: string
+  token?: string
+  sign: string
+  data?: unknown
+}
+
+export interface Caller {
+  userId: number
+  sessionId: number
+  token: string
+}
+
+export type Auth = 'required' | 'none'
+
+export interface OpContext {
+  env: Envelope
+  /** set for operations that need a session */
+  caller: Caller
+  req: FastifyRequest
+  /** public base URL of this server as the app reaches it */
+  base: string
+}
+
+export type OpHandler = (data: any, op: OpContext) => unknown | Promise<unknown>
+
+function str(v: unknown): v is string {
+  return typeof v === 'string'
+}
+
+/** Checks the envelope; returns it or throws a Refusal. */
+export function verifyEnvelope(ctx: Context, raw: unknown): Envelope {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) refuse('请求格式错误')
+  const env = raw as Record<string, unknown>
+  if (env.appId !== ctx.config.appId) refuse('应用标识错误', CODE.BAD_SIGN)
+  const ts = typeof env.timestamp === 'number' ? env.timestamp : Number(env.timestamp)
+  if (!Number.isFinite(ts) || !str(env.deviceType) || !str(env.clientType) || !str(env.sign)) refuse('请求签名缺失', CODE.BAD_SIGN)
+  const token = env.token
+  if (token !== undefined && !str(token)) refuse('请求格式错误')
+  const parts = token !== undefined ? [env.appId, ctx.config.appKey, token, String(ts), env.clientType, env.deviceType] : [env.appId, ctx.config.appKey, String(ts), env.clientType, env.deviceType]
+  const expected = md5(parts.join('#'))
+  const given = (env.sign as string).toLowerCase()
+  if (given.length !== expected.length || !crypto.timingSafeEqual(Buffer.from(given), Buffer.from(expected))) refuse('签名校验失败', CODE.BAD_SIGN)
+  const skew = Math.abs(Math.floor(Date.now() / 1000) - ts)
+  if (skew > ctx.config.timestampWindow) refuse('请求已过期，请重新加载', CODE.STALE)
+  return { ...(env as unknown as Envelope), timestamp: ts }
+}
+
+export function resolveCaller(ctx: Context, env: Envelope): Caller {
+  if (!env.token) refuse('请先登录', CODE.NOT_LOGGED_IN)
+  const row = ctx.db.prepare('SELECT id, user_id FROM sessions WHERE token_hash = ?').get(hashToken(env.token!)) as { id: number; user_id: number } | undefined
+  if (!row) refuse('登录已失效，请重新登录', CODE.TOKEN_INVALID)
+  ctx.db.prepare('UPDATE sessions SET last_seen = ? WHERE id = ?').run(Date.now(), row!.id)
+  return { userId: row!.user_id, sessionId: row!.id, token: env.token! }
+}
+
+export function ok(data: unknown) {
+  return data === undefined ? { code: 0, msg: 'success' } : { code: 0, msg: 'success', data }
+}
+
+export function publicBase(ctx: Context, req: FastifyRequest): string {
+  if (ctx.config.publicUrl) return ctx.config.publicUrl
+  const host = req.headers['x-forwarded-host'] || req.headers.host || `localhost:${ctx.config.port}`
+  const proto = (req.headers['x-forwarded-proto'] as string) || req.protocol || 'http'
+  return `${proto}://${host}`
+}
+
+async function run(ctx: Context, auth: Auth, handler: OpHandler, raw: unknown, req: FastifyRequest, reply: FastifyReply) {
+  try {
+    const env = verifyEnvelope(ctx, raw)
+    const caller = auth === 'required' ? resolveCaller(ctx, env) : (undefined as unknown as Caller)
+    const data = env.data === undefined || env.data === null ? {} : env.data
+    if (typeof data !== 'object') refuse('请求参数错误')
+    const result = await handler(data, { env, caller, req, base: publicBase(ctx, req) })
+    return reply.send(ok(result))
+  } catch (err) {
+    if (err instanceof Refusal) return reply.send({ code: err.code, msg: err.message })
+    req.log.error({ err }, 'operation failed')
+    return reply.send({ code: CODE.SERVER, msg: '服务器繁忙，请稍后重试' })
+  }
+}
+
+/** Registers one backend operation (POST with the envelope as JSON body). */
+export function op(app: FastifyInstance, ctx: Context, path: string, auth: Auth, handler: OpHandler): void {
+  app.post(path, (req, reply) => run(ctx, auth, handler, req.body, req, reply))
+}
+
+/** Registers an operation reached by GET with the envelope in the query (the voice catalogue). */
+export function getOp(app: FastifyInstance, ctx: Context, path: string, auth: Auth, handler: OpHandler): void {
+  app.get(path, (req, reply) => {
+    const q = { ...(req.query as Record<string, unknown>) }
+    if (typeof q.data === 'string') {
+      try {
+        q.data = JSON.parse(q.data)
+      } catch {
+        q.data = {}
+      }
+    }
+    if (typeof q.timestamp === 'string') q.timestamp = Number(q.timestamp)
+    return run(ctx, auth, handler, q, req, reply)
+  })
+}
+
+/** Runs `fn` in one transaction: nothing half-written stays. */
+export function tx<T>(ctx: Context, fn: () => T): T {
+  return ctx.db.transaction(fn)()
+}

@@ -1,0 +1,15 @@
+import { buildApp } from './app'
+import { loadConfig } from './config'
+
+const config = loadConfig()
+const { app } = await buildApp(config)
+const shutdown = async () => {
+  await app.close()
+  process.exit(0)
+}
+process.on('SIGINT', shutdown)
+process.on('SIGTERM', shutdown)
+await app.listen({ port: config.port, host: config.host })
+const shown = config.publicUrl || `http://localhost:${(app.server.address() as { port: number }).port}`
+app.log.info(`AI Velloro is running: open ${shown} in a phone-sized browser window`)
+console.log(`\n  AI Velloro: ${shown}\n`)

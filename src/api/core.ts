@@ -1,0 +1,212 @@
+// The core both service clients share: token lookup, transport, answer codes and uploads.
+// The two clients are this core with two profiles.
+import { events, http, media, runtime, storage, ui } from '@/platform'
+import { NetworkError, type HttpResponse } from '@/platform/types'
+import { LOGIN_PAGE } from '@/pages'
+import { serviceConfig, session, readDeviceOnce } from './config'
+import { buildEnvelope, type RequestEnvelope } from './envelope'
+import { nowSecond } from './date'
+import { log } from './log'
+
+/** The failure of a call: its text is what the user may be shown. */
+export class ServiceFailure extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'ServiceFailure'
+  }
+  override toString(): string {
+    return this.message
+  }
+}
+
+export const NETWORK_FAILURE = '网络异常，请稍后重试'
+export const MALFORMED_ANSWER = '服务返回数据异常，请稍后重试'
+export const UPLOAD_FAILURE = '上传图片失败'
+
+export interface UploadTarget {
+  url: string
+  formData: Record<string, string> & { key: string }
+}
+
+export interface ClientProfile {
+  name: 'main' | 'ai'
+  /** deviceVendor in the envelope */
+  sendVendor: boolean
+  /** loading indicator while a call runs */
+  showLoading: boolean
+  /** token calls wait for a running check-in */
+  waitForCheckin: boolean
+}
+
+export interface CallOptions {
+  /** the envelope carries the session token (default true) */
+  token?: boolean
+  /** may wait for a running check-in (default true; the AI client never waits) */
+  wait?: boolean
+}
+
+/** A promise that never settles: the call does not complete, the user is led on elsewhere. */
+export function never<T>(): Promise<T> {
+  return new Promise<T>(() => {})
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+export function saveToken(token: string): void {
+  try {
+    storage.set('token', token)
+  } catch (err) {
+    log.e('setToken', err)
+  }
+  serviceConfig.token = token
+  session.checkingIn = false
+}
+
+function goLogin(): void {
+  const pages = runtime.getCurrentPages()
+  if (pages[pages.length - 1]?.path === LOGIN_PAGE) return
+  void runtime.redirectTo('/' + LOGIN_PAGE)
+}
+
+export function createClient(profile: ClientProfile) {
+  async function lookupToken(wait: boolean): Promise<string | null> {
+    if (wait && profile.waitForCheckin) {
+      while (session.checkingIn) await sleep(100)
+    }
+    if (serviceConfig.token) return serviceConfig.token
+    const stored = storage.get<unknown>('token')
+    serviceConfig.token = typeof stored === 'string' ? stored : ''
+    if (serviceConfig.token) return serviceConfig.token
+    log.d('token is empty go login...')
+    ui.hideLoading()
+    goLogin()
+    return null
+  }
+
+  /** Builds the envelope; null when there is no session (the login page has been opened). */
+  async function envelope(payload: unknown, hasPayload: boolean, opts: CallOptions = {}): Promise<RequestEnvelope | null> {
+    readDeviceOnce()
+    const withToken = opts.token !== false
+    let token: string | undefined
+    if (withToken) {
+      const t = await lookupToken(opts.wait !== false)
+      if (t === null) return null
+      token = t
+    }
+    const env = buildEnvelope(
+      {
+        appId: serviceConfig.appId,
+        appKey: serviceConfig.appKey,
+        timestamp: nowSecond(),
+        deviceType: serviceConfig.deviceType,
+        clientType: serviceConfig.clientType,
+        deviceVendor: profile.sendVendor ? serviceConfig.deviceVendor : undefined,
+        token,
+      },
+      payload,
+      hasPayload,
+    )
+    log.d('md5Str', env.sign)
+    return env
+  }
+
+  async function balanceExhausted(): Promise<void> {
+    if (profile.name === 'ai') events.emit('getStatus', 'nomoney')
+    const r = await ui.showModal({ title: '温馨提示', content: '您的账户余额不足赶紧去充值吧' })
+    if (profile.name === 'ai' || r.confirm) void runtime.navigateTo('/pages/vip/indexProd')
+  }
+
+  async function staleSession(): Promise<void> {
+    await ui.showModal({ title: '温馨提示', content: '您长时间未使用,请重新加载', showCancel: false })
+    if (profile.name === 'ai') void runtime.switchTab('/pages/main/index')
+    else void runtime.reLaunch('/pages/main/index')
+  }
+
+  function answer<T>(res: HttpResponse): Promise<T> {
+    if (res.statusCode !== 200) return Promise.reject(new ServiceFailure(`http status code:${res.statusCode}`))
+    const body = res.data as { code?: unknown; msg?: unknown; data?: unknown }
+    if (!body || typeof body !== 'object' || typeof body.code !== 'number') {
+      log.e('response', typeof res.data === 'string' ? res.data.slice(0, 200) : res.data)
+      ui.showToast({ title: MALFORMED_ANSWER, icon: 'none' })
+      return Promise.reject(new ServiceFailure(MALFORMED_ANSWER))
+    }
+    log.d('response', body)
+    switch (body.code) {
+      case 0:
+        return Promise.resolve(body.data as T)
+      case 10101:
+        void balanceExhausted()
+        return never()
+      case 10001:
+      case 10002:
+        goLogin()
+        return never()
+      case 10003:
+        void staleSession()
+        return never()
+      default: {
+        const msg = typeof body.msg === 'string' ? body.msg : String(body.msg ?? '')
+        ui.showToast({ title: msg, icon: 'none' })
+        return Promise.reject(new ServiceFailure(msg))
+      }
+    }
+  }
+
+  async function send<T>(method: 'GET' | 'POST', path: string, envPromise: Promise<RequestEnvelope | null>): Promise<T> {
+    const url = path.startsWith('http') ? path : serviceConfig.domain + path
+    const env = await envPromise
+    if (!env) return never()
+    if (profile.showLoading) ui.showLoading({ title: '加载中...' })
+    let res: HttpResponse
+    try {
+      res = await http.request({ url, method, header: { 'content-type': 'application/json' }, data: env, timeout: 60000 })
+    } catch (err) {
+      log.d('api complete')
+      ui.hideLoading()
+      log.e('request failed', err instanceof NetworkError ? err.message : String(err))
+      ui.showToast({ title: NETWORK_FAILURE, icon: 'none' })
+      throw new ServiceFailure(NETWORK_FAILURE)
+    }
+    log.d('api complete')
+    ui.hideLoading()
+    return answer<T>(res)
+  }
+
+  /** POST an operation. `payload` undefined means no `data` key. */
+  function post<T = unknown>(path: string, payload?: unknown, opts?: CallOptions): Promise<T> {
+    return send<T>('POST', path, envelope(payload, payload !== undefined, opts))
+  }
+
+  function get<T = unknown>(url: string, payload?: unknown, opts?: CallOptions): Promise<T> {
+    return send<T>('GET', url, envelope(payload, payload !== undefined, opts))
+  }
+
+  async function uploadImage(base64: string, target: UploadTarget): Promise<{ url: string }> {
+    log.d('上传图片接口')
+    ui.showToast({ title: '加载中...', icon: 'loading' })
+    try {
+      const path = await media.base64ToPath(base64)
+      await http.upload({ url: target.url, filePath: path, name: 'file', formData: target.formData, timeout: 60000 })
+    } catch (err) {
+      log.e('uploadImage', String(err))
+      throw new ServiceFailure(UPLOAD_FAILURE)
+    }
+    return { url: `${target.url}/${target.formData.key}` }
+  }
+
+  async function uploadImageByPath(path: string, target: UploadTarget, showToast = false): Promise<{ url: string }> {
+    log.d('1. 上传图片接口')
+    if (showToast) ui.showToast({ title: '加载中...', icon: 'loading' })
+    try {
+      await http.upload({ url: target.url, filePath: path, name: 'file', formData: target.formData, timeout: 60000 })
+    } catch (err) {
+      log.e('uploadImageByPath', String(err))
+      if (showToast) ui.hideToast()
+      throw new ServiceFailure(UPLOAD_FAILURE)
+    }
+    if (showToast) ui.hideToast()
+    return { url: `${target.url}/${target.formData.key}` }
+  }
+
+  return { post, get, envelope, uploadImage, uploadImageByPath, lookupToken }
+}

@@ -1,0 +1,15 @@
+import { createApp } from 'vue'
+import 'vant/lib/index.css'
+import './style.css'
+import App from './App.vue'
+import { installPlatform } from '@/platform'
+import { createWebPlatform } from '@/platform/web'
+import { webRuntime } from '@/platform/runtime'
+import { ENTRY_PAGE } from '@/pages'
+import { launch } from './launch'
+
+installPlatform(createWebPlatform())
+createApp(App).mount('#app')
+// reloading starts afresh at the entry page, whatever the address bar held
+void webRuntime.start('/' + ENTRY_PAGE)
+launch()

@@ -1,0 +1,159 @@
+import { showImagePreview } from 'vant'
+import type { AudioPlayer, Media } from './types'
+import { pathToBlob } from './http'
+
+class WebAudio implements AudioPlayer {
+  private el: HTMLAudioElement | null = new Audio()
+  private stopping = false
+  private ended: Array<() => void> = []
+  private errors: Array<(e: unknown) => void> = []
+  private pauses: Array<() => void> = []
+  private plays: Array<() => void> = []
+
+  constructor() {
+    const el = this.el!
+    el.preload = 'auto'
+    el.addEventListener('ended', () => this.ended.forEach((f) => f()))
+    el.addEventListener('error', () => this.errors.forEach((f) => f(el.error)))
+    el.addEventListener('play', () => this.plays.forEach((f) => f()))
+    el.addEventListener('pause', () => {
+      // a pause we caused ourselves (stop, or the end of the clip) is not reported
+      if (this.stopping || el.ended) return
+      this.pauses.forEach((f) => f())
+    })
+  }
+  get src() {
+    return this.el?.src ?? ''
+  }
+  set src(v: string) {
+    if (this.el) this.el.src = v
+  }
+  get volume() {
+    return this.el?.volume ?? 0
+  }
+  set volume(v: number) {
+    if (this.el) this.el.volume = Math.min(1, Math.max(0, v))
+  }
+  get loop() {
+    return this.el?.loop ?? false
+  }
+  set loop(v: boolean) {
+    if (this.el) this.el.loop = v
+  }
+  get paused() {
+    return this.el?.paused ?? true
+  }
+  play() {
+    this.el?.play().catch((e) => {
+      if ((e as DOMException)?.name !== 'AbortError') this.errors.forEach((f) => f(e))
+    })
+  }
+  pause() {
+    this.el?.pause()
+  }
+  stop() {
+    if (!this.el) return
+    this.stopping = true
+    this.el.pause()
+    this.el.currentTime = 0
+    this.stopping = false
+  }
+  destroy() {
+    if (!this.el) return
+    this.stop()
+    this.el.removeAttribute('src')
+    this.el.load()
+    this.el = null
+    this.ended = []
+    this.errors = []
+    this.pauses = []
+    this.plays = []
+  }
+  onEnded(fn: () => void) {
+    this.ended.push(fn)
+  }
+  onError(fn: (e: unknown) => void) {
+    this.errors.push(fn)
+  }
+  onPause(fn: () => void) {
+    this.pauses.push(fn)
+  }
+  onPlay(fn: () => void) {
+    this.plays.push(fn)
+  }
+}
+
+function pickFiles(count: number, camera: boolean): Promise<File[]> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.multiple = count > 1
+    if (camera) input.setAttribute('capture', 'environment')
+    input.style.display = 'none'
+    input.addEventListener('change', () => {
+      const files = [...(input.files ?? [])].slice(0, count)
+      input.remove()
+      if (files.length) resolve(files)
+      else reject(new Error('chooseImage:fail cancel'))
+    })
+    input.addEventListener('cancel', () => {
+      input.remove()
+      reject(new Error('chooseImage:fail cancel'))
+    })
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+function blobToDataUrl(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const r = new FileReader()
+    r.onload = () => resolve(String(r.result))
+    r.onerror = () => reject(r.error)
+    r.readAsDataURL(blob)
+  })
+}
+
+export function dataUrlToBlob(base64: string): Blob {
+  const m = /^data:([^;,]+)?(;base64)?,(.*)$/s.exec(base64)
+  const mime = m?.[1] || 'image/png'
+  const payload = m ? m[3] : base64
+  const bin = atob(payload.replace(/\s/g, ''))
+  const bytes = new Uint8Array(bin.length)
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i)
+  return new Blob([bytes], { type: mime })
+}
+
+export function createWebMedia(): Media {
+  return {
+    createAudio: () => new WebAudio(),
+    async chooseImage(o = {}) {
+      const camera = o.sourceType?.length === 1 && o.sourceType[0] === 'camera'
+      const files = await pickFiles(o.count ?? 9, camera)
+      return { tempFilePaths: files.map((f) => URL.createObjectURL(f)) }
+    },
+    previewImage(o) {
+      const start = typeof o.current === 'number' ? o.current : Math.max(0, o.urls.indexOf(o.current ?? ''))
+      showImagePreview({ images: o.urls, startPosition: start, closeable: true })
+    },
+    async saveImageToPhotosAlbum(filePath) {
+      // a browser has no photo album: the picture is saved as a download
+      const blob = await pathToBlob(filePath)
+      const url = URL.createObjectURL(blob)
+      const a = document.createElement('a')
+      a.href = url
+      a.download = `velloro-${Date.now()}.${(blob.type.split('/')[1] || 'jpg').replace('jpeg', 'jpg')}`
+      document.body.appendChild(a)
+      a.click()
+      a.remove()
+      setTimeout(() => URL.revokeObjectURL(url), 10000)
+    },
+    async fileToBase64(filePath) {
+      return blobToDataUrl(await pathToBlob(filePath))
+    },
+    async base64ToPath(base64) {
+      return URL.createObjectURL(dataUrlToBlob(base64))
+    },
+  }
+}

@@ -1,0 +1,245 @@
+// The interfaces of the platform layer. Pages and services reach the phone only through these.
+
+// ---- runtime: page stack and tab bar ----
+export type Query = Record<string, string>
+
+export interface PageInstance {
+  id: number
+  path: string
+  query: Query
+}
+
+export interface Runtime {
+  /** push a new instance; the url is a registered path with an optional "?a=b" query */
+  navigateTo(url: string): Promise<void>
+  /** replace the top page */
+  redirectTo(url: string): Promise<void>
+  /** empty the stack and open one page */
+  reLaunch(url: string): Promise<void>
+  /** close every non-tab page and show the tab */
+  switchTab(url: string): Promise<void>
+  navigateBack(delta?: number): Promise<void>
+  getCurrentPages(): PageInstance[]
+  setTabBarItemVisible(index: number, visible: boolean): void
+  showTabBar(): void
+  hideTabBar(): void
+  stopPullDownRefresh(): void
+}
+
+// ---- ui: dialogs, toasts, loading indicator ----
+export interface ModalOptions {
+  title?: string
+  content?: string
+  confirmText?: string
+  cancelText?: string
+  /** default true */
+  showCancel?: boolean
+}
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+export type ToastIcon = 'none' | 'success' | 'loading'
+export interface ToastOptions {
+  title: string
+  icon?: ToastIcon
+  /** ms, default 1500 */
+  duration?: number
+}
+export interface Ui {
+  showModal(options: ModalOptions): Promise<ModalResult>
+  showToast(options: ToastOptions): void
+  hideToast(): void
+  showLoading(options: { title: string }): void
+  hideLoading(): void
+}
+
+// ---- storage ----
+export interface Storage {
+  /** undefined when nothing is stored under the key */
+  get<T = unknown>(key: string): T | undefined
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+// ---- http ----
+export interface HttpRequest {
+  url: string
+  method?: 'GET' | 'POST'
+  /** JSON body for POST; query fields for GET */
+  data?: unknown
+  header?: Record<string, string>
+  /** ms, default 60000 */
+  timeout?: number
+}
+export interface HttpResponse {
+  statusCode: number
+  data: unknown
+}
+export interface UploadRequest {
+  url: string
+  /** a local file path (on the web: blob: or data: address, or any http address) */
+  filePath: string
+  /** the multipart field of the file */
+  name: string
+  formData?: Record<string, string>
+  timeout?: number
+}
+export interface DownloadResult {
+  statusCode: number
+  tempFilePath: string
+}
+/** A request that got no answer at all rejects with this. */
+export class NetworkError extends Error {
+  constructor(
+    message: string,
+    readonly timedOut = false,
+  ) {
+    super(message)
+    this.name = 'NetworkError'
+  }
+}
+export interface Http {
+  request(req: HttpRequest): Promise<HttpResponse>
+  upload(req: UploadRequest): Promise<HttpResponse>
+  download(req: { url: string; timeout?: number }): Promise<DownloadResult>
+}
+
+// ---- media ----
+export interface AudioPlayer {
+  src: string
+  volume: number
+  loop: boolean
+  readonly paused: boolean
+  play(): void
+  pause(): void
+  stop(): void
+  /** release the player; it must not be used afterwards */
+  destroy(): void
+  onEnded(fn: () => void): void
+  onError(fn: (err: unknown) => void): void
+  /** paused by the system or another app (not by our own stop) */
+  onPause(fn: () => void): void
+  onPlay(fn: () => void): void
+}
+export interface ChooseImageOptions {
+  count?: number
+  sourceType?: Array<'album' | 'camera'>
+  sizeType?: Array<'original' | 'compressed'>
+}
+export interface Media {
+  createAudio(): AudioPlayer
+  chooseImage(options?: ChooseImageOptions): Promise<{ tempFilePaths: string[] }>
+  previewImage(options: { urls: string[]; current?: number | string }): void
+  saveImageToPhotosAlbum(filePath: string): Promise<void>
+  fileToBase64(filePath: string): Promise<string>
+  base64ToPath(base64: string): Promise<string>
+}
+
+// ---- device ----
+export interface SystemInfo {
+  platform: string
+  osName: string
+  brand: string
+  model: string
+  windowWidth: number
+  windowHeight: number
+  statusBarHeight: number
+}
+export interface AppInfo {
+  appName: string
+  versionName: string
+  versionCode: number | undefined
+  channel: string
+  /** version of the installed resource package */
+  wgtVersion: string | undefined
+}
+export interface Device {
+  getSystemInfo(): SystemInfo
+  getAppInfo(): AppInfo
+  lockPortrait(): Promise<void>
+  setClipboard(text: string): Promise<void>
+  /** open another app by its URL scheme (weixin://, mqq://) */
+  openURL(url: string): Promise<void>
+  shareImageToWechat(imagePath: string): Promise<void>
+  onAppShow(fn: () => void): void
+  onAppHide(fn: () => void): void
+}
+
+// ---- events ----
+export interface Events {
+  on(name: string, fn: (value?: unknown) => void): void
+  off(name: string, fn: (value?: unknown) => void): void
+  once(name: string, fn: (value?: unknown) => void): void
+  emit(name: string, value?: unknown): void
+}
+
+// ---- plugins ----
+/** The record handed to the floating window's `show`. */
+export interface FloatWindowRecord {
+  chooseStatusTag?: number
+  list?: Array<Record<string, unknown>>
+  [k: string]: unknown
+}
+export interface FloatWindowPlugin {
+  /** whether the draw-over-other-apps permission is granted */
+  getXfcQX(): Promise<boolean>
+  /** ask for the permission; resolves with the new state */
+  goXfcQX(): Promise<boolean>
+  show(record: FloatWindowRecord): void
+  hidden(): void
+  /** "ycClick", "voiceClick", "voicePlayClick" */
+  on(event: string, fn: (payload: any) => void): void
+  off(event: string, fn: (payload: any) => void): void
+}
+
+export interface UniverifyStyle {
+  fullScreen: boolean
+  backgroundColor: string
+  icon: { path: string }
+  phoneNum: { color: string }
+  slogan: { color: string }
+  authButton: { normalColor: string; textColor: string }
+  privacyTerms: { defaultCheckBoxState: boolean; checkBoxSize: number; textColor: string; termsColor: string; prefix: string; suffix: string }
+  otherLoginButton: { title: string; textColor: string }
+}
+export interface UniverifyResult {
+  openid: string
+  access_token: string
+}
+export interface CarrierLogin {
+  preLogin(): Promise<void>
+  /** opens the authorisation view; resolves with the result or rejects when the view reports failure */
+  login(style: UniverifyStyle): Promise<UniverifyResult>
+  close(): void
+}
+
+export interface PaymentProvider {
+  /** Alipay with the backend's order text; resolves when paid, rejects when failed or cancelled */
+  requestPayment(options: { provider: 'alipay' | 'wxpay'; orderInfo: string }): Promise<void>
+}
+
+export interface UpdateService {
+  /** ask the update service which packages are on offer */
+  queryUpdate(req: { qdName: string; versionCode: number }): Promise<{ list?: Array<Record<string, unknown>> }>
+  /** fetch a resource package and apply it without asking */
+  silentUpdate(downloadUrl: string): Promise<void>
+}
+
+export interface Plugins {
+  floatWindow: FloatWindowPlugin
+  carrierLogin: CarrierLogin
+  payment: PaymentProvider
+  update: UpdateService
+}
+
+export interface Platform {
+  runtime: Runtime
+  ui: Ui
+  storage: Storage
+  http: Http
+  media: Media
+  device: Device
+  events: Events
+  plugins: Plugins
+}

@@ -1,0 +1,20 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+import { DEV_APP_KEY } from './server/src/devKey.ts'
+
+export default defineConfig({
+  plugins: [vue()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  define: {
+    // the dev signing secret is shared with the reference backend unless VITE_APP_KEY overrides it
+    __DEV_APP_KEY__: JSON.stringify(DEV_APP_KEY),
+  },
+  server: { proxy: { '/user': 'http://localhost:8080', '/common': 'http://localhost:8080', '/pay': 'http://localhost:8080', '/picprocess': 'http://localhost:8080', '/catalog': 'http://localhost:8080', '/media': 'http://localhost:8080', '/cdn': 'http://localhost:8080', '/obs': 'http://localhost:8080', '/sandbox': 'http://localhost:8080', '/dispatch': 'http://localhost:8080' } },
+  build: { manifest: true, chunkSizeWarningLimit: 600 },
+  test: {
+    environment: 'happy-dom',
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    restoreMocks: true,
+  },
+} as any)
