@@ -3,9 +3,17 @@
 import path from 'node:path'
 import { writeAsset, type Asset } from './assets/lib'
 import { shellAssets } from './assets/shell'
+import { voiceAssets } from './assets/voice'
+import { accountAssets } from './assets/account'
+import { aiAssets } from './assets/ai'
+import { aitoolsAssets } from './assets/aitools'
 
 const groups: Record<string, Asset[]> = {
   shell: shellAssets,
+  voice: voiceAssets,
+  account: accountAssets,
+  ai: aiAssets,
+  aitools: aitoolsAssets,
 }
 
 const root = path.resolve(import.meta.dirname, '..', 'public')

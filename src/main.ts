@@ -8,7 +8,10 @@ import { webRuntime } from '@/platform/runtime'
 import { ENTRY_PAGE } from '@/pages'
 import { launch } from './launch'
 
-installPlatform(createWebPlatform())
+const platform = createWebPlatform()
+installPlatform(platform)
+// a handle for browser tests and debugging from the console
+;(window as unknown as { __velloro: unknown }).__velloro = platform
 createApp(App).mount('#app')
 // reloading starts afresh at the entry page, whatever the address bar held
 void webRuntime.start('/' + ENTRY_PAGE)

@@ -1,11 +1,17 @@
 import { execSync } from 'node:child_process'
+import fs from 'node:fs'
 import path from 'node:path'
 import { startServer } from './server'
 
+// Each run builds into a folder of its own, so that runs side by side do not disturb each other.
 export default async function globalSetup() {
   const root = path.resolve(import.meta.dirname, '..', '..', '..')
-  if (!process.env.E2E_SKIP_BUILD) execSync('npx vite build --logLevel warn', { cwd: root, stdio: 'inherit' })
-  const server = await startServer()
+  const outDir = path.join(root, '.tmp', `dist-${process.pid}`)
+  execSync(`npx vite build --logLevel warn --outDir ${JSON.stringify(outDir)} --emptyOutDir`, { cwd: root, stdio: 'inherit' })
+  const server = await startServer({ DIST_DIR: outDir })
   process.env.E2E_BASE_URL = server.url
-  return async () => server.stop()
+  return async () => {
+    await server.stop()
+    fs.rmSync(outDir, { recursive: true, force: true })
+  }
 }
