@@ -6,14 +6,16 @@ import { shellAssets } from './assets/shell'
 import { voiceAssets } from './assets/voice'
 import { accountAssets } from './assets/account'
 import { aiAssets } from './assets/ai'
-import { aitoolsAssets } from './assets/aitools'
+import { aitoolsAAssets } from './assets/aitoolsA'
+import { aitoolsBAssets } from './assets/aitoolsB'
 
 const groups: Record<string, Asset[]> = {
   shell: shellAssets,
   voice: voiceAssets,
   account: accountAssets,
   ai: aiAssets,
-  aitools: aitoolsAssets,
+  aitoolsA: aitoolsAAssets,
+  aitoolsB: aitoolsBAssets,
 }
 
 const root = path.resolve(import.meta.dirname, '..', 'public')

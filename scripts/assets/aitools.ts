@@ -1,3 +1,0 @@
-import type { Asset } from './lib'
-
-export const aitoolsAssets: Asset[] = []

@@ -1,0 +1,3 @@
+import type { Asset } from './lib'
+
+export const aitoolsBAssets: Asset[] = []

@@ -1,0 +1,5 @@
+// Loads every processor into the registry.
+import './core'
+import './extra'
+
+export { processors } from './registry'

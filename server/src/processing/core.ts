@@ -1,0 +1,2 @@
+// Processors of the pipeline's business types.
+export {}

@@ -1,0 +1,2 @@
+// Processors of style transfer, emotion and hairstyle.
+export {}
