@@ -1,0 +1,49 @@
+// A backend on a fresh data folder, reached through inject(), with a client that signs envelopes.
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { buildApp } from '../src/app'
+import { loadConfig } from '../src/config'
+
+export async function testServer(env: Record<string, string> = {}) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velloro-unit-'))
+  const config = loadConfig({ DATA_DIR: dataDir, SMS_DEV_CODE: '123456', DIST_DIR: path.join(dataDir, 'none'), ...env } as NodeJS.ProcessEnv)
+  const { app, ctx } = await buildApp(config, { logger: false })
+  await app.ready()
+
+  function envelope(data: unknown, token?: string, ts = Math.floor(Date.now() / 1000)) {
+    const parts = token !== undefined ? ['APP302', config.appKey, token, String(ts), 'app', 'android'] : ['APP302', config.appKey, String(ts), 'app', 'android']
+    const sign = crypto.createHash('md5').update(parts.join('#')).digest('hex')
+    const env: Record<string, unknown> = { appId: 'APP302', timestamp: ts, deviceType: 'android', clientType: 'app', deviceVendor: 'test-x' }
+    if (token !== undefined) env.token = token
+    env.sign = sign
+    if (data !== undefined) env.data = data
+    return env
+  }
+
+  async function call(url: string, data?: unknown, token?: string) {
+    const res = await app.inject({ method: 'POST', url, payload: envelope(data, token) })
+    return { status: res.statusCode, ...(res.json() as { code: number; msg: string; data: any }) }
+  }
+
+  async function login(phone = '13800000000') {
+    await call('/common/sendverifycode', { telephone: phone })
+    const r = await call('/user/authlogin', { authType: '1', identifier: phone, credential: '123456' })
+    if (r.code !== 0) throw new Error('login failed: ' + r.msg)
+    return r.data.token as string
+  }
+
+  return {
+    app,
+    ctx,
+    config,
+    envelope,
+    call,
+    login,
+    async close() {
+      await app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
