@@ -1,5 +1,4 @@
 import { createApp } from 'vue'
-import 'vant/lib/index.css'
 import './style.css'
 import App from './App.vue'
 import { installPlatform } from '@/platform'
