@@ -18,9 +18,9 @@ CREATE TABLE IF NOT EXISTS products (
 `
 
 export const SEED_PRODUCTS = [
-  { id: 1, name: '月度会员', price: 39.9, salePrice: 19.9, benefit: 300, validDays: 30, sort: 1 },
-  { id: 2, name: '季度会员', price: 99, salePrice: 49.9, benefit: 1000, validDays: 90, sort: 2 },
-  { id: 3, name: '年度会员', price: 299, salePrice: 129, benefit: 5000, validDays: 365, sort: 3 },
+  { id: 1, name: '月度', price: 39.9, salePrice: 19.9, benefit: 300, validDays: 30, sort: 1 },
+  { id: 2, name: '季度', price: 99, salePrice: 49.9, benefit: 1000, validDays: 90, sort: 2 },
+  { id: 3, name: '年度', price: 299, salePrice: 129, benefit: 5000, validDays: 365, sort: 3 },
 ]
 
 const DOCS_DIR = path.resolve(import.meta.dirname, '..', '..', 'docs')
