@@ -37,6 +37,7 @@ describe('object storage', () => {
     ['a forged policy', (f: Record<string, string>) => ({ ...f, policy: Buffer.from('{"key":"u1/a.jpg","expiration":9e15,"maxBytes":9e9,"contentType":""}').toString('base64') }), jpeg, 403],
     ['a file that is too large', (f: Record<string, string>) => f, { type: 'image/jpeg', bytes: Buffer.alloc(2000, 1) }, 413],
     ['a file that is not an image', (f: Record<string, string>) => f, { type: 'text/html', bytes: Buffer.from('<b>') }, 415],
+    ['an SVG picture, which could carry script', (f: Record<string, string>) => f, { type: 'image/svg+xml', bytes: Buffer.from('<svg/>') }, 415],
   ])('refuses %s', async (_n, change, file, status) => {
     const fields = s.ctx.storage.issue({ key: 'u1/a.jpg', expiration: Date.now() + 60_000, maxBytes: 1000, contentType: 'image/', owner: 1 })
     expect(await post(form(change(fields), file))).toBe(status)

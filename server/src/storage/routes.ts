@@ -5,6 +5,14 @@ import { isSafeKey } from './index'
 
 export const BUCKET_PATH = '/obs'
 
+// Raster pictures only: an SVG or HTML object served from the app's own origin could run script.
+const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif'])
+
+function allowedType(mime: string, allowed: string): boolean {
+  if (allowed === 'image/') return IMAGE_TYPES.has(mime)
+  return mime === allowed
+}
+
 export function bucketUrl(base: string): string {
   return base + BUCKET_PATH
 }
@@ -30,7 +38,7 @@ export async function registerStorage(app: FastifyInstance, ctx: Context): Promi
           return reply.code(checked.status).send({ error: checked.error })
         }
         const { policy } = checked
-        if (!part.mimetype.startsWith(policy.contentType)) {
+        if (!allowedType(part.mimetype, policy.contentType)) {
           await part.toBuffer().catch(() => undefined)
           return reply.code(415).send({ error: `content type ${part.mimetype} not allowed` })
         }
@@ -55,6 +63,6 @@ export async function registerStorage(app: FastifyInstance, ctx: Context): Promi
     if (!isSafeKey(key)) return reply.code(404).send({ error: 'not found' })
     const obj = ctx.storage.read(key)
     if (!obj) return reply.code(404).send({ error: 'not found' })
-    return reply.header('content-type', obj.contentType).header('cache-control', 'public, max-age=31536000, immutable').send(obj.data)
+    return reply.header('content-type', obj.contentType).header('x-content-type-options', 'nosniff').header('cache-control', 'public, max-age=31536000, immutable').send(obj.data)
   })
 }
