@@ -5,7 +5,8 @@ import { DEV_APP_KEY } from './server/src/devKey.ts'
 import { vantStyles } from './vant-styles.ts'
 
 export default defineConfig({
-  plugins: [vue(), vantStyles(fileURLToPath(new URL('.', import.meta.url)))],
+  // unit tests run without the widget styles (Node cannot import CSS)
+  plugins: [vue(), ...(process.env.VITEST ? [] : vantStyles(fileURLToPath(new URL('.', import.meta.url))))],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     // the dev signing secret is shared with the reference backend unless VITE_APP_KEY overrides it

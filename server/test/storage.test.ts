@@ -10,7 +10,7 @@ afterEach(() => s.close())
 function form(fields: Record<string, string>, file: { type: string; bytes: Buffer } | null) {
   const fd = new FormData()
   for (const [k, v] of Object.entries(fields)) fd.append(k, v)
-  if (file) fd.append('file', new Blob([file.bytes], { type: file.type }), 'x.jpg')
+  if (file) fd.append('file', new Blob([new Uint8Array(file.bytes)], { type: file.type }), 'x.jpg')
   return fd
 }
 

@@ -309,18 +309,22 @@ describe('VIP gate', () => {
 describe('uploads', () => {
   const target = { url: 'http://obs.test/bucket', formData: { key: 'u1/a.jpg', policy: 'p' } }
 
-  it('compose the object address from url and key, whatever the storage answered', async () => {
-    p.uploadHandler = () => ({ statusCode: 403, data: '' })
+  it('compose the object address from url and key', async () => {
+    p.uploadHandler = () => ({ statusCode: 204, data: '' })
     expect(await main.uploadImage('data:image/png;base64,AAAA', target)).toEqual({ url: 'http://obs.test/bucket/u1/a.jpg' })
     expect(await ai.uploadImageByPath('blob:f', target)).toEqual({ url: 'http://obs.test/bucket/u1/a.jpg' })
     expect(p.log.uploads[1]).toMatchObject({ url: target.url, filePath: 'blob:f', name: 'file', formData: target.formData })
   })
 
-  it('fail with "上传图片失败" when the upload itself fails', async () => {
-    p.uploadHandler = () => {
+  it.each([
+    ['the upload itself fails', () => {
       throw new Error('net')
-    }
+    }],
+    ['the storage refuses the file', () => ({ statusCode: 403, data: '' })],
+  ])('fail with "上传图片失败" when %s', async (_n, handler) => {
+    p.uploadHandler = handler
     expect(String(await ai.uploadImageByPath('blob:f', target).catch((e) => e))).toBe('上传图片失败')
+    expect(String(await main.uploadImage('data:image/png;base64,AAAA', target).catch((e) => e))).toBe('上传图片失败')
   })
 })
 

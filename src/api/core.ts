@@ -68,6 +68,11 @@ function goLogin(): void {
   void runtime.redirectTo('/' + LOGIN_PAGE)
 }
 
+/** A bucket that refuses the file (an HTTP error) has not stored it: that is a failed upload. */
+function refusedByStorage(res: HttpResponse): void {
+  if (res.statusCode < 200 || res.statusCode >= 300) throw new Error(`storage answered ${res.statusCode}`)
+}
+
 export function createClient(profile: ClientProfile) {
   async function lookupToken(wait: boolean): Promise<string | null> {
     if (wait && profile.waitForCheckin) {
@@ -186,7 +191,7 @@ export function createClient(profile: ClientProfile) {
     ui.showToast({ title: '加载中...', icon: 'loading' })
     try {
       const path = await media.base64ToPath(base64)
-      await http.upload({ url: target.url, filePath: path, name: 'file', formData: target.formData, timeout: 60000 })
+      refusedByStorage(await http.upload({ url: target.url, filePath: path, name: 'file', formData: target.formData, timeout: 60000 }))
     } catch (err) {
       log.e('uploadImage', String(err))
       throw new ServiceFailure(UPLOAD_FAILURE)
@@ -198,7 +203,7 @@ export function createClient(profile: ClientProfile) {
     log.d('1. 上传图片接口')
     if (showToast) ui.showToast({ title: '加载中...', icon: 'loading' })
     try {
-      await http.upload({ url: target.url, filePath: path, name: 'file', formData: target.formData, timeout: 60000 })
+      refusedByStorage(await http.upload({ url: target.url, filePath: path, name: 'file', formData: target.formData, timeout: 60000 }))
     } catch (err) {
       log.e('uploadImageByPath', String(err))
       if (showToast) ui.hideToast()

@@ -83,6 +83,7 @@ export interface FakePlatform extends Platform {
     floatHidden: number
     payments: string[]
     silentUpdates: string[]
+    reduced: string[]
   }
   /** answer of the next dialogs (default: confirm) */
   modalAnswers: ModalResult[]
@@ -91,6 +92,8 @@ export interface FakePlatform extends Platform {
   uploadHandler: (req: UploadRequest) => HttpResponse | Promise<HttpResponse>
   downloadHandler: (url: string) => { statusCode: number; tempFilePath: string } | Promise<{ statusCode: number; tempFilePath: string }>
   pickedImages: string[]
+  /** answers media.reduceImage; default: the same path */
+  reduceHandler: (path: string) => string | Promise<string>
   systemInfo: SystemInfo
   appInfo: AppInfo
   storageData: Map<string, unknown>
@@ -126,6 +129,7 @@ export function createFakePlatform(): FakePlatform {
     floatHidden: 0,
     payments: [],
     silentUpdates: [],
+    reduced: [],
   }
   const nav = (kind: string, apply: (p: { path: string; query: Record<string, string> }) => void) => async (url: string) => {
     log.nav.push({ kind, url })
@@ -138,6 +142,7 @@ export function createFakePlatform(): FakePlatform {
     uploadHandler: () => ({ statusCode: 204, data: '' }),
     downloadHandler: (url) => ({ statusCode: 200, tempFilePath: 'blob:tmp/' + url }),
     pickedImages: ['blob:picked/1'],
+    reduceHandler: (p) => p,
     systemInfo: { platform: 'android', osName: 'Android', brand: 'vivo', model: 'X100', windowWidth: 375, windowHeight: 667, statusBarHeight: 24 },
     appInfo: { appName: 'AI Velloro', versionName: '1.7.2', versionCode: 172, channel: 'vivo', wgtVersion: '172' },
     storageData: storage.data,
@@ -219,6 +224,10 @@ export function createFakePlatform(): FakePlatform {
       },
       async base64ToPath(b) {
         return 'blob:b64/' + b.length
+      },
+      async reduceImage(p) {
+        log.reduced.push(p)
+        return fake.reduceHandler(p)
       },
     },
     device: {

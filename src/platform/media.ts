@@ -1,5 +1,5 @@
 import { showImagePreview } from 'vant'
-import type { AudioPlayer, Media } from './types'
+import type { AudioPlayer, Media, ReduceImageOptions } from './types'
 import { pathToBlob } from './http'
 
 class WebAudio implements AudioPlayer {
@@ -155,5 +155,36 @@ export function createWebMedia(): Media {
     async base64ToPath(base64) {
       return URL.createObjectURL(dataUrlToBlob(base64))
     },
+    reduceImage,
+  }
+}
+
+/** Draws a large photo onto a canvas at most `maxSide` px long and encodes it as JPEG. */
+async function reduceImage(filePath: string, o: ReduceImageOptions): Promise<string> {
+  const blob = await pathToBlob(filePath)
+  const bitmap = await createImageBitmap(blob)
+  try {
+    const { width, height } = bitmap
+    const long = Math.max(width, height)
+    if (long <= o.maxSide && blob.type === 'image/jpeg') return filePath
+    const scale = Math.min(1, o.maxSide / long)
+    const w = Math.max(1, Math.round(width * scale))
+    const h = Math.max(1, Math.round(height * scale))
+    const canvas = document.createElement('canvas')
+    canvas.width = w
+    canvas.height = h
+    const g = canvas.getContext('2d')
+    if (!g) return filePath
+    // JPEG has no transparency: a white ground instead of black
+    g.fillStyle = '#fff'
+    g.fillRect(0, 0, w, h)
+    g.imageSmoothingQuality = 'high'
+    g.drawImage(bitmap, 0, 0, w, h)
+    const out = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', o.quality))
+    // keep the original when re-encoding gains nothing (a small photo that is already compact)
+    if (!out || (scale === 1 && out.size >= blob.size)) return filePath
+    return URL.createObjectURL(out)
+  } finally {
+    bitmap.close()
   }
 }

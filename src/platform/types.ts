@@ -134,6 +134,16 @@ export interface Media {
   saveImageToPhotosAlbum(filePath: string): Promise<void>
   fileToBase64(filePath: string): Promise<string>
   base64ToPath(base64: string): Promise<string>
+  /**
+   * Shrinks a local photo to at most `maxSide` px on its long side as JPEG. Resolves with the path to
+   * use: a new local file, or the same path when the photo is already small enough.
+   */
+  reduceImage(filePath: string, options: ReduceImageOptions): Promise<string>
+}
+export interface ReduceImageOptions {
+  maxSide: number
+  /** JPEG quality 0..1 */
+  quality: number
 }
 
 // ---- device ----

@@ -47,7 +47,7 @@ export function createWebPlatform(): Platform {
       }),
       floatWindow: createWebFloatWindow(),
       payment: createWebPayment(),
-      update: createWebUpdate(),
+      update: createWebUpdate(http, settings.apiBase),
     },
   }
 }

@@ -108,7 +108,7 @@ test.describe('login page', () => {
     await page.getByTestId('phone').fill(phone)
     await page.getByTestId('send-code').click()
     await expect(page.getByTestId('countdown')).toBeVisible()
-    await page.getByTestId('code').fill(SMS_CODE === '000000' ? '111111' : '000000')
+    await page.getByTestId('code').fill(String((Number(SMS_CODE) + 1) % 1000000).padStart(6, '0'))
     await page.getByTestId('agree').click()
     await page.getByTestId('login').click()
     await expect(page.locator('.van-toast')).toContainText('验证码错误')

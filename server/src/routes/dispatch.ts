@@ -1,6 +1,275 @@
+// The image-processing dispatcher: runs a processor for the caller's photo and answers a result
+// address, a vendor address, or a task that is finished in the background. Each use is charged by the
+// cost table; a use that fails is not charged.
+import crypto from 'node:crypto'
 import type { Area } from '../area'
+import type { Context } from '../context'
+import { CODE, op, refuse, tx } from '../envelope'
+import { bucketUrl, BUCKET_PATH } from '../storage/routes'
+import { COST_KEY_OF, USE_COST } from '../costs'
+import { processors } from '../processing/all'
+
+export type ResultMode = 'url' | 'oriUrl' | 'taskId'
+
+/** How each type answers; types not listed answer a result address. */
+export const RESULT_MODE: Record<string, ResultMode> = {
+  face_clean: 'url',
+  face_beauty: 'url',
+  try_lips: 'url',
+  koutu: 'url',
+  old_img_restore: 'oriUrl',
+  change_avatar: 'oriUrl',
+  photo_portrait: 'taskId',
+  change_clothes: 'taskId',
+  dongtu: 'taskId',
+}
+
+/** How a finished task hands over its picture. */
+export const TASK_RESULT: Record<string, 'url' | 'oriUrl'> = {
+  photo_portrait: 'url',
+  change_clothes: 'oriUrl',
+  dongtu: 'url',
+}
+
+export const VENDOR = 'velloro-vision'
+const VENDOR_PATH = '/dispatch/vendor'
+
+function taskDelayMs(): number {
+  const v = Number(process.env.AI_TASK_DELAY_MS)
+  return Number.isFinite(v) && v >= 0 ? v : 3000
+}
+
+export const DISPATCH_SCHEMA = `
+CREATE TABLE IF NOT EXISTS dispatch_jobs (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  task_id TEXT NOT NULL UNIQUE,
+  proc_type TEXT NOT NULL,
+  src_url TEXT NOT NULL,
+  status TEXT NOT NULL,
+  result_type TEXT NOT NULL DEFAULT '',
+  result_url TEXT NOT NULL DEFAULT '',
+  msg TEXT NOT NULL DEFAULT '',
+  cost REAL NOT NULL DEFAULT 0,
+  cost_unit TEXT NOT NULL DEFAULT '',
+  gift_part REAL NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS dispatch_jobs_src ON dispatch_jobs(user_id, src_url);
+`
+
+export interface Charge {
+  cost: number
+  costUnit: string
+  /** what came from the gift credit (the rest from the balance); for refunds */
+  giftPart: number
+}
+
+export function costOf(procType: string): number {
+  const key = COST_KEY_OF[procType]
+  const v = key ? USE_COST[key] : undefined
+  return typeof v === 'number' ? v : 0
+}
+
+/** Whether the caller could pay for one use now. */
+function canPay(ctx: Context, userId: number, cost: number): boolean {
+  if (cost <= 0) return true
+  const u = ctx.db.prepare('SELECT balance, gift_balance, gift_use_num FROM users WHERE id = ?').get(userId) as { balance: number; gift_balance: number; gift_use_num: number } | undefined
+  if (!u) return false
+  return u.gift_use_num > 0 || u.gift_balance + u.balance >= cost
+}
+
+/** Takes one use: a free use first, then gift credit, then the balance. Null when short (nothing taken). Call inside a transaction. */
+export function takeCharge(ctx: Context, userId: number, cost: number): Charge | null {
+  if (cost <= 0) return { cost: 0, costUnit: '金豆', giftPart: 0 }
+  const u = ctx.db.prepare('SELECT balance, gift_balance, gift_use_num FROM users WHERE id = ?').get(userId) as { balance: number; gift_balance: number; gift_use_num: number } | undefined
+  if (!u) return null
+  if (u.gift_use_num > 0) {
+    ctx.db.prepare('UPDATE users SET gift_use_num = gift_use_num - 1 WHERE id = ?').run(userId)
+    return { cost: 1, costUnit: '次', giftPart: 0 }
+  }
+  if (u.gift_balance + u.balance < cost) return null
+  const fromGift = Math.min(Math.max(0, u.gift_balance), cost)
+  ctx.db.prepare('UPDATE users SET gift_balance = gift_balance - ?, balance = balance - ? WHERE id = ?').run(fromGift, cost - fromGift, userId)
+  return { cost, costUnit: '金豆', giftPart: fromGift }
+}
+
+function giveBack(ctx: Context, userId: number, c: { cost: number; cost_unit: string; gift_part: number }): void {
+  if (c.cost_unit === '次') ctx.db.prepare('UPDATE users SET gift_use_num = gift_use_num + 1 WHERE id = ?').run(userId)
+  else if (c.cost > 0) ctx.db.prepare('UPDATE users SET gift_balance = gift_balance + ?, balance = balance + ? WHERE id = ?').run(c.gift_part, c.cost - c.gift_part, userId)
+}
+
+/** The stored picture behind an address of this server, when it belongs to the caller. */
+export function ownImageKey(userId: number, address: string): string | null {
+  let pathname: string
+  try {
+    pathname = new URL(address).pathname
+  } catch {
+    return null
+  }
+  const prefix = `u${userId}/`
+  if (pathname.startsWith(BUCKET_PATH + '/')) {
+    const key = decodeURIComponent(pathname.slice(BUCKET_PATH.length + 1))
+    return key.startsWith(prefix) ? key : null
+  }
+  const m = /^\/dispatch\/vendor\/(\d+)\/([a-f0-9]{32}\.(?:jpg|gif|png))$/.exec(pathname)
+  if (m && Number(m[1]) === userId) return `${prefix}vendor/${m[2]}`
+  return null
+}
+
+const extOf = (contentType: string) => (contentType === 'image/gif' ? 'gif' : contentType === 'image/png' ? 'png' : 'jpg')
+
+/** Stores a result; 'url' in the user's bucket folder, 'oriUrl' at the vendor address. */
+function storeResult(ctx: Context, userId: number, base: string, out: { data: Buffer; contentType: string }, as: 'url' | 'oriUrl'): string {
+  const name = crypto.randomBytes(16).toString('hex') + '.' + extOf(out.contentType)
+  if (as === 'url') {
+    const key = `u${userId}/ai/results/${name}`
+    ctx.storage.write(key, out.data, out.contentType)
+    return `${bucketUrl(base)}/${key}`
+  }
+  ctx.storage.write(`u${userId}/vendor/${name}`, out.data, out.contentType)
+  return `${base}${VENDOR_PATH}/${userId}/${name}`
+}
+
+interface Request {
+  procType: string
+  url: string
+  data: Record<string, unknown>
+}
+
+function readRequest(d: any): Request {
+  const procType = typeof d?.procType === 'string' ? d.procType : ''
+  if (!procType || !processors[procType]) refuse('不支持的处理类型')
+  const url = typeof d.url === 'string' ? d.url : ''
+  if (!url) refuse('请先上传图片')
+  const data = d.data === undefined || d.data === null ? {} : d.data
+  if (typeof data !== 'object' || Array.isArray(data)) refuse('请求参数错误')
+  return { procType, url, data }
+}
+
+async function run(ctx: Context, userId: number, r: Request): Promise<{ data: Buffer; contentType: string }> {
+  const key = ownImageKey(userId, r.url)
+  const obj = key ? ctx.storage.read(key) : null
+  if (!obj) refuse('图片不存在，请重新上传')
+  try {
+    return await processors[r.procType]({ buzType: r.procType, procType: r.procType, image: obj!.data, data: r.data })
+  } catch (err) {
+    ctx.log.warn({ err, procType: r.procType }, 'processing failed')
+    return refuse('图片处理失败，请换一张照片试试')
+  }
+}
 
 export const dispatchArea: Area = {
   name: 'dispatch',
-  register() {},
+  schema: DISPATCH_SCHEMA,
+  seed(ctx) {
+    // tasks cut off by a restart: failed, and their charge given back
+    const lost = ctx.db.prepare("SELECT id, user_id, cost, cost_unit, gift_part FROM dispatch_jobs WHERE status = 'running'").all() as Array<{ id: number; user_id: number; cost: number; cost_unit: string; gift_part: number }>
+    for (const j of lost) {
+      tx(ctx, () => {
+        giveBack(ctx, j.user_id, j)
+        ctx.db.prepare("UPDATE dispatch_jobs SET status = 'failed', msg = ? WHERE id = ?").run('任务已中断，请重新提交', j.id)
+      })
+    }
+  },
+  register(app, ctx) {
+    const timers = new Set<ReturnType<typeof setTimeout>>()
+    app.addHook('onClose', async () => {
+      for (const t of timers) clearTimeout(t)
+      timers.clear()
+    })
+
+    const insertJob = ctx.db.prepare(
+      'INSERT INTO dispatch_jobs (user_id, task_id, proc_type, src_url, status, result_type, result_url, cost, cost_unit, gift_part, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    )
+
+    op(app, ctx, '/dispatch/process', 'required', async (d, o) => {
+      const r = readRequest(d)
+      const userId = o.caller.userId
+      const cost = costOf(r.procType)
+      if (!canPay(ctx, userId, cost)) refuse('余额不足', CODE.BALANCE)
+      const mode = RESULT_MODE[r.procType] ?? 'url'
+      const taskId = crypto.randomBytes(12).toString('hex')
+
+      if (mode === 'taskId') {
+        const key = ownImageKey(userId, r.url)
+        if (!key || !ctx.storage.read(key)) refuse('图片不存在，请重新上传')
+        const charge = tx(ctx, () => {
+          const c = takeCharge(ctx, userId, cost)
+          if (!c) return null
+          insertJob.run(userId, taskId, r.procType, r.url, 'running', '', '', c.cost, c.costUnit, c.giftPart, Date.now())
+          return c
+        })
+        if (!charge) refuse('余额不足', CODE.BALANCE)
+        const base = o.base
+        const timer = setTimeout(async () => {
+          timers.delete(timer)
+          const as = TASK_RESULT[r.procType] ?? 'url'
+          let address = ''
+          try {
+            address = storeResult(ctx, userId, base, await run(ctx, userId, r), as)
+          } catch (err) {
+            const msg = err instanceof Error && err.message ? err.message : '图片处理失败'
+            try {
+              tx(ctx, () => {
+                const j = ctx.db.prepare("SELECT cost, cost_unit, gift_part FROM dispatch_jobs WHERE task_id = ? AND status = 'running'").get(taskId) as { cost: number; cost_unit: string; gift_part: number } | undefined
+                if (!j) return
+                giveBack(ctx, userId, j)
+                ctx.db.prepare("UPDATE dispatch_jobs SET status = 'failed', msg = ? WHERE task_id = ?").run(msg, taskId)
+              })
+            } catch {
+              /* the account is gone */
+            }
+            return
+          }
+          try {
+            ctx.db.prepare("UPDATE dispatch_jobs SET status = 'done', result_type = ?, result_url = ? WHERE task_id = ? AND status = 'running'").run(as, address, taskId)
+          } catch {
+            /* closed meanwhile */
+          }
+        }, taskDelayMs())
+        timers.add(timer)
+        return { resultType: 'taskId', taskId, vendor: VENDOR, procType: r.procType }
+      }
+
+      const out = await run(ctx, userId, r)
+      return tx(ctx, () => {
+        const c = takeCharge(ctx, userId, cost)
+        if (!c) return refuse('余额不足', CODE.BALANCE)
+        const address = storeResult(ctx, userId, o.base, out, mode)
+        insertJob.run(userId, taskId, r.procType, r.url, 'done', mode, address, c.cost, c.costUnit, c.giftPart, Date.now())
+        return mode === 'url' ? { resultType: 'url', newUrl: address } : { resultType: 'oriUrl', ptUrl: address }
+      })
+    })
+
+    op(app, ctx, '/dispatch/query', 'required', (d, o) => {
+      const taskId = typeof d?.taskId === 'string' ? d.taskId : ''
+      const j = ctx.db
+        .prepare('SELECT status, result_type, result_url, msg FROM dispatch_jobs WHERE task_id = ? AND user_id = ?')
+        .get(taskId, o.caller.userId) as { status: string; result_type: string; result_url: string; msg: string } | undefined
+      if (!j) return refuse('任务不存在')
+      if (j.status === 'done') {
+        return { status: 'done', result: j.result_type === 'oriUrl' ? { resultType: 'oriUrl', ptUrl: j.result_url } : { resultType: 'url', newUrl: j.result_url } }
+      }
+      if (j.status === 'failed') return { status: 'failed', msg: j.msg || '图片处理失败' }
+      return { status: 'running' }
+    })
+
+    // the vendor's result pictures: unguessable names, like a vendor's signed address
+    app.get(VENDOR_PATH + '/:uid/:name', async (req, reply) => {
+      const { uid, name } = req.params as { uid: string; name: string }
+      if (!/^\d+$/.test(uid) || !/^[a-f0-9]{32}\.(?:jpg|gif|png)$/.test(name)) return reply.code(404).send({ error: 'not found' })
+      const obj = ctx.storage.read(`u${uid}/vendor/${name}`)
+      if (!obj) return reply.code(404).send({ error: 'not found' })
+      return reply.header('content-type', obj.contentType).header('cache-control', 'private, max-age=86400').send(obj.data)
+    })
+  },
+}
+
+/** Cost of the latest processing of a photo by this user, for the history record. */
+export function lastChargeOf(ctx: Context, userId: number, srcUrl: string): { cost: number; costUnit: string } {
+  const j = ctx.db
+    .prepare("SELECT cost, cost_unit FROM dispatch_jobs WHERE user_id = ? AND src_url = ? AND status = 'done' ORDER BY id DESC LIMIT 1")
+    .get(userId, srcUrl) as { cost: number; cost_unit: string } | undefined
+  return j ? { cost: j.cost, costUnit: j.cost_unit } : { cost: 0, costUnit: '' }
 }

@@ -50,3 +50,30 @@ export async function loginBySms(page: Page, phone = newPhone()): Promise<string
   await expectTop(page, 'pages/main/index')
   return phone
 }
+
+/** Pushes a page through the app's own runtime, as a tap on a link would, and waits for it. */
+export async function pushPage(page: Page, url: string): Promise<void> {
+  await page.evaluate((u) => (window as unknown as { __velloro: { runtime: { navigateTo(u: string): Promise<void> } } }).__velloro.runtime.navigateTo(u), url)
+  await expectTop(page, url.replace(/^\//, '').split('?')[0])
+}
+
+/** Buys the first package of the VIP store through the payment sandbox; the user is a member after it. */
+export async function becomeMember(page: Page): Promise<void> {
+  await pushPage(page, '/pages/vip/indexProd')
+  await page.getByTestId('pkg-0').click()
+  await page.getByTestId('store-recharge').click()
+  await page.getByTestId('pay-confirm').click()
+  const finish = page.waitForResponse((r) => r.url().includes('/pay/finishpay'))
+  await page.getByTestId('payment-pay').click()
+  expect((await (await finish).json()).code).toBe(0)
+  const dialog = page.locator('.van-dialog').filter({ hasText: '支付成功' })
+  await dialog.locator('.van-dialog__confirm').click()
+  await expect(page.locator('section.page[data-page="pages/vip/indexProd"]')).toHaveCount(0)
+}
+
+/** Answers the file picker that `trigger` opens with the given files. */
+export async function pickFiles(page: Page, trigger: () => Promise<unknown>, files: Array<{ name: string; mimeType: string; buffer: Buffer }>): Promise<void> {
+  const chooser = page.waitForEvent('filechooser')
+  await trigger()
+  await (await chooser).setFiles(files)
+}

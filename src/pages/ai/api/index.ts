@@ -98,3 +98,7 @@ export function imageProcessFinish(oldPicUrl: string, newPicUrl: string, tags: s
   console.log(oldPicUrl, newPicUrl)
   return aiClient.post('/picprocess/finishdo', { oldPicUrl, newPicUrl, buzType, tags })
 }
+
+export { imageProcessRun, downloadAndUploadToHW, UPLOAD_MAX_SIDE } from './pipeline'
+export { imgProcess, startQueryResult } from './dispatcher'
+export type { ProcessRequest, ProcessResult, TaskQuery } from './dispatcher'

@@ -1,0 +1,158 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import sharp from 'sharp'
+import { testServer } from './support'
+import { ownImageKey } from '../src/routes/dispatch'
+
+let s: Awaited<ReturnType<typeof testServer>>
+let token: string
+let userId: number
+let photo: Buffer
+
+beforeEach(async () => {
+  process.env.AI_TASK_DELAY_MS = '30'
+  s = await testServer()
+  token = await s.login()
+  userId = (await s.call('/user/query', undefined, token)).data.id
+  photo ??= await sharp({ create: { width: 400, height: 500, channels: 3, background: '#c99' } }).jpeg().toBuffer()
+})
+afterEach(async () => {
+  delete process.env.AI_TASK_DELAY_MS
+  await s.close()
+})
+
+const credit = (balance: number, gift: number, uses = 0) =>
+  s.ctx.db.prepare('UPDATE users SET balance = ?, gift_balance = ?, gift_use_num = ? WHERE id = ?').run(balance, gift, uses, userId)
+const wallet = () => s.ctx.db.prepare('SELECT balance, gift_balance AS gift, gift_use_num AS uses FROM users WHERE id = ?').get(userId)
+
+async function upload(fields: Record<string, string>, bytes = photo) {
+  const fd = new FormData()
+  for (const [k, v] of Object.entries(fields)) fd.append(k, v)
+  fd.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'p.jpg')
+  const req = new Request('http://x/obs', { method: 'POST', body: fd })
+  const res = await s.app.inject({ method: 'POST', url: '/obs', payload: Buffer.from(await req.arrayBuffer()), headers: { 'content-type': req.headers.get('content-type')! } })
+  return res.statusCode
+}
+
+/** Ticket, upload and the address of the uploaded photo. */
+async function uploadedPhoto(doPicType = 'face_clean') {
+  const pre = await s.call('/picprocess/predo', { doPicType, oldPicType: 'jpeg', newPicType: 'jpeg' }, token)
+  expect(pre.code).toBe(0)
+  const t = pre.data.huaweiOptions
+  expect(await upload(t.oldFormData)).toBe(204)
+  return { ticket: t, url: `${t.url}/${t.oldFormData.key}` }
+}
+
+const get = (address: string) => s.app.inject({ url: new URL(address).pathname })
+
+describe('upload ticket', () => {
+  it('issues two keys under the user prefix that the bucket accepts only for themselves', async () => {
+    const { ticket } = await uploadedPhoto()
+    expect(ticket.oldFormData.key).toMatch(new RegExp(`^u${userId}/ai/`))
+    expect(ticket.newFormData.key).toMatch(new RegExp(`^u${userId}/ai/.*-r\\.jpg$`))
+    expect(ticket.newFormData.key).not.toBe(ticket.oldFormData.key)
+    expect(await upload({ ...ticket.oldFormData, key: `u${userId + 1}/x.jpg` })).toBe(403)
+    expect((await s.call('/picprocess/predo', { doPicType: '../etc' }, token)).code).toBe(40000)
+  })
+})
+
+describe('dispatcher', () => {
+  it('answers a result address, charges gift credit before the balance, and serves the picture', async () => {
+    credit(10, 1)
+    const { url } = await uploadedPhoto()
+    const r = await s.call('/dispatch/process', { procType: 'face_clean', url }, token)
+    expect(r.data.resultType).toBe('url')
+    expect(wallet()).toEqual({ balance: 9, gift: 0, uses: 0 }) // cost 2: 1 gift + 1 balance
+    const pic = await get(r.data.newUrl)
+    expect(pic.statusCode).toBe(200)
+    expect((await sharp(pic.rawPayload).metadata()).format).toBe('jpeg')
+  })
+
+  it('uses a free use before any credit', async () => {
+    credit(10, 5, 1)
+    const { url } = await uploadedPhoto()
+    await s.call('/dispatch/process', { procType: 'koutu', url, data: { bgColor: '#ff0000' } }, token)
+    expect(wallet()).toEqual({ balance: 10, gift: 5, uses: 0 })
+  })
+
+  it('answers 10101 and charges nothing when credit is short', async () => {
+    credit(1, 0)
+    const { url } = await uploadedPhoto()
+    for (const procType of ['face_clean', 'dongtu']) {
+      expect((await s.call('/dispatch/process', { procType, url }, token)).code).toBe(10101)
+    }
+    expect(wallet()).toEqual({ balance: 1, gift: 0, uses: 0 })
+  })
+
+  it('charges nothing when processing fails', async () => {
+    credit(10, 0)
+    const pre = await s.call('/picprocess/predo', { doPicType: 'face_clean' }, token)
+    expect(await upload(pre.data.huaweiOptions.oldFormData, Buffer.from('not a picture at all'))).toBe(204)
+    const url = `${pre.data.huaweiOptions.url}/${pre.data.huaweiOptions.oldFormData.key}`
+    const r = await s.call('/dispatch/process', { procType: 'face_clean', url }, token)
+    expect(r.code).not.toBe(0)
+    expect(wallet()).toEqual({ balance: 10, gift: 0, uses: 0 })
+  })
+
+  it('answers a vendor address for oriUrl types', async () => {
+    credit(10, 0)
+    const { url } = await uploadedPhoto('old_img_restore')
+    const r = await s.call('/dispatch/process', { procType: 'old_img_restore', url }, token)
+    expect(r.data.resultType).toBe('oriUrl')
+    expect(new URL(r.data.ptUrl).pathname).toMatch(/^\/dispatch\/vendor\//)
+    expect((await get(r.data.ptUrl)).statusCode).toBe(200)
+  })
+
+  it('runs a task that finishes after a delay, visible to its owner only', async () => {
+    credit(10, 0)
+    const { url } = await uploadedPhoto('dongtu')
+    const r = await s.call('/dispatch/process', { procType: 'dongtu', url, data: { pose: 'wave' } }, token)
+    expect(r.data).toMatchObject({ resultType: 'taskId', procType: 'dongtu' })
+    const q = { taskId: r.data.taskId, vendor: r.data.vendor, procType: 'dongtu', respType: 'url' }
+    expect((await s.call('/dispatch/query', q, token)).data.status).toBe('running')
+    const other = await s.login('13900000000')
+    expect((await s.call('/dispatch/query', q, other)).code).toBe(40000)
+    let state: any
+    for (let i = 0; i < 100; i++) {
+      state = (await s.call('/dispatch/query', q, token)).data
+      if (state.status !== 'running') break
+      await new Promise((res) => setTimeout(res, 30))
+    }
+    expect(state.status).toBe('done')
+    const pic = await get(state.result.newUrl)
+    expect((await sharp(pic.rawPayload, { animated: true }).metadata()).pages).toBeGreaterThan(1)
+    expect(wallet()).toMatchObject({ balance: 7 })
+  })
+
+  it('refuses a photo that is not the caller’s own', async () => {
+    const { url } = await uploadedPhoto()
+    const other = await s.login('13900000000')
+    expect((await s.call('/dispatch/process', { procType: 'face_clean', url }, other)).code).toBe(40000)
+    expect(ownImageKey(userId, `http://h/obs/u${userId}/a.jpg`)).toBe(`u${userId}/a.jpg`)
+    expect(ownImageKey(userId, `http://h/obs/u${userId + 1}/a.jpg`)).toBeNull()
+    expect(ownImageKey(userId, 'http://169.254.169.254/latest')).toBeNull()
+  })
+})
+
+describe('history', () => {
+  const finish = (buzType: string, n: number, t = token) => s.call('/picprocess/finishdo', { oldPicUrl: `http://h/o${n}.jpg`, newPicUrl: `http://h/n${n}.jpg`, buzType, tags: 't' + n }, t)
+
+  it('filters by one or several types, counts the total, and deletes only own records', async () => {
+    await finish('face_beauty', 1)
+    await finish('try_lips', 2)
+    await finish('koutu', 3)
+    const other = await s.login('13900000000')
+    await finish('koutu', 9, other)
+
+    const both = await s.call('/picprocess/myhis', { buzType: 'face_beauty,try_lips' }, token)
+    expect(both.data.map((r: any) => r.tags)).toEqual(['t2', 't1'])
+    expect(both.data[0]).toMatchObject({ oldPicUrl: 'http://h/o2.jpg', newPicUrl: 'http://h/n2.jpg', chargeType: 'face-makeup', createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d /) })
+    expect((await s.call('/picprocess/myhis', { buzType: 'total' }, token)).data).toEqual({ total: 3 })
+    expect((await s.call('/picprocess/myhis', {}, token)).data).toHaveLength(3)
+
+    const theirs = (await s.call('/picprocess/myhis', { buzType: 'koutu' }, other)).data[0].id
+    await s.call('/picprocess/delmyhis', { idList: [theirs, both.data[0].id] }, token)
+    expect((await s.call('/picprocess/myhis', { buzType: 'total' }, token)).data).toEqual({ total: 2 })
+    expect((await s.call('/picprocess/myhis', { buzType: 'total' }, other)).data).toEqual({ total: 1 })
+    expect((await s.call('/picprocess/delmyhis', { idList: ['1 OR 1=1'] }, token)).code).toBe(40000)
+  })
+})

@@ -1,0 +1,126 @@
+// Style transfer: the art styles, the sample cases and the conversion job.
+import { computed, reactive } from 'vue'
+import { media, runtime, ui } from '@/platform'
+import { imageProcessRun } from '@/pages/ai/api'
+import { costNote, failureText, loadCost, onBalanceStatus, openHistory } from './toolJob'
+
+export const BUZ_TYPE = 'style_transfer'
+export const COST_KEY = 'styletransfer'
+export const TAGS = '风格转换'
+
+export interface StyleItem {
+  id: string
+  name: string
+  image: string
+}
+export interface CaseItem {
+  image: string
+  style: string
+  likes: number
+  views: number
+}
+
+const dir = '/static/ai/images/style-transfer/'
+
+export const styleItems: StyleItem[] = [
+  ['vintage_comic', '复古漫画'],
+  ['3d_fairy_tale', '3D童话'],
+  ['anime', '日系动漫'],
+  ['fresh', '小清新'],
+  ['future_tech', '未来科技'],
+  ['chinese_painting', '水墨国画'],
+  ['warrior', '热血战士'],
+  ['colorful_cartoon', '多彩卡通'],
+  ['elegant_chinese', '古典雅韵'],
+  ['new_year', '新年喜庆'],
+].map(([id, name], i) => ({ id, name, image: `${dir}st_${i}_${id}.jpg` }))
+
+export const caseItems: CaseItem[] = [
+  { image: dir + 'case1.jpg', style: '日系动漫', likes: 2386, views: 15420 },
+  { image: dir + 'case2.jpg', style: '水墨国画', likes: 1892, views: 11036 },
+  { image: dir + 'case3.jpg', style: '3D童话', likes: 1564, views: 9873 },
+  { image: dir + 'case4.jpg', style: '复古漫画', likes: 1207, views: 8265 },
+]
+
+export function createStyleTransferPage() {
+  const state = reactive({
+    imageUrl: '',
+    styleItems,
+    // the first style is chosen from the start, so a start always has one
+    selectedStyleIndex: 0,
+    cost: 0,
+    isProcessing: false,
+    hasResult: false,
+    resultImage: '',
+    caseItems,
+  })
+  let runSeq = 0
+  let alive = true
+
+  void loadCost(COST_KEY).then((c) => {
+    if (alive) state.cost = c
+  })
+  const stopListening = onBalanceStatus(() => {
+    state.isProcessing = false
+  })
+
+  const startDisabled = computed(() => state.imageUrl === '' || state.isProcessing)
+
+  function selectStyle(i: number) {
+    if (i >= 0 && i < state.styleItems.length) state.selectedStyleIndex = i
+  }
+  function onPhotoUploaded(path: string) {
+    state.imageUrl = path
+  }
+  function reuploadImage() {
+    state.hasResult = false
+    state.imageUrl = ''
+  }
+  function previewCase(image: string) {
+    media.previewImage({ urls: state.caseItems.map((c) => c.image), current: image })
+  }
+
+  async function processImage(): Promise<void> {
+    if (state.isProcessing) return
+    if (!state.imageUrl) {
+      ui.showToast({ title: '请先上传图片', icon: 'none' })
+      return
+    }
+    const style = state.styleItems[state.selectedStyleIndex] ?? state.styleItems[0]
+    const seq = ++runSeq
+    state.isProcessing = true
+    try {
+      const url = await imageProcessRun(
+        { doPicType: BUZ_TYPE, tags: TAGS, oldPicType: 'jpeg', newPicType: 'jpeg', path: state.imageUrl },
+        { procType: BUZ_TYPE, url: '', respType: 'url', data: { style: style.id } },
+      )
+      if (seq !== runSeq || !alive) return
+      state.resultImage = url ?? ''
+      state.hasResult = true
+    } catch (err) {
+      if (seq !== runSeq || !alive) return
+      ui.showToast({ title: '转换失败:' + failureText(err), icon: 'none' })
+    }
+    state.isProcessing = false
+  }
+
+  function dispose() {
+    alive = false
+    stopListening()
+  }
+
+  return {
+    state,
+    startDisabled,
+    costNote: computed(() => costNote(state.cost)),
+    selectStyle,
+    onPhotoUploaded,
+    reuploadImage,
+    previewCase,
+    processImage,
+    closeResult: () => (state.hasResult = false),
+    goBack: () => void runtime.navigateBack(),
+    viewHistory: () => openHistory(BUZ_TYPE),
+    dispose,
+  }
+}

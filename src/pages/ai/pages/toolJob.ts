@@ -1,0 +1,34 @@
+// What the tool pages share: the cost note, failure texts, the history link and the balance event.
+import { events, runtime } from '@/platform'
+import { costOf, queryAppConfig } from '@/pages/ai/api'
+
+/** The cost of one use under `key` of the cost table; 0 when missing or when the lookup fails. */
+export async function loadCost(key: string): Promise<number> {
+  try {
+    const v = costOf(await queryAppConfig(), key)
+    return v > 0 ? v : 0
+  } catch {
+    return 0
+  }
+}
+
+export function costNote(cost: number): string {
+  return cost > 0 ? `（每次使用消耗${cost}金豆）` : ''
+}
+
+/** The failure's own text: an error's message, or the reason itself. */
+export function failureText(err: unknown): string {
+  if (err instanceof Error) return err.message
+  return String(err)
+}
+
+export function openHistory(buzType: string): void {
+  void runtime.navigateTo('/pages/ai/pages/history?buzType=' + buzType)
+}
+
+/** Listens for "getStatus" (balance exhausted) until the returned function is called. */
+export function onBalanceStatus(fn: () => void): () => void {
+  const handler = () => fn()
+  events.on('getStatus', handler)
+  return () => events.off('getStatus', handler)
+}

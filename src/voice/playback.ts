@@ -1,0 +1,90 @@
+// Playing clips: once with a player of its own, and armed playback (a silent looping player that, once
+// paused by the system or another app taking the audio, is released and 500 ms later plays the clip once).
+import { media } from '@/platform'
+import type { AudioPlayer } from '@/platform/types'
+
+export const ARM_DELAY_MS = 500
+
+/** Plays `url` once with a new player; the player releases itself when the clip ends or fails. */
+export function playOnce(url: string): AudioPlayer {
+  const a = media.createAudio()
+  a.src = url
+  a.volume = 1
+  let released = false
+  const release = () => {
+    if (released) return
+    released = true
+    a.stop()
+    a.destroy()
+  }
+  a.onEnded(release)
+  // errors are not shown; the player just goes
+  a.onError(release)
+  a.play()
+  return a
+}
+
+/** The single clip player a page owns: each clip restarts it; the page releases it when it is left. */
+export class ClipPlayer {
+  private player: AudioPlayer | null
+
+  constructor() {
+    this.player = media.createAudio()
+    this.player.onError(() => undefined)
+  }
+
+  /** Stops the clip that plays, and starts `url` from the beginning. False once the player is released. */
+  play(url: string): boolean {
+    const a = this.player
+    if (!a) return false
+    if (!a.paused) a.stop()
+    a.src = url
+    a.volume = 1
+    a.play()
+    return true
+  }
+
+  get released(): boolean {
+    return this.player === null
+  }
+
+  release(): void {
+    if (!this.player) return
+    this.player.stop()
+    this.player.destroy()
+    this.player = null
+  }
+}
+
+export interface ArmOptions {
+  /** the address to play once; read when the delay has passed, so a later choice wins */
+  current: () => string
+  /** plays the address once (default: `playOnce`) */
+  play?: (url: string) => void
+  /** told when the silent player has been stopped and released */
+  onReleased?: (player: AudioPlayer) => void
+}
+
+/**
+ * Arms a clip: a new silent looping player for `url`. Nobody needs to keep it; it runs until it is paused,
+ * or until its holder releases it (which disarms it).
+ */
+export function armPlayback(url: string, o: ArmOptions): AudioPlayer {
+  const a = media.createAudio()
+  a.src = url
+  a.volume = 0
+  a.loop = true
+  let fired = false
+  a.onPause(() => {
+    if (fired) return
+    fired = true
+    a.stop()
+    a.destroy()
+    o.onReleased?.(a)
+    setTimeout(() => (o.play ?? playOnce)(o.current()), ARM_DELAY_MS)
+  })
+  // end and error events of the silent player do nothing
+  a.onError(() => undefined)
+  a.play()
+  return a
+}

@@ -1,0 +1,125 @@
+// One full job per tool page of the fitting, sticker, avatar, style-transfer, emotion and hairstyle tools.
+import sharp from 'sharp'
+import type { Page } from '@playwright/test'
+import { test, expect, expectTop, loginBySms, topPage } from './support/app'
+
+let photo: Buffer
+test.beforeAll(async () => {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="640"><rect width="480" height="640" fill="#9cc4e8"/><ellipse cx="240" cy="270" rx="120" ry="150" fill="#f2c9a8"/><rect y="470" width="480" height="170" fill="#445a78"/></svg>`
+  photo = await sharp(Buffer.from(svg)).jpeg().toBuffer()
+})
+
+async function open(page: Page, path: string) {
+  await page.evaluate((p) => (window as any).__velloro.runtime.navigateTo('/' + p), path)
+  await expectTop(page, path)
+}
+
+async function pickPhoto(page: Page) {
+  const chooser = page.waitForEvent('filechooser')
+  await topPage(page).getByTestId('upload-pick').click()
+  await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: photo })
+  await expect(topPage(page).getByTestId('upload-preview')).toBeVisible()
+}
+
+interface Tool {
+  path: string
+  buzType: string
+  tag: string
+  title: string
+  choose(page: Page): Promise<void>
+}
+
+const tools: Tool[] = [
+  {
+    path: 'pages/ai/pages/fitting',
+    buzType: 'change_clothes',
+    tag: 'AI换衣',
+    title: '试穿效果',
+    async choose(page) {
+      const top = topPage(page)
+      await top.getByTestId('categories').getByText('休闲').click()
+      await top.locator('[data-id="xx_m_02.jpg"]').click()
+    },
+  },
+  {
+    path: 'pages/ai/pages/gif',
+    buzType: 'dongtu',
+    tag: '搞笑动图',
+    title: '动图生成完成',
+    async choose(page) {
+      await topPage(page).locator('[data-id="xiakele"]').click()
+    },
+  },
+  {
+    path: 'pages/ai/pages/avatar',
+    buzType: 'change_avatar',
+    tag: '百变头像',
+    title: '头像生成完成',
+    async choose(page) {
+      await topPage(page).locator('[data-id="astronaut"]').click()
+    },
+  },
+  {
+    path: 'pages/ai/pages/style-transfer',
+    buzType: 'style_transfer',
+    tag: '风格转换',
+    title: '风格转换完成',
+    async choose(page) {
+      await topPage(page).locator('[data-id="chinese_painting"]').click()
+    },
+  },
+  {
+    path: 'pages/ai/pages/emotion',
+    buzType: 'emotion',
+    tag: '表情魔法师',
+    title: '风格转换完成',
+    async choose(page) {
+      await topPage(page).locator('[data-id="jiuwo"]').click()
+    },
+  },
+  {
+    path: 'pages/ai/pages/hairstyle',
+    buzType: 'hairstyle',
+    tag: 'AI发型师',
+    title: '发型设计完成',
+    async choose(page) {
+      const top = topPage(page)
+      await top.locator('[data-id="big_wave"]').click()
+      await top.locator('[data-id="wine"]').click()
+    },
+  },
+]
+
+test.describe('AI tool pages', () => {
+  for (const tool of tools) {
+    test(`${tool.path.split('/').pop()}: a job runs, shows its result and lands in its history`, async ({ page }) => {
+      test.setTimeout(90_000)
+      await loginBySms(page)
+      await open(page, tool.path)
+      const top = topPage(page)
+      await expect(top.getByTestId('cost-note')).toContainText('金豆')
+      const action = top.getByTestId('action-button')
+      await pickPhoto(page)
+      await tool.choose(page)
+      await expect(action).toHaveAttribute('aria-disabled', 'false')
+
+      const job = page.waitForResponse((r) => r.url().includes('/picprocess/predo'))
+      await action.click()
+      expect((await (await job).json()).code).toBe(0)
+      const modal = page.getByTestId('result-modal')
+      await expect(modal).toBeVisible({ timeout: 45_000 })
+      await expect(modal).toContainText(tool.title)
+      const img = modal.getByTestId('result-image')
+      await expect(img).toHaveAttribute('src', /^https?:\/\//)
+      await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth), { timeout: 15_000 }).toBeGreaterThan(0)
+      await expect(page.getByTestId('loading-overlay')).toHaveCount(0)
+
+      await modal.getByTestId('result-close').click()
+      await expect(page.getByTestId('result-modal')).toBeHidden()
+      await top.getByTestId('nav-history').click()
+      await expectTop(page, 'pages/ai/pages/history')
+      await expect(page).toHaveURL(new RegExp('buzType=' + tool.buzType + '$'))
+      await expect(topPage(page).getByText(tool.tag).first()).toBeVisible({ timeout: 15_000 })
+    })
+  }
+})
