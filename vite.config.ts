@@ -6,7 +6,8 @@ import { vantStyles } from './vant-styles.ts'
 
 export default defineConfig({
   // unit tests run without the widget styles (Node cannot import CSS)
-  plugins: [vue(), ...(process.env.VITEST ? [] : vantStyles(fileURLToPath(new URL('.', import.meta.url))))],
+  // absolute picture addresses point into public/ and stay addresses
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), ...(process.env.VITEST ? [] : vantStyles(fileURLToPath(new URL('.', import.meta.url))))],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     // the dev signing secret is shared with the reference backend unless VITE_APP_KEY overrides it
