@@ -1,7 +1,7 @@
 // One full job per tool page of the repair, makeup, cutout and portrait tools, against the reference backend.
 import sharp from 'sharp'
 import type { Page } from '@playwright/test'
-import { test, expect, loginBySms, pushPage, becomeMember, pickFiles, expectTop, topPage } from './support/app'
+import { test, expect, loginBySms, pushPage, becomeMember, pickFiles, expectTop, topPage, setFaults, storedToken } from './support/app'
 
 /** A small portrait-like photo; `hue` makes each one different. */
 async function photo(name: string, hue = 20): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
@@ -64,7 +64,12 @@ test.describe('repair pages', () => {
     const top = topPage(page)
     await expect(top.getByRole('heading', { name: 'AI 破旧照片修复' })).toBeVisible()
     await pickFiles(page, () => top.getByTestId('upload-pick').click(), [await photo('old.jpg', 40)])
+    await setFaults([{ path: '/dispatch/process', token: await storedToken(page), delayMs: 1500 }])
     await top.getByTestId('action-button').click()
+    const overlay = page.getByTestId('loading-overlay')
+    await expect(overlay).toContainText('AI 智能分析照片质量...')
+    await expect(overlay.getByTestId('overlay-progress')).toContainText('0%')
+    await expect(overlay.getByTestId('overlay-remaining')).toContainText('预估剩余时间：')
     const dialog = page.locator('.van-dialog')
     await expect(dialog).toContainText('修复完成')
     await expect(dialog).toContainText('修复成功！')
