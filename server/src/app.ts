@@ -1,7 +1,7 @@
 // The Fastify instance of the reference backend.
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { openDb } from './db'
@@ -17,7 +17,7 @@ export async function buildApp(config: ServerConfig = loadConfig(), opts: { logg
   const app = Fastify({
     logger: opts.logger === false ? false : { level: process.env.LOG_LEVEL || 'info', redact: ['req.headers.authorization'] },
     bodyLimit: 2 * 1024 * 1024,
-    disableRequestLogging: process.env.LOG_REQUESTS !== '1',
+    logController: new LogController({ disableRequestLogging: process.env.LOG_REQUESTS !== '1' }),
   })
   const db = openDb(config.dataDir)
   const ctx: Context = { config, db, storage: new ObjectStorage(config.dataDir, config.storageSecret), log: app.log }

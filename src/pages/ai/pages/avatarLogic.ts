@@ -3,7 +3,7 @@ import { computed, reactive } from 'vue'
 import { runtime, ui } from '@/platform'
 import { settings } from '@/settings'
 import { imageProcessRun } from '@/pages/ai/api'
-import { costNote, failureText, loadCost, onBalanceStatus, openHistory } from './toolJob'
+import { costNote, loadCost, onBalanceStatus, openHistory, pageJobs } from './toolJob'
 
 export const modeTabs = ['人物头像', '萌宠贴纸'] as const
 
@@ -50,8 +50,7 @@ export function createAvatarPage() {
   })
   const portraitStyles = avatarStyles()
   let timer: ReturnType<typeof setInterval> | undefined
-  let runSeq = 0
-  let alive = true
+  const jobs = pageJobs()
 
   function stopCounter() {
     clearInterval(timer)
@@ -68,7 +67,7 @@ export function createAvatarPage() {
   }
 
   void loadCost('changeavatar').then((c) => {
-    if (alive) state.cost = c
+    if (jobs.alive) state.cost = c
   })
   const stopListening = onBalanceStatus(() => {
     state.processing = false
@@ -102,26 +101,24 @@ export function createAvatarPage() {
       ui.showToast({ title: '请选择一种风格', icon: 'none' })
       return
     }
-    const seq = ++runSeq
     state.processing = true
     startCounter()
-    try {
-      const url = await imageProcessRun(
-        { doPicType: 'change_avatar', tags: '百变头像', oldPicType: 'jpeg', newPicType: 'jpeg', path: state.selectedImage },
-        {
-          procType: 'change_avatar',
-          url: '',
-          respType: 'url',
-          data: { avatarType: isPet.value ? 'pet' : 'human', avatarStyle: state.selectedStyle },
-        },
-      )
-      if (seq !== runSeq || !alive) return
-      state.result = url ?? ''
-    } catch (err) {
-      if (seq !== runSeq || !alive) return
-      ui.showToast({ title: '转换失败:' + failureText(err), icon: 'none' })
-    }
-    state.processing = false
+    const applied = await jobs.run(
+      () =>
+        imageProcessRun(
+          { doPicType: 'change_avatar', tags: '百变头像', oldPicType: 'jpeg', newPicType: 'jpeg', path: state.selectedImage },
+          {
+            procType: 'change_avatar',
+            url: '',
+            respType: 'url',
+            data: { avatarType: isPet.value ? 'pet' : 'human', avatarStyle: state.selectedStyle },
+          },
+        ),
+      (url) => {
+        state.result = url ?? ''
+      },
+    )
+    if (applied) state.processing = false
   }
 
   function clearResult() {
@@ -129,7 +126,7 @@ export function createAvatarPage() {
   }
 
   function dispose() {
-    alive = false
+    jobs.dispose()
     stopCounter()
     stopListening()
   }

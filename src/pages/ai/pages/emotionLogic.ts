@@ -2,7 +2,7 @@
 import { computed, reactive } from 'vue'
 import { runtime, ui } from '@/platform'
 import { imageProcessRun } from '@/pages/ai/api'
-import { failureText, loadCost, costNote, onBalanceStatus, openHistory } from './toolJob'
+import { costNote, loadCost, onBalanceStatus, openHistory, pageJobs } from './toolJob'
 
 export const BUZ_TYPE = 'emotion'
 export const COST_KEY = 'emotion'
@@ -66,11 +66,10 @@ export function createEmotionPage() {
     resultImage: '',
     cost: 0,
   })
-  let runSeq = 0
-  let alive = true
+  const jobs = pageJobs()
 
   void loadCost(COST_KEY).then((c) => {
-    if (alive) state.cost = c
+    if (jobs.alive) state.cost = c
   })
   const stopListening = onBalanceStatus(() => {
     state.isLoading = false
@@ -110,26 +109,24 @@ export function createEmotionPage() {
       return
     }
     const photo = state.selectedImage
-    const seq = ++runSeq
     state.isLoading = true
-    try {
-      const url = await imageProcessRun(
-        { doPicType: BUZ_TYPE, tags: TAGS, oldPicType: 'jpeg', newPicType: 'jpeg', path: photo },
-        { procType: BUZ_TYPE, url: '', respType: 'url', data: { emotion: state.selectedEmotion } },
-      )
-      if (seq !== runSeq || !alive) return
-      state.imageUrl = photo
-      state.resultImage = url ?? ''
-      state.hasResult = true
-    } catch (err) {
-      if (seq !== runSeq || !alive) return
-      ui.showToast({ title: '转换失败:' + failureText(err), icon: 'none' })
-    }
-    state.isLoading = false
+    const applied = await jobs.run(
+      () =>
+        imageProcessRun(
+          { doPicType: BUZ_TYPE, tags: TAGS, oldPicType: 'jpeg', newPicType: 'jpeg', path: photo },
+          { procType: BUZ_TYPE, url: '', respType: 'url', data: { emotion: state.selectedEmotion } },
+        ),
+      (url) => {
+        state.imageUrl = photo
+        state.resultImage = url ?? ''
+        state.hasResult = true
+      },
+    )
+    if (applied) state.isLoading = false
   }
 
   function dispose() {
-    alive = false
+    jobs.dispose()
     stopListening()
   }
 

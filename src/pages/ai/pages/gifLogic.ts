@@ -4,7 +4,7 @@ import { runtime, ui } from '@/platform'
 import { imageProcessRun } from '@/pages/ai/api'
 import templates from '@/static/ai/json/gifPortraitStyles.json'
 import { bySort } from './fittingLogic'
-import { costNote, failureText, loadCost, onBalanceStatus, openHistory } from './toolJob'
+import { costNote, loadCost, onBalanceStatus, openHistory, pageJobs } from './toolJob'
 
 export interface MotionTemplate {
   id: string
@@ -26,8 +26,7 @@ export function createGifPage(list: MotionTemplate[] = templates as MotionTempla
     cost: 0,
   })
   let timer: ReturnType<typeof setInterval> | undefined
-  let runSeq = 0
-  let alive = true
+  const jobs = pageJobs()
 
   function stopCounter() {
     clearInterval(timer)
@@ -51,7 +50,7 @@ export function createGifPage(list: MotionTemplate[] = templates as MotionTempla
   }
 
   void loadCost('dongtu').then((c) => {
-    if (alive) state.cost = c
+    if (jobs.alive) state.cost = c
   })
   const stopListening = onBalanceStatus(() => {
     state.processing = false
@@ -79,21 +78,19 @@ export function createGifPage(list: MotionTemplate[] = templates as MotionTempla
       ui.showToast({ title: '请选择一种风格', icon: 'none' })
       return
     }
-    const seq = ++runSeq
     state.processing = true
     startCounter()
-    try {
-      const url = await imageProcessRun(
-        { doPicType: 'dongtu', tags: '搞笑动图', oldPicType: 'jpeg', newPicType: 'jpeg', path: state.selectedImage },
-        { procType: 'dongtu', url: '', vendor: 'tencent', respType: 'url', data: { pose: state.selectedStyle } },
-      )
-      if (seq !== runSeq || !alive) return
-      state.result = url ?? ''
-    } catch (err) {
-      if (seq !== runSeq || !alive) return
-      ui.showToast({ title: '转换失败:' + failureText(err), icon: 'none' })
-    }
-    state.processing = false
+    const applied = await jobs.run(
+      () =>
+        imageProcessRun(
+          { doPicType: 'dongtu', tags: '搞笑动图', oldPicType: 'jpeg', newPicType: 'jpeg', path: state.selectedImage },
+          { procType: 'dongtu', url: '', vendor: 'tencent', respType: 'url', data: { pose: state.selectedStyle } },
+        ),
+      (url) => {
+        state.result = url ?? ''
+      },
+    )
+    if (applied) state.processing = false
   }
 
   function clearResult() {
@@ -101,7 +98,7 @@ export function createGifPage(list: MotionTemplate[] = templates as MotionTempla
   }
 
   function dispose() {
-    alive = false
+    jobs.dispose()
     stopCounter()
     stopListening()
   }

@@ -2,7 +2,7 @@
 import { computed, reactive } from 'vue'
 import { runtime, ui } from '@/platform'
 import { imageProcessRun } from '@/pages/ai/api'
-import { costNote, failureText, loadCost, onBalanceStatus, openHistory } from './toolJob'
+import { costNote, loadCost, onBalanceStatus, openHistory, pageJobs } from './toolJob'
 
 export const BUZ_TYPE = 'hairstyle'
 export const COST_KEY = 'hairstyle'
@@ -59,8 +59,7 @@ export function createHairstylePage() {
     showResult: false,
   })
   let timer: ReturnType<typeof setInterval> | undefined
-  let runSeq = 0
-  let alive = true
+  const jobs = pageJobs()
 
   function stopCounter() {
     clearInterval(timer)
@@ -76,7 +75,7 @@ export function createHairstylePage() {
   }
 
   void loadCost(COST_KEY).then((c) => {
-    if (alive) state.cost = c
+    if (jobs.alive) state.cost = c
   })
   const stopListening = onBalanceStatus(() => {
     state.isProcessing = false
@@ -112,23 +111,22 @@ export function createHairstylePage() {
     }
     const photo = state.imageUrl
     const color = hairColors.find((c) => c.id === state.selectedColor) ?? hairColors[0]
-    const seq = ++runSeq
     state.isProcessing = true
     startCounter()
-    try {
-      const url = await imageProcessRun(
-        { doPicType: BUZ_TYPE, tags: TAGS, oldPicType: 'jpeg', newPicType: 'jpeg', path: photo },
-        { procType: BUZ_TYPE, url: '', respType: 'url', data: { hairstyle: state.selectedHairstyle, hairColor: color.color } },
-      )
-      if (seq !== runSeq || !alive) return
-      state.progress = 100
-      state.originImage = photo
-      state.resultImage = url ?? ''
-      state.showResult = true
-    } catch (err) {
-      if (seq !== runSeq || !alive) return
-      ui.showToast({ title: '转换失败:' + failureText(err), icon: 'none' })
-    }
+    const applied = await jobs.run(
+      () =>
+        imageProcessRun(
+          { doPicType: BUZ_TYPE, tags: TAGS, oldPicType: 'jpeg', newPicType: 'jpeg', path: photo },
+          { procType: BUZ_TYPE, url: '', respType: 'url', data: { hairstyle: state.selectedHairstyle, hairColor: color.color } },
+        ),
+      (url) => {
+        state.progress = 100
+        state.originImage = photo
+        state.resultImage = url ?? ''
+        state.showResult = true
+      },
+    )
+    if (!applied) return
     stopCounter()
     state.isProcessing = false
   }
@@ -143,7 +141,7 @@ export function createHairstylePage() {
   }
 
   function dispose() {
-    alive = false
+    jobs.dispose()
     stopCounter()
     stopListening()
   }

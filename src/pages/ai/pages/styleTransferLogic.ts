@@ -2,7 +2,7 @@
 import { computed, reactive } from 'vue'
 import { media, runtime, ui } from '@/platform'
 import { imageProcessRun } from '@/pages/ai/api'
-import { costNote, failureText, loadCost, onBalanceStatus, openHistory } from './toolJob'
+import { costNote, loadCost, onBalanceStatus, openHistory, pageJobs } from './toolJob'
 
 export const BUZ_TYPE = 'style_transfer'
 export const COST_KEY = 'styletransfer'
@@ -54,11 +54,10 @@ export function createStyleTransferPage() {
     resultImage: '',
     caseItems,
   })
-  let runSeq = 0
-  let alive = true
+  const jobs = pageJobs()
 
   void loadCost(COST_KEY).then((c) => {
-    if (alive) state.cost = c
+    if (jobs.alive) state.cost = c
   })
   const stopListening = onBalanceStatus(() => {
     state.isProcessing = false
@@ -87,25 +86,23 @@ export function createStyleTransferPage() {
       return
     }
     const style = state.styleItems[state.selectedStyleIndex] ?? state.styleItems[0]
-    const seq = ++runSeq
     state.isProcessing = true
-    try {
-      const url = await imageProcessRun(
-        { doPicType: BUZ_TYPE, tags: TAGS, oldPicType: 'jpeg', newPicType: 'jpeg', path: state.imageUrl },
-        { procType: BUZ_TYPE, url: '', respType: 'url', data: { style: style.id } },
-      )
-      if (seq !== runSeq || !alive) return
-      state.resultImage = url ?? ''
-      state.hasResult = true
-    } catch (err) {
-      if (seq !== runSeq || !alive) return
-      ui.showToast({ title: '转换失败:' + failureText(err), icon: 'none' })
-    }
-    state.isProcessing = false
+    const applied = await jobs.run(
+      () =>
+        imageProcessRun(
+          { doPicType: BUZ_TYPE, tags: TAGS, oldPicType: 'jpeg', newPicType: 'jpeg', path: state.imageUrl },
+          { procType: BUZ_TYPE, url: '', respType: 'url', data: { style: style.id } },
+        ),
+      (url) => {
+        state.resultImage = url ?? ''
+        state.hasResult = true
+      },
+    )
+    if (applied) state.isProcessing = false
   }
 
   function dispose() {
-    alive = false
+    jobs.dispose()
     stopListening()
   }
 

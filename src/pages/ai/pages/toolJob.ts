@@ -1,5 +1,5 @@
 // What the tool pages share: the cost note, failure texts, the history link and the balance event.
-import { events, runtime } from '@/platform'
+import { events, runtime, ui } from '@/platform'
 import { costOf, queryAppConfig } from '@/pages/ai/api'
 
 /** The cost of one use under `key` of the cost table; 0 when missing or when the lookup fails. */
@@ -31,4 +31,39 @@ export function onBalanceStatus(fn: () => void): () => void {
   const handler = () => fn()
   events.on('getStatus', handler)
   return () => events.off('getStatus', handler)
+}
+
+export function showConversionFailure(err: unknown): void {
+  ui.showToast({ title: '转换失败:' + failureText(err), icon: 'none' })
+}
+
+/**
+ * The jobs of one page: only the newest job of a page that is still open applies its answer (or its
+ * failure, by default the "转换失败:" toast). `run` resolves true when it did.
+ */
+export function pageJobs() {
+  let seq = 0
+  let alive = true
+  return {
+    get alive() {
+      return alive
+    },
+    async run<T>(job: () => Promise<T>, apply: (v: T) => void, fail: (err: unknown) => void = showConversionFailure): Promise<boolean> {
+      const mine = ++seq
+      let value: T
+      try {
+        value = await job()
+      } catch (err) {
+        if (mine !== seq || !alive) return false
+        fail(err)
+        return true
+      }
+      if (mine !== seq || !alive) return false
+      apply(value)
+      return true
+    },
+    dispose() {
+      alive = false
+    },
+  }
 }
