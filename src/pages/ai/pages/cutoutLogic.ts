@@ -4,6 +4,7 @@ import { media, runtime, ui } from '@/platform'
 import { log } from '@/api/log'
 import { checkUserIsVip, imageProcessRun, saveImageToPhotosAlbum } from '@/pages/ai/api'
 import { failureText, loadCost, onBalanceStatus, openHistory } from './toolJob'
+import { pickedPhotos } from './pickedPhotos'
 
 export const MAX_PHOTOS = 4
 
@@ -74,6 +75,7 @@ export function createCutoutPage() {
     cost: 0,
   })
   let alive = true
+  const photos = pickedPhotos()
   // bumped by a reset: results of jobs started before it are dropped
   let round = 0
 
@@ -98,6 +100,7 @@ export function createCutoutPage() {
       log.d('chooseImage', String(err))
       return
     }
+    paths.forEach(photos.add)
     if (!alive || !paths.length) return
     for (const p of paths) state.previewImages.push({ path: p, name: '图片_' + (state.previewImages.length + 1) })
     state.showPreview = true
@@ -113,10 +116,8 @@ export function createCutoutPage() {
     const mine = round
     const bgColor = bgColorOf(state.selectedBgColor)
     for (const photo of [...state.previewImages]) {
-      imageProcessRun(
-        { doPicType: 'koutu', tags: '智能抠图', oldPicType: 'jpeg', newPicType: 'jpeg', path: photo.path },
-        { procType: 'koutu', url: '', data: { ktType: 0, bgColor } },
-      ).then(
+      const job = { doPicType: 'koutu', tags: '智能抠图', oldPicType: 'jpeg', newPicType: 'jpeg', path: photo.path }
+      photos.hold(() => imageProcessRun(job, { procType: 'koutu', url: '', data: { ktType: 0, bgColor } })).then(
         (url) => {
           if (!alive || mine !== round) return
           state.resultImages.push({ name: photo.name, path: url ?? '' })
@@ -175,6 +176,7 @@ export function createCutoutPage() {
   function dispose() {
     alive = false
     stopListening()
+    photos.close()
   }
 
   return {

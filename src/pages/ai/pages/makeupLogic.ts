@@ -4,6 +4,7 @@ import { media, runtime, storage, ui } from '@/platform'
 import { log } from '@/api/log'
 import { imageProcessRun, saveImageToPhotosAlbum, type JobDescription, type ProcessRequest } from '@/pages/ai/api'
 import { failureText, loadCost, onBalanceStatus, openHistory } from './toolJob'
+import { pickedPhotos } from './pickedPhotos'
 
 export type MakeupTab = 'basic' | 'lip'
 
@@ -78,6 +79,7 @@ export function createMakeupPage() {
     presetPictures: Object.fromEntries(PRESETS.map((p) => [p.key, 'image'])) as Record<string, PresetPicture>,
   })
   let alive = true
+  const photos = pickedPhotos()
 
   void loadCost('trylips').then((c) => {
     if (alive) state.cost = c
@@ -105,6 +107,7 @@ export function createMakeupPage() {
       log.d('chooseImage', String(err))
       return
     }
+    photos.add(path)
     if (!path || !alive) return
     state.previewImage = path
     state.curPicPath = path
@@ -184,7 +187,8 @@ export function createMakeupPage() {
     if (!state.previewImage || state.isLoading) return
     state.isLoading = true
     try {
-      const url = await imageProcessRun(...request())
+      const [job, req] = request()
+      const url = await photos.hold(() => imageProcessRun(job, req))
       if (!alive) return
       state.curPicPath = undefined
       state.previewImage = url ?? ''
@@ -204,6 +208,7 @@ export function createMakeupPage() {
   function dispose() {
     alive = false
     stopListening()
+    photos.close()
   }
 
   return {

@@ -5,6 +5,7 @@ import { settings } from '@/settings'
 import { imageProcessRun } from '@/pages/ai/api'
 import rawCatalogue from '@/static/ai/json/photoStyleData.json'
 import { costNote, failureText, loadCost, onBalanceStatus, openHistory } from './toolJob'
+import { pickedPhotos } from './pickedPhotos'
 
 export interface PhotoStyle {
   id: string
@@ -81,6 +82,7 @@ export function createPhotoPage(catalogue: StyleCatalogue = loadCatalogue()) {
     caseItems: CASE_ITEMS,
   })
   let alive = true
+  const photos = pickedPhotos()
 
   void loadCost('photoportrait').then((c) => {
     if (alive) state.cost = c
@@ -109,6 +111,7 @@ export function createPhotoPage(catalogue: StyleCatalogue = loadCatalogue()) {
   }
 
   function onUpload(path: string) {
+    photos.add(path)
     state.curPicPath = path
   }
 
@@ -117,9 +120,9 @@ export function createPhotoPage(catalogue: StyleCatalogue = loadCatalogue()) {
     state.showLoadingPopup = true
     const style = state.stylePreviewItems[state.selectedStyleIndex]
     try {
-      const url = await imageProcessRun(
-        { doPicType: 'photo_portrait', tags: 'AI写真', oldPicType: 'jpeg', newPicType: 'jpeg', path: state.curPicPath ?? '' },
-        { procType: 'photo_portrait', url: '', respType: 'url', data: { template: style?.url ?? '' } },
+      const job = { doPicType: 'photo_portrait', tags: 'AI写真', oldPicType: 'jpeg', newPicType: 'jpeg', path: state.curPicPath ?? '' }
+      const url = await photos.hold(() =>
+        imageProcessRun(job, { procType: 'photo_portrait', url: '', respType: 'url', data: { template: style?.url ?? '' } }),
       )
       if (!alive) return
       state.resultImage = url ?? ''
@@ -149,6 +152,7 @@ export function createPhotoPage(catalogue: StyleCatalogue = loadCatalogue()) {
   function dispose() {
     alive = false
     stopListening()
+    photos.close()
   }
 
   return {

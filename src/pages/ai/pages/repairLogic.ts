@@ -5,6 +5,7 @@ import { runtime, ui } from '@/platform'
 import { imageProcessRun, saveImageToPhotosAlbum, type ProcessRequest } from '@/pages/ai/api'
 import type { ProcessStep } from '@/pages/ai/components/overlayLogic'
 import { failureText, loadCost, onBalanceStatus, openHistory } from './toolJob'
+import { pickedPhotos } from './pickedPhotos'
 
 export type RepairKind = 'face' | 'old'
 
@@ -120,6 +121,7 @@ export function createRepairPage(kind: RepairKind) {
   let progressTimer: ReturnType<typeof setInterval> | undefined
   let stepTimer: ReturnType<typeof setInterval> | undefined
   let alive = true
+  const photos = pickedPhotos()
 
   void loadCost(v.costKey).then((c) => {
     if (alive) state.cost = c
@@ -180,6 +182,7 @@ export function createRepairPage(kind: RepairKind) {
   }
 
   function onUpload(path: string) {
+    photos.add(path)
     state.curPicPath = path
   }
 
@@ -196,11 +199,9 @@ export function createRepairPage(kind: RepairKind) {
       startTextTimer()
     } else startSimulation()
     try {
-      const url = await imageProcessRun(
-        { doPicType: v.type, tags: v.tags, oldPicType: 'jpeg', newPicType: 'jpeg', path: state.curPicPath },
-        // the pipeline fills in the uploaded address
-        { procType: v.type } as ProcessRequest,
-      )
+      const job = { doPicType: v.type, tags: v.tags, oldPicType: 'jpeg', newPicType: 'jpeg', path: state.curPicPath }
+      // the pipeline fills in the uploaded address
+      const url = await photos.hold(() => imageProcessRun(job, { procType: v.type } as ProcessRequest))
       if (!alive) return
       state.afterImageUrl = url ?? ''
       if (kind === 'old') {
@@ -245,6 +246,7 @@ export function createRepairPage(kind: RepairKind) {
     stopTextTimer()
     stopSimulation()
     stopListening()
+    photos.close()
   }
 
   return {
