@@ -86,6 +86,7 @@ export function createAvatarPage() {
     state.selectedStyle = id
   }
   function onUpload(path: string) {
+    jobs.pick(path)
     state.selectedImage = path
   }
   function onRemove() {

@@ -88,6 +88,7 @@ export function createEmotionPage() {
     state.emotionPage = page
   }
   function onImageUploaded(path: string) {
+    jobs.pick(path)
     state.selectedImage = path
   }
   function onImageRemoved() {

@@ -5,6 +5,7 @@ import { settings } from '@/settings'
 import { imageProcessRun } from '@/pages/ai/api'
 import catalogue from '@/static/ai/json/fittingClothesData.json'
 import { costNote, failureText, loadCost, onBalanceStatus, openHistory } from './toolJob'
+import { pickedPhotos } from './pickedPhotos'
 
 export interface ClothingItem {
   id: string
@@ -75,6 +76,7 @@ export function createFittingPage(raw: ClothesCatalogue = catalogue as ClothesCa
   const note = computed(() => costNote(state.cost))
   let popupTimer: ReturnType<typeof setTimeout> | undefined
   let alive = true
+  const photos = pickedPhotos()
 
   function selectCategory(k: number) {
     state.activeCategoryIndex = k
@@ -95,6 +97,7 @@ export function createFittingPage(raw: ClothesCatalogue = catalogue as ClothesCa
   }
 
   function onUpload(path: string) {
+    photos.add(path)
     state.imageUrl = path
   }
   function onRemove() {
@@ -109,10 +112,8 @@ export function createFittingPage(raw: ClothesCatalogue = catalogue as ClothesCa
     const data: { topGarment: string; bottomGarment?: string } = { topGarment: item.topUrl }
     if (item.bottomUrl) data.bottomGarment = item.bottomUrl
     try {
-      const url = await imageProcessRun(
-        { doPicType: 'change_clothes', tags: 'AI换衣', oldPicType: 'jpeg', newPicType: 'jpeg', path: state.imageUrl },
-        { procType: 'change_clothes', url: '', respType: 'url', data },
-      )
+      const job = { doPicType: 'change_clothes', tags: 'AI换衣', oldPicType: 'jpeg', newPicType: 'jpeg', path: state.imageUrl }
+      const url = await photos.hold(() => imageProcessRun(job, { procType: 'change_clothes', url: '', respType: 'url', data }))
       state.resultImage = url ?? ''
       state.isProcessing = false
       ui.showToast({ title: 'AI 处理完成！', icon: 'success' })
@@ -137,6 +138,7 @@ export function createFittingPage(raw: ClothesCatalogue = catalogue as ClothesCa
   function dispose() {
     alive = false
     clearTimeout(popupTimer)
+    photos.close()
     stopListening()
   }
 

@@ -63,6 +63,7 @@ export function createGifPage(list: MotionTemplate[] = templates as MotionTempla
     state.selectedStyle = id
   }
   function onUpload(path: string) {
+    jobs.pick(path)
     state.selectedImage = path
   }
   function onRemove() {

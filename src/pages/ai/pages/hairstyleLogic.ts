@@ -93,6 +93,7 @@ export function createHairstylePage() {
     if (hairColors.some((c) => c.id === id)) state.selectedColor = id
   }
   function onUpload(path: string) {
+    jobs.pick(path)
     state.imageUrl = path
   }
   function onRemove() {

@@ -69,6 +69,7 @@ export function createStyleTransferPage() {
     if (i >= 0 && i < state.styleItems.length) state.selectedStyleIndex = i
   }
   function onPhotoUploaded(path: string) {
+    jobs.pick(path)
     state.imageUrl = path
   }
   function reuploadImage() {

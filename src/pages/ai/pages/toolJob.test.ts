@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { pageJobs } from './toolJob'
 
@@ -40,5 +40,17 @@ describe('page jobs', () => {
     expect(await run).toBe(false)
     expect(jobs.alive).toBe(false)
     expect(fake.log.toasts).toHaveLength(1)
+  })
+  it('picked photos are released on dispose, after a job that still reads them has ended', async () => {
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined)
+    const jobs = pageJobs()
+    jobs.pick('blob:a')
+    const upload = deferred<string>()
+    const run = jobs.run(() => upload.promise, () => undefined)
+    jobs.dispose()
+    expect(revoke).not.toHaveBeenCalled()
+    upload.resolve('done')
+    await run
+    expect(revoke).toHaveBeenCalledWith('blob:a')
   })
 })

@@ -1,6 +1,7 @@
 // What the tool pages share: the cost note, failure texts, the history link and the balance event.
 import { events, runtime, ui } from '@/platform'
 import { costOf, queryAppConfig } from '@/pages/ai/api'
+import { pickedPhotos } from './pickedPhotos'
 
 /** The cost of one use under `key` of the cost table; 0 when missing or when the lookup fails. */
 export async function loadCost(key: string): Promise<number> {
@@ -39,20 +40,25 @@ export function showConversionFailure(err: unknown): void {
 
 /**
  * The jobs of one page: only the newest job of a page that is still open applies its answer (or its
- * failure, by default the "转换失败:" toast). `run` resolves true when it did.
+ * failure, by default the "转换失败:" toast). `run` resolves true when it did. The photos the page picked
+ * (`pick`) are released when it is disposed, once no job of it still reads them.
  */
 export function pageJobs() {
   let seq = 0
   let alive = true
+  const photos = pickedPhotos()
   return {
     get alive() {
       return alive
+    },
+    pick(path: string | undefined) {
+      photos.add(path)
     },
     async run<T>(job: () => Promise<T>, apply: (v: T) => void, fail: (err: unknown) => void = showConversionFailure): Promise<boolean> {
       const mine = ++seq
       let value: T
       try {
-        value = await job()
+        value = await photos.hold(job)
       } catch (err) {
         if (mine !== seq || !alive) return false
         fail(err)
@@ -64,6 +70,7 @@ export function pageJobs() {
     },
     dispose() {
       alive = false
+      photos.close()
     },
   }
 }
