@@ -67,22 +67,22 @@ export function dropFloatHandler(handler: WindowHandler): void {
 }
 
 /**
- * Opens the window: with the permission it is shown at once; without, the user is led to the permission
- * setting and the window is shown when it was granted there. Resolves with the switch state.
+ * Opens the window: with the permission it is shown at once; without, the switch goes off and the user is
+ * led to the permission setting, and the window is shown when it was granted there. `onSwitch` follows the
+ * switch state as it changes; the result is the final state.
  */
-export async function openFloatWindow(record: () => WindowRecord, handler: WindowHandler): Promise<boolean> {
+export async function openFloatWindow(record: () => WindowRecord, handler: WindowHandler, onSwitch: (on: boolean) => void = () => undefined): Promise<boolean> {
   const fw = plugins.floatWindow
-  if (await fw.getXfcQX()) {
+  const on = () => {
+    onSwitch(true)
     storage.set('xfcStatus', true)
     showFloatWindow(record(), handler)
     return true
   }
+  if (await fw.getXfcQX()) return on()
+  onSwitch(false)
   storage.set('xfcStatus', false)
-  if (await fw.goXfcQX()) {
-    storage.set('xfcStatus', true)
-    showFloatWindow(record(), handler)
-    return true
-  }
+  if (await fw.goXfcQX()) return on()
   return false
 }
 

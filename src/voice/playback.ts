@@ -5,8 +5,14 @@ import type { AudioPlayer } from '@/platform/types'
 
 export const ARM_DELAY_MS = 500
 
+/** A play-once player and its release, which may be called any number of times. */
+export interface OncePlayer {
+  player: AudioPlayer
+  release(): void
+}
+
 /** Plays `url` once with a new player; the player releases itself when the clip ends or fails. */
-export function playOnce(url: string): AudioPlayer {
+export function playOnce(url: string): OncePlayer {
   const a = media.createAudio()
   a.src = url
   a.volume = 1
@@ -21,7 +27,7 @@ export function playOnce(url: string): AudioPlayer {
   // errors are not shown; the player just goes
   a.onError(release)
   a.play()
-  return a
+  return { player: a, release }
 }
 
 /** The single clip player a page owns: each clip restarts it; the page releases it when it is left. */
@@ -65,26 +71,36 @@ export interface ArmOptions {
   onReleased?: (player: AudioPlayer) => void
 }
 
+/** An armed player; `release` disarms it (nothing plays afterwards). */
+export interface ArmedPlayer {
+  player: AudioPlayer
+  release(): void
+}
+
 /**
  * Arms a clip: a new silent looping player for `url`. Nobody needs to keep it; it runs until it is paused,
  * or until its holder releases it (which disarms it).
  */
-export function armPlayback(url: string, o: ArmOptions): AudioPlayer {
+export function armPlayback(url: string, o: ArmOptions): ArmedPlayer {
   const a = media.createAudio()
   a.src = url
   a.volume = 0
   a.loop = true
-  let fired = false
-  a.onPause(() => {
-    if (fired) return
-    fired = true
+  let released = false
+  const release = () => {
+    if (released) return false
+    released = true
     a.stop()
     a.destroy()
     o.onReleased?.(a)
+    return true
+  }
+  a.onPause(() => {
+    if (!release()) return
     setTimeout(() => (o.play ?? playOnce)(o.current()), ARM_DELAY_MS)
   })
   // end and error events of the silent player do nothing
   a.onError(() => undefined)
   a.play()
-  return a
+  return { player: a, release: () => void release() }
 }

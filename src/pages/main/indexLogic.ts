@@ -93,7 +93,7 @@ export function createVoiceHome() {
   }
 
   async function open(): Promise<void> {
-    state.value = await openFloatWindow(() => state.send, onWindowEvent)
+    await openFloatWindow(() => state.send, onWindowEvent, (on) => (state.value = on))
   }
 
   function close(): void {

@@ -1,9 +1,8 @@
 // The favourite clips: play, send at once (no guide), remove and add back.
 import { reactive } from 'vue'
 import { device, runtime, storage, ui } from '@/platform'
-import type { AudioPlayer } from '@/platform/types'
 import { like, likeList, queryMyInfo, type LikeRecord, type UserInfo } from '@/api'
-import { armPlayback, playOnce } from '@/voice/playback'
+import { armPlayback, playOnce, type ArmedPlayer, type OncePlayer } from '@/voice/playback'
 import { GAME_TAB, SCHEMES, likeKey, likeSet } from './detailVoice/detailVoiceLogic'
 
 export function clipFavouriteAgain(row: LikeRecord, user: Partial<UserInfo>): LikeRecord {
@@ -31,7 +30,7 @@ export function createFavourites() {
     loaded: false,
   })
   // the page's current player: the one created last
-  let innerAudioContext: AudioPlayer | null = null
+  let innerAudioContext: OncePlayer | ArmedPlayer | null = null
   const timers = new Set<ReturnType<typeof setTimeout>>()
 
   async function refreshLikeList(): Promise<void> {
@@ -74,13 +73,8 @@ export function createFavourites() {
   }
 
   function send(scheme: string) {
-    innerAudioContext = armPlayback(state.thisPlayAudioUrl, {
-      current: () => state.thisPlayAudioUrl,
-      onReleased: (p) => {
-        if (innerAudioContext === p) innerAudioContext = null
-      },
-      play,
-    })
+    // once paused, the silent player releases itself (not whichever player is current by then)
+    innerAudioContext = armPlayback(state.thisPlayAudioUrl, { current: () => state.thisPlayAudioUrl, play })
     void device.openURL(scheme)
   }
 
@@ -121,12 +115,9 @@ export function createFavourites() {
   function onUnload() {
     timers.forEach(clearTimeout)
     timers.clear()
-    // disarms a clip whose player is still the current one
-    if (innerAudioContext) {
-      innerAudioContext.stop()
-      innerAudioContext.destroy()
-      innerAudioContext = null
-    }
+    // disarms a clip whose player is still the current one; earlier players go on
+    innerAudioContext?.release()
+    innerAudioContext = null
   }
 
   return {
@@ -140,6 +131,6 @@ export function createFavourites() {
     ungoLikeMethod,
     goLikeMethod,
     isLiked: (row: LikeRecord) => state.likeMap.has(likeKey(row.likeBindId)),
-    current: () => innerAudioContext,
+    current: () => innerAudioContext?.player ?? null,
   }
 }

@@ -1,11 +1,13 @@
 // The Me tab: account card, statistics and VIP offer, the entry list, and the floating window.
 import { reactive } from 'vue'
-import { device, media, plugins, runtime, storage, ui } from '@/platform'
-import type { AudioPlayer, FloatWindowRecord } from '@/platform/types'
+import { device, runtime, storage, ui } from '@/platform'
 import { likeList, logout, queryMyInfo, queryMyPicProcessHis, queryProduct, serviceConfig, type Product, type UserInfo } from '@/api'
 import { searchShMetodProd } from '@/pages/ai/api'
 import { settings } from '@/settings'
 import { log } from '@/api/log'
+import { dropFloatHandler, emptyRecord, openFloatWindow, storedInt, windowClips, windowEventHandler, type WindowRecord } from '@/voice/floatWindow'
+
+export { storedInt }
 
 export const USER_RULE_PATH = '/common/APP302/yhxy.html'
 export const PRIVACY_PATH = '/common/APP302/yszc.html'
@@ -39,24 +41,10 @@ export function maskPhone(tel: string | undefined): string {
   return tel.length >= 11 ? tel.slice(0, 3) + '****' + tel.slice(7, 11) : tel
 }
 
-export function storedInt(v: unknown): number {
-  const n = parseInt(String(v ?? ''), 10)
-  return Number.isNaN(n) ? 0 : n
-}
-
 /** the version name's digits as a number: "1.7.2" gives 172 */
 export function versionNumber(versionName: string): number {
   const n = parseInt(versionName.replace(/\./g, ''), 10)
   return Number.isNaN(n) ? 0 : n
-}
-
-export interface WindowClip {
-  voiceName: string
-  voiceUrl: string
-}
-export interface WindowRecord extends FloatWindowRecord {
-  ysStatusPosition: { choose: number }
-  content: WindowClip[]
 }
 
 export interface MeUserInfo extends Partial<UserInfo> {
@@ -69,8 +57,6 @@ export interface MeUserInfo extends Partial<UserInfo> {
   collectCount: number
 }
 
-const WINDOW_EVENTS = ['ycClick', 'voiceClick', 'voicePlayClick'] as const
-
 export function createMeTab() {
   const state = reactive({
     vipInfo: {} as Partial<UserInfo>,
@@ -78,7 +64,7 @@ export function createMeTab() {
     product: { price: 0, salePrice: 0 } as Pick<Product, 'price' | 'salePrice'> & Partial<Product>,
     showHead: false,
     choosePosition: 0,
-    send: { ysStatusPosition: { choose: 0 }, content: [] } as WindowRecord,
+    send: emptyRecord() as WindowRecord,
     thisPlayAudioUrl: '',
   })
   const timers = new Set<ReturnType<typeof setTimeout>>()
@@ -92,69 +78,11 @@ export function createMeTab() {
     timers.add(t)
   }
 
-  // ---- playback of window clips ----
-  function playOlyOne() {
-    const a = createPlayer(state.thisPlayAudioUrl)
-    a.onEnded(() => {
-      a.stop()
-      a.destroy()
-    })
-    a.onError(() => a.destroy())
-    a.play()
-  }
-
-  function loadingLongPlay() {
-    const a = createPlayer(state.thisPlayAudioUrl)
-    a.volume = 0
-    a.loop = true
-    a.onPause(() => {
-      a.stop()
-      a.destroy()
-      // the clip plays once the other app has taken the audio
-      setTimeout(playOlyOne, 500)
-    })
-    a.play()
-  }
-
-  function onWindowEvent(type: string, payload: Record<string, unknown> | undefined) {
-    if (type === 'ycClick') {
-      storage.set('ycStatus', payload?.chooseStatusTag)
-    } else if (type === 'voiceClick') {
-      state.thisPlayAudioUrl = String(payload?.voiceUrl ?? '')
-      loadingLongPlay()
-    } else if (type === 'voicePlayClick') {
-      state.thisPlayAudioUrl = String(payload?.voiceUrl ?? '')
-      playOlyOne()
-    }
-  }
-
-  const handlers = Object.fromEntries(WINDOW_EVENTS.map((t) => [t, (p: Record<string, unknown> | undefined) => onWindowEvent(t, p)])) as Record<string, (p: any) => void>
-
-  function bindWindow(on: boolean) {
-    for (const t of WINDOW_EVENTS) {
-      plugins.floatWindow.off(t, handlers[t])
-      if (on) plugins.floatWindow.on(t, handlers[t])
-    }
-  }
-
-  function showFloatMethod() {
-    // the newest show owns the window's events
-    bindWindow(true)
-    plugins.floatWindow.show(JSON.parse(JSON.stringify(state.send)))
-  }
+  // ---- the floating window: the same contract and event handling as the home tab ----
+  const onWindowEvent = windowEventHandler(state)
 
   async function open(): Promise<void> {
-    const fw = plugins.floatWindow
-    if (await fw.getXfcQX()) {
-      storage.set('xfcStatus', true)
-      showFloatMethod()
-      return
-    }
-    storage.set('xfcStatus', false)
-    if (await fw.goXfcQX()) {
-      storage.set('xfcStatus', true)
-      showFloatMethod()
-    }
+    await openFloatWindow(() => state.send, onWindowEvent)
   }
 
   async function refreshLikeList(): Promise<void> {
@@ -165,7 +93,7 @@ export function createMeTab() {
     } catch {
       return
     }
-    const clips = (Array.isArray(list) ? list : []).map((r) => ({ voiceName: String(r.title ?? ''), voiceUrl: String(r.coverUrl ?? '') }))
+    const clips = windowClips(list)
     state.send.content = clips
     state.userInfo.collectCount = clips.length
     if (storage.get('xfcStatus') === true) await open()
@@ -243,7 +171,7 @@ export function createMeTab() {
     active = false
     timers.forEach(clearTimeout)
     timers.clear()
-    bindWindow(false)
+    dropFloatHandler(onWindowEvent)
   }
 
   // ---- entries ----
@@ -299,10 +227,4 @@ export function createMeTab() {
   }
 
   return { state, onLoad, onShow, onUnload, open, refreshLikeList, fetchUserInfo, getVipPrice, syncAiSwitch, onWindowEvent, ...actions }
-}
-
-function createPlayer(src: string): AudioPlayer {
-  const a = media.createAudio()
-  a.src = src
-  return a
 }

@@ -1,0 +1,324 @@
+import { devices, type Page } from '@playwright/test'
+import { test, expect, expectTop, loginBySms, baseURL, pushPage } from './support/app'
+
+const home = (page: Page) => page.locator('section.page[data-page="pages/main/index"]')
+const detail = (page: Page) => page.locator('section.page[data-page="pages/main/detailVoice/detailVoice"]')
+const tutorials = (page: Page) => page.locator('section.page[data-page="pages/member/index"]')
+const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem('velloro:' + k) ?? 'null'), key)
+
+/** Records every audio start and every opened URL scheme (the scheme link is kept from leaving the app). */
+async function spy(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __plays: Array<{ src: string; volume: number; loop: boolean }>; __opened: string[]; __audios: HTMLMediaElement[] }
+    w.__plays = []
+    w.__opened = []
+    w.__audios = []
+    const play = HTMLMediaElement.prototype.play
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      w.__plays.push({ src: this.src, volume: this.volume, loop: this.loop })
+      w.__audios.push(this)
+      return play.call(this).catch(() => undefined)
+    }
+    document.addEventListener(
+      'click',
+      (e) => {
+        const a = (e.target as Element | null)?.closest?.('a')
+        if (a && /^(weixin|mqq):/.test(a.getAttribute('href') ?? '')) {
+          w.__opened.push(a.getAttribute('href')!)
+          e.preventDefault()
+        }
+      },
+      true,
+    )
+  })
+}
+const plays = (page: Page) => page.evaluate(() => (window as unknown as { __plays: Array<{ src: string; volume: number; loop: boolean }> }).__plays)
+const opened = (page: Page) => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)
+/** Another app takes the audio: the armed (last silent) player is paused from outside. */
+const takeAudio = (page: Page) =>
+  page.evaluate(() => {
+    const a = (window as unknown as { __audios: HTMLMediaElement[] }).__audios.filter((x) => x.volume === 0 && x.loop).at(-1)!
+    a.dispatchEvent(new Event('pause'))
+  })
+
+async function openPack(page: Page, name: string) {
+  await home(page).getByTestId('pack').filter({ hasText: name }).click()
+  await expectTop(page, 'pages/main/detailVoice/detailVoice')
+  await expect(detail(page).getByTestId('pack-name')).toHaveText(name)
+}
+
+/** Scrolls the clip list down until no more pages come. */
+async function scrollToEnd(page: Page) {
+  const scroller = detail(page).locator('.scroller')
+  for (let i = 0; i < 20 && !(await detail(page).getByTestId('list-end').isVisible()); i++) {
+    await scroller.evaluate((el) => el.scrollTo(0, 0))
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await page.waitForTimeout(150)
+  }
+}
+
+test.describe('voice library', () => {
+  test.beforeEach(async ({ page }) => spy(page))
+
+  test('home tabs and pack grid come from the catalogue; a pack pages to its end and refreshes', async ({ page }) => {
+    await loginBySms(page)
+    await expect(home(page).getByTestId('voice-tab')).toHaveText(['热门推荐', '搞笑整蛊', '游戏开黑', '情感语录', '日常问候'])
+    const packs = home(page).getByTestId('pack')
+    await expect(packs).toHaveCount(5)
+    await expect(packs.first()).toContainText('25条语音')
+    expect(await packs.first().locator('.cover').evaluate((e) => e.getBoundingClientRect().width)).toBe(105)
+    await home(page).getByTestId('voice-tab').nth(2).click()
+    await expect(packs).toHaveCount(6)
+    await expect(packs.first()).toContainText('开黑必备')
+    await home(page).getByTestId('voice-tab').nth(0).click()
+
+    // a name with query-special characters arrives whole
+    await openPack(page, '100%心动#甜')
+    await expect(detail(page).getByTestId('pack-count')).toHaveText('31')
+    const rows = detail(page).getByTestId('clip')
+    await expect(rows).toHaveCount(10)
+    const asked: string[] = []
+    page.on('request', (r) => r.url().includes('/voice/list') && asked.push(new URL(r.url()).searchParams.get('page')!))
+    await scrollToEnd(page)
+    await expect(rows).toHaveCount(31)
+    await expect(detail(page).getByTestId('list-end')).toBeVisible()
+    expect(asked).toEqual(['2', '3', '4'])
+
+    // pull down from the top: page 1 again, the list replaced
+    const scroller = detail(page).locator('.scroller')
+    await scroller.evaluate((el) => el.scrollTo(0, 0))
+    const refreshed = page.waitForRequest((r) => r.url().includes('/voice/list') && r.url().includes('page=1'))
+    await pullDown(page, scroller)
+    await refreshed
+    await expect(rows).toHaveCount(10)
+    await expect(detail(page).getByTestId('list-end')).toHaveCount(0)
+  })
+
+  test('a tap plays the clip; favourites of a clip and of the pack show on their pages', async ({ page }) => {
+    await loginBySms(page)
+    await openPack(page, '萌妹撒娇')
+    const row = detail(page).getByTestId('clip').nth(1)
+    const name = (await row.getByTestId('clip-name').innerText()).trim()
+    await row.getByTestId('clip-name').click()
+    await expect(row.getByTestId('clip-send-line')).toBeVisible()
+    await expect.poll(async () => (await plays(page)).at(-1)).toMatchObject({ src: expect.stringMatching(/\/static\/voice\/clips\/\d+\.mp3$/), volume: 1, loop: false })
+
+    await row.getByTestId('clip-like').click()
+    await expect(page.locator('.van-toast')).toContainText('收藏成功')
+    await expect(row.getByTestId('clip-unlike')).toBeVisible()
+    await detail(page).getByTestId('pack-fav').click()
+    await expect(detail(page).getByTestId('pack-fav')).toHaveText('已收藏')
+
+    await pushPage(page, '/pages/main/shouchangPage')
+    const favs = page.locator('section.page[data-page="pages/main/shouchangPage"]')
+    await expect(favs.getByTestId('fav')).toHaveCount(1)
+    await expect(favs.getByTestId('fav')).toContainText(name)
+    await favs.getByTestId('fav-name').click()
+    await expect(favs.getByTestId('fav-send-line')).toBeVisible()
+    await favs.getByTestId('fav-send-wx').click()
+    // no guide on this page: armed and WeChat opened at once
+    await expect.poll(() => opened(page)).toEqual(['weixin://'])
+    expect((await plays(page)).at(-1)).toMatchObject({ volume: 0, loop: true })
+    await favs.getByTestId('fav-unlike').click()
+    await expect(favs.getByTestId('fav-empty')).toBeVisible()
+
+    await page.evaluate(() => (window as any).__velloro.runtime.navigateBack(2))
+    await expectTop(page, 'pages/main/index')
+    await pushPage(page, '/pages/main/myyuyinbaoPage')
+    const packs = page.locator('section.page[data-page="pages/main/myyuyinbaoPage"]')
+    await expect(packs.getByTestId('packs-row')).toHaveCount(1)
+    await expect(packs.getByTestId('packs-row')).toContainText('萌妹撒娇')
+    // open it, remove the favourite there, come back: gone
+    await packs.getByTestId('packs-row').click()
+    await expect(detail(page).getByTestId('pack-fav')).toHaveText('已收藏')
+    await expect(detail(page).getByTestId('clip')).toHaveCount(10)
+    await detail(page).getByTestId('pack-fav').click()
+    await expect(detail(page).getByTestId('pack-fav')).toHaveText('收藏')
+    await detail(page).getByTestId('detail-back').click()
+    await expect(packs.getByTestId('packs-empty')).toBeVisible()
+  })
+
+  test('sending shows the guide until "不再提醒"; the armed clip plays 500 ms after the audio is taken', async ({ page }) => {
+    await loginBySms(page)
+    await openPack(page, '御姐日常')
+    const row = detail(page).getByTestId('clip').first()
+    await row.getByTestId('clip-name').click()
+    await row.getByTestId('clip-send-qq').click()
+    const guide = page.locator('.van-popup').filter({ has: page.getByTestId('guide-title') })
+    await expect(guide.getByTestId('guide-title')).toHaveText('QQ使用指南')
+    await expect(guide).toContainText('第一步:点击[发送至QQ]，跳转至QQ，')
+    await guide.getByTestId('guide-cancel').click()
+    await expect(guide).toBeHidden()
+
+    await row.getByTestId('clip-send-wx').click()
+    await expect(guide.getByTestId('guide-title')).toHaveText('微信使用指南')
+    await guide.getByTestId('guide-tick').click()
+    await guide.getByTestId('guide-send').click()
+    await expect.poll(() => opened(page)).toEqual(['weixin://'])
+    expect(await stored(page, 'need')).toBe('no')
+    const clip = (await plays(page)).at(-1)!
+    expect(clip).toMatchObject({ volume: 0, loop: true })
+
+    const before = (await plays(page)).length
+    await takeAudio(page)
+    await expect.poll(async () => (await plays(page)).slice(before)).toEqual([{ src: clip.src, volume: 1, loop: false }])
+
+    // no guide any more
+    await row.getByTestId('clip-send-qq').click()
+    await expect.poll(() => opened(page)).toEqual(['weixin://', 'mqq://'])
+    await expect(guide).toBeHidden()
+  })
+
+  test('"游戏中使用" lands on the tutorials game guide with the tab bar hidden; closing brings it back', async ({ page }) => {
+    await loginBySms(page)
+    await home(page).getByTestId('voice-tab').nth(2).click()
+    await openPack(page, '开黑必备')
+    await detail(page).getByTestId('clip').first().getByTestId('clip-name').click()
+    await detail(page).getByTestId('clip-send-game').click()
+    await expectTop(page, 'pages/member/index')
+    const guide = page.locator('.van-popup').filter({ has: page.getByTestId('tut-guide-title') })
+    await expect(guide.getByTestId('tut-guide-title')).toHaveText('游戏使用指南')
+    await expect(guide).toContainText('1.由于王者荣耀，和平精英会过滤扬声器播放的声音')
+    await expect(page.getByTestId('tabbar')).toHaveCount(0)
+    await expect(tutorials(page).getByTestId('guide-mode')).toBeVisible()
+    await guide.locator('.van-popup__close-icon').click()
+    await expect(page.getByTestId('tabbar')).toBeVisible()
+    expect(await stored(page, 'game')).toBe(0)
+  })
+
+  test('tutorials: the videos load from the video base, and guide 2 shows no title', async ({ page }) => {
+    await loginBySms(page)
+    await page.getByTestId('tabbar').getByText('教程').click()
+    await expectTop(page, 'pages/member/index')
+    const video = tutorials(page).getByTestId('video')
+    await expect(video).toHaveAttribute('src', baseURL() + '/media/aivoice/weixin.mp4')
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 15_000 }).toBeGreaterThanOrEqual(1)
+    await tutorials(page).getByTestId('video-tile').nth(3).click()
+    await expect(video).toHaveAttribute('src', baseURL() + '/media/aivoice/xfk_2.mp4')
+
+    await tutorials(page).getByTestId('mode-guide').click()
+    await expect(video).toHaveCount(0)
+    await tutorials(page).getByTestId('guide-row').nth(2).click()
+    const popup = page.locator('.van-popup:visible')
+    await expect(popup.locator('[data-guide="2"]')).toBeVisible()
+    await expect(popup.getByTestId('tut-guide-title')).toHaveCount(0)
+    await expect(page.getByTestId('tabbar')).toHaveCount(0)
+  })
+
+  test('floating window: permission once, favourite clips listed, play and armed send, withdrawn permission', async ({ page }) => {
+    await loginBySms(page)
+    await openPack(page, '萌妹撒娇')
+    for (const i of [0, 2]) await detail(page).getByTestId('clip').nth(i).getByTestId('clip-like').click()
+    await expect(detail(page).getByTestId('clip-unlike')).toHaveCount(2)
+    const names = await detail(page).getByTestId('clip').evaluateAll((els) => [0, 2].map((i) => els[i].textContent!.trim()))
+    await detail(page).getByTestId('detail-back').click()
+
+    await home(page).getByTestId('float-switch').click()
+    await expect(page.getByTestId('float-permission')).toBeVisible()
+    await page.getByTestId('float-permission-toggle').check()
+    await page.getByTestId('float-permission-back').click()
+    await expect(home(page).getByTestId('float-switch')).toHaveClass(/van-switch--on/)
+    expect(await stored(page, 'xfcStatus')).toBe(true)
+
+    await page.getByTestId('float-bubble').click()
+    const panel = page.getByTestId('float-panel')
+    await expect(panel.getByTestId('float-clip')).toHaveCount(2)
+    for (const [i, n] of names.entries()) await expect(panel.getByTestId('float-clip').nth(i)).toContainText(n)
+    // the tab bar stays usable beside the panel
+    await expect(page.getByTestId('tabbar')).toBeVisible()
+
+    const before = (await plays(page)).length
+    await panel.getByTestId('float-play').first().click()
+    await expect.poll(async () => (await plays(page)).slice(before).map((p) => p.volume)).toEqual([1])
+    await panel.getByTestId('float-send').nth(1).click()
+    await expect.poll(async () => (await plays(page)).at(-1)).toMatchObject({ volume: 0, loop: true })
+    await page.getByTestId('float-option-1').click()
+    expect(await stored(page, 'ycStatus')).toBe(1)
+
+    // the window outlives the pages; each event plays once (not once per page that opened it)
+    // the Me tab shows the window again with its own handler
+    const likes = page.waitForResponse((r) => r.url().includes('/user/likelist'))
+    await page.getByTestId('tabbar').getByText('我的').click()
+    await expectTop(page, 'pages/user/index')
+    await likes
+    await page.waitForTimeout(200)
+    const n = (await plays(page)).length
+    await expect(panel).toBeVisible()
+    await panel.getByTestId('float-play').first().click()
+    await page.waitForTimeout(300)
+    expect((await plays(page)).length - n).toBe(1)
+
+    // permission withdrawn in the system: the next show of the home tab switches off and asks again
+    await page.evaluate(() => (window as any).__velloro.plugins.floatWindow.revoke())
+    await expect(page.getByTestId('float-window')).toHaveCount(0)
+    await page.getByTestId('tabbar').getByText('首页').click()
+    await expect(page.getByTestId('float-permission')).toBeVisible()
+    await expect(home(page).getByTestId('float-switch')).not.toHaveClass(/van-switch--on/)
+    expect(await stored(page, 'xfcStatus')).toBe(false)
+    await page.getByTestId('float-permission-back').click()
+    await expect(page.getByTestId('float-window')).toHaveCount(0)
+  })
+})
+
+/** Drags the page down from the top, as a finger would. */
+async function pullDown(page: Page, scroller: ReturnType<Page['locator']>) {
+  await scroller.evaluate(async (el) => {
+    const track = el.querySelector('.van-pull-refresh__track') ?? el
+    const box = el.getBoundingClientRect()
+    const x = box.left + box.width / 2
+    const touch = (y: number) => new Touch({ identifier: 1, target: track, clientX: x, clientY: y, pageX: x, pageY: y })
+    const fire = (type: string, y: number) =>
+      track.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [touch(y)], changedTouches: [touch(y)] }))
+    fire('touchstart', 120)
+    for (let y = 130; y <= 420; y += 20) {
+      fire('touchmove', y)
+      await new Promise((r) => setTimeout(r, 16))
+    }
+    fire('touchend', 420)
+  })
+}
+
+const UA = devices['Pixel 5'].userAgent
+
+test.describe('switch record', () => {
+  const tag = 'vapp-switch-' + process.pid
+  test.use({ userAgent: `${UA} ${tag}` })
+
+  test('the "AI" tab follows aimoudle of the switch record, on every show of the home tab', async ({ page }) => {
+    const set = (moduleInfo: unknown) => fetch(baseURL() + '/__appmeta/override', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ tag, moduleInfo }) })
+    await set({ aimoudle: 0 })
+    await loginBySms(page)
+    const tabs = page.getByTestId('tabbar').locator('.tab')
+    await expect(tabs).toHaveText(['首页', '教程', '我的'])
+    await set({ aimoudle: 1 })
+    await page.getByTestId('tabbar').getByText('教程').click()
+    await page.getByTestId('tabbar').getByText('首页').click()
+    await expect(tabs).toHaveText(['首页', 'AI', '教程', '我的'])
+    // an answer without moduleInfo keeps the tab as it is
+    await set(null)
+    await page.getByTestId('tabbar').getByText('教程').click()
+    await page.getByTestId('tabbar').getByText('首页').click()
+    await page.waitForTimeout(500)
+    await expect(tabs).toHaveText(['首页', 'AI', '教程', '我的'])
+  })
+})
+
+test.describe('update', () => {
+  const tag = 'vapp-update-' + process.pid
+  test.use({ userAgent: `${UA} ${tag}` })
+
+  test('a newer release for the brand opens the update popup with its version and notes', async ({ page }) => {
+    await loginBySms(page)
+    await fetch(baseURL() + '/__appmeta/override', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ tag, updates: [{ qd: 'web', version: 1100, downloadUrl: baseURL() + '/update/package/x.apk', versionDesc: '1. 新功能\n2. 修复问题' }] }),
+    })
+    await page.reload()
+    await expectTop(page, 'pages/update/upgradePopup')
+    await expect(page.getByTestId('upgrade-version')).toHaveText('V1.1.0.0')
+    await expect(page.getByTestId('upgrade-notes').locator('li')).toHaveText(['1. 新功能', '2. 修复问题'])
+    await page.getByTestId('upgrade-later').click()
+    await expect(page.getByTestId('upgrade-popup')).toHaveCount(0)
+  })
+})
