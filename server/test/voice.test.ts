@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testServer } from './support'
-import { PACKS, TOPS } from '../src/routes/voiceSeed'
+import { PACKS, PHRASES, TOPS, clipFile } from '../src/routes/voiceSeed'
 
 let s: Awaited<ReturnType<typeof testServer>>
 beforeEach(async () => {
@@ -49,6 +49,20 @@ describe('voice catalogue', () => {
     const ids = pages.flatMap((p) => p.data.list.map((c: any) => c.id))
     expect(new Set(ids).size).toBe(25)
     expect(pages[0].data.list[0].url).toMatch(/\/static\/voice\/clips\/\d+\.mp3$/)
+  })
+
+  it('serves every cover and clip it names, and the tutorial videos in ranges', async () => {
+    const { data } = await classlist()
+    const urls = new Set<string>(data.filter((c: any) => c.level === 2).map((c: any) => new URL(c.coverUrl).pathname))
+    for (const i of PHRASES.keys()) urls.add(clipFile(i))
+    for (const url of urls) {
+      const res = await s.app.inject({ method: 'GET', url })
+      expect([url, res.statusCode, res.headers['content-type']]).toEqual([url, 200, url.endsWith('.png') ? 'image/png' : 'audio/mpeg'])
+    }
+    for (const name of ['weixin', 'qq', 'xfk_1', 'xfk_2']) {
+      const res = await s.app.inject({ method: 'GET', url: `/media/aivoice/${name}.mp4`, headers: { range: 'bytes=100-199' } })
+      expect([name, res.statusCode, res.headers['content-type'], res.rawPayload.length]).toEqual([name, 206, 'video/mp4', 100])
+    }
   })
 
   it.each([
