@@ -1,7 +1,7 @@
 // Fitting, sticker, avatar, style-transfer, emotion and hairstyle pages: first load, first paint,
 // and the JS heap after opening and closing each of them ten times.
 import type { Page } from 'playwright-core'
-import type { BenchModule } from './lib'
+import { appHeap, type BenchModule } from './lib'
 
 const PAGES = ['fitting', 'gif', 'avatar', 'style-transfer', 'emotion', 'hairstyle'].map((p) => 'pages/ai/pages/' + p)
 const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
@@ -18,12 +18,6 @@ async function open(page: Page, path: string): Promise<number> {
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
     return performance.now() - t0
   }, path)
-}
-
-async function heap(cdp: { send(m: string, p?: object): Promise<any> }): Promise<number> {
-  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage')
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage')
-  return usedSize
 }
 
 const bench: BenchModule = async (ctx) => {
@@ -49,16 +43,23 @@ const bench: BenchModule = async (ctx) => {
     await open(page, p)
     await nav(page, 'navigateBack()')
   }
-  const before = await heap(cdp)
-  for (let round = 0; round < 10; round++) {
-    for (const p of PAGES) {
-      await open(page, p)
-      await nav(page, 'navigateBack()')
+  // three batches of ten rounds: a leak grows every batch by the same amount, warm-up does not
+  const sizes = [await appHeap(cdp)]
+  for (let batch = 0; batch < 3; batch++) {
+    for (let round = 0; round < 10; round++) {
+      for (const p of PAGES) {
+        await open(page, p)
+        await nav(page, 'navigateBack()')
+      }
     }
+    sizes.push(await appHeap(cdp))
   }
-  const after = await heap(cdp)
-  const grown = after - before
-  ctx.report('JS heap after opening and closing each page 10 times', `${kb(before)} → ${kb(after)} (${grown >= 0 ? '+' : ''}${kb(grown)})${grown > 512 * 1024 ? '  GROWS' : ''}`)
+  const steps = sizes.slice(1).map((v, i) => v - sizes[i])
+  const last = steps[steps.length - 1]
+  ctx.report(
+    'app heap over 3 × 10 rounds of opening and closing each page',
+    `${kb(sizes[0])} → ${sizes.slice(1).map(kb).join(' → ')} (per batch ${steps.map((d) => (d >= 0 ? '+' : '') + kb(d)).join(', ')})${last > 256 * 1024 ? '  GROWS' : ''}`,
+  )
   await page.context().close()
 }
 
