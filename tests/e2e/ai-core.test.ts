@@ -68,8 +68,10 @@ test.describe('AI jobs end to end', () => {
     await expect(card).toHaveCount(1)
     await expect(card).toContainText('人像高清修复')
     await expect(card.getByTestId('history-after').locator('img')).toHaveAttribute('src', result)
-    await card.getByTestId('history-after').click()
+    // the dialog opens on the result, also from the source half
+    await card.getByTestId('history-before').click()
     await expect(page.getByTestId('result-image')).toHaveAttribute('src', result)
+    await expect(page.getByTestId('result-toggle')).toHaveText('原始图')
     await expect(page.getByTestId('result-again')).toHaveCount(0)
   })
 

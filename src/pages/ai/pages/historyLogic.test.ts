@@ -163,4 +163,10 @@ describe('compare dialog', () => {
     page.openCompareModal(item)
     expect(page.state.compareStartsOnOrigin).toBe(false)
   })
+
+  it('opens on the result for any tapped picture when asked to', () => {
+    const page = createHistoryPage({ alwaysOnResult: true })
+    page.openCompareModal(toItem(records[0]), 'before')
+    expect(page.state).toMatchObject({ showCompareModal: true, compareStartsOnOrigin: false })
+  })
 })

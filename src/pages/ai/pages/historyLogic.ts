@@ -79,7 +79,12 @@ function pointOf(e: TouchLike, ended = false): Point | undefined {
   return list && list.length ? list[0] : undefined
 }
 
-export function createHistoryPage() {
+export interface HistoryPageOptions {
+  /** the dialog opens on the result whichever picture was tapped */
+  alwaysOnResult?: boolean
+}
+
+export function createHistoryPage(opts: HistoryPageOptions = {}) {
   const state = reactive({
     historyItems: [] as HistoryItem[],
     isLoading: false,
@@ -125,7 +130,7 @@ export function createHistoryPage() {
 
   function openCompareModal(item: HistoryItem, side: 'before' | 'after' = 'after'): void {
     state.currentItem = item
-    state.compareStartsOnOrigin = side === 'before'
+    state.compareStartsOnOrigin = !opts.alwaysOnResult && side === 'before'
     state.showCompareModal = true
   }
 

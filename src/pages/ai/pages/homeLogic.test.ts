@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { resetServiceState } from '@/api/config'
-import { announcementText, createAiHome, flagOn, homeView, versionNumber } from './homeLogic'
+import { announcementText, createAiHome, flagOn, homeView } from './homeLogic'
 
 const ALL = { pjzpxf: 1, rxxf: 1, aixz: 1, aisy: 1, aimz: 1, gxdt: 1, fgzh: 1, bbtx: 1, yjkt: 1, bqmfs: 1, faxs: 1 }
 const titles = (v: ReturnType<typeof homeView>) => ({
@@ -50,13 +50,6 @@ describe('AI home gating', () => {
     expect(announcementText(0)).toBe('新注册用户免费试用0次')
     expect(announcementText(3)).toBe('新注册用户免费试用3次')
   })
-
-  it.each([
-    ['1.7.2', 172],
-    ['1.10.0', 1100],
-    ['2.0.1-beta', 201],
-    ['', 0],
-  ])('reads version %s as %i', (name, n) => expect(versionNumber(name)).toBe(n))
 })
 
 describe('AI home switch lookup', () => {
@@ -69,7 +62,7 @@ describe('AI home switch lookup', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
   })
 
-  it('sends channel and version without token, keeps the record, and ignores an answer without one', async () => {
+  it('sends channel and version without token, keeps the record, sets the AI tab, and ignores an answer without one', async () => {
     p.appInfo.channel = 'VIVO'
     p.httpHandler = () => ({ statusCode: 200, data: { code: 0, data: { moduleInfo: { rxxf: 1 } } } })
     const home = createAiHome()
@@ -78,10 +71,18 @@ describe('AI home switch lookup', () => {
     expect(sent.data).toEqual({ city: '', qdName: 'VIVO', versionCode: 172 })
     expect(sent.token).toBeUndefined()
     expect(home.state.shData).toEqual({ rxxf: 1 })
+    expect(p.log.nav.at(-1)).toEqual({ kind: 'hideTab', url: '1' })
 
+    p.httpHandler = () => ({ statusCode: 200, data: { code: 0, data: { moduleInfo: { aimoudle: 1, yjkt: 1 } } } })
+    await home.findPhoneFrom()
+    expect(home.state.shData).toEqual({ aimoudle: 1, yjkt: 1 })
+    expect(p.log.nav.at(-1)).toEqual({ kind: 'showTab', url: '1' })
+
+    const navs = p.log.nav.length
     p.httpHandler = () => ({ statusCode: 200, data: { code: 0, data: {} } })
     await home.findPhoneFrom()
-    expect(home.state.shData).toEqual({ rxxf: 1 })
+    expect(home.state.shData).toEqual({ aimoudle: 1, yjkt: 1 })
+    expect(p.log.nav).toHaveLength(navs)
   })
 
   it('shows the notice while free uses are left', async () => {

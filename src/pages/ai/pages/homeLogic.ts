@@ -1,9 +1,8 @@
 // The AI tools home: which banner, tiles and cards the switch record allows, and where they lead.
 import { reactive } from 'vue'
-import { device, runtime } from '@/platform'
+import { runtime } from '@/platform'
 import type { FeatureSwitches, UserInfo } from '@/api/types'
-import { log } from '@/api/log'
-import { searchShMetodProd } from '@/pages/ai/api'
+import { AppInitUtil, channelAndVersion } from './appInit'
 import { aiClient } from '@/pages/ai/api/client'
 
 type Flag = keyof FeatureSwitches & string
@@ -102,12 +101,6 @@ export function announcementText(giftUseNum: number): string {
   return '新注册用户免费试用' + String(giftUseNum) + '次'
 }
 
-/** The version number: the version name without dots, read as a decimal number. */
-export function versionNumber(versionName: string): number {
-  const m = /^\d+/.exec(String(versionName ?? '').replace(/\./g, ''))
-  return m ? Number(m[0]) : 0
-}
-
 export function createAiHome() {
   const state = reactive({
     shData: undefined as FeatureSwitches | undefined,
@@ -115,21 +108,10 @@ export function createAiHome() {
     giftUseNum: 0,
   })
 
-  /** The switch lookup with the runtime's channel and version; an answer without record changes nothing. */
+  /** The switch lookup with this page as the asking page: fills `shData` and shows or hides the "AI" tab. */
   async function findPhoneFrom(): Promise<void> {
-    const app = device.getAppInfo()
-    const channel = app.channel || 'huawei'
-    log.d('渠道名称', channel.toLowerCase())
-    const version = versionNumber(app.versionName)
-    log.d('当前版本', version)
-    try {
-      const res = await searchShMetodProd('', channel, version)
-      log.d('审核信息', res)
-      log.d('审核结果', res?.moduleInfo)
-      if (res?.moduleInfo && typeof res.moduleInfo === 'object') state.shData = res.moduleInfo
-    } catch (err) {
-      console.error('查找手机来源信息失败:', err)
-    }
+    const { channel, version } = channelAndVersion()
+    await AppInitUtil.findPhoneFrom('', channel, version, state)
   }
 
   /** Free uses left: the notice shows while the user still has some. */
