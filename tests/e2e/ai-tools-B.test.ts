@@ -99,6 +99,8 @@ test.describe('AI tool pages', () => {
       const top = topPage(page)
       await expect(top.getByTestId('cost-note')).toContainText('金豆')
       const action = top.getByTestId('action-button')
+      // the magic-wand icon before the label is drawn, not an empty font glyph
+      await expect.poll(() => action.locator('img').evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBeGreaterThan(0)
       await pickPhoto(page)
       await tool.choose(page)
       await expect(action).toHaveAttribute('aria-disabled', 'false')

@@ -166,6 +166,22 @@ describe('fitting page', () => {
     expect(page.state.isProcessing).toBe(true)
   })
 
+  it('an answer that arrives after the page closed shows nothing', async () => {
+    vi.useFakeTimers()
+    let resolve!: (v: string) => void
+    run.mockReturnValueOnce(new Promise((r) => (resolve = r)))
+    const page = createFittingPage()
+    page.onUpload('blob:photo')
+    page.selectClothing(0)
+    const done = page.startTryOn()
+    page.dispose()
+    resolve('https://obs/late.jpg')
+    await done
+    vi.advanceTimersByTime(1000)
+    expect(fake.log.toasts).toEqual([])
+    expect(page.state.showResultPopup).toBe(false)
+  })
+
   it('history opens the AI history for change_clothes', () => {
     createFittingPage().viewHistory()
     expect(fake.log.nav).toEqual([{ kind: 'navigateTo', url: '/pages/ai/pages/history?buzType=change_clothes' }])

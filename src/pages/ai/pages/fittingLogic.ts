@@ -4,8 +4,7 @@ import { runtime, ui } from '@/platform'
 import { settings } from '@/settings'
 import { imageProcessRun } from '@/pages/ai/api'
 import catalogue from '@/static/ai/json/fittingClothesData.json'
-import { costNote, failureText, loadCost, onBalanceStatus, openHistory } from './toolJob'
-import { pickedPhotos } from './pickedPhotos'
+import { costNote, loadCost, onBalanceStatus, openHistory, pageJobs, showConversionFailure } from './toolJob'
 
 export interface ClothingItem {
   id: string
@@ -75,8 +74,7 @@ export function createFittingPage(raw: ClothesCatalogue = catalogue as ClothesCa
   const canTryOn = computed(() => state.imageUrl !== '' && state.selectedClothingIndex !== -1)
   const note = computed(() => costNote(state.cost))
   let popupTimer: ReturnType<typeof setTimeout> | undefined
-  let alive = true
-  const photos = pickedPhotos()
+  const jobs = pageJobs()
 
   function selectCategory(k: number) {
     state.activeCategoryIndex = k
@@ -86,7 +84,7 @@ export function createFittingPage(raw: ClothesCatalogue = catalogue as ClothesCa
   selectCategory(0)
 
   void loadCost('changeclothes').then((c) => {
-    if (alive) state.cost = c
+    if (jobs.alive) state.cost = c
   })
   const stopListening = onBalanceStatus(() => {
     state.isProcessing = false
@@ -97,7 +95,7 @@ export function createFittingPage(raw: ClothesCatalogue = catalogue as ClothesCa
   }
 
   function onUpload(path: string) {
-    photos.add(path)
+    jobs.pick(path)
     state.imageUrl = path
   }
   function onRemove() {
@@ -111,20 +109,24 @@ export function createFittingPage(raw: ClothesCatalogue = catalogue as ClothesCa
     state.isProcessing = true
     const data: { topGarment: string; bottomGarment?: string } = { topGarment: item.topUrl }
     if (item.bottomUrl) data.bottomGarment = item.bottomUrl
-    try {
-      const job = { doPicType: 'change_clothes', tags: 'AI换衣', oldPicType: 'jpeg', newPicType: 'jpeg', path: state.imageUrl }
-      const url = await photos.hold(() => imageProcessRun(job, { procType: 'change_clothes', url: '', respType: 'url', data }))
-      state.resultImage = url ?? ''
-      state.isProcessing = false
-      ui.showToast({ title: 'AI 处理完成！', icon: 'success' })
-      clearTimeout(popupTimer)
-      popupTimer = setTimeout(() => {
-        if (alive) state.showResultPopup = true
-      }, RESULT_DELAY_MS)
-    } catch (err) {
-      state.isProcessing = false
-      ui.showToast({ title: '转换失败:' + failureText(err), icon: 'none' })
-    }
+    const job = { doPicType: 'change_clothes', tags: 'AI换衣', oldPicType: 'jpeg', newPicType: 'jpeg', path: state.imageUrl }
+    const applied = await jobs.run(
+      () => imageProcessRun(job, { procType: 'change_clothes', url: '', respType: 'url', data }),
+      (url) => {
+        state.resultImage = url ?? ''
+        state.isProcessing = false
+        ui.showToast({ title: 'AI 处理完成！', icon: 'success' })
+        clearTimeout(popupTimer)
+        popupTimer = setTimeout(() => {
+          if (jobs.alive) state.showResultPopup = true
+        }, RESULT_DELAY_MS)
+      },
+      (err) => {
+        state.isProcessing = false
+        showConversionFailure(err)
+      },
+    )
+    if (applied) state.isProcessing = false
   }
 
   function closeResult() {
@@ -136,9 +138,8 @@ export function createFittingPage(raw: ClothesCatalogue = catalogue as ClothesCa
   }
 
   function dispose() {
-    alive = false
+    jobs.dispose()
     clearTimeout(popupTimer)
-    photos.close()
     stopListening()
   }
 
