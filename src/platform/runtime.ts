@@ -171,6 +171,8 @@ export const webRuntime: Runtime & { start(url: string): Promise<void> } = {
       for (const e of oldTabs) unload(e)
       runtimeState.stack.splice(0)
       runtimeState.tabs.splice(0)
+      // a page that hid the tab bar is gone now; the fresh stack starts with the bar shown
+      runtimeState.tabBarVisible = true
       if (entry.isTab) runtimeState.tabs.push(entry)
       runtimeState.stack.push(entry)
       syncHistory()

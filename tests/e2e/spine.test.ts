@@ -187,6 +187,11 @@ test.describe('page stack', () => {
     await expect(page.locator('[data-tab="1"]')).toHaveCount(0)
     await rt('setTabBarItemVisible(1, true)')
     await expect(page.locator('[data-tab="1"]')).toBeVisible()
+    // a relaunch starts with the bar shown, even if the page that hid it never showed it again
+    await rt('hideTabBar()')
+    await expect(page.getByTestId('tabbar')).toBeHidden()
+    await rt("reLaunch('/pages/member/index')")
+    await expect(page.getByTestId('tabbar')).toBeVisible()
     await page.locator('[data-tab="0"]').click()
     await expectTop(page, 'pages/main/index')
     await rt("navigateTo('/pages/main/desc')")
