@@ -15,7 +15,8 @@ export function createWebUi(): Ui {
           message: o.content ?? '',
           showCancelButton: showCancel,
           confirmButtonText: o.confirmText || '确定',
-          cancelButtonText: o.cancelText || '取消',
+          // an empty label stays empty (the dialog would put its own text in)
+          cancelButtonText: o.cancelText === '' ? '\u00a0' : o.cancelText || '取消',
           confirmButtonColor: '#6CC9FC',
           closeOnPopstate: false,
           teleport: 'body',

@@ -129,6 +129,8 @@ test.describe('Me tab', () => {
     await page.goBack()
     await me(page).getByTestId('entry-联系客服').click()
     await expect(dialog(page)).toContainText('客服工作时间：10:00~20:00')
+    // the cancel button carries no label of its own
+    expect(await dialog(page).locator('.van-dialog__cancel').evaluate((b) => b.textContent!.trim())).toBe('')
     await dialog(page).locator('.van-dialog__confirm').click()
     await expect(page.locator('.van-toast')).toContainText('复制成功')
   })
@@ -175,6 +177,33 @@ test.describe('Me tab', () => {
     const login = page.waitForResponse((r) => r.url().endsWith('/user/authlogin'))
     await page.getByTestId('login').click()
     expect((await (await login).json()).data.isNewUser).toBe(true)
+  })
+})
+
+test.describe('usage history', () => {
+  test('"我的作品" counts every result and opens them all, newest first, on the picture tapped', async ({ page }) => {
+    await aiSwitch(page, true)
+    await loginBySms(page)
+    const token = await storedToken(page)
+    const pic = (name: string) => baseURL() + '/static/head/' + name
+    for (const [buzType, tags, oldPicUrl, newPicUrl] of [
+      ['face_clean', '人像高清修复', pic('preset1.png'), pic('preset2.png')],
+      ['koutu', '智能抠图', pic('preset3.png'), pic('preset4.png')],
+    ]) {
+      expect((await api('/picprocess/finishdo', token, { buzType, tags, oldPicUrl, newPicUrl })).code).toBe(0)
+    }
+    await openMe(page)
+    await expect(me(page).getByTestId('stat-work')).toHaveText('2')
+    await me(page).getByTestId('stat-works').click()
+    await expectTop(page, 'pages/user/history')
+    const cards = page.locator('section.page[data-page="pages/user/history"]').getByTestId('history-card')
+    await expect(cards).toHaveCount(2)
+    await expect(cards.nth(0)).toContainText('智能抠图')
+    await expect(cards.nth(1)).toContainText('人像高清修复')
+    await cards.nth(0).getByTestId('history-before').click()
+    await expect(page.getByTestId('result-image')).toHaveAttribute('src', pic('preset3.png'))
+    await page.getByTestId('result-toggle').click()
+    await expect(page.getByTestId('result-image')).toHaveAttribute('src', pic('preset4.png'))
   })
 })
 
