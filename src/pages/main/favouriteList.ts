@@ -67,8 +67,9 @@ export function favouriteList<Extra extends object>(likeType: FavouriteType, ext
     } catch {
       return
     }
-    await Promise.all([getDataList(), refreshLikeList()])
+    const reload = Promise.all([getDataList(), refreshLikeList()])
     toast('取消成功')
+    await reload
   }
 
   async function goLikeMethod(row: LikeRecord): Promise<void> {
@@ -77,8 +78,9 @@ export function favouriteList<Extra extends object>(likeType: FavouriteType, ext
     } catch {
       return
     }
-    await refreshLikeList()
+    const reload = refreshLikeList()
     toast('收藏成功')
+    await reload
   }
 
   return {

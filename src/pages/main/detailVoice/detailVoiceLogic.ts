@@ -201,8 +201,9 @@ export function createVoiceDetail() {
     } catch {
       return
     }
-    await refreshLikeTop()
+    const reload = refreshLikeTop()
     toast(liked ? '取消成功' : '收藏成功')
+    await reload
   }
 
   async function goLikeMethod(clip: VoiceClip): Promise<void> {
@@ -211,8 +212,9 @@ export function createVoiceDetail() {
     } catch {
       return
     }
-    await refreshLikeList()
+    const reload = refreshLikeList()
     toast('收藏成功')
+    await reload
   }
 
   async function ungoLikeMethod(clip: VoiceClip): Promise<void> {
@@ -221,8 +223,9 @@ export function createVoiceDetail() {
     } catch {
       return
     }
-    await refreshLikeList()
+    const reload = refreshLikeList()
     toast('取消成功')
+    await reload
   }
 
   /** Armed playback; the one-time play uses the page's clip player while the page lives. */
