@@ -1,5 +1,5 @@
 import { afterEach, expect, it, vi } from 'vitest'
-import { LAST_READ_MS, pickedPhotos } from './pickedPhotos'
+import { pickedPhotos } from './pickedPhotos'
 
 afterEach(() => vi.restoreAllMocks())
 
@@ -32,21 +32,4 @@ it('a failed job releases too, and an open page keeps its photos', async () => {
   photos.close()
   await expect(job).rejects.toThrow('y')
   expect(revoke).toHaveBeenCalledWith('blob:a')
-})
-
-it('a job that never ends keeps the photos of a closed page only for a while', () => {
-  vi.useFakeTimers()
-  try {
-    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {})
-    const photos = pickedPhotos()
-    photos.add('blob:a')
-    void photos.hold(() => new Promise<never>(() => {}))
-    photos.close()
-    vi.advanceTimersByTime(LAST_READ_MS - 1)
-    expect(revoke).not.toHaveBeenCalled()
-    vi.advanceTimersByTime(1)
-    expect(revoke).toHaveBeenCalledWith('blob:a')
-  } finally {
-    vi.useRealTimers()
-  }
 })

@@ -1,12 +1,5 @@
 // In the browser a picked photo is an object URL that holds the file until it is revoked. A page
 // keeps the photos it picked and lets them go when it closes, once no job of it still reads them.
-
-/**
- * A job reads its photo within its ticket and upload calls (60 s each at most); one that never ends
- * (a call that does not complete, such as a balance refusal) keeps the photos no longer than this.
- */
-export const LAST_READ_MS = 180_000
-
 export function pickedPhotos() {
   const paths = new Set<string>()
   let running = 0
@@ -37,7 +30,6 @@ export function pickedPhotos() {
     close() {
       closed = true
       if (running === 0) release()
-      else setTimeout(release, LAST_READ_MS)
     },
   }
 }
