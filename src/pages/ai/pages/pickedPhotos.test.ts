@@ -1,6 +1,9 @@
-import { afterEach, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, expect, it, vi } from 'vitest'
+import { events } from '@/platform'
+import { installFakePlatform } from '@/platform/fake'
 import { pickedPhotos } from './pickedPhotos'
 
+beforeEach(() => void installFakePlatform())
 afterEach(() => vi.restoreAllMocks())
 
 it('closing releases every picked object URL, but only once no job still reads one', async () => {
@@ -31,5 +34,21 @@ it('a failed job releases too, and an open page keeps its photos', async () => {
   const job = photos.hold(() => Promise.reject(new Error('y')))
   photos.close()
   await expect(job).rejects.toThrow('y')
+  expect(revoke).toHaveBeenCalledWith('blob:a')
+})
+
+it('a job left unanswered by a balance refusal does not keep the photos of a closed page', async () => {
+  const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {})
+  const photos = pickedPhotos()
+  photos.add('blob:a')
+  void photos.hold(() => new Promise<never>(() => {}))
+  events.emit('getStatus', 'nomoney')
+  // a new job after the refusal still holds them while it runs
+  let finish!: () => void
+  const retry = photos.hold(() => new Promise<void>((r) => (finish = r)))
+  photos.close()
+  expect(revoke).not.toHaveBeenCalled()
+  finish()
+  await retry
   expect(revoke).toHaveBeenCalledWith('blob:a')
 })
