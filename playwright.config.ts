@@ -1,6 +1,13 @@
 import { defineConfig, devices } from '@playwright/test'
 import { chromiumPath } from './tests/e2e/support/browser'
 
+// The suite runs on the first phone; tests tagged @phones (paged lists, tab pages) on every phone.
+const PHONES = [
+  { width: 375, height: 667 },
+  { width: 390, height: 844 },
+  { width: 412, height: 915 },
+]
+
 export default defineConfig({
   testDir: 'tests/e2e',
   testMatch: '**/*.test.ts',
@@ -13,7 +20,6 @@ export default defineConfig({
   globalSetup: './tests/e2e/support/global-setup.ts',
   use: {
     ...devices['Pixel 5'],
-    viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
     locale: 'zh-CN',
     launchOptions: {
@@ -23,4 +29,9 @@ export default defineConfig({
     trace: 'off',
     screenshot: 'only-on-failure',
   },
+  projects: PHONES.map((viewport, i) => ({
+    name: `${viewport.width}x${viewport.height}`,
+    use: { viewport },
+    ...(i > 0 ? { grep: /@phones/ } : {}),
+  })),
 })

@@ -47,42 +47,50 @@ async function openPack(page: Page, name: string) {
   await expect(detail(page).getByTestId('pack-name')).toHaveText(name)
 }
 
-/** Scrolls the clip list down until no more pages come. */
-async function scrollToEnd(page: Page) {
+/** Jumps to the end of the clip list in one go (one long wheel turn) until no more pages come. */
+async function jumpToEnd(page: Page) {
   const scroller = detail(page).locator('.scroller')
-  for (let i = 0; i < 20 && !(await detail(page).getByTestId('list-end').isVisible()); i++) {
-    await scroller.evaluate((el) => el.scrollTo(0, 0))
-    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await page.waitForTimeout(150)
+  const box = (await scroller.boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  for (let i = 0; i < 10 && !(await detail(page).getByTestId('list-end').isVisible()); i++) {
+    await page.mouse.wheel(0, 100_000)
+    await page.waitForTimeout(300)
   }
+}
+
+/** Asks of the clip list, by page number. */
+function pagesAsked(page: Page): string[] {
+  const asked: string[] = []
+  page.on('request', (r) => r.url().includes('/voice/list') && asked.push(new URL(r.url()).searchParams.get('page')!))
+  return asked
 }
 
 test.describe('voice library', () => {
   test.beforeEach(async ({ page }) => spy(page))
 
-  test('home tabs and pack grid come from the catalogue; a pack pages to its end and refreshes', async ({ page }) => {
+  test('home tabs and pack grid come from the catalogue; a pack pages to its end and refreshes @phones', async ({ page }) => {
     await loginBySms(page)
     await expect(home(page).getByTestId('voice-tab')).toHaveText(['热门推荐', '搞笑整蛊', '游戏开黑', '情感语录', '日常问候'])
     const packs = home(page).getByTestId('pack')
     await expect(packs).toHaveCount(5)
     await expect(packs.first()).toContainText('25条语音')
-    expect(await packs.first().locator('.cover').evaluate((e) => e.getBoundingClientRect().width)).toBe(105)
+    const width = page.viewportSize()!.width
+    expect(await packs.first().locator('.cover').evaluate((e) => e.getBoundingClientRect().width)).toBeCloseTo((width - 60) / 3, 1)
     await home(page).getByTestId('voice-tab').nth(2).click()
     await expect(packs).toHaveCount(6)
     await expect(packs.first()).toContainText('开黑必备')
     await home(page).getByTestId('voice-tab').nth(0).click()
 
     // a name with query-special characters arrives whole
+    const asked = pagesAsked(page)
     await openPack(page, '100%心动#甜')
     await expect(detail(page).getByTestId('pack-count')).toHaveText('31')
     const rows = detail(page).getByTestId('clip')
-    await expect(rows).toHaveCount(10)
-    const asked: string[] = []
-    page.on('request', (r) => r.url().includes('/voice/list') && asked.push(new URL(r.url()).searchParams.get('page')!))
-    await scrollToEnd(page)
+    await expect(rows.nth(9)).toBeVisible()
+    await jumpToEnd(page)
     await expect(rows).toHaveCount(31)
     await expect(detail(page).getByTestId('list-end')).toBeVisible()
-    expect(asked).toEqual(['2', '3', '4'])
+    expect(asked).toEqual(['1', '2', '3', '4'])
 
     // pull down from the top: page 1 again, the list replaced
     const scroller = detail(page).locator('.scroller')
@@ -90,7 +98,34 @@ test.describe('voice library', () => {
     const refreshed = page.waitForRequest((r) => r.url().includes('/voice/list') && r.url().includes('page=1'))
     await pullDown(page, scroller)
     await refreshed
-    await expect(rows).toHaveCount(10)
+    await expect(detail(page).getByTestId('list-end')).toHaveCount(0)
+    expect(await rows.count()).toBeLessThan(31)
+    await expect(rows.first()).toHaveText(await rows.first().innerText())
+  })
+
+  test('a pack fills the frame on any phone, and each jump to the end loads the next page @phones', async ({ page }) => {
+    await loginBySms(page)
+    const asked = pagesAsked(page)
+    await openPack(page, '萌妹撒娇')
+    const scroller = detail(page).locator('.scroller')
+    // pages come by themselves until the list is taller than its frame
+    await expect.poll(() => scroller.evaluate((el) => el.scrollHeight > el.clientHeight + 50)).toBe(true)
+    await page.waitForTimeout(300)
+    const shown = await detail(page).getByTestId('clip').count()
+    expect(asked).toEqual(['1', '2', '3'].slice(0, Math.ceil(shown / 10)))
+
+    // the End key, then one long wheel turn: each reaches the end in one jump
+    await detail(page).getByTestId('pack-name').click()
+    await page.keyboard.press('End')
+    await jumpToEnd(page)
+    await expect(detail(page).getByTestId('clip')).toHaveCount(25)
+    await expect(detail(page).getByTestId('list-end')).toBeVisible()
+    expect(asked).toEqual(['1', '2', '3'])
+
+    // after a pull-down refresh the list fills the frame again
+    await scroller.evaluate((el) => el.scrollTo(0, 0))
+    await pullDown(page, scroller)
+    await expect.poll(() => scroller.evaluate((el) => el.scrollHeight > el.clientHeight + 50)).toBe(true)
     await expect(detail(page).getByTestId('list-end')).toHaveCount(0)
   })
 

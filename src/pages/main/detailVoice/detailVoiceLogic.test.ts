@@ -62,6 +62,24 @@ describe('clip pages', () => {
     expect(d.state.listData.map((c) => c.id)).toEqual(Array.from({ length: 10 }, (_, i) => `p1-${i + 1}`))
   })
 
+  it('the bottom reached before page 1 (or a refresh) has come asks nothing more', async () => {
+    const d = createVoiceDetail()
+    be.holdPages = true
+    d.onLoad({ item: JSON.stringify(pack) })
+    await d.onReachBottom()
+    be.release()
+    await flush()
+    expect(be.pagesAsked).toEqual([1])
+    d.onPullDownRefresh()
+    await d.onReachBottom()
+    be.release()
+    await flush()
+    expect(be.pagesAsked).toEqual([1, 1])
+    be.holdPages = false
+    await d.onReachBottom()
+    expect(d.state.listData).toHaveLength(20)
+  })
+
   it.each([
     ['HTTP status 500', { statusCode: 500, data: '' }],
     ['code other than 0', { statusCode: 200, data: { code: 1, data: { count: 99, list: [] } } }],

@@ -101,6 +101,16 @@ export function createVoiceDetail() {
   // a refresh starts a new generation: answers to older requests are dropped
   let generation = 0
   let appending = false
+  // page 1 is on its way (first load or refresh): nothing is appended before it
+  let replacing = false
+
+  function loadFirst(): Promise<boolean> {
+    const gen = generation
+    replacing = true
+    return getDataList('replace').finally(() => {
+      if (gen === generation) replacing = false
+    })
+  }
 
   async function getDataList(mode: 'replace' | 'append'): Promise<boolean> {
     const gen = generation
@@ -137,7 +147,7 @@ export function createVoiceDetail() {
     appending = false
     state.pageNum = 1
     state.ishaveNext = true
-    void getDataList('replace').then((ok) => {
+    void loadFirst().then((ok) => {
       // the indicator also stops when no valid page came
       if (!ok) runtime.stopPullDownRefresh()
     })
@@ -145,7 +155,7 @@ export function createVoiceDetail() {
 
   async function onReachBottom(): Promise<void> {
     // one page at a time: a second request before the first answers would append out of order
-    if (!state.ishaveNext || appending) return
+    if (!state.ishaveNext || appending || replacing) return
     appending = true
     const gen = generation
     state.pageNum++
@@ -182,7 +192,7 @@ export function createVoiceDetail() {
     )
     void refreshLikeTop()
     void refreshLikeList()
-    void getDataList('replace')
+    void loadFirst()
   }
 
   function chooseClick(clip: VoiceClip, index: number) {
