@@ -1,5 +1,6 @@
 import type { AppInfo, Device, SystemInfo } from './types'
 import { pathToBlob } from './http'
+import { appliedResourceVersion } from './plugins/update'
 
 export const APP_INFO: AppInfo = {
   appName: 'AI Velloro',
@@ -28,7 +29,8 @@ export function createWebDevice(): Device {
         statusBarHeight: 0,
       }
     },
-    getAppInfo: () => ({ ...APP_INFO }),
+    // a resource package applied since the build was made counts as the installed one
+    getAppInfo: () => ({ ...APP_INFO, wgtVersion: String(Math.max(Number(APP_INFO.wgtVersion), appliedResourceVersion())) }),
     async lockPortrait() {
       const o = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }
       try {

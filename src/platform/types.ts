@@ -232,8 +232,8 @@ export interface PaymentProvider {
 export interface UpdateService {
   /** ask the update service which packages are on offer */
   queryUpdate(req: { qdName: string; versionCode: number }): Promise<{ list?: Array<Record<string, unknown>> }>
-  /** fetch a resource package and apply it without asking */
-  silentUpdate(downloadUrl: string): Promise<void>
+  /** fetch a resource package and apply it without asking; `version` is the one it brings */
+  silentUpdate(downloadUrl: string, version?: number): Promise<void>
 }
 
 export interface Plugins {

@@ -356,4 +356,25 @@ test.describe('update', () => {
     await page.getByTestId('upgrade-later').click()
     await expect(page.getByTestId('upgrade-popup')).toHaveCount(0)
   })
+
+  test('a newer resource package is applied once: one silent reload, then the app reports its version', async ({ page }) => {
+    await loginBySms(page)
+    await fetch(baseURL() + '/__appmeta/override', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ tag, updates: [{ qd: 'wgt', version: 173, downloadUrl: baseURL() + '/static/logo.png', versionDesc: '' }] }),
+    })
+    let loads = 0
+    page.on('load', () => loads++)
+    const packages: string[] = []
+    page.on('request', (r) => r.url().endsWith('/static/logo.png') && r.resourceType() === 'fetch' && packages.push(r.url()))
+    await page.reload()
+    await expect.poll(() => loads, { timeout: 15_000 }).toBe(2)
+    await expectTop(page, 'pages/main/index')
+    await page.waitForTimeout(3000)
+    expect(loads).toBe(2)
+    expect(packages).toHaveLength(1)
+    expect(await page.evaluate(() => localStorage.getItem('velloro-update:wgtVersion'))).toBe('173')
+    await expect(page.locator('.van-toast')).toHaveCount(0)
+  })
 })

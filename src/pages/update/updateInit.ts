@@ -90,7 +90,7 @@ export class updateInitUtil {
       const wgt = list.find((e: UpdateEntry) => e?.qd === 'wgt') as UpdateEntry | undefined
       if (wgt && asNumber(wgt.version) > wgtVersion) {
         log.i('wgtUpdateInfo>>>>>>>', wgt)
-        await plugins.update.silentUpdate(String(wgt.downloadUrl ?? ''))
+        await plugins.update.silentUpdate(String(wgt.downloadUrl ?? ''), asNumber(wgt.version))
       }
     } catch (err) {
       console.error('更新检查失败:', String(err))
