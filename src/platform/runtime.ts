@@ -69,6 +69,9 @@ function serial(task: () => Promise<void>): Promise<void> {
   return run
 }
 
+/** pushes under way, by page path */
+const opening = new Map<string, Promise<void>>()
+
 // ---- browser history: one extra entry while a page lies above the bottom one ----
 let trapped = false
 let ignorePops = 0
@@ -134,15 +137,25 @@ export const webRuntime: Runtime & { start(url: string): Promise<void> } = {
   },
 
   navigateTo(url) {
-    return serial(async () => {
-      const { path, query } = parsePageUrl(url)
+    let path: string, query: Query
+    try {
+      ;({ path, query } = parsePageUrl(url))
+    } catch (err) {
+      return Promise.reject(err)
+    }
+    // a second push of a page while the first is still opening (a double tap) is ignored
+    const pending = opening.get(path)
+    if (pending) return pending
+    const run = serial(async () => {
       if (tabPaths.has(path)) throw new Error(`navigateTo cannot open a tab page: ${path}`)
       const entry = await create(path, query)
       top()?.hooks.fire('hide')
       runtimeState.stack.push(entry)
       syncHistory()
       await start(entry)
-    })
+    }).finally(() => opening.delete(path))
+    opening.set(path, run)
+    return run
   },
 
   redirectTo(url) {

@@ -97,7 +97,11 @@ export function armPlayback(url: string, o: ArmOptions): ArmedPlayer {
   }
   a.onPause(() => {
     if (!release()) return
-    setTimeout(() => (o.play ?? playOnce)(o.current()), ARM_DELAY_MS)
+    setTimeout(() => {
+      // nothing to play when the clip to send was cleared meanwhile
+      const url = o.current()
+      if (url) (o.play ?? playOnce)(url)
+    }, ARM_DELAY_MS)
   })
   // end and error events of the silent player do nothing
   a.onError(() => undefined)

@@ -295,6 +295,81 @@ test.describe('voice library', () => {
   })
 })
 
+const stackPaths = (page: Page) => page.evaluate(() => (window as any).__velloro.runtime.getCurrentPages().map((p: { path: string }) => p.path))
+
+test.describe('what a quick or returning user trips over', () => {
+  test.beforeEach(async ({ page }) => spy(page))
+
+  test('a double tap opens a page once: a pack cover, an entry of the Me tab', async ({ page }) => {
+    await loginBySms(page)
+    await home(page).getByTestId('pack').first().dblclick()
+    await expectTop(page, 'pages/main/detailVoice/detailVoice')
+    await page.waitForTimeout(300)
+    expect(await stackPaths(page)).toEqual(['pages/main/index', 'pages/main/detailVoice/detailVoice'])
+    await detail(page).getByTestId('detail-back').click()
+
+    await page.getByTestId('tabbar').getByText('我的').click()
+    await expectTop(page, 'pages/user/index')
+    await page.getByTestId('entry-收藏语音').dblclick()
+    await expectTop(page, 'pages/main/shouchangPage')
+    await page.waitForTimeout(300)
+    expect(await stackPaths(page)).toEqual(['pages/user/index', 'pages/main/shouchangPage'])
+  })
+
+  test('a guide popup opens at its top, however far the last one was scrolled', async ({ page }) => {
+    await loginBySms(page)
+    await page.getByTestId('tabbar').getByText('教程').click()
+    await tutorials(page).getByTestId('mode-guide').click()
+    const popup = page.locator('.van-popup').filter({ has: page.getByTestId('tut-guide-scroll') })
+    const scroll = popup.getByTestId('tut-guide-scroll')
+    for (const [first, second] of [
+      [0, 3],
+      [3, 3],
+    ]) {
+      await tutorials(page).getByTestId('guide-row').nth(first).click()
+      await scroll.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+      expect(await scroll.evaluate((el) => el.scrollTop)).toBeGreaterThan(100)
+      await popup.locator('.van-popup__close-icon').click()
+      await expect(popup).toBeHidden()
+      await tutorials(page).getByTestId('guide-row').nth(second).click()
+      await expect(popup.locator('.warn')).toBeInViewport({ ratio: 1 })
+      expect(await scroll.evaluate((el) => el.scrollTop)).toBe(0)
+      await popup.locator('.van-popup__close-icon').click()
+      await expect(popup).toBeHidden()
+    }
+  })
+
+  test('removing the chosen favourite clears its send line; nothing stays armed under the next row', async ({ page }) => {
+    await loginBySms(page)
+    await openPack(page, '萌妹撒娇')
+    for (const i of [0, 1, 2]) {
+      await detail(page).getByTestId('clip').nth(i).getByTestId('clip-like').click()
+      await expect(detail(page).getByTestId('clip-unlike')).toHaveCount(i + 1)
+    }
+    await pushPage(page, '/pages/main/shouchangPage')
+    const favs = page.locator('section.page[data-page="pages/main/shouchangPage"]')
+    await expect(favs.getByTestId('fav')).toHaveCount(3)
+    const second = favs.getByTestId('fav').nth(1)
+    await second.getByTestId('fav-name').click()
+    await expect(second.getByTestId('fav-send-line')).toBeVisible()
+    await second.getByTestId('fav-unlike').click()
+    await expect(favs.getByTestId('fav')).toHaveCount(2)
+    await expect(favs.getByTestId('fav-send-line')).toHaveCount(0)
+
+    // on the clip list, a refresh that no longer lists the chosen clip clears it too
+    await page.evaluate(() => (window as any).__velloro.runtime.navigateBack())
+    const rows = detail(page).getByTestId('clip')
+    await jumpToEnd(page)
+    await rows.nth(24).getByTestId('clip-name').click()
+    await expect(rows.nth(24).getByTestId('clip-send-line')).toBeVisible()
+    const scroller = detail(page).locator('.scroller')
+    await scroller.evaluate((el) => el.scrollTo(0, 0))
+    await pullDown(page, scroller)
+    await expect(detail(page).getByTestId('list-end')).toHaveCount(0)
+    await expect(detail(page).getByTestId('clip-send-line')).toHaveCount(0)
+  })
+})
+
 /** Drags the page down from the top, as a finger would. */
 async function pullDown(page: Page, scroller: ReturnType<Page['locator']>) {
   await scroller.evaluate(async (el) => {

@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import { ui } from '@/platform'
 import { like, likeList, queryMyInfo, type LikeRecord, type UserInfo } from '@/api'
+import { chosenAfterReload } from '@/voice/chosenRow'
 import { likeKey, likeSet } from './detailVoice/detailVoiceLogic'
 
 export type FavouriteType = 'Bao' | 'BaoTi'
@@ -44,7 +45,12 @@ export function favouriteList<Extra extends object>(likeType: FavouriteType, ext
   async function getDataList(): Promise<void> {
     try {
       const list = await likeList({ likeType })
-      state.listData = Array.isArray(list) ? list : []
+      const rows = Array.isArray(list) ? list : []
+      const chosen = chosenAfterReload(state.listData, rows, state.chooseVoice, (r) => likeKey(r.likeBindId))
+      state.listData = rows
+      state.chooseVoice = chosen
+      // the clip to send goes with its row
+      if (chosen < 0 && 'thisPlayAudioUrl' in state) state.thisPlayAudioUrl = ''
     } catch {
       /* the list keeps its state */
     } finally {

@@ -63,6 +63,32 @@ describe('favourite clips', () => {
     expect(fake.log.audios[1].destroyed).toBe(true)
   })
 
+  it.each([
+    // removed row, chosen row after the reload, clip to send after it
+    ['the chosen one', 1, -1, ''],
+    ['one above it', 0, 0, 'http://v/2.mp3'],
+    ['one below it', 2, 1, 'http://v/2.mp3'],
+  ])('removing %s: the chosen row follows its clip or is cleared with the clip to send', async (_n, removed, chosen, url) => {
+    be.likes = [fav(1), fav(2), fav(3)]
+    const f = await opened()
+    f.chooseClick(f.state.listData[1], 1)
+    await f.ungoLikeMethod(f.state.listData[removed])
+    expect([f.state.chooseVoice, f.state.thisPlayAudioUrl]).toEqual([chosen, url])
+  })
+
+  it('an armed clip removed before it was played plays nothing', async () => {
+    vi.useFakeTimers()
+    const f = createFavourites()
+    f.onLoad()
+    await vi.advanceTimersByTimeAsync(0)
+    f.chooseClick(f.state.listData[0], 0)
+    f.wxClick()
+    await f.ungoLikeMethod(f.state.listData[0])
+    fake.log.audios[1].emit('pause')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(fake.log.audios).toHaveLength(2)
+  })
+
   it('removing the last favourite reloads to the empty state; adding back sends the full record', async () => {
     be.likes = [fav(1)]
     const f = await opened()

@@ -36,7 +36,7 @@ describe('clip pages', () => {
     expect(fake.log.requests.find((r) => r.url.endsWith('/voice/list'))).toMatchObject({ method: 'GET', data: { classCode: 'p1', page: 1 }, header: { 'content-type': 'application/json' } })
   })
 
-  it('a pull-down refresh asks page 1 again and replaces the list; the chosen index stays', async () => {
+  it('a pull-down refresh asks page 1 again and replaces the list; a chosen clip not on page 1 is no longer chosen', async () => {
     const d = await opened()
     await d.onReachBottom()
     await d.onReachBottom()
@@ -45,8 +45,14 @@ describe('clip pages', () => {
     expect(d.state.ishaveNext).toBe(true)
     await flush()
     expect(d.state.listData.map((c) => c.id)).toEqual(Array.from({ length: 10 }, (_, i) => `p1-${i + 1}`))
-    expect(d.state.chooseVoice).toBe(22)
+    // the send line never stands under another clip than the one that would be sent
+    expect([d.state.chooseVoice, d.state.thisPlayAudioUrl]).toEqual([-1, ''])
     expect(fake.log.nav.filter((n) => n.kind === 'stopPullDownRefresh').length).toBeGreaterThan(0)
+
+    d.chooseClick(d.state.listData[3], 3)
+    d.onPullDownRefresh()
+    await flush()
+    expect([d.state.chooseVoice, d.state.thisPlayAudioUrl]).toEqual([3, d.state.listData[3].url])
   })
 
   it('a page answered after a refresh is not appended to the new list', async () => {

@@ -4,6 +4,7 @@ import { device, http, runtime, storage, ui } from '@/platform'
 import { like, likeList, queryMyInfo, type LikeRecord, type UserInfo, type VoiceClass } from '@/api'
 import { settings } from '@/settings'
 import { armPlayback, ClipPlayer, playOnce } from '@/voice/playback'
+import { chosenAfterReload } from '@/voice/chosenRow'
 
 export interface VoiceClip {
   id: number | string
@@ -134,7 +135,11 @@ export function createVoiceDetail() {
     state.toalPage = Number(data.count) || 0
     const list = (Array.isArray(data.list) ? data.list : []).map((c) => markRaw(c))
     if (mode === 'replace') {
+      // the chosen clip keeps its row, or nothing is chosen (and nothing armed) when it is not listed
+      const chosen = chosenAfterReload(state.listData, list, state.chooseVoice, (c) => likeKey(c.id))
       state.listData = list
+      state.chooseVoice = chosen
+      if (chosen < 0) state.thisPlayAudioUrl = ''
     } else {
       state.listData.push(...list)
       if (state.listData.length >= state.toalPage) state.ishaveNext = false
