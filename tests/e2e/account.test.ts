@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import type { Page } from '@playwright/test'
+import sharp from 'sharp'
 import { test, expect, expectTop, loginBySms, baseURL, storedToken, SMS_CODE } from './support/app'
 import { DEV_APP_KEY } from '../../server/src/devKey'
 
@@ -28,8 +29,8 @@ async function openMe(page: Page) {
 const me = (page: Page) => page.locator('section.page[data-page="pages/user/index"]')
 const dialog = (page: Page) => page.locator('.van-dialog')
 
-// a 2×2 PNG
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
+/** A photo as a phone camera takes it, 2000×1500. */
+const photo = () => sharp({ create: { width: 2000, height: 1500, channels: 3, background: '#6cc9fc' } }).jpeg({ quality: 95 }).toBuffer()
 
 test.describe('Me tab', () => {
   test('with the AI switch on: account card, statistics and the cheapest offer with its discount', async ({ page }) => {
@@ -65,9 +66,15 @@ test.describe('Me tab', () => {
     await page.getByTestId('alert-ok').click()
     await expect(page.getByTestId('alert')).toHaveCount(0)
 
+    // a file the phone cannot read as a picture is refused with a message, nothing uploaded
+    const broken = page.waitForEvent('filechooser')
+    await page.getByTestId('choose-head').click()
+    await (await broken).setFiles({ name: 'broken.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') })
+    await expect(page.locator('.van-toast')).toContainText('这张图片无法使用，请换一张')
+
     const chooser = page.waitForEvent('filechooser')
     await page.getByTestId('choose-head').click()
-    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG })
+    await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: await photo() })
     await expect(page.getByTestId('edit-avatar')).toHaveAttribute('src', /\/obs\/u\d+\/head\//)
     const src = await page.getByTestId('edit-avatar').getAttribute('src')
 
@@ -79,7 +86,8 @@ test.describe('Me tab', () => {
     await expect(me(page).getByTestId('account-profile')).toHaveText('今天也要开心')
     const avatar = me(page).getByTestId('account-avatar')
     await expect(avatar).toHaveAttribute('src', src!)
-    await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(2)
+    // reduced on the phone before upload
+    await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([512, 384])
 
     // accepted once: the notice does not come again
     await me(page).getByTestId('account-card').click()

@@ -46,6 +46,24 @@ describe('profile edit', () => {
     expect(fake.log.nav).toEqual([{ kind: 'navigateBack', url: '1' }])
   })
 
+  it('the picked photo is reduced to a 512 px head picture before upload; one that cannot be read is refused with a message', async () => {
+    const ed = createProfileEditor()
+    await ed.load()
+    const reduce = vi.spyOn(fake.media, 'reduceImage')
+    const read = vi.spyOn(fake.media, 'fileToBase64')
+    fake.reduceHandler = () => 'blob:reduced/1'
+    await ed.chooseHead()
+    expect(reduce).toHaveBeenCalledWith('blob:picked/1', { maxSide: 512, quality: 0.85 })
+    expect(read).toHaveBeenCalledWith('blob:reduced/1')
+    expect(fake.log.uploads).toHaveLength(1)
+
+    fake.reduceHandler = () => Promise.reject(new Error('cannot decode'))
+    await ed.chooseHead()
+    expect(fake.log.uploads).toHaveLength(1)
+    expect(fake.log.toasts.at(-1)).toMatchObject({ title: '这张图片无法使用，请换一张', icon: 'none' })
+    expect(ed.state).toMatchObject({ headImgUrl: 'http://obs.test/obs/u7/head/abc', uploading: false })
+  })
+
   it('a cancelled pick or a failing upload keeps the previous picture', async () => {
     const ed = createProfileEditor()
     await ed.load()

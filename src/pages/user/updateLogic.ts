@@ -1,10 +1,14 @@
 // Profile edit: head picture (uploaded to object storage at once), nickname and signature.
 import { reactive } from 'vue'
-import { media, runtime } from '@/platform'
+import { media, runtime, ui } from '@/platform'
 import { queryMyInfo, updateUserInfo, uploadImage, uploadToHW } from '@/api'
 import { settings } from '@/settings'
 
 export const PROFILE_MAX = 250
+/** A head picture is reduced on the phone to this long side before upload (it shows at most 72 px wide). */
+export const HEAD_MAX_SIDE = 512
+export const HEAD_QUALITY = 0.85
+export const UNUSABLE_PICTURE = '这张图片无法使用，请换一张'
 
 export function createProfileEditor() {
   const state = reactive({ headImgUrl: '', userName: '', desc: '', uploading: false, saving: false })
@@ -29,8 +33,17 @@ export function createProfileEditor() {
     }
     if (!path) return
     state.uploading = true
+    let small: string
     try {
-      const base64 = await media.fileToBase64(path)
+      small = await media.reduceImage(path, { maxSide: HEAD_MAX_SIDE, quality: HEAD_QUALITY })
+    } catch {
+      // not a picture the phone can read (a damaged file, an unknown format)
+      state.uploading = false
+      ui.showToast({ title: UNUSABLE_PICTURE, icon: 'none', duration: 2000 })
+      return
+    }
+    try {
+      const base64 = await media.fileToBase64(small)
       const target = await uploadToHW()
       const res = await uploadImage(base64, target)
       state.headImgUrl = res.url
@@ -38,6 +51,7 @@ export function createProfileEditor() {
       /* the previous head picture stays */
     } finally {
       state.uploading = false
+      if (small !== path && small.startsWith('blob:')) URL.revokeObjectURL?.(small)
     }
   }
 
