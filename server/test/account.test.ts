@@ -42,9 +42,11 @@ describe('profile update', () => {
     expect((await s.call('/user/query', undefined, token)).data).toEqual(before)
   })
 
-  it('counts characters, not UTF-16 units', async () => {
+  it('counts characters as the user sees them, not UTF-16 units or code points', async () => {
     const token = await s.login()
     expect((await s.call('/user/update', { userName: '😀'.repeat(20) }, token)).code).toBe(0)
+    expect((await s.call('/user/update', { userName: '👨‍👩‍👧‍👦'.repeat(3), profile: '👍🏽'.repeat(250) }, token)).code).toBe(0)
+    expect((await s.call('/user/update', { userName: '👨‍👩‍👧‍👦'.repeat(21) }, token)).msg).toBe('昵称不能超过20个字')
   })
 })
 

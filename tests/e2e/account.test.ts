@@ -96,7 +96,7 @@ test.describe('Me tab', () => {
     await expect(page.getByTestId('alert')).toHaveCount(0)
   })
 
-  test('refusing the permission notice closes the profile page; a too long nickname is refused by the backend', async ({ page }) => {
+  test('refusing the permission notice closes the profile page; the nickname shows its limit and stops there, as the backend counts', async ({ page }) => {
     await loginBySms(page)
     await openMe(page)
     await me(page).getByTestId('account-card').click()
@@ -104,10 +104,20 @@ test.describe('Me tab', () => {
     await expectTop(page, 'pages/user/index')
     await me(page).getByTestId('account-card').click()
     await page.getByTestId('alert-ok').click()
-    await page.getByTestId('edit-name').fill('名'.repeat(21))
+    const name = page.getByTestId('edit-name')
+    await expect(page.getByTestId('edit-name-count')).toContainText('/20')
+    await name.fill('名'.repeat(21))
+    await expect(name).toHaveValue('名'.repeat(20))
+    await expect(page.getByTestId('edit-name-count')).toHaveText('20/20')
+    // three emoji families are three characters on both sides
+    const family = '👨‍👩‍👧‍👦'.repeat(3)
+    await name.fill(family)
+    await expect(page.getByTestId('edit-name-count')).toHaveText('3/20')
+    await page.getByTestId('edit-profile').fill('😀'.repeat(260))
+    await expect(page.getByTestId('edit-profile-count')).toHaveText('250/250')
     await page.getByTestId('edit-save').click()
-    await expect(page.locator('.van-toast')).toContainText('昵称不能超过20个字')
-    await expectTop(page, 'pages/user/update')
+    await expectTop(page, 'pages/user/index')
+    await expect(me(page).getByTestId('account-name')).toHaveText(family)
   })
 
   test('feedback is checked, then sent', async ({ page }) => {

@@ -4,6 +4,7 @@ import type { Area } from '../area'
 import { op, refuse } from '../envelope'
 import { nowText } from '../db'
 import { bucketUrl } from '../storage/routes'
+import { charCount as len } from '../text'
 
 export const NAME_MAX = 20
 export const PROFILE_MAX = 250
@@ -24,9 +25,6 @@ CREATE TABLE IF NOT EXISTS feedback (
 );
 CREATE INDEX IF NOT EXISTS feedback_user ON feedback(user_id);
 `
-
-/** length in characters as the user sees them, not UTF-16 units */
-const len = (s: string) => [...s].length
 
 function optionalText(v: unknown, what: string): string | undefined {
   if (v === undefined || v === null) return undefined

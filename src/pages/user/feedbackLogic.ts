@@ -1,12 +1,23 @@
 // Feedback: a comment and a contact, both required, sent to the backend.
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import { runtime, ui } from '@/platform'
 import { feedback } from '@/api'
+import { clipChars } from '@/text'
 
+/** the backend's limits, in characters as the user sees them */
 export const CONTENT_MAX = 200
+export const CONTACT_MAX = 100
 
 export function createFeedback() {
   const state = reactive({ content: '', contact: '', sending: false })
+  watch(
+    () => state.content,
+    (v) => (state.content = clipChars(v, CONTENT_MAX)),
+  )
+  watch(
+    () => state.contact,
+    (v) => (state.contact = clipChars(v, CONTACT_MAX)),
+  )
 
   async function submit(): Promise<void> {
     if (!state.content) {

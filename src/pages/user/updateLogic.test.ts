@@ -79,11 +79,11 @@ describe('profile edit', () => {
   it('a refused save stays with the edited values and reloads nothing', async () => {
     const ed = createProfileEditor()
     await ed.load()
-    serveBackend(fake, { '/user/update': refused('昵称不能超过20个字') })
-    ed.state.userName = 'x'.repeat(30)
+    serveBackend(fake, { '/user/update': refused('昵称不能为空') })
+    ed.state.userName = '   '
     await ed.save()
-    expect(fake.log.toasts.at(-1)).toMatchObject({ title: '昵称不能超过20个字' })
-    expect(ed.state.userName).toBe('x'.repeat(30))
+    expect(fake.log.toasts.at(-1)).toMatchObject({ title: '昵称不能为空' })
+    expect(ed.state.userName).toBe('   ')
     expect(fake.log.nav).toEqual([])
     expect(ed.state.saving).toBe(false)
   })
@@ -107,5 +107,19 @@ describe('preset head pictures', () => {
     await flush()
     expect(sentTo(fake, '/user/update')).toEqual([{ headImgUrl: settings.apiBase + '/static/head/preset3.png', userName: '小明', profile: '旧签名' }])
     expect(fake.log.nav.at(-1)).toEqual({ kind: 'navigateBack', url: '1' })
+  })
+})
+
+describe('length limits', () => {
+  it('nickname and signature stop at 20 and 250 characters as the user sees them, emoji families included', async () => {
+    const ed = createProfileEditor()
+    ed.state.userName = '👨‍👩‍👧‍👦'.repeat(3)
+    ed.state.desc = '😀'.repeat(260)
+    await flush()
+    expect(ed.state.userName).toBe('👨‍👩‍👧‍👦'.repeat(3))
+    expect([...ed.state.desc]).toHaveLength(250)
+    ed.state.userName = '字'.repeat(25)
+    await flush()
+    expect(ed.state.userName).toBe('字'.repeat(20))
   })
 })

@@ -1,9 +1,12 @@
 // Profile edit: head picture (uploaded to object storage at once), nickname and signature.
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import { media, runtime, ui } from '@/platform'
 import { queryMyInfo, updateUserInfo, uploadImage, uploadToHW } from '@/api'
 import { settings } from '@/settings'
+import { clipChars } from '@/text'
 
+/** the backend's limits, in characters as the user sees them */
+export const NAME_MAX = 20
 export const PROFILE_MAX = 250
 /** A head picture is reduced on the phone to this long side before upload (it shows at most 72 px wide). */
 export const HEAD_MAX_SIDE = 512
@@ -12,6 +15,15 @@ export const UNUSABLE_PICTURE = '这张图片无法使用，请换一张'
 
 export function createProfileEditor() {
   const state = reactive({ headImgUrl: '', userName: '', desc: '', uploading: false, saving: false })
+  // input stops at the limit, counted as the backend counts (an emoji family is one character)
+  watch(
+    () => state.userName,
+    (v) => (state.userName = clipChars(v, NAME_MAX)),
+  )
+  watch(
+    () => state.desc,
+    (v) => (state.desc = clipChars(v, PROFILE_MAX)),
+  )
 
   async function load(): Promise<void> {
     try {
