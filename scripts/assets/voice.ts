@@ -67,8 +67,7 @@ const banner = doc(
    ${bars(345, 352, [18, 34, 22, 46, 30, 58, 26, 40, 64, 34, 50, 22, 42, 30, 56, 24, 38, 18, 30, 14], 8, 10, '#ffffff', 0.28)}
    ${text(48, 128, 'AI变声 · 语音包', 46, '#ffffff', { weight: 700 })}
    ${text(50, 180, '海量趣味语音，一键发送', 26, '#ffffff', { opacity: 0.92 })}
-   <rect x="48" y="222" width="196" height="54" rx="27" fill="#ffffff"/>
-   ${text(146, 258, '立即试听 ▶', 24, '#5a62ff', { weight: 700, anchor: 'middle' })}
+   ${text(50, 250, '萌妹 · 御姐 · 搞怪 · 开黑 · 情话', 22, '#ffffff', { opacity: 0.75 })}
    <g transform="translate(546 214)">
      <circle r="96" fill="#ffffff" opacity="0.16"/><circle r="72" fill="url(#card)"/>
      ${mic(0, -14, 30, '#6b7cff')}
@@ -168,6 +167,9 @@ export const TOP_GLYPH: Record<string, Glyph> = {
 /** hue of the n-th pack: spread round the colour wheel so that neighbours differ clearly */
 const packHue = (n: number) => (n * 137.5 + 190) % 360
 
+/** top of the name plate: the lowest quarter of a cover stays free for the app's "N条语音" badge */
+const PLATE_Y = 116
+
 function packCover(name: string, pcode: string, n: number): string {
   const h = packHue(n)
   const from = `hsl(${h}, 85%, 72%)`
@@ -180,9 +182,9 @@ function packCover(name: string, pcode: string, n: number): string {
     240,
     `<defs>${grad('pc', from, to)}</defs><rect width="240" height="240" fill="url(#pc)"/>
      <circle cx="206" cy="28" r="64" fill="#ffffff" opacity="0.14"/><circle cx="20" cy="226" r="50" fill="#ffffff" opacity="0.10"/>
-     <g opacity="0.95" transform="translate(120 82) scale(0.72) translate(-120 -100)">${glyph}</g>
-     <rect x="${120 - (name.length * size) / 2 - 14}" y="148" width="${name.length * size + 28}" height="${size + 18}" rx="${(size + 18) / 2}" fill="#ffffff" opacity="0.9"/>
-     ${text(120, 148 + size + 3, name, size, `hsl(${(h + 35) % 360}, 60%, 38%)`, { weight: 700, anchor: 'middle' })}`,
+     <g opacity="0.95" transform="translate(120 66) scale(0.62) translate(-120 -100)">${glyph}</g>
+     <rect x="${120 - (name.length * size) / 2 - 14}" y="${PLATE_Y}" width="${name.length * size + 28}" height="${size + 18}" rx="${(size + 18) / 2}" fill="#ffffff" opacity="0.9"/>
+     ${text(120, PLATE_Y + size + 3, name, size, `hsl(${(h + 35) % 360}, 60%, 38%)`, { weight: 700, anchor: 'middle' })}`,
   )
 }
 

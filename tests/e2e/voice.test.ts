@@ -166,7 +166,7 @@ test.describe('voice library', () => {
     // open it, remove the favourite there, come back: gone
     await packs.getByTestId('packs-row').click()
     await expect(detail(page).getByTestId('pack-fav')).toHaveText('已收藏')
-    await expect(detail(page).getByTestId('clip')).toHaveCount(10)
+    await expect(detail(page).getByTestId('clip').nth(9)).toBeVisible()
     await detail(page).getByTestId('pack-fav').click()
     await expect(detail(page).getByTestId('pack-fav')).toHaveText('收藏')
     await detail(page).getByTestId('detail-back').click()

@@ -4,6 +4,8 @@ import { device, runtime, storage } from '@/platform'
 import { settings } from '@/settings'
 
 export const GAME_GUIDE_DELAY_MS = 500
+/** where the popup's "发送至微信" leads: a send needs a chosen clip */
+export const FAVOURITES_PAGE = '/pages/main/shouchangPage'
 
 export const VIDEOS = [
   { text: ['微信教程'], path: '/aivoice/weixin.mp4' },
