@@ -33,7 +33,7 @@ const dialog = (page: Page) => page.locator('.van-dialog')
 const photo = () => sharp({ create: { width: 2000, height: 1500, channels: 3, background: '#6cc9fc' } }).jpeg({ quality: 95 }).toBuffer()
 
 test.describe('Me tab', () => {
-  test('with the AI switch on: account card, statistics and the cheapest offer with its discount', async ({ page }) => {
+  test('with the AI switch on: account card, statistics and the cheapest offer with its discount @phones', async ({ page }) => {
     await aiSwitch(page, true)
     const phone = await loginBySms(page)
     await openMe(page)

@@ -197,7 +197,7 @@ test.describe('AI history', () => {
 })
 
 test.describe('AI tools home', () => {
-  test('shows what the switches allow', async ({ app: page }) => {
+  test('shows what the switches allow @phones', async ({ app: page }) => {
     await openStudio(page, { ...ALL_ON, pjzpxf: 0, aimz: '1' })
     const home = topPage(page)
     await expect(home.getByTestId('ai-grid').locator('.tile')).toHaveText(['人像修复', 'AI写真', 'AI试衣', '搞笑动图', '风格转换', '百变头像', '一键抠图'])

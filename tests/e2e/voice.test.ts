@@ -204,7 +204,7 @@ test.describe('voice library', () => {
     await expect(guide).toBeHidden()
   })
 
-  test('"游戏中使用" lands on the tutorials game guide with the tab bar hidden; closing brings it back', async ({ page }) => {
+  test('"游戏中使用" lands on the tutorials game guide with the tab bar hidden; closing brings it back @phones', async ({ page }) => {
     await loginBySms(page)
     await home(page).getByTestId('voice-tab').nth(2).click()
     await openPack(page, '开黑必备')
@@ -221,7 +221,7 @@ test.describe('voice library', () => {
     expect(await stored(page, 'game')).toBe(0)
   })
 
-  test('tutorials: the videos load from the video base, and guide 2 shows no title', async ({ page }) => {
+  test('tutorials: the videos load from the video base, guide 2 shows no title, "发送至微信" leads to the favourites @phones', async ({ page }) => {
     await loginBySms(page)
     await page.getByTestId('tabbar').getByText('教程').click()
     await expectTop(page, 'pages/member/index')
@@ -238,9 +238,16 @@ test.describe('voice library', () => {
     await expect(popup.locator('[data-guide="2"]')).toBeVisible()
     await expect(popup.getByTestId('tut-guide-title')).toHaveCount(0)
     await expect(page.getByTestId('tabbar')).toHaveCount(0)
+    // the close mark stands clear of the notice
+    const mark = (await popup.locator('.van-popup__close-icon').boundingBox())!
+    const notice = (await popup.locator('.warn').boundingBox())!
+    expect(mark.y + mark.height).toBeLessThanOrEqual(notice.y)
+    // a send needs a clip: the button leads to the favourites to choose one
+    await popup.getByTestId('tut-guide-send').click()
+    await expectTop(page, 'pages/main/shouchangPage')
   })
 
-  test('floating window: permission once, favourite clips listed, play and armed send, withdrawn permission', async ({ page }) => {
+  test('floating window: permission once, favourite clips listed, play and armed send, the bubble docks, withdrawn permission @phones', async ({ page }) => {
     await loginBySms(page)
     await openPack(page, '萌妹撒娇')
     for (const i of [0, 2]) await detail(page).getByTestId('clip').nth(i).getByTestId('clip-like').click()
@@ -254,6 +261,24 @@ test.describe('voice library', () => {
     await page.getByTestId('float-permission-back').click()
     await expect(home(page).getByTestId('float-switch')).toHaveClass(/van-switch--on/)
     expect(await stored(page, 'xfcStatus')).toBe(true)
+
+    // the bubble goes where it is dragged and docks to the nearer side edge
+    const bubble = page.getByTestId('float-bubble')
+    const { width, height } = page.viewportSize()!
+    const at = async () => (await bubble.boundingBox())!
+    let b = await at()
+    await page.mouse.move(b.x + 26, b.y + 26)
+    await page.mouse.down()
+    await page.mouse.move(width * 0.3, height * 0.4, { steps: 8 })
+    await page.mouse.up()
+    await expect.poll(async () => Math.round((await at()).x)).toBe(0)
+    expect(Math.abs((await at()).y + 26 - height * 0.4)).toBeLessThan(3)
+    b = await at()
+    await page.mouse.move(b.x + 26, b.y + 26)
+    await page.mouse.down()
+    await page.mouse.move(width * 0.6, height * 0.5, { steps: 8 })
+    await page.mouse.up()
+    await expect.poll(async () => Math.round((await at()).x + (await at()).width)).toBe(width)
 
     await page.getByTestId('float-bubble').click()
     const panel = page.getByTestId('float-panel')
