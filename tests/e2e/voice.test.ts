@@ -456,6 +456,11 @@ test.describe('update', () => {
     await page.getByTestId('upgrade-later').click()
     await expect(page.getByTestId('upgrade-popup')).toHaveCount(0)
   })
+})
+
+test.describe('resource package', () => {
+  const tag = 'vapp-wgt-' + process.pid
+  test.use({ userAgent: `${UA} ${tag}` })
 
   test('a newer resource package is applied once: one silent reload, then the app reports its version', async ({ page }) => {
     await loginBySms(page)
