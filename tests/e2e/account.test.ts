@@ -183,6 +183,8 @@ test.describe('Me tab', () => {
     await me(page).getByTestId('entry-账号注销').click()
     await expectTop(page, 'pages/user/logoff')
     await expect(page.getByText('注销账户须知')).toBeVisible()
+    // both buttons fit the screen below the notice, without scrolling
+    await expect(page.getByTestId('logoff-confirm')).toBeInViewport({ ratio: 1 })
     await page.getByTestId('logoff-confirm').click()
     await expectTop(page, 'pages/user/register')
     expect(await storedToken(page)).toBe('')

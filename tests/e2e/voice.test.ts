@@ -69,11 +69,27 @@ test.describe('voice library', () => {
   test.beforeEach(async ({ page }) => spy(page))
 
   test('home tabs and pack grid come from the catalogue; a pack pages to its end and refreshes @phones', async ({ page }) => {
+    // a pack without a cover and one whose cover cannot be loaded show the default cover
+    await page.route(/\/voice\/classlist/, async (route) => {
+      const body = await (await route.fetch()).json()
+      const packs = body.data.filter((c: { level: number }) => c.level === 2)
+      packs[1].coverUrl = ''
+      packs[2].coverUrl = baseURL() + '/static/voice/covers/missing.png'
+      await route.fulfill({ json: body })
+    })
     await loginBySms(page)
     await expect(home(page).getByTestId('voice-tab')).toHaveText(['热门推荐', '搞笑整蛊', '游戏开黑', '情感语录', '日常问候'])
     const packs = home(page).getByTestId('pack')
     await expect(packs).toHaveCount(5)
     await expect(packs.first()).toContainText('25条语音')
+    for (const i of [1, 2]) {
+      const cover = packs.nth(i).locator('.cover img').first()
+      await expect(cover).toHaveAttribute('src', /\/static\/voice\/default-cover\.png$/)
+      await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    }
+    // the tab row shows that it scrolls on when its last tab is beyond the edge
+    const row = home(page).getByTestId('voice-tabs')
+    if (await row.evaluate((el) => el.scrollWidth > el.clientWidth)) await expect(row).toHaveClass(/more-right/)
     const width = page.viewportSize()!.width
     expect(await packs.first().locator('.cover').evaluate((e) => e.getBoundingClientRect().width)).toBeCloseTo((width - 60) / 3, 1)
     await home(page).getByTestId('voice-tab').nth(2).click()
@@ -178,6 +194,9 @@ test.describe('voice library', () => {
     await openPack(page, '御姐日常')
     const row = detail(page).getByTestId('clip').first()
     await row.getByTestId('clip-name').click()
+    // the three chips stand equally high, whatever the script of their label
+    const heights = await row.locator('.chip').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height))
+    expect(new Set(heights).size).toBe(1)
     await row.getByTestId('clip-send-qq').click()
     const guide = page.locator('.van-popup').filter({ has: page.getByTestId('guide-title') })
     await expect(guide.getByTestId('guide-title')).toHaveText('QQ使用指南')
