@@ -4,6 +4,8 @@ import path from 'node:path'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import rateLimit from '@fastify/rate-limit'
+import { requestSerializers } from './logSafe'
 import { openDb } from './db'
 import { loadConfig, type ServerConfig } from './config'
 import type { Context } from './context'
@@ -15,7 +17,7 @@ import { CODE } from './envelope'
 
 export async function buildApp(config: ServerConfig = loadConfig(), opts: { logger?: boolean } = {}): Promise<{ app: FastifyInstance; ctx: Context }> {
   const app = Fastify({
-    logger: opts.logger === false ? false : { level: process.env.LOG_LEVEL || 'info', redact: ['req.headers.authorization'] },
+    logger: opts.logger === false ? false : { level: process.env.LOG_LEVEL || 'info', redact: ['req.headers.authorization'], serializers: requestSerializers },
     bodyLimit: 2 * 1024 * 1024,
     logController: new LogController({ disableRequestLogging: process.env.LOG_REQUESTS !== '1' }),
   })
@@ -29,10 +31,12 @@ export async function buildApp(config: ServerConfig = loadConfig(), opts: { logg
   app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
     if (status === 500) req.log.error({ err }, 'request failed')
+    if (status === 429) return reply.code(200).send({ code: CODE.TOO_MANY, msg: '操作过于频繁，请稍后再试' })
     const msg = status === 413 ? '请求内容过大' : status === 500 ? '服务器繁忙，请稍后重试' : '请求格式错误'
     reply.code(status === 500 ? 500 : 200).send({ code: status === 500 ? CODE.SERVER : CODE.BAD_REQUEST, msg })
   })
 
+  await app.register(rateLimit, { global: false })
   await app.register(multipart)
   if (config.faults) registerFaults(app)
   await registerStorage(app, ctx)
