@@ -15,9 +15,9 @@ import { registerFaults } from './faults'
 import { areas } from './routes'
 import { CODE } from './envelope'
 
-export async function buildApp(config: ServerConfig = loadConfig(), opts: { logger?: boolean } = {}): Promise<{ app: FastifyInstance; ctx: Context }> {
+export async function buildApp(config: ServerConfig = loadConfig(), opts: { logger?: boolean; logStream?: { write(line: string): void } } = {}): Promise<{ app: FastifyInstance; ctx: Context }> {
   const app = Fastify({
-    logger: opts.logger === false ? false : { level: process.env.LOG_LEVEL || 'info', redact: ['req.headers.authorization'], serializers: requestSerializers },
+    logger: opts.logger === false ? false : { level: process.env.LOG_LEVEL || 'info', redact: ['req.headers.authorization'], serializers: requestSerializers, ...(opts.logStream ? { stream: opts.logStream } : {}) },
     bodyLimit: 2 * 1024 * 1024,
     logController: new LogController({ disableRequestLogging: process.env.LOG_REQUESTS !== '1' }),
   })
@@ -54,6 +54,7 @@ export async function buildApp(config: ServerConfig = loadConfig(), opts: { logg
   } else {
     const pub = path.resolve(import.meta.dirname, '..', '..', 'public')
     if (fs.existsSync(pub)) await app.register(fastifyStatic, { root: pub, prefix: '/' })
+    app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, msg: 'Not Found' }))
   }
   return { app, ctx }
 }

@@ -35,6 +35,10 @@ export interface ServerConfig {
   jobsPerUser: number
   /** pixels of one picture that processing accepts */
   maxPixels: number
+  /** SMS code requests one client address may make per minute */
+  smsPerClientPerMinute: number
+  /** login attempts one client address may make per minute */
+  loginPerClientPerMinute: number
 }
 
 export const DEV_ALIPAY_APP_ID = '2021000000000000'
@@ -83,6 +87,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     jobsPerUser: num(env.AI_JOBS_PER_USER, 2),
     maxPixels: num(env.AI_MAX_PIXELS, 40_000_000),
+    smsPerClientPerMinute: num(env.SMS_PER_CLIENT_PER_MINUTE, 5),
+    loginPerClientPerMinute: num(env.LOGIN_PER_CLIENT_PER_MINUTE, 30),
   }
   if (production) {
     const problems = productionProblems(config, env)

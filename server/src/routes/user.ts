@@ -169,8 +169,6 @@ async function deliverCode(ctx: Context, telephone: string, code: string): Promi
   }
 }
 
-const num = (v: string | undefined, d: number) => (v && Number(v) > 0 ? Number(v) : d)
-
 export const userArea: Area = {
   name: 'user',
   schema,
@@ -182,8 +180,8 @@ export const userArea: Area = {
     ctx.db.prepare('DELETE FROM sms_daily WHERE day < ?').run(dateText(new Date(Date.now() - 2 * 86400000)))
   },
   register(app, ctx) {
-    const perClient = num(process.env.SMS_PER_CLIENT_PER_MINUTE, 5)
-    const loginsPerClient = num(process.env.LOGIN_PER_CLIENT_PER_MINUTE, 30)
+    const perClient = ctx.config.smsPerClientPerMinute
+    const loginsPerClient = ctx.config.loginPerClientPerMinute
     op(app, ctx, '/common/sendverifycode', 'none', async (data) => {
       const telephone = text(data.telephone).trim()
       if (!PHONE_RE.test(telephone)) refuse('请输入正确的手机号码')
