@@ -326,6 +326,29 @@ test.describe('VIP store', () => {
     await expect(me(page).getByTestId('stat-remain')).toHaveText('320')
   })
 
+  test('two tabs that pay at the same time are each credited once', async ({ page, context }) => {
+    const first = await openStore(page)
+    const other = await context.newPage()
+    await aiSwitch(other, true)
+    await other.goto(baseURL() + '/')
+    await expectTop(other, 'pages/main/index')
+    await pushPage(other, '/pages/vip/indexProd')
+    const second = other.locator('section.page[data-page="pages/vip/indexProd"]')
+    await second.getByTestId('pkg-1').click()
+    for (const [p, store] of [[page, first], [other, second]] as const) {
+      await store.getByTestId('store-recharge').click()
+      await p.getByTestId('pay-confirm').click()
+      await expect(p.getByTestId('payment-sheet')).toBeVisible()
+    }
+    await Promise.all([page.getByTestId('payment-pay').click(), other.getByTestId('payment-pay').click()])
+    for (const p of [page, other]) {
+      await expect(dialog(p)).toContainText('支付成功')
+      await dialog(p).locator('.van-dialog__confirm').click()
+    }
+    await expect.poll(async () => (await api('/user/query', await storedToken(other))).data.balance).toBe(1300)
+    expect((await api('/pay/payhis', await storedToken(other))).data).toHaveLength(2)
+  })
+
   test('the questions open one at a time', async ({ page }) => {
     const store = await openStore(page)
     await store.getByTestId('faq-0').getByText('金豆可以退款吗？').click()
