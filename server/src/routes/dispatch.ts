@@ -294,9 +294,9 @@ export const dispatchArea: Area = {
     // the vendor's result pictures: unguessable names, like a vendor's signed address
     app.get(VENDOR_PATH + '/:uid/:name', async (req, reply) => {
       const { uid, name } = req.params as { uid: string; name: string }
-      if (!/^\d+$/.test(uid) || !/^[a-f0-9]{32}\.(?:jpg|gif|png)$/.test(name)) return reply.code(404).send({ error: 'not found' })
+      if (!/^\d+$/.test(uid) || !/^[a-f0-9]{32}\.(?:jpg|gif|png)$/.test(name)) return reply.code(404).send({ code: 40400, msg: '文件不存在' })
       const obj = ctx.storage.read(`u${uid}/vendor/${name}`)
-      if (!obj) return reply.code(404).send({ error: 'not found' })
+      if (!obj) return reply.code(404).send({ code: 40400, msg: '文件不存在' })
       return reply.header('content-type', obj.contentType).header('cache-control', 'private, max-age=86400').send(obj.data)
     })
   },
