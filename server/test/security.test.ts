@@ -139,7 +139,7 @@ describe('production mode', () => {
   it('has no sandbox, takes its address from PUBLIC_URL only, and logs no SMS code', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velloro-prod-'))
     const lines: string[] = []
-    const { app } = await buildApp(loadConfig({ ...prodEnv, DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'none') }), { logStream: { write: (l) => lines.push(l) } })
+    const { app, ctx } = await buildApp(loadConfig({ ...prodEnv, DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'none') }), { logStream: { write: (l) => lines.push(l) } })
     try {
       for (const [method, url] of [['GET', '/sandbox/carrier/status'], ['POST', '/sandbox/carrier/authorize'], ['POST', '/sandbox/alipay/pay'], ['POST', '/sandbox/alipay/gateway.do']] as const) {
         expect((await app.inject({ method, url, payload: {} })).statusCode).toBe(404)
@@ -149,8 +149,10 @@ describe('production mode', () => {
       const env = { appId: 'APP302', timestamp: ts, deviceType: 'android', clientType: 'app', sign }
       await app.inject({ method: 'POST', url: '/common/sendverifycode', payload: { ...env, data: { telephone: '13800000000' } } })
       expect(lines.join('')).not.toMatch(/verification code/)
-      const upd = await app.inject({ method: 'POST', url: '/user/checkin', payload: env, headers: { host: 'evil.test', 'x-forwarded-host': 'evil.test' } })
-      expect(upd.json().code).toBe(10001)
+      const pack = (ctx.db.prepare('SELECT code FROM voice_classes WHERE level = 2 LIMIT 1').get() as { code: string }).code
+      const list = await app.inject({ url: '/catalog/voice/list?classCode=' + pack, headers: { host: 'evil.test', 'x-forwarded-host': 'evil.test' } })
+      expect(list.json().data.classCover).toMatch(/^https:\/\/api\.example\.test\//)
+      expect(list.body).not.toContain('evil.test')
     } finally {
       await app.close()
       fs.rmSync(dataDir, { recursive: true, force: true })
