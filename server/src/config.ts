@@ -85,7 +85,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       publicKey: env.ALIPAY_PUBLIC_KEY || '',
       gateway: env.ALIPAY_GATEWAY || (production ? PROD_ALIPAY_GATEWAY : ''),
     },
-    jobsPerUser: num(env.AI_JOBS_PER_USER, 2),
+    jobsPerUser: num(env.AI_JOBS_PER_USER, 4),
     maxPixels: num(env.AI_MAX_PIXELS, 40_000_000),
     smsPerClientPerMinute: num(env.SMS_PER_CLIENT_PER_MINUTE, 5),
     loginPerClientPerMinute: num(env.LOGIN_PER_CLIENT_PER_MINUTE, 30),

@@ -111,9 +111,9 @@ describe('dispatcher', () => {
   it('limits the jobs one user runs at once', async () => {
     credit(100, 0)
     const { url } = await uploadedPhoto('dongtu')
-    const answers = await Promise.all([1, 2, 3].map(() => s.call('/dispatch/process', { procType: 'dongtu', url }, token)))
-    expect(answers.map((a) => a.code).sort()).toEqual([0, 0, 40029])
-    expect(wallet()).toMatchObject({ balance: 94 })
+    const answers = await Promise.all([1, 2, 3, 4, 5].map(() => s.call('/dispatch/process', { procType: 'dongtu', url }, token)))
+    expect(answers.map((a) => a.code).sort()).toEqual([0, 0, 0, 0, 40029])
+    expect(wallet()).toMatchObject({ balance: 88 })
   })
 
   it('records a charged result in the history even when the app never reports it; the report completes that record', async () => {
