@@ -1,7 +1,7 @@
 // The Fastify instance of the reference backend.
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import rateLimit from '@fastify/rate-limit'
@@ -20,6 +20,8 @@ export async function buildApp(config: ServerConfig = loadConfig(), opts: { logg
     logger: opts.logger === false ? false : { level: process.env.LOG_LEVEL || 'info', redact: ['req.headers.authorization'], serializers: requestSerializers, ...(opts.logStream ? { stream: opts.logStream } : {}) },
     bodyLimit: 2 * 1024 * 1024,
     logController: new LogController({ disableRequestLogging: process.env.LOG_REQUESTS !== '1' }),
+    // an address the router cannot read gets the same answer shape as any bad input
+    frameworkErrors: (_err, _req, reply: FastifyReply) => void reply.code(400).send({ code: CODE.BAD_REQUEST, msg: '请求地址错误' }),
   })
   const db = openDb(config.dataDir)
   const ctx: Context = { config, db, storage: new ObjectStorage(config.dataDir, config.storageSecret), log: app.log }

@@ -258,6 +258,11 @@ describe('bad input', () => {
     expect(res.json()).toEqual({ code: 40400, msg: '文件不存在' })
   })
 
+  it('an address that is not valid percent-encoding gets the {code, msg} shape', async () => {
+    const res = await s.app.inject({ url: '/obs/%E0%A4%A' })
+    expect(res.json()).toEqual({ code: 40000, msg: '请求地址错误' })
+  })
+
   it.each([
     ['a sign of 32 "é"', (e: Record<string, unknown>) => ({ ...e, sign: 'é'.repeat(32) }), 40001],
     ['a sign that is a number', (e: Record<string, unknown>) => ({ ...e, sign: 5 }), 40001],
