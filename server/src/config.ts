@@ -1,5 +1,7 @@
+import fs from 'node:fs'
 import path from 'node:path'
 import { DEV_APP_KEY } from './devKey'
+import { privatePem, publicPem, type DemoKeys } from './alipay'
 
 export interface ServerConfig {
   /** production: no sandboxes, no development secrets, no SMS code in the log */
@@ -51,8 +53,27 @@ export function productionProblems(c: ServerConfig, env: NodeJS.ProcessEnv): str
   if (!env.STORAGE_SECRET || c.storageSecret === 'storage:' + DEV_APP_KEY || c.storageSecret.length < 16) out.push('STORAGE_SECRET: set a secret of at least 16 characters for upload tickets')
   if (!c.publicUrl || !/^https?:\/\//.test(c.publicUrl)) out.push('PUBLIC_URL: set the public address of this server (http:// or https://)')
   if (!c.alipay.appId || c.alipay.appId === DEV_ALIPAY_APP_ID) out.push('ALIPAY_APP_ID: set the merchant app id')
-  if (!c.alipay.privateKey) out.push('ALIPAY_PRIVATE_KEY: set the merchant private key')
-  if (!c.alipay.publicKey) out.push('ALIPAY_PUBLIC_KEY: set the payment provider public key')
+  let demo: DemoKeys | null = null
+  try {
+    demo = JSON.parse(fs.readFileSync(path.join(c.dataDir, 'demo-keys.json'), 'utf8'))
+  } catch {
+    /* a data folder that never ran the demo */
+  }
+  const keyProblem = (name: string, value: string, read: (t: string) => string, demoValue: string | undefined, what: string) => {
+    if (!value) return `${name}: set the ${what}`
+    try {
+      const given = read(value)
+      if (demoValue && given === read(demoValue)) return `${name}: the demo key of the data folder is refused`
+    } catch {
+      return `${name}: not a readable RSA key`
+    }
+    return ''
+  }
+  for (const p of [
+    keyProblem('ALIPAY_PRIVATE_KEY', c.alipay.privateKey, privatePem, demo?.merchantPrivate, 'merchant private key'),
+    keyProblem('ALIPAY_PUBLIC_KEY', c.alipay.publicKey, publicPem, demo?.providerPublic, 'payment provider public key'),
+  ])
+    if (p) out.push(p)
   if (!c.smsGatewayUrl) out.push('SMS_GATEWAY_URL: set the SMS gateway address')
   if (c.smsDevCode) out.push('SMS_DEV_CODE: a fixed SMS code is for development only')
   if (c.faults) out.push('TEST_FAULTS: the fault switch is for tests only')

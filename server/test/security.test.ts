@@ -132,8 +132,12 @@ describe('production mode', () => {
     expect(() => loadConfig(env)).toThrow(name)
   })
 
-  it('refuses the development signing secret', () => {
+  it('refuses the development signing secret, the demo keys of its data folder and unreadable keys', () => {
     expect(() => loadConfig({ ...prodEnv, APP_KEY: 'dmVsbG9yby1kZXYta2V5LTIwMjY=' })).toThrow('APP_KEY')
+    const demo = demoKeys(s.config.dataDir)
+    expect(() => loadConfig({ ...prodEnv, DATA_DIR: s.config.dataDir, ALIPAY_PUBLIC_KEY: demo.providerPublic })).toThrow('ALIPAY_PUBLIC_KEY: the demo key')
+    expect(() => loadConfig({ ...prodEnv, DATA_DIR: s.config.dataDir, ALIPAY_PRIVATE_KEY: demo.merchantPrivate })).toThrow('ALIPAY_PRIVATE_KEY: the demo key')
+    expect(() => loadConfig({ ...prodEnv, ALIPAY_PRIVATE_KEY: 'not a key' })).toThrow('ALIPAY_PRIVATE_KEY: not a readable RSA key')
   })
 
   it('has no sandbox, takes its address from PUBLIC_URL only, and logs no SMS code', async () => {
