@@ -107,6 +107,11 @@ describe('sandboxes', () => {
     expect(res.statusCode).toBe(404)
   })
 
+  it('a page of another site in the same browser cannot reach them', async () => {
+    const res = await s.app.inject({ method: 'POST', url: '/sandbox/carrier/authorize', payload: { phone: '13800000000' }, headers: { 'sec-fetch-site': 'cross-site' } })
+    expect(res.statusCode).toBe(404)
+  })
+
   it('a made-up carrier grant does not log in', async () => {
     const r = await s.call('/user/authlogin', { authType: '2', identifier: 'cm_forged', credential: 'x' })
     expect(r.code).not.toBe(0)

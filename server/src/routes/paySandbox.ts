@@ -26,7 +26,11 @@ CREATE TABLE IF NOT EXISTS sandbox_trades (
 `
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
-export const fromThisMachine = (req: FastifyRequest) => LOOPBACK.has(req.ip) && LOOPBACK.has(req.socket.remoteAddress ?? '')
+/** A caller on this machine, and, from a browser, the app's own page (not another site's). */
+export const fromThisMachine = (req: FastifyRequest) => {
+  const site = req.headers['sec-fetch-site']
+  return LOOPBACK.has(req.ip) && LOOPBACK.has(req.socket.remoteAddress ?? '') && (site === undefined || site === 'same-origin' || site === 'none')
+}
 
 /** The signed content of Alipay's v1 scheme: every parameter but `sign`, sorted, key=value joined by "&". */
 export function signContent(params: Record<string, string>): string {
