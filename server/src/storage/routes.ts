@@ -1,6 +1,7 @@
 // The bucket's upload endpoint and object addresses. The ticket is checked before any of the file is
 // read; the file is streamed to disk within the ticket's size limit; its type is read from its content.
 import fs from 'node:fs'
+import path from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyReply } from 'fastify'
@@ -57,6 +58,8 @@ async function pictureType(file: string, maxPixels: number): Promise<{ mime: str
 export async function registerStorage(app: FastifyInstance, ctx: Context): Promise<void> {
   ctx.db.exec('CREATE TABLE IF NOT EXISTS used_tickets (sig_hash TEXT PRIMARY KEY, expires_at INTEGER NOT NULL)')
   ctx.db.prepare('DELETE FROM used_tickets WHERE expires_at < ?').run(Date.now())
+  // uploads cut off by a stop
+  fs.rmSync(path.join(ctx.storage.root, '.incoming'), { recursive: true, force: true })
   const claim = ctx.db.prepare('INSERT OR IGNORE INTO used_tickets (sig_hash, expires_at) VALUES (?, ?)')
   const release = ctx.db.prepare('DELETE FROM used_tickets WHERE sig_hash = ?')
 
