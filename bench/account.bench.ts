@@ -46,7 +46,7 @@ const bench: BenchModule = async (ctx) => {
   }
   ctx.report('purchase: 确认支付 until "支付成功" (median of 3)', `${median(buys)} ms`)
 
-  // the backend alone: order, settle, finish, 40 times in a row
+  // the backend alone: order, payment at the provider stand-in, finish, 40 times in a row
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('velloro:token') ?? '""'))
   const call = async (path: string, data: unknown) => {
     const ts = Math.floor(Date.now() / 1000)
@@ -58,13 +58,13 @@ const bench: BenchModule = async (ctx) => {
   for (let i = 0; i < 40; i++) {
     const t0 = performance.now()
     const order = (await call('/pay/prepay', { productId: 1, payType: 'alipay' })).data
-    await fetch(ctx.baseURL + '/sandbox/pay/settle', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ orderString: order.payData.orderString }) })
+    await fetch(ctx.baseURL + '/sandbox/alipay/pay', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ orderString: order.payData.orderString }) })
     const fin = await call('/pay/finishpay', { outTradeNo: order.outTradeNo })
     if (fin.code !== 0) throw new Error('finishpay refused')
     rounds.push(performance.now() - t0)
   }
   const his = await call('/pay/payhis', {})
-  ctx.report('backend: prepay + settle + finishpay (median of 40)', `${median(rounds).toFixed(1)} ms; ${his.data.length} payments listed`)
+  ctx.report('backend: prepay + provider payment + finishpay (median of 40)', `${median(rounds).toFixed(1)} ms; ${his.data.length} payments listed`)
   await page.context().close()
 }
 

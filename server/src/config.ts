@@ -1,15 +1,21 @@
+import fs from 'node:fs'
 import path from 'node:path'
 import { DEV_APP_KEY } from './devKey'
+import { privatePem, publicPem, type DemoKeys } from './alipay'
 
 export interface ServerConfig {
+  /** production: no sandboxes, no development secrets, no SMS code in the log */
+  production: boolean
   port: number
   host: string
   dataDir: string
-  /** public base URL; empty: taken from each request's Host header */
+  /** public base URL; empty (demo only): taken from each request's Host header */
   publicUrl: string
   appKey: string
   appId: string
   smsDevCode: string | undefined
+  /** where production SMS codes are posted ({ telephone, code }) */
+  smsGatewayUrl: string
   /** secret that signs upload tickets */
   storageSecret: string
   /** test-only fault switch */
@@ -18,12 +24,70 @@ export interface ServerConfig {
   distDir: string
   /** seconds of tolerance for envelope timestamps */
   timestampWindow: number
+  alipay: {
+    appId: string
+    /** merchant private key (PEM or bare Base64); empty in demo: a key of the data folder */
+    privateKey: string
+    /** the provider's public key that signs notifications and query answers */
+    publicKey: string
+    /** the provider's gateway; empty in demo: the sandbox on this server */
+    gateway: string
+  }
+  /** AI jobs one user may run at once */
+  jobsPerUser: number
+  /** pixels of one picture that processing accepts */
+  maxPixels: number
+  /** SMS code requests one client address may make per minute */
+  smsPerClientPerMinute: number
+  /** login attempts one client address may make per minute */
+  loginPerClientPerMinute: number
 }
+
+export const DEV_ALIPAY_APP_ID = '2021000000000000'
+export const PROD_ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do'
+
+/** Why the server may not start in production with these settings; empty when it may. */
+export function productionProblems(c: ServerConfig, env: NodeJS.ProcessEnv): string[] {
+  const out: string[] = []
+  if (!env.APP_KEY || c.appKey === DEV_APP_KEY) out.push('APP_KEY: set the signing secret (the development value is refused)')
+  if (!env.STORAGE_SECRET || c.storageSecret === 'storage:' + DEV_APP_KEY || c.storageSecret.length < 16) out.push('STORAGE_SECRET: set a secret of at least 16 characters for upload tickets')
+  if (!c.publicUrl || !/^https?:\/\//.test(c.publicUrl)) out.push('PUBLIC_URL: set the public address of this server (http:// or https://)')
+  if (!c.alipay.appId || c.alipay.appId === DEV_ALIPAY_APP_ID) out.push('ALIPAY_APP_ID: set the merchant app id')
+  let demo: DemoKeys | null = null
+  try {
+    demo = JSON.parse(fs.readFileSync(path.join(c.dataDir, 'demo-keys.json'), 'utf8'))
+  } catch {
+    /* a data folder that never ran the demo */
+  }
+  const keyProblem = (name: string, value: string, read: (t: string) => string, demoValue: string | undefined, what: string) => {
+    if (!value) return `${name}: set the ${what}`
+    try {
+      const given = read(value)
+      if (demoValue && given === read(demoValue)) return `${name}: the demo key of the data folder is refused`
+    } catch {
+      return `${name}: not a readable RSA key`
+    }
+    return ''
+  }
+  for (const p of [
+    keyProblem('ALIPAY_PRIVATE_KEY', c.alipay.privateKey, privatePem, demo?.merchantPrivate, 'merchant private key'),
+    keyProblem('ALIPAY_PUBLIC_KEY', c.alipay.publicKey, publicPem, demo?.providerPublic, 'payment provider public key'),
+  ])
+    if (p) out.push(p)
+  if (!c.smsGatewayUrl) out.push('SMS_GATEWAY_URL: set the SMS gateway address')
+  if (c.smsDevCode) out.push('SMS_DEV_CODE: a fixed SMS code is for development only')
+  if (c.faults) out.push('TEST_FAULTS: the fault switch is for tests only')
+  return out
+}
+
+const num = (v: string | undefined, d: number) => (v !== undefined && v !== '' && Number.isFinite(Number(v)) && Number(v) > 0 ? Number(v) : d)
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const root = path.resolve(import.meta.dirname, '..', '..')
   const appKey = env.APP_KEY || DEV_APP_KEY
-  return {
+  const production = env.NODE_ENV === 'production'
+  const config: ServerConfig = {
+    production,
     port: Number(env.PORT || 8080),
     host: env.HOST || '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR || path.join(root, '.data')),
@@ -31,9 +95,25 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     appKey,
     appId: 'APP302',
     smsDevCode: env.SMS_DEV_CODE || undefined,
+    smsGatewayUrl: env.SMS_GATEWAY_URL || '',
     storageSecret: env.STORAGE_SECRET || 'storage:' + appKey,
     faults: env.TEST_FAULTS === '1',
     distDir: path.resolve(env.DIST_DIR || path.join(root, 'dist')),
     timestampWindow: 300,
+    alipay: {
+      appId: env.ALIPAY_APP_ID || (production ? '' : DEV_ALIPAY_APP_ID),
+      privateKey: env.ALIPAY_PRIVATE_KEY || '',
+      publicKey: env.ALIPAY_PUBLIC_KEY || '',
+      gateway: env.ALIPAY_GATEWAY || (production ? PROD_ALIPAY_GATEWAY : ''),
+    },
+    jobsPerUser: num(env.AI_JOBS_PER_USER, 4),
+    maxPixels: num(env.AI_MAX_PIXELS, 40_000_000),
+    smsPerClientPerMinute: num(env.SMS_PER_CLIENT_PER_MINUTE, 5),
+    loginPerClientPerMinute: num(env.LOGIN_PER_CLIENT_PER_MINUTE, 30),
   }
+  if (production) {
+    const problems = productionProblems(config, env)
+    if (problems.length) throw new Error('Refusing to start in production mode:\n  ' + problems.join('\n  '))
+  }
+  return config
 }

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from './db'
 import type { ServerConfig } from './config'
 import type { ObjectStorage } from './storage'
+import type { Merchant } from './alipay'
 
 /** What every area of the backend works with. */
 export interface Context {
@@ -9,4 +10,6 @@ export interface Context {
   db: Db
   storage: ObjectStorage
   log: FastifyBaseLogger
+  /** the payment provider's merchant side, set by the pay area */
+  merchant?: Merchant
 }

@@ -11,6 +11,8 @@ export const CODE = {
   STALE: 10003,
   BAD_REQUEST: 40000,
   BAD_SIGN: 40001,
+  TOO_MANY: 40029,
+  NOT_FOUND: 40404,
   SERVER: 50000,
 } as const
 
@@ -80,19 +82,27 @@ export function verifyEnvelope(ctx: Context, raw: unknown): Envelope {
   const token = env.token
   if (token !== undefined && !str(token)) refuse('请求格式错误')
   const parts = token !== undefined ? [env.appId, ctx.config.appKey, token, String(ts), env.clientType, env.deviceType] : [env.appId, ctx.config.appKey, String(ts), env.clientType, env.deviceType]
-  const expected = md5(parts.join('#'))
-  const given = (env.sign as string).toLowerCase()
-  if (given.length !== expected.length || !crypto.timingSafeEqual(Buffer.from(given), Buffer.from(expected))) refuse('签名校验失败', CODE.BAD_SIGN)
+  const expected = Buffer.from(md5(parts.join('#')))
+  const given = Buffer.from((env.sign as string).toLowerCase())
+  if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) refuse('签名校验失败', CODE.BAD_SIGN)
   const skew = Math.abs(Math.floor(Date.now() / 1000) - ts)
   if (skew > ctx.config.timestampWindow) refuse('请求已过期，请重新加载', CODE.STALE)
   return { ...(env as unknown as Envelope), timestamp: ts }
 }
 
+/** a session unused for this long ends */
+export const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000
+
 export function resolveCaller(ctx: Context, env: Envelope): Caller {
   if (!env.token) refuse('请先登录', CODE.NOT_LOGGED_IN)
-  const row = ctx.db.prepare('SELECT id, user_id FROM sessions WHERE token_hash = ?').get(hashToken(env.token!)) as { id: number; user_id: number } | undefined
+  const row = ctx.db.prepare('SELECT id, user_id, last_seen FROM sessions WHERE token_hash = ?').get(hashToken(env.token!)) as { id: number; user_id: number; last_seen: number } | undefined
   if (!row) refuse('登录已失效，请重新登录', CODE.TOKEN_INVALID)
-  ctx.db.prepare('UPDATE sessions SET last_seen = ? WHERE id = ?').run(Date.now(), row!.id)
+  const now = Date.now()
+  if (now - row!.last_seen > SESSION_IDLE_MS) {
+    ctx.db.prepare('DELETE FROM sessions WHERE id = ?').run(row!.id)
+    refuse('登录已失效，请重新登录', CODE.TOKEN_INVALID)
+  }
+  ctx.db.prepare('UPDATE sessions SET last_seen = ? WHERE id = ?').run(now, row!.id)
   return { userId: row!.user_id, sessionId: row!.id, token: env.token! }
 }
 
@@ -100,8 +110,9 @@ export function ok(data: unknown) {
   return data === undefined ? { code: 0, msg: 'success' } : { code: 0, msg: 'success', data }
 }
 
+/** The address the app reaches this server by: PUBLIC_URL, or (demo only, when unset) the request's host. */
 export function publicBase(ctx: Context, req: FastifyRequest): string {
-  if (ctx.config.publicUrl) return ctx.config.publicUrl
+  if (ctx.config.publicUrl || ctx.config.production) return ctx.config.publicUrl
   const host = req.headers['x-forwarded-host'] || req.headers.host || `localhost:${ctx.config.port}`
   const proto = (req.headers['x-forwarded-proto'] as string) || req.protocol || 'http'
   return `${proto}://${host}`
@@ -122,9 +133,14 @@ async function run(ctx: Context, auth: Auth, handler: OpHandler, raw: unknown, r
   }
 }
 
+export interface OpOptions {
+  /** request rate per client address (@fastify/rate-limit) */
+  rateLimit?: { max: number; timeWindow: number | string }
+}
+
 /** Registers one backend operation (POST with the envelope as JSON body). */
-export function op(app: FastifyInstance, ctx: Context, path: string, auth: Auth, handler: OpHandler): void {
-  app.post(path, (req, reply) => run(ctx, auth, handler, req.body, req, reply))
+export function op(app: FastifyInstance, ctx: Context, path: string, auth: Auth, handler: OpHandler, opts: OpOptions = {}): void {
+  app.post(path, { config: opts.rateLimit ? { rateLimit: opts.rateLimit } : {} }, (req, reply) => run(ctx, auth, handler, req.body, req, reply))
 }
 
 /** Registers an operation reached by GET with the envelope in the query (the voice catalogue). */

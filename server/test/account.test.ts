@@ -17,7 +17,7 @@ async function upload(target: { url: string; formData: Record<string, string> },
   return res.statusCode
 }
 
-const png = { type: 'image/png', bytes: Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]) }
+const png = { type: 'image/png', bytes: Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c636060606000000005000155a3f0e00000000049454e44ae426082', 'hex') }
 
 describe('profile update', () => {
   it('saves the three fields and the user query answers them', async () => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { testServer } from './support'
 import { ownImageKey } from '../src/routes/dispatch'
+import { processors } from '../src/processing/all'
 
 let s: Awaited<ReturnType<typeof testServer>>
 let token: string
@@ -74,23 +75,56 @@ describe('dispatcher', () => {
     expect(wallet()).toEqual({ balance: 10, gift: 5, uses: 0 })
   })
 
-  it('answers 10101 and charges nothing when credit is short', async () => {
+  it('answers 10101 before any photo is taken in, and charges nothing, when credit is short', async () => {
     credit(1, 0)
-    const { url } = await uploadedPhoto()
+    expect((await s.call('/picprocess/predo', { doPicType: 'face_clean' }, token)).code).toBe(10101)
+    const { url } = await uploadedPhoto('koutu')
     for (const procType of ['face_clean', 'dongtu']) {
       expect((await s.call('/dispatch/process', { procType, url }, token)).code).toBe(10101)
     }
     expect(wallet()).toEqual({ balance: 1, gift: 0, uses: 0 })
   })
 
-  it('charges nothing when processing fails', async () => {
+  it.each(['face_clean', 'dongtu'])('reserves the charge of %s while it runs and gives it back when processing fails', async (procType) => {
     credit(10, 0)
-    const pre = await s.call('/picprocess/predo', { doPicType: 'face_clean' }, token)
-    expect(await upload(pre.data.huaweiOptions.oldFormData, Buffer.from('not a picture at all'))).toBe(204)
-    const url = `${pre.data.huaweiOptions.url}/${pre.data.huaweiOptions.oldFormData.key}`
-    const r = await s.call('/dispatch/process', { procType: 'face_clean', url }, token)
-    expect(r.code).not.toBe(0)
+    const { url } = await uploadedPhoto(procType)
+    const real = processors[procType]
+    let seen: unknown
+    processors[procType] = async () => {
+      seen = wallet()
+      throw new Error('engine failed')
+    }
+    try {
+      const r = await s.call('/dispatch/process', { procType, url }, token)
+      if (r.data?.resultType === 'taskId') {
+        for (let i = 0; i < 100 && (await s.call('/dispatch/query', { taskId: r.data.taskId }, token)).data.status === 'running'; i++) await new Promise((res) => setTimeout(res, 20))
+        expect((await s.call('/dispatch/query', { taskId: r.data.taskId }, token)).data.status).toBe('failed')
+      } else expect(r.code).not.toBe(0)
+    } finally {
+      processors[procType] = real
+    }
+    expect(seen).toMatchObject({ balance: 10 - (procType === 'face_clean' ? 2 : 3) })
     expect(wallet()).toEqual({ balance: 10, gift: 0, uses: 0 })
+    expect((await s.call('/picprocess/myhis', { buzType: 'total' }, token)).data).toEqual({ total: 0 })
+  })
+
+  it('limits the jobs one user runs at once', async () => {
+    credit(100, 0)
+    const { url } = await uploadedPhoto('dongtu')
+    const answers = await Promise.all([1, 2, 3, 4, 5].map(() => s.call('/dispatch/process', { procType: 'dongtu', url }, token)))
+    expect(answers.map((a) => a.code).sort()).toEqual([0, 0, 0, 0, 40029])
+    expect(wallet()).toMatchObject({ balance: 88 })
+  })
+
+  it('records a charged result in the history even when the app never reports it; the report completes that record', async () => {
+    credit(10, 0)
+    const { url } = await uploadedPhoto('old_img_restore')
+    const r = await s.call('/dispatch/process', { procType: 'old_img_restore', url }, token)
+    const his = (await s.call('/picprocess/myhis', { buzType: 'old_img_restore' }, token)).data
+    expect(his).toEqual([expect.objectContaining({ oldPicUrl: url, newPicUrl: r.data.ptUrl, tags: 'AI破旧照片修复', cost: 3 })])
+    await s.call('/picprocess/finishdo', { oldPicUrl: url, newPicUrl: 'http://h/copy.jpg', buzType: 'old_img_restore', tags: 'AI破旧照片修复' }, token)
+    const after = (await s.call('/picprocess/myhis', { buzType: 'old_img_restore' }, token)).data
+    expect(after).toEqual([expect.objectContaining({ newPicUrl: 'http://h/copy.jpg', cost: 3 })])
   })
 
   it('answers a vendor address for oriUrl types', async () => {

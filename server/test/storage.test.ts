@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import sharp from 'sharp'
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { testServer } from './support'
 
 let s: Awaited<ReturnType<typeof testServer>>
@@ -7,46 +8,74 @@ beforeEach(async () => {
 })
 afterEach(() => s.close())
 
-function form(fields: Record<string, string>, file: { type: string; bytes: Buffer } | null) {
+export function form(fields: Record<string, string>, file: { type: string; bytes: Buffer } | null, fileFirst = false) {
   const fd = new FormData()
+  const add = () => file && fd.append('file', new Blob([new Uint8Array(file.bytes)], { type: file.type }), 'x.jpg')
+  if (fileFirst) add()
   for (const [k, v] of Object.entries(fields)) fd.append(k, v)
-  if (file) fd.append('file', new Blob([new Uint8Array(file.bytes)], { type: file.type }), 'x.jpg')
+  if (!fileFirst) add()
   return fd
 }
 
 async function post(fd: FormData) {
   const req = new Request('http://x/obs', { method: 'POST', body: fd })
   const res = await s.app.inject({ method: 'POST', url: '/obs', payload: Buffer.from(await req.arrayBuffer()), headers: { 'content-type': req.headers.get('content-type')! } })
-  return res.statusCode
+  return { status: res.statusCode, body: res.body ? res.json() : null }
 }
 
-const jpeg = { type: 'image/jpeg', bytes: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]) }
+let jpeg: { type: string; bytes: Buffer }
+let png: { type: string; bytes: Buffer }
+beforeAll(async () => {
+  const img = sharp({ create: { width: 8, height: 8, channels: 3, background: '#c33' } })
+  jpeg = { type: 'image/jpeg', bytes: await img.clone().jpeg().toBuffer() }
+  png = { type: 'image/png', bytes: await img.clone().png().toBuffer() }
+})
+
+const ticket = (key = 'u1/a.jpg', maxBytes = 100_000) => s.ctx.storage.issue({ key, expiration: Date.now() + 60_000, maxBytes, contentType: 'image/', owner: 1 })
 
 describe('object storage', () => {
-  it('stores a file under a valid ticket and serves it back', async () => {
-    const fields = s.ctx.storage.issue({ key: 'u1/a.jpg', expiration: Date.now() + 60_000, maxBytes: 1000, contentType: 'image/', owner: 1 })
-    expect(await post(form(fields, jpeg))).toBe(204)
+  it('stores a picture under a valid ticket, typed by its content, and serves it back', async () => {
+    expect((await post(form(ticket(), { ...png, type: 'image/jpeg' }))).status).toBe(204)
     const got = await s.app.inject({ url: '/obs/u1/a.jpg' })
     expect(got.statusCode).toBe(200)
-    expect(got.headers['content-type']).toBe('image/jpeg')
-    expect(got.rawPayload.equals(jpeg.bytes)).toBe(true)
+    expect(got.headers['content-type']).toBe('image/png')
+    expect(got.rawPayload.equals(png.bytes)).toBe(true)
+  })
+
+  it('accepts a ticket once', async () => {
+    const fields = ticket()
+    expect((await post(form(fields, jpeg))).status).toBe(204)
+    const again = await post(form(fields, png))
+    expect(again.status).toBe(403)
+    expect(again.body).toEqual({ code: 40300, msg: '上传凭证已使用' })
+    expect((await s.app.inject({ url: '/obs/u1/a.jpg' })).headers['content-type']).toBe('image/jpeg')
+  })
+
+  it('a refused upload leaves its ticket usable', async () => {
+    const fields = ticket()
+    expect((await post(form(fields, { type: 'image/jpeg', bytes: Buffer.from('not a picture') }))).status).toBe(415)
+    expect((await post(form(fields, jpeg))).status).toBe(204)
   })
 
   it.each([
-    ['a key outside the ticket', (f: Record<string, string>) => ({ ...f, key: 'u2/other.jpg' }), jpeg, 403],
-    ['a forged policy', (f: Record<string, string>) => ({ ...f, policy: Buffer.from('{"key":"u1/a.jpg","expiration":9e15,"maxBytes":9e9,"contentType":""}').toString('base64') }), jpeg, 403],
-    ['a file that is too large', (f: Record<string, string>) => f, { type: 'image/jpeg', bytes: Buffer.alloc(2000, 1) }, 413],
-    ['a file that is not an image', (f: Record<string, string>) => f, { type: 'text/html', bytes: Buffer.from('<b>') }, 415],
-    ['an SVG picture, which could carry script', (f: Record<string, string>) => f, { type: 'image/svg+xml', bytes: Buffer.from('<svg/>') }, 415],
-  ])('refuses %s', async (_n, change, file, status) => {
-    const fields = s.ctx.storage.issue({ key: 'u1/a.jpg', expiration: Date.now() + 60_000, maxBytes: 1000, contentType: 'image/', owner: 1 })
-    expect(await post(form(change(fields), file))).toBe(status)
+    ['a key outside the ticket', (f: Record<string, string>) => ({ ...f, key: 'u2/other.jpg' }), () => jpeg, 403],
+    ['a forged policy', (f: Record<string, string>) => ({ ...f, policy: Buffer.from('{"key":"u1/a.jpg","expiration":9e15,"maxBytes":9e9,"contentType":""}').toString('base64') }), () => jpeg, 403],
+    ['a file larger than the ticket allows', (f: Record<string, string>) => f, () => ({ type: 'image/jpeg', bytes: Buffer.alloc(200_000, 1) }), 413],
+    ['a text file declared as a JPEG', (f: Record<string, string>) => f, () => ({ type: 'image/jpeg', bytes: Buffer.from('hello, this is text') }), 415],
+    ['an SVG declared as a PNG', (f: Record<string, string>) => f, () => ({ type: 'image/png', bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><script>alert(1)</script></svg>') }), 415],
+    ['an empty file', (f: Record<string, string>) => f, () => ({ type: 'image/jpeg', bytes: Buffer.alloc(0) }), 400],
+  ])('refuses %s with a clear message', async (_n, change, file, status) => {
+    const r = await post(form(change(ticket()), file()))
+    expect(r.status).toBe(status)
+    expect(r.body).toEqual({ code: expect.any(Number), msg: expect.any(String) })
+    expect(r.body.code).not.toBe(0)
     expect((await s.app.inject({ url: '/obs/u1/a.jpg' })).statusCode).toBe(404)
   })
 
-  it('refuses an expired ticket and keys that would leave the folder', async () => {
+  it('refuses a file sent before its ticket, an expired ticket and keys that would leave the folder', async () => {
+    expect((await post(form(ticket(), jpeg, true))).status).toBe(400)
     const fields = s.ctx.storage.issue({ key: 'u1/b.jpg', expiration: Date.now() - 1, maxBytes: 1000, contentType: 'image/', owner: 1 })
-    expect(await post(form(fields, jpeg))).toBe(403)
+    expect((await post(form(fields, jpeg))).status).toBe(403)
     expect(() => s.ctx.storage.issue({ key: 'u1/../../x', expiration: Date.now() + 1000, maxBytes: 1, contentType: 'image/', owner: 1 })).toThrow()
     expect((await s.app.inject({ url: '/obs/..%2F..%2Fvelloro.db' })).statusCode).toBe(404)
   })

@@ -10,7 +10,9 @@ export async function testServer(env: Record<string, string> = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velloro-unit-'))
   const config = loadConfig({ DATA_DIR: dataDir, SMS_DEV_CODE: '123456', DIST_DIR: path.join(dataDir, 'none'), ...env } as NodeJS.ProcessEnv)
   const { app, ctx } = await buildApp(config, { logger: false })
-  await app.ready()
+  // listening on this machine: the payment stand-in reaches the backend server to server
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
 
   function envelope(data: unknown, token?: string, ts = Math.floor(Date.now() / 1000)) {
     const parts = token !== undefined ? ['APP302', config.appKey, token, String(ts), 'app', 'android'] : ['APP302', config.appKey, String(ts), 'app', 'android']
@@ -38,6 +40,7 @@ export async function testServer(env: Record<string, string> = {}) {
     app,
     ctx,
     config,
+    url,
     envelope,
     call,
     login,

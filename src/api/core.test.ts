@@ -164,12 +164,13 @@ describe('answer codes', () => {
 })
 
 describe('token lookup', () => {
-  it('reads the stored token once into memory', async () => {
+  it('keeps the stored token in memory, and takes a newer one another copy stored', async () => {
     answer({ code: 0, data: {} })
     await main.queryMyInfo(true)
+    expect(serviceConfig.token).toBe('tok-1')
     p.storage.set('token', 'other')
     await main.queryMyInfo(true)
-    expect(body().token).toBe('tok-1')
+    expect(body().token).toBe('other')
   })
 
   it('without a token sends nothing and opens the login page; the caller never continues', async () => {
@@ -247,7 +248,7 @@ describe('caches and the VIP rule', () => {
     expect((await main.queryMyInfo()).id).toBe(7)
   })
 
-  it('keeps an empty product list; logout empties the caches and the session without a request', async () => {
+  it('keeps an empty product list; logout empties the caches and the session and ends it on the backend', async () => {
     answer({ code: 0, data: [] })
     expect(await main.queryProduct()).toEqual([])
     expect(await main.queryProduct()).toEqual([])
@@ -255,8 +256,37 @@ describe('caches and the VIP rule', () => {
     expect(body().data).toEqual({})
     await main.logout()
     expect(p.storage.get('token')).toBe('')
-    await main.queryProduct()
     expect(p.log.requests).toHaveLength(2)
+    expect(p.log.requests[1].url).toMatch(/\/user\/logout$/)
+    expect((p.log.requests[1].data as { token: string }).token).toBe('tok-1')
+    await main.queryProduct()
+    expect(p.log.requests).toHaveLength(3)
+  })
+
+  it('logout succeeds without network', async () => {
+    p.httpHandler = () => Promise.reject(new Error('offline'))
+    await expect(main.logout()).resolves.toBeUndefined()
+    expect(p.storage.get('token')).toBe('')
+    expect(p.log.toasts).toEqual([])
+  })
+
+  it('picks up the token another copy of the app stored, also when an answer says the sent one has ended', async () => {
+    p.storage.set('token', 'tok-2')
+    answer({ code: 0, data: { id: 1 } })
+    await main.queryMyInfo(true)
+    expect((body() as { token: string }).token).toBe('tok-2')
+    // the other copy renews its session while this call is on its way
+    let n = 0
+    p.httpHandler = async (req) => {
+      n++
+      if (n === 1) {
+        p.storage.set('token', 'tok-3')
+        return { statusCode: 200, data: { code: 10002, msg: '登录已失效' } }
+      }
+      return { statusCode: 200, data: { code: 0, data: { id: 1, token: (req.data as { token: string }).token } } }
+    }
+    expect(((await main.queryMyInfo(true)) as unknown as { token: string }).token).toBe('tok-3')
+    expect(p.log.nav).toEqual([])
   })
 
   it('logoff forgets the session only when the backend accepts', async () => {

@@ -62,6 +62,11 @@ export function saveToken(token: string): void {
   session.checkingIn = false
 }
 
+function storedToken(): string {
+  const stored = storage.get<unknown>('token')
+  return typeof stored === 'string' ? stored : ''
+}
+
 function goLogin(): void {
   const pages = runtime.getCurrentPages()
   if (pages[pages.length - 1]?.path === LOGIN_PAGE) return
@@ -78,10 +83,11 @@ export function createClient(profile: ClientProfile) {
     if (wait && profile.waitForCheckin) {
       while (session.checkingIn) await sleep(100)
     }
+    // a token stored by another copy of the app (a second tab) is the live one
+    const stored = storedToken()
+    if (stored && stored !== serviceConfig.token) serviceConfig.token = stored
     if (serviceConfig.token) return serviceConfig.token
-    const stored = storage.get<unknown>('token')
-    serviceConfig.token = typeof stored === 'string' ? stored : ''
-    if (serviceConfig.token) return serviceConfig.token
+    serviceConfig.token = stored
     log.d('token is empty go login...')
     ui.hideLoading()
     goLogin()
@@ -127,7 +133,7 @@ export function createClient(profile: ClientProfile) {
     else void runtime.reLaunch('/pages/main/index')
   }
 
-  function answer<T>(res: HttpResponse): Promise<T> {
+  function answer<T>(res: HttpResponse, sentToken?: string, retry?: () => Promise<T>): Promise<T> {
     if (res.statusCode !== 200) return Promise.reject(new ServiceFailure(`http status code:${res.statusCode}`))
     const body = res.data as { code?: unknown; msg?: unknown; data?: unknown }
     if (!body || typeof body !== 'object' || typeof body.code !== 'number') {
@@ -143,9 +149,16 @@ export function createClient(profile: ClientProfile) {
         void balanceExhausted()
         return never()
       case 10001:
-      case 10002:
+      case 10002: {
+        // another copy of the app renewed the session meanwhile: once more with its token
+        const stored = storedToken()
+        if (retry && sentToken && stored && stored !== sentToken) {
+          serviceConfig.token = stored
+          return retry()
+        }
         goLogin()
         return never()
+      }
       case 10003:
         void staleSession()
         return never()
@@ -157,9 +170,9 @@ export function createClient(profile: ClientProfile) {
     }
   }
 
-  async function send<T>(method: 'GET' | 'POST', path: string, envPromise: Promise<RequestEnvelope | null>): Promise<T> {
+  async function send<T>(method: 'GET' | 'POST', path: string, build: () => Promise<RequestEnvelope | null>, retried = false): Promise<T> {
     const url = path.startsWith('http') ? path : serviceConfig.domain + path
-    const env = await envPromise
+    const env = await build()
     if (!env) return never()
     if (profile.showLoading) ui.showLoading({ title: '加载中...' })
     let res: HttpResponse
@@ -174,16 +187,16 @@ export function createClient(profile: ClientProfile) {
     }
     log.d('api complete')
     ui.hideLoading()
-    return answer<T>(res)
+    return answer<T>(res, env.token, retried ? undefined : () => send<T>(method, path, build, true))
   }
 
   /** POST an operation. `payload` undefined means no `data` key. */
   function post<T = unknown>(path: string, payload?: unknown, opts?: CallOptions): Promise<T> {
-    return send<T>('POST', path, envelope(payload, payload !== undefined, opts))
+    return send<T>('POST', path, () => envelope(payload, payload !== undefined, opts))
   }
 
   function get<T = unknown>(url: string, payload?: unknown, opts?: CallOptions): Promise<T> {
-    return send<T>('GET', url, envelope(payload, payload !== undefined, opts))
+    return send<T>('GET', url, () => envelope(payload, payload !== undefined, opts))
   }
 
   async function uploadImage(base64: string, target: UploadTarget): Promise<{ url: string }> {

@@ -1,5 +1,5 @@
 // The main service client: launch, voice library, account screens and the store.
-import { storage } from '@/platform'
+import { http, storage } from '@/platform'
 import { settings } from '@/settings'
 import { createClient, saveToken, type UploadTarget } from './core'
 import { serviceConfig, session } from './config'
@@ -61,9 +61,14 @@ export function yijianLogin(openid: string, accessToken: string): Promise<LoginA
   return login({ authType: '2', identifier: openid, credential: accessToken })
 }
 
+/** Ends the session here at once, and on the backend too without waiting (no network: still out). */
 export async function logout(): Promise<void> {
   log.d('调用退出接口')
+  const stored = storage.get<unknown>('token')
+  const live = serviceConfig.token || (typeof stored === 'string' ? stored : '')
+  const env = live ? await client.envelope(undefined, false, { wait: false }) : null
   clearSession()
+  if (env) http.request({ url: serviceConfig.domain + '/user/logout', method: 'POST', header: { 'content-type': 'application/json' }, data: env, timeout: 10000 }).catch(() => undefined)
 }
 
 export async function logoff(): Promise<void> {

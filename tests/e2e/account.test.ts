@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { Page } from '@playwright/test'
 import sharp from 'sharp'
-import { test, expect, expectTop, loginBySms, baseURL, storedToken, SMS_CODE } from './support/app'
+import { test, expect, expectTop, loginBySms, baseURL, storedToken, setFaults, pushPage, SMS_CODE } from './support/app'
 import { DEV_APP_KEY } from '../../server/src/devKey'
 
 /** A signed call to the backend from the test itself. */
@@ -200,6 +200,38 @@ test.describe('Me tab', () => {
   })
 })
 
+test.describe('two copies of the app', () => {
+  test('a check-in in a second tab does not throw the first one out', async ({ page, context }) => {
+    await aiSwitch(page, true)
+    await loginBySms(page)
+    const first = await storedToken(page)
+    const second = await context.newPage()
+    await aiSwitch(second, true)
+    const checkin = second.waitForResponse((r) => r.url().endsWith('/user/checkin'))
+    await second.goto(baseURL() + '/')
+    expect((await (await checkin).json()).code).toBe(0)
+    await expectTop(second, 'pages/main/index')
+    expect(await storedToken(second)).not.toBe(first)
+    expect((await api('/user/query', first)).code).toBe(10002)
+
+    // the first tab takes the renewed token and stays signed in
+    await openMe(page)
+    await expect(me(page).getByTestId('account-name')).toContainText('用户')
+    await expectTop(page, 'pages/user/index')
+    await openMe(second)
+    await expect(me(second).getByTestId('account-name')).toContainText('用户')
+  })
+
+  test('the web view never loads the app itself', async ({ page }) => {
+    await loginBySms(page)
+    const token = await storedToken(page)
+    await pushPage(page, '/pages/user/webviewPage?url=' + baseURL() + '/')
+    await expect(page.getByTestId('webview-refused')).toBeVisible()
+    await expect(page.locator('iframe')).toHaveCount(0)
+    expect(await storedToken(page)).toBe(token)
+  })
+})
+
 test.describe('usage history', () => {
   test('"我的作品" counts every result and opens them all, newest first, on the picture tapped', async ({ page }) => {
     await aiSwitch(page, true)
@@ -241,7 +273,10 @@ test.describe('VIP store', () => {
 
   test('a full purchase raises the balance, renews the membership and is listed in the record', async ({ page }) => {
     const store = await openStore(page)
-    await expect(store.getByTestId('store-balance')).toHaveText('0')
+    // the same credit as the Me tab's "剩余金豆": the new-user gift
+    await expect(me(page).getByTestId('stat-remain')).toHaveText('20')
+    await expect(store.getByTestId('store-balance')).toHaveText('20')
+    await expect(store.getByTestId('store-balance-parts')).toHaveText('充值 0 · 赠送 20')
     await expect(store.getByTestId('pkg-0')).toContainText('特别推荐')
     await expect(store.getByTestId('pkg-0')).toContainText('省 20 元')
     await store.getByTestId('store-recharge').click()
@@ -287,6 +322,51 @@ test.describe('VIP store', () => {
     const token = await storedToken(page)
     expect((await api('/user/query', token)).data.balance).toBe(0)
     expect((await api('/pay/payhis', token)).data).toEqual([])
+  })
+
+  test('a payment whose finish report never arrives is credited all the same, and the dialog can be closed', async ({ page }) => {
+    const store = await openStore(page)
+    const token = await storedToken(page)
+    // the browser retries a request dropped on a reused connection: every try is dropped
+    await setFaults([{ path: '/pay/finishpay', token, drop: true, times: 20 }])
+    await store.getByTestId('store-recharge').click()
+    await page.getByTestId('pay-confirm').click()
+    await page.getByTestId('payment-pay').click()
+    await expect(page.locator('.van-toast')).toContainText('网络异常')
+    await expect(dialog(page)).toContainText('支付成功')
+    // the toast has lapsed before the dialog came: nothing covers its button
+    expect(await page.locator('.van-toast:visible').count()).toBe(0)
+    await dialog(page).locator('.van-dialog__confirm').click({ trial: true, timeout: 1000 })
+    await dialog(page).locator('.van-dialog__confirm').click()
+    await expectTop(page, 'pages/user/index')
+    // the provider's notification credited the order, server to server
+    await expect.poll(async () => (await api('/user/query', token)).data.balance).toBe(300)
+    await page.reload()
+    await openMe(page)
+    await expect(me(page).getByTestId('stat-remain')).toHaveText('320')
+  })
+
+  test('two tabs that pay at the same time are each credited once', async ({ page, context }) => {
+    const first = await openStore(page)
+    const other = await context.newPage()
+    await aiSwitch(other, true)
+    await other.goto(baseURL() + '/')
+    await expectTop(other, 'pages/main/index')
+    await pushPage(other, '/pages/vip/indexProd')
+    const second = other.locator('section.page[data-page="pages/vip/indexProd"]')
+    await second.getByTestId('pkg-1').click()
+    for (const [p, store] of [[page, first], [other, second]] as const) {
+      await store.getByTestId('store-recharge').click()
+      await p.getByTestId('pay-confirm').click()
+      await expect(p.getByTestId('payment-sheet')).toBeVisible()
+    }
+    await Promise.all([page.getByTestId('payment-pay').click(), other.getByTestId('payment-pay').click()])
+    for (const p of [page, other]) {
+      await expect(dialog(p)).toContainText('支付成功')
+      await dialog(p).locator('.van-dialog__confirm').click()
+    }
+    await expect.poll(async () => (await api('/user/query', await storedToken(other))).data.balance).toBe(1300)
+    expect((await api('/pay/payhis', await storedToken(other))).data).toHaveLength(2)
   })
 
   test('the questions open one at a time', async ({ page }) => {

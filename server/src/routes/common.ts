@@ -55,7 +55,7 @@ export const commonArea: Area = {
     // The legal documents, for the app id (APP302) and for the document site's own path (APP107).
     app.get('/common/:app/:doc', async (req, reply) => {
       const { app: appDir, doc } = req.params as { app: string; doc: string }
-      if ((appDir !== 'APP302' && appDir !== 'APP107') || !DOC_FILES.has(doc)) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+      if ((appDir !== 'APP302' && appDir !== 'APP107') || !DOC_FILES.has(doc)) return reply.code(404).send({ code: 404, msg: 'Not Found' })
       const html = fs.readFileSync(path.join(DOCS_DIR, doc), 'utf8')
       return reply.type('text/html; charset=utf-8').send(html)
     })

@@ -1,13 +1,17 @@
 // The image-processing dispatcher: runs a processor for the caller's photo and answers a result
 // address, a vendor address, or a task that is finished in the background. Each use is charged by the
-// cost table; a use that fails is not charged.
+// cost table before it is processed (reserved) and given back when it fails; a finished use is
+// recorded in the user's history by the backend itself, so a charged result is never lost.
 import crypto from 'node:crypto'
+import sharp from 'sharp'
 import type { Area } from '../area'
 import type { Context } from '../context'
 import { CODE, op, refuse, tx } from '../envelope'
 import { bucketUrl, BUCKET_PATH } from '../storage/routes'
 import { COST_KEY_OF, USE_COST } from '../costs'
+import { own } from '../own'
 import { processors } from '../processing/all'
+import { CHARGE_TYPE_OF } from './picprocess'
 
 export type ResultMode = 'url' | 'oriUrl' | 'taskId'
 
@@ -66,13 +70,13 @@ export interface Charge {
 }
 
 export function costOf(procType: string): number {
-  const key = COST_KEY_OF[procType]
-  const v = key ? USE_COST[key] : undefined
+  const key = own(COST_KEY_OF, procType)
+  const v = key ? own(USE_COST, key) : undefined
   return typeof v === 'number' ? v : 0
 }
 
 /** Whether the caller could pay for one use now. */
-function canPay(ctx: Context, userId: number, cost: number): boolean {
+export function canPay(ctx: Context, userId: number, cost: number): boolean {
   if (cost <= 0) return true
   const u = ctx.db.prepare('SELECT balance, gift_balance, gift_use_num FROM users WHERE id = ?').get(userId) as { balance: number; gift_balance: number; gift_use_num: number } | undefined
   if (!u) return false
@@ -139,7 +143,7 @@ interface Request {
 
 function readRequest(d: any): Request {
   const procType = typeof d?.procType === 'string' ? d.procType : ''
-  if (!procType || !processors[procType]) refuse('不支持的处理类型')
+  if (!procType || !own(processors, procType)) refuse('不支持的处理类型')
   const url = typeof d.url === 'string' ? d.url : ''
   if (!url) refuse('请先上传图片')
   const data = d.data === undefined || d.data === null ? {} : d.data
@@ -147,12 +151,24 @@ function readRequest(d: any): Request {
   return { procType, url, data }
 }
 
-async function run(ctx: Context, userId: number, r: Request): Promise<{ data: Buffer; contentType: string }> {
+/** The caller's stored photo for a request, checked for size; refuses before anything is charged. */
+async function sourceImage(ctx: Context, userId: number, r: Request): Promise<Buffer> {
   const key = ownImageKey(userId, r.url)
   const obj = key ? ctx.storage.read(key) : null
   if (!obj) refuse('图片不存在，请重新上传')
+  let m
   try {
-    return await processors[r.procType]({ buzType: r.procType, procType: r.procType, image: obj!.data, data: r.data })
+    m = await sharp(obj!.data, { limitInputPixels: false }).metadata()
+  } catch {
+    return refuse('图片格式无法识别，请换一张照片试试')
+  }
+  if ((m.width ?? 0) * (m.pageHeight ?? m.height ?? 0) > ctx.config.maxPixels) refuse(`图片尺寸过大，请选择${Math.floor(ctx.config.maxPixels / 1e6)}百万像素以内的图片`)
+  return obj!.data
+}
+
+async function run(ctx: Context, r: Request, image: Buffer): Promise<{ data: Buffer; contentType: string }> {
+  try {
+    return await processors[r.procType]({ buzType: r.procType, procType: r.procType, image, data: r.data })
   } catch (err) {
     ctx.log.warn({ err, procType: r.procType }, 'processing failed')
     return refuse('图片处理失败，请换一张照片试试')
@@ -175,6 +191,7 @@ export const dispatchArea: Area = {
   register(app, ctx) {
     const timers = new Set<ReturnType<typeof setTimeout>>()
     app.addHook('onClose', async () => {
+      // tasks that never started are failed and given back now, not at the next start
       for (const t of timers) clearTimeout(t)
       timers.clear()
     })
@@ -183,67 +200,86 @@ export const dispatchArea: Area = {
       'INSERT INTO dispatch_jobs (user_id, task_id, proc_type, src_url, status, result_type, result_url, cost, cost_unit, gift_part, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     )
 
+    const runningOf = ctx.db.prepare("SELECT COUNT(*) AS n FROM dispatch_jobs WHERE user_id = ? AND status = 'running'")
+    const recordJob = ctx.db.prepare(
+      'INSERT INTO pic_jobs (user_id, buz_type, tags, charge_type, old_pic_url, new_pic_url, cost, cost_unit, created_at, task_id, reported) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)',
+    )
+
+    /** Charges one use and notes the job as running; refuses when short of credit or too many run. */
+    function reserve(userId: number, taskId: string, r: Request): Charge {
+      return tx(ctx, () => {
+        if ((runningOf.get(userId) as { n: number }).n >= ctx.config.jobsPerUser) refuse('处理中的任务过多，请等待当前任务完成', CODE.TOO_MANY)
+        const c = takeCharge(ctx, userId, costOf(r.procType))
+        if (!c) return refuse('余额不足', CODE.BALANCE)
+        insertJob.run(userId, taskId, r.procType, r.url, 'running', '', '', c.cost, c.costUnit, c.giftPart, Date.now())
+        return c
+      })
+    }
+
+    /** A failed job: its charge given back, once. */
+    function failJob(userId: number, taskId: string, msg: string): void {
+      try {
+        tx(ctx, () => {
+          const j = ctx.db.prepare("SELECT cost, cost_unit, gift_part FROM dispatch_jobs WHERE task_id = ? AND status = 'running'").get(taskId) as { cost: number; cost_unit: string; gift_part: number } | undefined
+          if (!j) return
+          giveBack(ctx, userId, j)
+          ctx.db.prepare("UPDATE dispatch_jobs SET status = 'failed', msg = ? WHERE task_id = ?").run(msg, taskId)
+        })
+      } catch {
+        /* the account is gone, or the server closed */
+      }
+    }
+
+    /** A finished job: its result noted and recorded in the history, in one step. */
+    function finishJob(userId: number, taskId: string, r: Request, as: 'url' | 'oriUrl', address: string, c: Charge): boolean {
+      return tx(ctx, () => {
+        const done = ctx.db.prepare("UPDATE dispatch_jobs SET status = 'done', result_type = ?, result_url = ? WHERE task_id = ? AND status = 'running'").run(as, address, taskId)
+        if (done.changes !== 1) return false
+        recordJob.run(userId, r.procType, own(DEFAULT_TAGS, r.procType) ?? '', own(CHARGE_TYPE_OF, r.procType) ?? '', r.url, address, c.cost, c.costUnit, Date.now(), taskId)
+        return true
+      })
+    }
+
     op(app, ctx, '/dispatch/process', 'required', async (d, o) => {
       const r = readRequest(d)
       const userId = o.caller.userId
-      const cost = costOf(r.procType)
-      if (!canPay(ctx, userId, cost)) refuse('余额不足', CODE.BALANCE)
-      const mode = RESULT_MODE[r.procType] ?? 'url'
+      const image = await sourceImage(ctx, userId, r)
+      const mode = own(RESULT_MODE, r.procType) ?? 'url'
       const taskId = crypto.randomBytes(12).toString('hex')
+      const charge = reserve(userId, taskId, r)
+      const base = o.base
+
+      const work = async (as: 'url' | 'oriUrl'): Promise<string | null> => {
+        let address: string
+        try {
+          address = storeResult(ctx, userId, base, await run(ctx, r, image), as)
+        } catch (err) {
+          failJob(userId, taskId, err instanceof Error && err.message ? err.message : '图片处理失败')
+          throw err
+        }
+        try {
+          return finishJob(userId, taskId, r, as, address, charge) ? address : null
+        } catch {
+          return null
+        }
+      }
 
       if (mode === 'taskId') {
-        const key = ownImageKey(userId, r.url)
-        if (!key || !ctx.storage.read(key)) refuse('图片不存在，请重新上传')
-        const charge = tx(ctx, () => {
-          const c = takeCharge(ctx, userId, cost)
-          if (!c) return null
-          insertJob.run(userId, taskId, r.procType, r.url, 'running', '', '', c.cost, c.costUnit, c.giftPart, Date.now())
-          return c
-        })
-        if (!charge) refuse('余额不足', CODE.BALANCE)
-        const base = o.base
-        const timer = setTimeout(async () => {
+        const timer = setTimeout(() => {
           timers.delete(timer)
-          const as = TASK_RESULT[r.procType] ?? 'url'
-          let address = ''
-          try {
-            address = storeResult(ctx, userId, base, await run(ctx, userId, r), as)
-          } catch (err) {
-            const msg = err instanceof Error && err.message ? err.message : '图片处理失败'
-            try {
-              tx(ctx, () => {
-                const j = ctx.db.prepare("SELECT cost, cost_unit, gift_part FROM dispatch_jobs WHERE task_id = ? AND status = 'running'").get(taskId) as { cost: number; cost_unit: string; gift_part: number } | undefined
-                if (!j) return
-                giveBack(ctx, userId, j)
-                ctx.db.prepare("UPDATE dispatch_jobs SET status = 'failed', msg = ? WHERE task_id = ?").run(msg, taskId)
-              })
-            } catch {
-              /* the account is gone */
-            }
-            return
-          }
-          try {
-            ctx.db.prepare("UPDATE dispatch_jobs SET status = 'done', result_type = ?, result_url = ? WHERE task_id = ? AND status = 'running'").run(as, address, taskId)
-          } catch {
-            /* closed meanwhile */
-          }
+          work(own(TASK_RESULT, r.procType) ?? 'url').catch(() => undefined)
         }, taskDelayMs())
         timers.add(timer)
         return { resultType: 'taskId', taskId, vendor: VENDOR, procType: r.procType }
       }
 
-      const out = await run(ctx, userId, r)
-      return tx(ctx, () => {
-        const c = takeCharge(ctx, userId, cost)
-        if (!c) return refuse('余额不足', CODE.BALANCE)
-        const address = storeResult(ctx, userId, o.base, out, mode)
-        insertJob.run(userId, taskId, r.procType, r.url, 'done', mode, address, c.cost, c.costUnit, c.giftPart, Date.now())
-        return mode === 'url' ? { resultType: 'url', newUrl: address } : { resultType: 'oriUrl', ptUrl: address }
-      })
+      const address = await work(mode)
+      if (!address) return refuse('图片处理失败，请稍后重试')
+      return mode === 'url' ? { resultType: 'url', newUrl: address } : { resultType: 'oriUrl', ptUrl: address }
     })
 
     op(app, ctx, '/dispatch/query', 'required', (d, o) => {
-      const taskId = typeof d?.taskId === 'string' ? d.taskId : ''
+      const taskId = typeof d?.taskId === 'string' && d.taskId.length <= 64 ? d.taskId : ''
       const j = ctx.db
         .prepare('SELECT status, result_type, result_url, msg FROM dispatch_jobs WHERE task_id = ? AND user_id = ?')
         .get(taskId, o.caller.userId) as { status: string; result_type: string; result_url: string; msg: string } | undefined
@@ -258,12 +294,25 @@ export const dispatchArea: Area = {
     // the vendor's result pictures: unguessable names, like a vendor's signed address
     app.get(VENDOR_PATH + '/:uid/:name', async (req, reply) => {
       const { uid, name } = req.params as { uid: string; name: string }
-      if (!/^\d+$/.test(uid) || !/^[a-f0-9]{32}\.(?:jpg|gif|png)$/.test(name)) return reply.code(404).send({ error: 'not found' })
+      if (!/^\d+$/.test(uid) || !/^[a-f0-9]{32}\.(?:jpg|gif|png)$/.test(name)) return reply.code(404).send({ code: 40400, msg: '文件不存在' })
       const obj = ctx.storage.read(`u${uid}/vendor/${name}`)
-      if (!obj) return reply.code(404).send({ error: 'not found' })
+      if (!obj) return reply.code(404).send({ code: 40400, msg: '文件不存在' })
       return reply.header('content-type', obj.contentType).header('cache-control', 'private, max-age=86400').send(obj.data)
     })
   },
+}
+
+/** The display tag of each business type, for the results the backend records by itself. */
+export const DEFAULT_TAGS: Record<string, string> = {
+  face_clean: '人像高清修复',
+  old_img_restore: 'AI破旧照片修复',
+  face_beauty: '人脸美颜',
+  try_lips: '试唇色',
+  koutu: '智能抠图',
+  photo_portrait: 'AI写真',
+  change_clothes: 'AI换衣',
+  dongtu: '搞笑动图',
+  change_avatar: '百变头像',
 }
 
 /** Cost of the latest processing of a photo by this user, for the history record. */

@@ -1,10 +1,12 @@
-// Orders and payments. The payment sandbox stands in for Alipay: it settles an order when the payer
-// confirms it, and only a settled order is credited, once, by "/pay/finishpay".
+// Orders and payments. The credit of an order comes only from the provider: its signed asynchronous
+// notification, or the answer to the backend's own trade query. Each order is credited once.
 import crypto from 'node:crypto'
 import type { Area } from '../area'
 import type { Context } from '../context'
-import { CODE, op, refuse, tx } from '../envelope'
+import { op, refuse, tx } from '../envelope'
 import { dateText, nowText } from '../db'
+import { createMerchant, type Merchant } from '../alipay'
+import { registerPaySandbox, SANDBOX_SCHEMA } from './paySandbox'
 
 export const schema = `
 CREATE TABLE IF NOT EXISTS orders (
@@ -17,13 +19,14 @@ CREATE TABLE IF NOT EXISTS orders (
   amount REAL NOT NULL,
   benefit INTEGER NOT NULL,
   valid_days INTEGER NOT NULL,
-  -- created: waiting for the payer; paid: settled by the sandbox; finished: credited
+  -- created: waiting for the payer; paid: confirmed, not yet credited; finished: credited; closed: expired unpaid
   status TEXT NOT NULL DEFAULT 'created',
   create_time TEXT NOT NULL,
   paid_time TEXT,
   finish_time TEXT
 );
 CREATE INDEX IF NOT EXISTS orders_user ON orders(user_id, id);
+${SANDBOX_SCHEMA}
 `
 
 interface OrderRow {
@@ -36,42 +39,17 @@ interface OrderRow {
   amount: number
   benefit: number
   valid_days: number
-  status: 'created' | 'paid' | 'finished'
+  status: 'created' | 'paid' | 'finished' | 'closed'
   create_time: string
   paid_time: string | null
   finish_time: string | null
 }
 
 const PAY_TYPES = new Set(['alipay'])
-
-function orderSecret(ctx: Context): string {
-  return 'pay:' + ctx.config.appKey
-}
-
-function signOrder(ctx: Context, unsigned: string): string {
-  return crypto.createHmac('sha256', orderSecret(ctx)).update(unsigned).digest('hex')
-}
-
-/** The order text handed to the payment provider: fields in a query string, signed. */
-export function orderString(ctx: Context, o: { outTradeNo: string; amount: number; subject: string; timestamp: string }): string {
-  const q = new URLSearchParams({ out_trade_no: o.outTradeNo, total_amount: o.amount.toFixed(2), subject: o.subject, timestamp: o.timestamp })
-  const unsigned = q.toString()
-  return unsigned + '&sign=' + signOrder(ctx, unsigned)
-}
-
-/** Reads and verifies an order text; null when it was not issued by this backend. */
-export function readOrderString(ctx: Context, text: string): { outTradeNo: string; amount: string } | null {
-  const at = text.lastIndexOf('&sign=')
-  if (at < 0) return null
-  const unsigned = text.slice(0, at)
-  const given = Buffer.from(text.slice(at + 6))
-  const expected = Buffer.from(signOrder(ctx, unsigned))
-  if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return null
-  const q = new URLSearchParams(unsigned)
-  const outTradeNo = q.get('out_trade_no')
-  const amount = q.get('total_amount')
-  return outTradeNo && amount ? { outTradeNo, amount } : null
-}
+/** an unpaid order expires after this long */
+export const ORDER_TTL_MS = 30 * 60 * 1000
+const PAID = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
+export const NOTIFY_PATH = '/pay/notify'
 
 function newTradeNo(): string {
   return 'VL' + nowText().replace(/\D/g, '') + crypto.randomBytes(5).toString('hex')
@@ -87,16 +65,53 @@ export function extendExpiry(current: string, days: number, now = new Date()): s
 }
 
 function ownOrder(ctx: Context, userId: number, outTradeNo: unknown): OrderRow {
-  if (typeof outTradeNo !== 'string' || !outTradeNo) refuse('订单号缺失')
+  if (typeof outTradeNo !== 'string' || !outTradeNo || outTradeNo.length > 64) refuse('订单号缺失')
   const row = ctx.db.prepare('SELECT * FROM orders WHERE out_trade_no = ? AND user_id = ?').get(outTradeNo, userId) as OrderRow | undefined
   if (!row) refuse('订单不存在')
   return row!
+}
+
+/**
+ * Credits an order the provider confirmed as paid with this amount. Exactly once: the status change
+ * and the credit are one transaction, and only the first confirmation changes the status.
+ */
+export function creditOrder(ctx: Context, outTradeNo: string, totalAmount: string): 'credited' | 'already' | 'mismatch' | 'unknown' {
+  return tx(ctx, () => {
+    const order = ctx.db.prepare('SELECT * FROM orders WHERE out_trade_no = ?').get(outTradeNo) as OrderRow | undefined
+    if (!order) return 'unknown'
+    if (order.amount.toFixed(2) !== totalAmount) return 'mismatch'
+    if (order.status === 'finished') return 'already'
+    const done = ctx.db.prepare("UPDATE orders SET status = 'finished', paid_time = COALESCE(paid_time, ?), finish_time = ? WHERE id = ? AND status != 'finished'").run(nowText(), nowText(), order.id)
+    if (done.changes !== 1) return 'already'
+    const u = ctx.db.prepare('SELECT balance_expire_date FROM users WHERE id = ?').get(order.user_id) as { balance_expire_date: string } | undefined
+    if (!u) return 'unknown'
+    ctx.db.prepare('UPDATE users SET balance = balance + ?, balance_expire_date = ? WHERE id = ?').run(order.benefit, extendExpiry(u.balance_expire_date, order.valid_days), order.user_id)
+    return 'credited'
+  })
+}
+
+/** Unpaid orders past their time are closed. */
+function closeExpired(ctx: Context): void {
+  ctx.db.prepare("UPDATE orders SET status = 'closed' WHERE status = 'created' AND create_time < ?").run(nowText(new Date(Date.now() - ORDER_TTL_MS)))
 }
 
 export const payArea: Area = {
   name: 'pay',
   schema,
   register(app, ctx) {
+    const selfBase = () => {
+      const a = app.server.address()
+      const port = a && typeof a === 'object' ? a.port : ctx.config.port
+      return `http://127.0.0.1:${port}`
+    }
+    const merchant: Merchant = createMerchant(ctx.config, () => selfBase() + '/sandbox/alipay/gateway.do')
+    ctx.merchant = merchant
+
+    // the provider's notifications come as a urlencoded form
+    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)))
+    })
+
     op(app, ctx, '/pay/prepay', 'required', (data, o) => {
       const payType = typeof data.payType === 'string' ? data.payType : ''
       if (!PAY_TYPES.has(payType)) refuse('暂不支持该支付方式')
@@ -107,28 +122,58 @@ export const payArea: Area = {
         | undefined
       if (!p) refuse('商品不存在')
       const outTradeNo = newTradeNo()
-      const now = nowText()
       ctx.db
         .prepare('INSERT INTO orders (out_trade_no, user_id, product_id, product_name, pay_type, amount, benefit, valid_days, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
-        .run(outTradeNo, o.caller.userId, p!.id, p!.product_name, payType, p!.sale_price, p!.benefit, p!.valid_days, now)
-      return { outTradeNo, payData: { orderString: orderString(ctx, { outTradeNo, amount: p!.sale_price, subject: `${p!.product_name}会员 ${p!.benefit}金豆`, timestamp: now }) } }
+        .run(outTradeNo, o.caller.userId, p!.id, p!.product_name, payType, p!.sale_price, p!.benefit, p!.valid_days, nowText())
+      const text = merchant.orderString({ outTradeNo, amount: p!.sale_price, subject: `${p!.product_name}会员 ${p!.benefit}金豆`, notifyUrl: (ctx.config.publicUrl || selfBase()) + NOTIFY_PATH })
+      return { outTradeNo, payData: { orderString: text } }
     })
 
-    op(app, ctx, '/pay/finishpay', 'required', (data, o) => {
-      return tx(ctx, () => {
-        const order = ownOrder(ctx, o.caller.userId, data.outTradeNo)
-        // a second report of the same order changes nothing
-        if (order.status === 'finished') return undefined
-        if (order.status !== 'paid') refuse('订单尚未支付')
-        const done = ctx.db.prepare("UPDATE orders SET status = 'finished', finish_time = ? WHERE id = ? AND status = 'paid'").run(nowText(), order.id)
-        if (done.changes !== 1) return undefined
-        const u = ctx.db.prepare('SELECT balance_expire_date FROM users WHERE id = ?').get(o.caller.userId) as { balance_expire_date: string } | undefined
-        if (!u) refuse('账号不存在', CODE.TOKEN_INVALID)
-        ctx.db
-          .prepare('UPDATE users SET balance = balance + ?, balance_expire_date = ? WHERE id = ?')
-          .run(order.benefit, extendExpiry(u!.balance_expire_date, order.valid_days), o.caller.userId)
+    // The app's report of a payment: it credits nothing by itself; an order not yet confirmed is asked
+    // of the provider.
+    op(app, ctx, '/pay/finishpay', 'required', async (data, o) => {
+      closeExpired(ctx)
+      const order = ownOrder(ctx, o.caller.userId, data.outTradeNo)
+      if (order.status === 'finished') return undefined
+      // confirmed by the former settlement record, credit still owed
+      if (order.status === 'paid') {
+        creditOrder(ctx, order.out_trade_no, order.amount.toFixed(2))
         return undefined
-      })
+      }
+      let state
+      try {
+        state = await merchant.queryTrade(order.out_trade_no)
+      } catch (err) {
+        ctx.log.warn({ err: (err as Error).message }, 'trade query failed')
+        return refuse('支付结果确认中，请稍后查看')
+      }
+      if (!state || !PAID.has(state.tradeStatus)) return refuse(order.status === 'closed' ? '订单已超时关闭' : '订单尚未支付')
+      const r = creditOrder(ctx, order.out_trade_no, state.totalAmount)
+      if (r === 'mismatch') {
+        ctx.log.error({ outTradeNo: order.out_trade_no }, 'paid amount differs from the order')
+        return refuse('支付金额与订单不符，请联系客服')
+      }
+      return undefined
+    })
+
+    // The provider's asynchronous notification (server to server). Answers "success" once handled, so
+    // that the provider stops sending it.
+    app.post(NOTIFY_PATH, async (req, reply) => {
+      const body = req.body
+      const params: Record<string, string> = {}
+      if (body && typeof body === 'object' && !Array.isArray(body)) for (const [k, v] of Object.entries(body)) if (typeof v === 'string') params[k] = v
+      reply.type('text/plain; charset=utf-8')
+      if (!merchant.verifyNotify(params) || params.app_id !== merchant.appId) {
+        req.log.warn('payment notification refused: bad signature')
+        return reply.code(400).send('fail')
+      }
+      if (!PAID.has(params.trade_status ?? '')) return reply.send('success')
+      const r = creditOrder(ctx, params.out_trade_no ?? '', params.total_amount ?? '')
+      if (r === 'mismatch' || r === 'unknown') {
+        req.log.error({ outTradeNo: params.out_trade_no, result: r }, 'payment notification does not match an order')
+        return reply.code(400).send('fail')
+      }
+      return reply.send('success')
     })
 
     op(app, ctx, '/pay/payhis', 'required', (_d, o) =>
@@ -142,16 +187,6 @@ export const payArea: Area = {
       })),
     )
 
-    // The payment sandbox (the provider's side): the payer confirms an order text and it is settled.
-    app.post('/sandbox/pay/settle', async (req) => {
-      const body = req.body as { orderString?: unknown } | null
-      const text = typeof body?.orderString === 'string' ? body.orderString : ''
-      const order = readOrderString(ctx, text)
-      if (!order) return { code: CODE.BAD_REQUEST, msg: '订单信息无效' }
-      const row = ctx.db.prepare('SELECT * FROM orders WHERE out_trade_no = ?').get(order.outTradeNo) as OrderRow | undefined
-      if (!row || row.amount.toFixed(2) !== order.amount) return { code: CODE.BAD_REQUEST, msg: '订单不存在' }
-      if (row.status === 'created') ctx.db.prepare("UPDATE orders SET status = 'paid', paid_time = ? WHERE id = ? AND status = 'created'").run(nowText(), row.id)
-      return { code: 0, msg: 'success', data: { outTradeNo: row.out_trade_no, tradeStatus: 'TRADE_SUCCESS' } }
-    })
+    if (!ctx.config.production) registerPaySandbox(app, ctx)
   },
 }

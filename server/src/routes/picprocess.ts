@@ -1,11 +1,12 @@
 // AI jobs: the upload ticket, the finished-job record, the user's history and its deletion.
 import crypto from 'node:crypto'
 import type { Area } from '../area'
-import { op, refuse } from '../envelope'
+import { CODE, op, refuse } from '../envelope'
+import { own } from '../own'
 import { bucketUrl } from '../storage/routes'
 import { COST_KEY_OF } from '../costs'
 import { processors } from '../processing/all'
-import { lastChargeOf } from './dispatch'
+import { canPay, costOf, lastChargeOf } from './dispatch'
 
 export const TICKET_TTL_MS = 30 * 60 * 1000
 export const TICKET_MAX_BYTES = 15 * 1024 * 1024
@@ -31,7 +32,7 @@ const EXT: Record<string, string> = { jpeg: 'jpg', jpg: 'jpg', png: 'png', webp:
 const BUZ_RE = /^[a-z][a-z_]{0,39}$/
 
 function knownType(t: unknown): t is string {
-  return typeof t === 'string' && BUZ_RE.test(t) && (t in COST_KEY_OF || t in processors)
+  return typeof t === 'string' && BUZ_RE.test(t) && (Object.hasOwn(COST_KEY_OF, t) || Object.hasOwn(processors, t))
 }
 
 function text(v: unknown, max: number, name: string): string {
@@ -69,11 +70,19 @@ CREATE TABLE IF NOT EXISTS pic_jobs (
 );
 CREATE INDEX IF NOT EXISTS pic_jobs_user ON pic_jobs(user_id, buz_type);
 `,
+  seed(ctx) {
+    // results the backend records by itself carry their job; the app's finish report then completes them
+    const cols = (ctx.db.prepare('PRAGMA table_info(pic_jobs)').all() as Array<{ name: string }>).map((c) => c.name)
+    if (!cols.includes('task_id')) ctx.db.exec("ALTER TABLE pic_jobs ADD COLUMN task_id TEXT NOT NULL DEFAULT ''")
+    if (!cols.includes('reported')) ctx.db.exec('ALTER TABLE pic_jobs ADD COLUMN reported INTEGER NOT NULL DEFAULT 1')
+  },
   register(app, ctx) {
     op(app, ctx, '/picprocess/predo', 'required', (d, o) => {
       if (!knownType(d.doPicType)) refuse('不支持的处理类型')
-      const oldExt = EXT[String(d.oldPicType ?? 'jpeg').toLowerCase()] ?? 'jpg'
-      const newExt = EXT[String(d.newPicType ?? 'jpeg').toLowerCase()] ?? 'jpg'
+      // no photo is taken in for a use the caller cannot pay
+      if (!canPay(ctx, o.caller.userId, costOf(d.doPicType))) refuse('余额不足', CODE.BALANCE)
+      const oldExt = own(EXT, String(d.oldPicType ?? 'jpeg').toLowerCase()) ?? 'jpg'
+      const newExt = own(EXT, String(d.newPicType ?? 'jpeg').toLowerCase()) ?? 'jpg'
       const day = localTime(Date.now()).slice(0, 10).replace(/-/g, '')
       const id = crypto.randomBytes(12).toString('hex')
       const prefix = `u${o.caller.userId}/ai/${day}/${d.doPicType}-${id}`
@@ -98,8 +107,16 @@ CREATE INDEX IF NOT EXISTS pic_jobs_user ON pic_jobs(user_id, buz_type);
       const newPicUrl = address(d.newPicUrl, 'newPicUrl')
       if (!newPicUrl) refuse('newPicUrl参数错误')
       const tags = text(d.tags, 64, 'tags')
+      // the record the backend made when the job finished, not yet reported by the app
+      const mine = ctx.db
+        .prepare('SELECT id FROM pic_jobs WHERE user_id = ? AND old_pic_url = ? AND buz_type = ? AND reported = 0 ORDER BY id DESC LIMIT 1')
+        .get(o.caller.userId, oldPicUrl, buzType) as { id: number } | undefined
+      if (mine) {
+        ctx.db.prepare('UPDATE pic_jobs SET tags = ?, new_pic_url = ?, reported = 1 WHERE id = ?').run(tags, newPicUrl, mine.id)
+        return { id: mine.id }
+      }
       const c = lastChargeOf(ctx, o.caller.userId, oldPicUrl)
-      const r = insert.run(o.caller.userId, buzType, tags, CHARGE_TYPE_OF[buzType] ?? '', oldPicUrl, newPicUrl, c.cost, c.costUnit, Date.now())
+      const r = insert.run(o.caller.userId, buzType, tags, own(CHARGE_TYPE_OF, buzType) ?? '', oldPicUrl, newPicUrl, c.cost, c.costUnit, Date.now())
       return { id: Number(r.lastInsertRowid) }
     })
 

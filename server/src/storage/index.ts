@@ -85,9 +85,30 @@ export class ObjectStorage {
     fs.renameSync(tmp, file)
   }
 
+  /** A temporary file beside the objects, for an upload on its way in. */
+  tempFile(): string {
+    const dir = path.join(this.root, '.incoming')
+    fs.mkdirSync(dir, { recursive: true })
+    return path.join(dir, `${process.pid}-${Date.now()}-${crypto.randomBytes(6).toString('hex')}`)
+  }
+
+  /** Moves a finished upload into place. */
+  adopt(key: string, tmp: string, contentType: string, size: number): void {
+    const file = this.fileOf(key)
+    if (!file) throw new Error('unsafe key')
+    fs.mkdirSync(path.dirname(file), { recursive: true })
+    fs.writeFileSync(file + '.meta', JSON.stringify({ contentType, size }))
+    fs.renameSync(tmp, file)
+  }
+
   read(key: string): { data: Buffer; contentType: string } | null {
     const file = this.fileOf(key)
-    if (!file || !fs.existsSync(file) || file.endsWith('.meta')) return null
+    if (!file || file.endsWith('.meta') || key.startsWith('.')) return null
+    try {
+      if (!fs.statSync(file).isFile()) return null
+    } catch {
+      return null
+    }
     let contentType = 'application/octet-stream'
     try {
       contentType = JSON.parse(fs.readFileSync(file + '.meta', 'utf8')).contentType || contentType

@@ -1,68 +1,139 @@
-// The bucket's upload endpoint and object addresses.
-import type { FastifyInstance } from 'fastify'
+// The bucket's upload endpoint and object addresses. The ticket is checked before any of the file is
+// read; the file is streamed to disk within the ticket's size limit; its type is read from its content.
+import fs from 'node:fs'
+import path from 'node:path'
+import { Transform } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import sharp from 'sharp'
 import type { Context } from '../context'
+import { hashToken } from '../envelope'
 import { isSafeKey } from './index'
 
 export const BUCKET_PATH = '/obs'
+/** no upload is larger than this, whatever its ticket says */
+const UPLOAD_CEILING = 25 * 1024 * 1024
 
 // Raster pictures only: an SVG or HTML object served from the app's own origin could run script.
-const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif'])
+const IMAGE_FORMATS = new Map([
+  ['jpeg', 'image/jpeg'],
+  ['png', 'image/png'],
+  ['webp', 'image/webp'],
+  ['gif', 'image/gif'],
+])
 
-function allowedType(mime: string, allowed: string): boolean {
-  if (allowed === 'image/') return IMAGE_TYPES.has(mime)
-  return mime === allowed
-}
+export const STORAGE_CODE = { BAD: 40000, FORBIDDEN: 40300, NOT_FOUND: 40400, TOO_LARGE: 41300, TYPE: 41500 } as const
 
 export function bucketUrl(base: string): string {
   return base + BUCKET_PATH
 }
 
+const fail = (reply: FastifyReply, status: number, code: number, msg: string) => reply.code(status).send({ code, msg })
+
+class TooLarge extends Error {}
+
+function limiter(max: number): Transform {
+  let n = 0
+  return new Transform({
+    transform(chunk: Buffer, _e, cb) {
+      n += chunk.length
+      cb(n > max ? new TooLarge() : null, chunk)
+    },
+  })
+}
+
+/** The picture type of a file from its content; null for anything but a raster picture. */
+async function pictureType(file: string, maxPixels: number): Promise<{ mime: string } | { error: string }> {
+  try {
+    const m = await sharp(file, { limitInputPixels: false }).metadata()
+    const mime = m.format ? IMAGE_FORMATS.get(m.format) : undefined
+    if (!mime) return { error: '文件不是支持的图片格式（JPEG、PNG、WebP、GIF）' }
+    if ((m.width ?? 0) * (m.pageHeight ?? m.height ?? 0) > maxPixels) return { error: '图片尺寸过大' }
+    return { mime }
+  } catch {
+    return { error: '文件不是支持的图片格式（JPEG、PNG、WebP、GIF）' }
+  }
+}
+
 export async function registerStorage(app: FastifyInstance, ctx: Context): Promise<void> {
+  ctx.db.exec('CREATE TABLE IF NOT EXISTS used_tickets (sig_hash TEXT PRIMARY KEY, expires_at INTEGER NOT NULL)')
+  ctx.db.prepare('DELETE FROM used_tickets WHERE expires_at < ?').run(Date.now())
+  // uploads cut off by a stop
+  fs.rmSync(path.join(ctx.storage.root, '.incoming'), { recursive: true, force: true })
+  const claim = ctx.db.prepare('INSERT OR IGNORE INTO used_tickets (sig_hash, expires_at) VALUES (?, ?)')
+  const release = ctx.db.prepare('DELETE FROM used_tickets WHERE sig_hash = ?')
+
   app.post(BUCKET_PATH, async (req, reply) => {
-    if (!req.isMultipart()) return reply.code(400).send({ error: 'multipart form expected' })
+    if (!req.isMultipart()) return fail(reply, 400, STORAGE_CODE.BAD, '请以表单上传文件')
     const fields: Record<string, string> = {}
     let stored = false
     try {
-      for await (const part of req.parts({ limits: { fileSize: 20 * 1024 * 1024, files: 1, fields: 30 } })) {
+      for await (const part of req.parts({ limits: { fileSize: UPLOAD_CEILING, files: 1, fields: 30, fieldSize: 16 * 1024, parts: 32 } })) {
         if (part.type === 'field') {
           fields[part.fieldname] = String(part.value)
           continue
         }
+        // the body of a refused file is only drained, never kept
+        const drain = async () => {
+          part.file.resume()
+          await new Promise((r) => (part.file.readableEnded ? r(null) : part.file.once('end', r).once('error', r)))
+        }
         if (part.fieldname !== 'file') {
-          await part.toBuffer()
+          await drain()
           continue
         }
         const checked = ctx.storage.check(fields)
         if ('error' in checked) {
-          await part.toBuffer().catch(() => undefined)
-          return reply.code(checked.status).send({ error: checked.error })
+          await drain()
+          return fail(reply, checked.status, STORAGE_CODE.FORBIDDEN, '上传凭证无效或已过期')
         }
         const { policy } = checked
-        if (!allowedType(part.mimetype, policy.contentType)) {
-          await part.toBuffer().catch(() => undefined)
-          return reply.code(415).send({ error: `content type ${part.mimetype} not allowed` })
+        const sig = hashToken(fields.signature)
+        if (claim.run(sig, policy.expiration).changes !== 1) {
+          await drain()
+          return fail(reply, 403, STORAGE_CODE.FORBIDDEN, '上传凭证已使用')
         }
-        const data = await part.toBuffer()
-        if (data.length > policy.maxBytes) return reply.code(413).send({ error: 'file too large' })
-        if (data.length === 0) return reply.code(400).send({ error: 'empty file' })
-        ctx.storage.write(policy.key, data, part.mimetype)
-        stored = true
+        const tmp = ctx.storage.tempFile()
+        let ok = false
+        try {
+          try {
+            await pipeline(part.file, limiter(Math.min(policy.maxBytes, UPLOAD_CEILING)), fs.createWriteStream(tmp))
+          } catch (err) {
+            if (err instanceof TooLarge || (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+              await drain()
+              return fail(reply, 413, STORAGE_CODE.TOO_LARGE, '文件过大')
+            }
+            throw err
+          }
+          if (part.file.truncated) return fail(reply, 413, STORAGE_CODE.TOO_LARGE, '文件过大')
+          const size = fs.statSync(tmp).size
+          if (size === 0) return fail(reply, 400, STORAGE_CODE.BAD, '文件为空')
+          if (policy.contentType !== 'image/') return fail(reply, 415, STORAGE_CODE.TYPE, '不支持的文件类型')
+          const type = await pictureType(tmp, ctx.config.maxPixels)
+          if ('error' in type) return fail(reply, 415, STORAGE_CODE.TYPE, type.error)
+          ctx.storage.adopt(policy.key, tmp, type.mime, size)
+          ok = true
+          stored = true
+        } finally {
+          if (!ok) {
+            fs.rmSync(tmp, { force: true })
+            release.run(sig)
+          }
+        }
       }
     } catch (err) {
-      const e = err as { code?: string }
-      if (e.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(413).send({ error: 'file too large' })
-      req.log.warn({ err }, 'upload failed')
-      return reply.code(400).send({ error: 'malformed upload' })
+      req.log.warn({ err: (err as Error).message }, 'upload failed')
+      return fail(reply, 400, STORAGE_CODE.BAD, '上传内容格式错误')
     }
-    if (!stored) return reply.code(400).send({ error: 'no file' })
+    if (!stored) return fail(reply, 400, STORAGE_CODE.BAD, '没有上传文件')
     return reply.code(204).send()
   })
 
   app.get(BUCKET_PATH + '/*', async (req, reply) => {
-    const key = decodeURIComponent((req.params as { '*': string })['*'] || '')
-    if (!isSafeKey(key)) return reply.code(404).send({ error: 'not found' })
-    const obj = ctx.storage.read(key)
-    if (!obj) return reply.code(404).send({ error: 'not found' })
+    const key = (req.params as { '*': string })['*'] || ''
+    // folders, unknown keys and unsafe keys all look alike
+    const obj = isSafeKey(key) ? ctx.storage.read(key) : null
+    if (!obj) return fail(reply, 404, STORAGE_CODE.NOT_FOUND, '文件不存在')
     return reply.header('content-type', obj.contentType).header('x-content-type-options', 'nosniff').header('cache-control', 'public, max-age=31536000, immutable').send(obj.data)
   })
 }

@@ -232,7 +232,7 @@ describe('entries', () => {
     expect(fake.log.openedUrls).toEqual([])
   })
 
-  it('logout asks first, then forgets the session without a request and opens the login page', async () => {
+  it('logout asks first, then forgets the session, ends it on the backend and opens the login page', async () => {
     const me = createMeTab()
     fake.modalAnswers.push({ confirm: false, cancel: true })
     await me.goLogout()
@@ -240,7 +240,7 @@ describe('entries', () => {
     await me.goLogout()
     expect(fake.log.modals[1]).toMatchObject({ title: '温馨提示', content: '您确定要退出登录吗' })
     expect(fake.storage.get('token')).toBe('')
-    expect(fake.log.requests).toEqual([])
+    expect(fake.log.requests.map((r) => r.url.replace(/^https?:\/\/[^/]+/, ''))).toEqual(['/user/logout'])
     expect(fake.log.nav.at(-1)).toEqual({ kind: 'redirectTo', url: '/pages/user/register' })
   })
 

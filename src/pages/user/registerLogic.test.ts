@@ -118,7 +118,12 @@ describe('web view addresses', () => {
     ['http://evil.test/x', false],
     ['http://user:pw@app.test/', false],
     ['not a url', false],
+    // the app itself, in its own web view, would check in and rotate the first copy's token
+    ['http://app.test/', false],
+    ['http://app.test/pages/main/index', false],
+    ['http://app.test/common/APP302/../../index.html', false],
+    ['https://docs.test/any/page', true],
   ])('%s → %s', (url, allowed) => {
-    expect(isAllowedAddress(url, ['app.test', 'docs.test'])).toBe(allowed)
+    expect(isAllowedAddress(url, { app: ['app.test'], docs: ['docs.test'] })).toBe(allowed)
   })
 })

@@ -3,6 +3,7 @@ import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { createStore, packageLabel, toPackage } from './indexProdLogic'
 import { flush, refused, sentTo, serveBackend, signedIn } from '@/pages/user/accountTestBackend'
 import type { Product } from '@/api'
+import { remainCount } from '@/pages/user/indexLogic'
 
 let fake: FakePlatform
 let balance: number
@@ -46,9 +47,11 @@ describe('packages', () => {
     expect([0, 1, 2].map(packageLabel)).toEqual(['特别推荐', '新手推荐', ''])
   })
 
-  it('opening shows the balance and the packages in the backend order, behind the loading indicator', async () => {
+  it('opening shows the credit as the Me tab counts it, and the packages in the backend order, behind the loading indicator', async () => {
+    serveBackend(fake, { '/user/query': { balance: 5, giftBalance: 20, giftUseNum: 1 }, '/common/product': [{ id: 1, price: 39.9, salePrice: 19.9, benefit: 300 }, { id: 2, price: 50, salePrice: 50, benefit: 60 }] })
     const s = await opened()
     expect(s.state.balance).toBe(5)
+    expect(s.state.total).toBe(remainCount({ balance: 5, giftBalance: 20, giftUseNum: 1 }))
     expect(s.state.packages.map((p) => p.id)).toEqual([1, 2])
     expect(fake.log.loading[0]).toBe('show')
     expect(fake.log.loading.at(-1)).toBe('hide')
@@ -109,10 +112,20 @@ describe('paying', () => {
     expect(fake.log.toasts.at(-1)?.title).toBe('商品不存在')
   })
 
-  it('a failing finish report still shows the success dialog', async () => {
-    serveBackend(fake, { '/user/query': {}, '/common/product': [{ id: 1, price: 1, salePrice: 1, benefit: 1 }], '/pay/prepay': order, '/pay/finishpay': refused('订单尚未支付') })
+  it('a failing finish report still shows the success dialog, once its toast has lapsed', async () => {
+    serveBackend(fake, { '/user/query': {}, '/common/product': [{ id: 1, price: 1, salePrice: 1, benefit: 1 }], '/pay/prepay': order, '/pay/finishpay': refused('网络异常，请稍后重试') })
     const s = await opened()
+    const started = Date.now()
+    let toastAt = 0
+    let dialogAt = 0
+    const toast = fake.ui.showToast.bind(fake.ui)
+    fake.ui.showToast = (o) => ((toastAt = Date.now()), toast(o))
+    const modal = fake.ui.showModal.bind(fake.ui)
+    fake.ui.showModal = (o) => ((dialogAt = Date.now()), modal(o))
     await s.pay()
+    expect(fake.log.toasts.at(-1)?.title).toBe('网络异常，请稍后重试')
+    expect(toastAt).toBeGreaterThanOrEqual(started)
+    expect(dialogAt - toastAt).toBeGreaterThanOrEqual(1500)
     expect(fake.log.modals.map((m) => m.content)).toEqual(['支付成功'])
     expect(fake.log.nav).toEqual([{ kind: 'navigateBack', url: '1' }])
   })

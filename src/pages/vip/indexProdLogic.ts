@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import { plugins, runtime, ui } from '@/platform'
 import { finishedPay, prePay, queryMyInfo, queryProduct, type Order, type Product } from '@/api'
 import { log } from '@/api/log'
+import { remainCount } from '@/pages/user/indexLogic'
 
 export interface Package {
   id: Product['id']
@@ -46,9 +47,18 @@ export const PRIVILEGES = [
 
 export const ALIPAY = '支付宝支付'
 
+/** how long the dialog waits for the finish report, and for a failure toast to lapse */
+const REPORT_WAIT_MS = 3000
+const TOAST_MS = 1600
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
 export function createStore() {
   const state = reactive({
     balance: 0,
+    /** all the user's credit, as the Me tab counts it ("剩余金豆") */
+    total: 0,
+    giftBalance: 0,
+    giftUseNum: 0,
     packages: [] as Package[],
     selectedPackage: 0,
     paymentModalVisible: false,
@@ -60,7 +70,12 @@ export function createStore() {
   async function load(): Promise<void> {
     ui.showLoading({ title: '加载中' })
     queryMyInfo().then(
-      (u) => (state.balance = num(u?.balance)),
+      (u) => {
+        state.balance = num(u?.balance)
+        state.giftBalance = num(u?.giftBalance)
+        state.giftUseNum = num(u?.giftUseNum)
+        state.total = remainCount(u)
+      },
       (err) => log.e('queryMyInfo error:', String(err)),
     )
     try {
@@ -125,7 +140,11 @@ export function createStore() {
       ui.showToast({ title: '支付失败', icon: 'none' })
       return
     }
-    const finished = finishedPay(order.outTradeNo).catch(() => undefined)
+    let reportFailed = false
+    const finished = finishedPay(order.outTradeNo).catch(() => void (reportFailed = true))
+    // a failed report's toast would cover the dialog's button: it is shown first and lapses
+    await Promise.race([finished, sleep(REPORT_WAIT_MS)])
+    if (reportFailed) await sleep(TOAST_MS)
     await ui.showModal({ title: '温馨提示', content: '支付成功', showCancel: false })
     // the refreshed record must include the credit of this order
     await finished

@@ -1,6 +1,8 @@
 // Web stand-in for the payment provider: a payment sheet over the app that shows the order and lets
-// the user pay or cancel. Paying asks the reference backend's payment sandbox to settle the order;
-// the request resolves once the sandbox has settled it and rejects when the user cancels.
+// the user pay or cancel. The provider stand-in of the reference backend first checks the merchant's
+// signature of the order text; paying settles the order there, and the stand-in notifies the backend
+// itself, server to server. The request resolves once the order is paid and rejects when the user
+// cancels or the order text is not genuine.
 import { createApp, h, reactive, type App } from 'vue'
 import type { PaymentProvider } from '../types'
 import { http } from '../index'
@@ -8,6 +10,8 @@ import { settings } from '@/settings'
 import PaymentSheet from './PaymentSheet.vue'
 
 export interface PaymentSandbox {
+  /** the order as the merchant signed it; rejects when the signature does not hold */
+  check(orderInfo: string): Promise<OrderSummary>
   /** settles the order described by the order text; rejects with a message when refused */
   settle(orderInfo: string): Promise<void>
 }
@@ -18,25 +22,28 @@ export interface OrderSummary {
   subject: string
 }
 
-/** What the sheet shows of an order text ("a=1&b=2&sign=…"). */
-export function readOrder(orderInfo: string): OrderSummary {
-  const q = new URLSearchParams(orderInfo)
-  return { outTradeNo: q.get('out_trade_no') ?? '', amount: q.get('total_amount') ?? '', subject: q.get('subject') ?? '' }
-}
-
 export const CANCELLED = 'requestPayment:fail cancel'
+export const INVALID = 'requestPayment:fail invalid order'
 
 export function backendSandbox(base: string = settings.apiBase): PaymentSandbox {
+  async function post(path: string, orderInfo: string) {
+    let res
+    try {
+      res = await http.request({ url: base + path, method: 'POST', header: { 'content-type': 'application/json' }, data: { orderString: orderInfo }, timeout: 30000 })
+    } catch {
+      throw new Error('网络异常，请重试')
+    }
+    const body = res.data as { code?: number; msg?: string; data?: unknown } | null
+    if (res.statusCode !== 200 || body?.code !== 0) throw new Error(body?.msg || '支付失败，请重试')
+    return body.data
+  }
   return {
+    async check(orderInfo) {
+      const d = (await post('/sandbox/alipay/check', orderInfo)) as Partial<OrderSummary> | undefined
+      return { outTradeNo: String(d?.outTradeNo ?? ''), amount: String(d?.amount ?? ''), subject: String(d?.subject ?? '') }
+    },
     async settle(orderInfo) {
-      let res
-      try {
-        res = await http.request({ url: base + '/sandbox/pay/settle', method: 'POST', header: { 'content-type': 'application/json' }, data: { orderString: orderInfo }, timeout: 30000 })
-      } catch {
-        throw new Error('网络异常，请重试')
-      }
-      const body = res.data as { code?: number; msg?: string } | null
-      if (res.statusCode !== 200 || body?.code !== 0) throw new Error(body?.msg || '支付失败，请重试')
+      await post('/sandbox/alipay/pay', orderInfo)
     },
   }
 }
@@ -53,13 +60,16 @@ export function createWebPayment(sandbox: PaymentSandbox = backendSandbox()): Pa
   }
 
   return {
-    requestPayment({ provider, orderInfo }) {
+    async requestPayment({ provider, orderInfo }) {
       close()
+      if (provider !== 'alipay') throw new Error('requestPayment:fail provider not supported')
+      let order: OrderSummary
+      try {
+        order = await sandbox.check(orderInfo)
+      } catch {
+        throw new Error(INVALID)
+      }
       return new Promise<void>((resolve, reject) => {
-        if (provider !== 'alipay') {
-          reject(new Error('requestPayment:fail provider not supported'))
-          return
-        }
         const state = reactive({ busy: false, error: '' })
         host = document.createElement('div')
         host.className = 'payment-sheet-host'
@@ -67,7 +77,7 @@ export function createWebPayment(sandbox: PaymentSandbox = backendSandbox()): Pa
         app = createApp({
           render: () =>
             h(PaymentSheet, {
-              order: readOrder(orderInfo),
+              order,
               state,
               onPay: async () => {
                 if (state.busy) return

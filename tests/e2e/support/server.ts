@@ -31,7 +31,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velloro-e2e-'))
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_DEV_CODE: SMS_CODE, TEST_FAULTS: '1', LOG_LEVEL: 'warn', ...extraEnv },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_DEV_CODE: SMS_CODE, TEST_FAULTS: '1', LOG_LEVEL: 'warn', SMS_PER_CLIENT_PER_MINUTE: '100000', LOGIN_PER_CLIENT_PER_MINUTE: '100000', ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let out = ''
