@@ -115,7 +115,7 @@ test.describe('voice library', () => {
     await pullDown(page, scroller)
     await refreshed
     await expect(detail(page).getByTestId('list-end')).toHaveCount(0)
-    expect(await rows.count()).toBeLessThan(31)
+    await expect.poll(() => rows.count()).toBeLessThan(31)
     await expect(rows.first()).toHaveText(await rows.first().innerText())
   })
 
