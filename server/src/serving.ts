@@ -105,6 +105,8 @@ export async function registerApp(app: FastifyInstance, config: ServerConfig): P
       index: ['index.html'],
       wildcard: true,
       preCompressed: true,
+      // .vite holds the build's own records
+      dotfiles: 'ignore',
       cacheControl: false,
       setHeaders(res, file) {
         const rel = path.relative(root, file)
