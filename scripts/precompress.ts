@@ -1,13 +1,22 @@
-// Vite plugin: every text file of the build gets a brotli and a gzip twin (name.br, name.gz) for the
-// server to send as they are.
+// Vite plugin: twins of the build's files for the server to send as they are. Every text file gets a
+// brotli and a gzip twin (name.br, name.gz); every PNG or JPEG picture a WebP twin (name.webp, as name.png.webp) when
+// that is clearly smaller. Picture twins are kept in a cache by content, so a rebuild does not encode
+// them again.
+import crypto from 'node:crypto'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
+import sharp from 'sharp'
 import type { Plugin, ResolvedConfig } from 'vite'
 
 const TEXT = /\.(js|mjs|css|html|json|svg|webmanifest|txt|xml|map)$/
+const PICTURE = /\.(png|jpe?g)$/i
 /** smaller files gain nothing worth a second file */
 const MIN_BYTES = 512
+/** a WebP twin must save at least this share */
+const WEBP_GAIN = 0.9
+const WEBP_VERSION = 'webp-1'
 
 function* files(dir: string): Generator<string> {
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -34,6 +43,39 @@ export function compressDir(dir: string): number {
   return n
 }
 
+/** The smaller of a lossy and (for PNG) a lossless WebP encoding. */
+async function toWebp(body: Buffer, png: boolean): Promise<Buffer> {
+  const lossy = await sharp(body).webp({ quality: png ? 82 : 78, alphaQuality: 90, effort: 4 }).toBuffer()
+  if (!png) return lossy
+  const lossless = await sharp(body).webp({ lossless: true, effort: 4 }).toBuffer()
+  return lossless.length < lossy.length ? lossless : lossy
+}
+
+export async function webpTwins(dir: string, cacheDir = path.join(os.tmpdir(), 'velloro-webp-cache')): Promise<number> {
+  fs.mkdirSync(cacheDir, { recursive: true })
+  const todo = [...files(dir)].filter((f) => PICTURE.test(f))
+  let n = 0
+  const work = async (file: string) => {
+    const body = fs.readFileSync(file)
+    const key = crypto.createHash('sha1').update(WEBP_VERSION).update(body).digest('hex')
+    const cached = path.join(cacheDir, key)
+    let webp: Buffer
+    if (fs.existsSync(cached)) webp = fs.readFileSync(cached)
+    else {
+      // an empty cache entry: this picture gains nothing
+      webp = await toWebp(body, /\.png$/i.test(file)).catch(() => Buffer.alloc(0))
+      fs.writeFileSync(cached, webp.length && webp.length < body.length * WEBP_GAIN ? webp : Buffer.alloc(0))
+      if (!(webp.length < body.length * WEBP_GAIN)) webp = Buffer.alloc(0)
+    }
+    if (webp.length) {
+      fs.writeFileSync(file + '.webp', webp)
+      n++
+    }
+  }
+  for (let i = 0; i < todo.length; i += 8) await Promise.all(todo.slice(i, i + 8).map(work))
+  return n
+}
+
 export function precompress(): Plugin {
   let config: ResolvedConfig
   return {
@@ -47,8 +89,10 @@ export function precompress(): Plugin {
     closeBundle: {
       order: 'post',
       sequential: true,
-      handler() {
-        compressDir(path.resolve(config.root, config.build.outDir))
+      async handler() {
+        const out = path.resolve(config.root, config.build.outDir)
+        await webpTwins(out)
+        compressDir(out)
       },
     },
   }

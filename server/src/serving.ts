@@ -99,6 +99,17 @@ export async function registerHeaders(app: FastifyInstance, config: ServerConfig
 export async function registerApp(app: FastifyInstance, config: ServerConfig): Promise<void> {
   if (fs.existsSync(path.join(config.distDir, 'index.html'))) {
     const root = config.distDir
+    // pictures go out as their WebP twin (name.png.webp) to browsers that take WebP
+    const twins = new Set<string>()
+    for (const f of fs.readdirSync(root, { recursive: true, encoding: 'utf8' })) {
+      if (/\.(png|jpe?g)\.webp$/i.test(f)) twins.add(f.split(path.sep).join('/').slice(0, -'.webp'.length))
+    }
+    app.addHook('preHandler', async (req, reply) => {
+      const params = req.params as { '*'?: string }
+      if (req.routeOptions.url !== '/*' || !params['*'] || !twins.has(params['*'])) return
+      reply.header('vary', 'accept')
+      if ((req.headers.accept ?? '').includes('image/webp')) params['*'] += '.webp'
+    })
     await app.register(fastifyStatic, {
       root,
       prefix: '/',

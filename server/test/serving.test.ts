@@ -21,6 +21,8 @@ write('assets/index-AbC123xy.js', script)
 write('sw.js', 'self.addEventListener("fetch",()=>{});'.repeat(30))
 write('workbox-5a3b0c1d.js', 'var workbox=1;'.repeat(80))
 write('static/logo.png', png)
+const webp = Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1')
+write('static/logo.png.webp', webp)
 write('.vite/hosts.json', JSON.stringify({ api: ['https://api.example.com'], voice: ['https://voice.example.com'], video: ['https://video.example.com'], cdn: ['https://cdn.example.com'], docs: ['https://docs.example.com'], head: [] }))
 compressDir(dist)
 
@@ -58,12 +60,22 @@ describe('the built app', () => {
   })
 
   it('pictures under fixed names are cached a day and revalidated; they are not compressed again', async () => {
-    const res = await s.app.inject({ url: '/static/logo.png', headers: { 'accept-encoding': 'br, gzip' } })
+    const res = await s.app.inject({ url: '/static/logo.png', headers: { 'accept-encoding': 'br, gzip', accept: 'image/png' } })
     expect(res.headers['cache-control']).toBe('public, max-age=86400')
     expect(res.headers['content-encoding']).toBeUndefined()
     expect(res.rawPayload.equals(png)).toBe(true)
-    const again = await s.app.inject({ url: '/static/logo.png', headers: { 'if-none-match': String(res.headers.etag) } })
+    const again = await s.app.inject({ url: '/static/logo.png', headers: { accept: 'image/png', 'if-none-match': String(res.headers.etag) } })
     expect(again.statusCode).toBe(304)
+  })
+
+  it.each([
+    ['image/avif,image/webp,*/*', 'image/webp', webp],
+    ['image/png,*/*', 'image/png', png],
+  ])('a picture with a WebP twin, asked with accept "%s", goes out as %s', async (accept, type, body) => {
+    const res = await s.app.inject({ url: '/static/logo.png', headers: { accept } })
+    expect(res.headers['content-type']).toBe(type)
+    expect(res.headers.vary).toMatch(/accept/i)
+    expect(res.rawPayload.equals(body)).toBe(true)
   })
 
   it('a page address of the app answers index.html, not cached; other unknown paths stay 404', async () => {

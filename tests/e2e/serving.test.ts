@@ -51,6 +51,8 @@ test.describe('served like a web app', () => {
 
   test('the CSP blocks nothing on any tab, a tool page and a document in the web view', async ({ page }) => {
     const violations = await watchCsp(page)
+    const pictures = new Map<string, string>()
+    page.on('response', (r) => r.request().resourceType() === 'image' && pictures.set(new URL(r.url()).pathname, r.headers()['content-type']))
     await loginBySms(page)
     // home tab with its catalogue pictures and the tab icons
     await expect(page.getByTestId('pack').first()).toBeVisible()
@@ -73,5 +75,8 @@ test.describe('served like a web app', () => {
     await pushPage(page, '/pages/user/webviewPage?url=' + encodeURIComponent(baseURL() + '/common/APP302/yszc.html'))
     await expect(page.frameLocator('section.page[data-page="pages/user/webviewPage"] iframe').locator('h1')).toBeVisible()
     expect(violations).toEqual([])
+    // pictures go out as WebP
+    expect(pictures.get('/static/imgs/banner.png')).toBe('image/webp')
+    expect(pictures.get('/static/shouye.png')).toBe('image/webp')
   })
 })
