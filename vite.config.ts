@@ -6,6 +6,7 @@ import { vantStyles } from './vant-styles.ts'
 import { precompress } from './scripts/precompress.ts'
 import { appHosts } from './scripts/appHosts.ts'
 import { loginPreload } from './scripts/loginPreload.ts'
+import { pwa } from './scripts/pwa.ts'
 
 export default defineConfig({
   // unit tests run without the widget styles (Node cannot import CSS)
@@ -17,6 +18,8 @@ export default defineConfig({
     // brotli and gzip twins of every text file
     appHosts(),
     loginPreload(),
+    // the manifest and the service worker
+    ...(process.env.VITEST ? [] : pwa()),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

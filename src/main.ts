@@ -6,6 +6,7 @@ import { createWebPlatform } from '@/platform/web'
 import { runtimeState, webRuntime } from '@/platform/runtime'
 import { ENTRY_PAGE } from '@/pages'
 import { launch } from './launch'
+import { startServiceWorker } from './serviceWorker'
 
 const platform = createWebPlatform()
 installPlatform(platform)
@@ -18,7 +19,12 @@ const stopWatch = watch(
   (first) => {
     if (!first) return
     stopWatch()
-    void first.whenMounted.then(() => requestAnimationFrame(() => document.getElementById('launch')?.remove()))
+    void first.whenMounted.then(() =>
+      requestAnimationFrame(() => {
+        document.getElementById('launch')?.remove()
+        startServiceWorker()
+      }),
+    )
   },
 )
 

@@ -107,8 +107,11 @@ export async function registerApp(app: FastifyInstance, config: ServerConfig): P
     app.addHook('preHandler', async (req, reply) => {
       const params = req.params as { '*'?: string }
       if (req.routeOptions.url !== '/*' || !params['*'] || !twins.has(params['*'])) return
+      // Only the WebP answer varies: a cache that keeps the PNG for everyone is merely slower, and the
+      // service worker's precache, which matches by Vary, finds its PNG whatever the page asks with.
+      if (!(req.headers.accept ?? '').includes('image/webp')) return
+      params['*'] += '.webp'
       reply.header('vary', 'accept')
-      if ((req.headers.accept ?? '').includes('image/webp')) params['*'] += '.webp'
     })
     await app.register(fastifyStatic, {
       root,

@@ -69,12 +69,12 @@ describe('the built app', () => {
   })
 
   it.each([
-    ['image/avif,image/webp,*/*', 'image/webp', webp],
-    ['image/png,*/*', 'image/png', png],
-  ])('a picture with a WebP twin, asked with accept "%s", goes out as %s', async (accept, type, body) => {
+    ['image/avif,image/webp,*/*', 'image/webp', webp, 'accept'],
+    ['*/*', 'image/png', png, undefined],
+  ])('a picture with a WebP twin, asked with accept "%s", goes out as %s', async (accept, type, body, vary) => {
     const res = await s.app.inject({ url: '/static/logo.png', headers: { accept } })
     expect(res.headers['content-type']).toBe(type)
-    expect(res.headers.vary).toMatch(/accept/i)
+    expect(res.headers.vary).toBe(vary)
     expect(res.rawPayload.equals(body)).toBe(true)
   })
 

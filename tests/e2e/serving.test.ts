@@ -80,3 +80,55 @@ test.describe('served like a web app', () => {
     expect(pictures.get('/static/shouye.png')).toBe('image/webp')
   })
 })
+
+test.describe('installable and offline', () => {
+  test.use({ serviceWorkers: 'allow' })
+
+  /** Opens the app once and waits until its service worker is active. */
+  async function install(page: Page) {
+    await page.goto(baseURL() + '/')
+    await expectTop(page, 'pages/user/register')
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready
+    })
+  }
+
+  test('the manifest names the app and its icons', async ({ page }) => {
+    await page.goto(baseURL() + '/')
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href')
+    const res = await page.request.get(baseURL() + href)
+    expect(res.headers()['cache-control']).toBe('no-cache')
+    const m = await res.json()
+    expect(m).toMatchObject({ name: 'AI Velloro', display: 'standalone', orientation: 'portrait', start_url: '/' })
+    expect(m.short_name).toBeTruthy()
+    expect(m.theme_color).toBeTruthy()
+    expect(m.background_color).toBeTruthy()
+    expect(m.icons.map((i: { sizes: string; purpose?: string }) => `${i.sizes} ${i.purpose ?? 'any'}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable'])
+    for (const i of m.icons) expect((await page.request.get(baseURL() + i.src)).ok()).toBe(true)
+    const sw = await page.request.get(baseURL() + '/sw.js')
+    expect(sw.headers()['cache-control']).toBe('no-cache')
+  })
+
+  test('an offline second start shows the login page from the service worker', async ({ page, context }) => {
+    await install(page)
+    await context.setOffline(true)
+    const again = await context.newPage()
+    await again.goto(baseURL() + '/')
+    await expectTop(again, 'pages/user/register')
+    await expect(again.getByText('手机号快速登录')).toBeVisible()
+    await expect(again.locator('section.page[data-page="pages/user/register"] img.logo')).toHaveJSProperty('complete', true)
+    expect(await again.locator('section.page[data-page="pages/user/register"] img.logo').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0)
+  })
+
+  test('offline with a stored session: the usual network message, then the login page', async ({ page, context }) => {
+    await loginBySms(page)
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready
+    })
+    await context.setOffline(true)
+    const again = await context.newPage()
+    await again.goto(baseURL() + '/')
+    await expect(again.locator('.van-toast')).toContainText('网络异常，请稍后重试')
+    await expectTop(again, 'pages/user/register')
+  })
+})
