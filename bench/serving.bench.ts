@@ -78,7 +78,7 @@ async function lighthouseRuns(url: string): Promise<Lh> {
 }
 
 /** A second start in the same browser profile: scripts, styles, fonts and pictures that still reach the network. */
-async function secondStart(browser: Browser, url: string): Promise<{ sw: boolean; fetched: string[] }> {
+async function secondStart(browser: Browser, url: string): Promise<{ sw: boolean; fetched: string[]; asked: number }> {
   const context = await browser.newContext({ ...phone, serviceWorkers: 'allow' })
   const first = await context.newPage()
   await first.goto(url)
@@ -92,8 +92,13 @@ async function secondStart(browser: Browser, url: string): Promise<{ sw: boolean
   await first.close()
   const asset = (r: Request) => ['script', 'stylesheet', 'image', 'font'].includes(r.resourceType()) || /\.(js|css|png|webp|svg|woff2?)(\?|$)/.test(r.url())
   const network = new Set<Request>()
+  let asked = 0
   // a request the worker makes itself went to the network; a page request answered by the worker did not
-  context.on('request', (r) => asset(r) && network.add(r))
+  context.on('request', (r) => {
+    if (!asset(r)) return
+    network.add(r)
+    if (!r.serviceWorker()) asked++
+  })
   context.on('requestfinished', async (r) => {
     if (!r.serviceWorker() && (await r.response())?.fromServiceWorker()) network.delete(r)
   })
@@ -102,7 +107,7 @@ async function secondStart(browser: Browser, url: string): Promise<{ sw: boolean
   await page.locator(LOGIN).waitFor()
   await page.waitForLoadState('networkidle')
   await context.close()
-  return { sw, fetched: [...network].map((r) => new URL(r.url()).pathname) }
+  return { sw, asked, fetched: [...network].map((r) => new URL(r.url()).pathname) }
 }
 
 const bench: BenchModule = async (ctx) => {
@@ -142,7 +147,7 @@ const bench: BenchModule = async (ctx) => {
     ctx.report('lighthouse targets', misses.length ? 'MISSED: ' + misses.join(', ') : 'met')
 
     const second = await secondStart(ctx.browser, ctx.baseURL + '/')
-    ctx.report('second start with the service worker: fetched', second.sw ? `${second.fetched.length} scripts/styles/fonts/pictures${second.fetched.length ? ' ' + second.fetched.join(' ') : ''}` : 'no service worker')
+    ctx.report('second start with the service worker: fetched', second.sw ? `${second.fetched.length} of ${second.asked} scripts/styles/fonts/pictures${second.fetched.length ? ' ' + second.fetched.join(' ') : ''}` : 'no service worker')
   } finally {
     await baseline.stop()
   }

@@ -1,5 +1,9 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import type { Page } from '@playwright/test'
 import { test, expect, expectTop, loginBySms, pushPage, baseURL } from './support/app'
+import { startServer } from './support/server'
 
 /** Records every CSP violation the page reports, from its first script on. */
 async function watchCsp(page: Page): Promise<string[]> {
@@ -130,5 +134,57 @@ test.describe('installable and offline', () => {
     await again.goto(baseURL() + '/')
     await expect(again.locator('.van-toast')).toContainText('网络异常，请稍后重试')
     await expectTop(again, 'pages/user/register')
+  })
+})
+
+test.describe('a new deployment', () => {
+  test.use({ serviceWorkers: 'allow' })
+
+  /** A new build in place of the old: its index.html is marked, its worker precaches that page. */
+  function deploy(dir: string, mark: string) {
+    const index = path.join(dir, 'index.html')
+    fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace('<title>', `<meta name="build" content="${mark}" /><title>`))
+    const sw = path.join(dir, 'sw.js')
+    const code = fs.readFileSync(sw, 'utf8')
+    const next = code.replace(/(url:"index\.html",revision:")[^"]+/, `$1${mark}`)
+    expect(next).not.toBe(code)
+    fs.writeFileSync(sw, next)
+    for (const f of ['index.html', 'sw.js']) for (const t of ['.br', '.gz']) fs.rmSync(path.join(dir, f + t), { force: true })
+  }
+
+  test('is picked up at the next start, not in the middle of a run', async ({ context }) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velloro-deploy-'))
+    fs.cpSync(process.env.E2E_DIST_DIR!, dir, { recursive: true })
+    const server = await startServer({ DIST_DIR: dir })
+    try {
+      const first = await context.newPage()
+      await first.goto(server.url + '/')
+      await expectTop(first, 'pages/user/register')
+      await first.evaluate(async () => {
+        await navigator.serviceWorker.ready
+      })
+      deploy(dir, 'b2')
+
+      // while the app runs, its pages keep the files it started with; the new worker waits
+      const during = await context.newPage()
+      await during.goto(server.url + '/')
+      await expectTop(during, 'pages/user/register')
+      await expect(during.locator('meta[name="build"]')).toHaveCount(0)
+      await during.evaluate(async () => {
+        const reg = (await navigator.serviceWorker.getRegistration())!
+        await reg.update()
+        while (!reg.waiting) await new Promise((r) => setTimeout(r, 100))
+      })
+      await first.close()
+
+      // the next start runs on the new deployment, even a reload, which alone would keep the old worker
+      await during.reload()
+      await expect(during.locator('meta[name="build"]')).toHaveAttribute('content', 'b2')
+      await expectTop(during, 'pages/user/register')
+      await expect(during.locator('#launch')).toHaveCount(0)
+    } finally {
+      await server.stop()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
