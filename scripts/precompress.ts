@@ -51,9 +51,9 @@ async function toWebp(body: Buffer, png: boolean): Promise<Buffer> {
   return lossless.length < lossy.length ? lossless : lossy
 }
 
-export async function webpTwins(dir: string, cacheDir = path.join(os.tmpdir(), 'velloro-webp-cache')): Promise<number> {
-  fs.mkdirSync(cacheDir, { recursive: true })
+export async function webpTwins(dir: string, cacheDir = path.join(os.tmpdir(), 'velloro-webp-twins')): Promise<number> {
   const todo = [...files(dir)].filter((f) => PICTURE.test(f))
+  if (todo.length) fs.mkdirSync(cacheDir, { recursive: true })
   let n = 0
   const work = async (file: string) => {
     const body = fs.readFileSync(file)
@@ -62,10 +62,10 @@ export async function webpTwins(dir: string, cacheDir = path.join(os.tmpdir(), '
     let webp: Buffer
     if (fs.existsSync(cached)) webp = fs.readFileSync(cached)
     else {
+      const made = await toWebp(body, /\.png$/i.test(file)).catch(() => Buffer.alloc(0))
       // an empty cache entry: this picture gains nothing
-      webp = await toWebp(body, /\.png$/i.test(file)).catch(() => Buffer.alloc(0))
-      fs.writeFileSync(cached, webp.length && webp.length < body.length * WEBP_GAIN ? webp : Buffer.alloc(0))
-      if (!(webp.length < body.length * WEBP_GAIN)) webp = Buffer.alloc(0)
+      webp = made.length && made.length < body.length * WEBP_GAIN ? made : Buffer.alloc(0)
+      fs.writeFileSync(cached, webp)
     }
     if (webp.length) {
       fs.writeFileSync(file + '.webp', webp)
@@ -91,7 +91,7 @@ export function precompress(): Plugin {
       sequential: true,
       async handler() {
         const out = path.resolve(config.root, config.build.outDir)
-        await webpTwins(out)
+        await webpTwins(out, path.join(config.cacheDir, 'webp-twins'))
         compressDir(out)
       },
     },

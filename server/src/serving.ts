@@ -63,7 +63,8 @@ export function cspDirectives(config: Pick<ServerConfig, 'publicUrl' | 'distDir'
     'style-src': [self, "'unsafe-inline'"],
     'img-src': [...list(h.api, h.voice, h.cdn, h.head, h.video), 'data:', 'blob:'],
     'media-src': [...list(h.api, h.voice, h.video), 'data:', 'blob:'],
-    'connect-src': list(h.api, h.voice, h.cdn, h.head, h.video),
+    // blob: and data: are the phone's own files (picked photos, pictures made from Base64)
+    'connect-src': [...list(h.api, h.voice, h.cdn, h.head, h.video), 'data:', 'blob:'],
     'font-src': [self, 'data:'],
     // the web view page shows documents of the backend and of the document site
     'frame-src': list(h.api, h.docs),

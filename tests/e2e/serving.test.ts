@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { Page } from '@playwright/test'
-import { test, expect, expectTop, loginBySms, pushPage, baseURL } from './support/app'
+import sharp from 'sharp'
+import { test, expect, expectTop, loginBySms, pushPage, pickFiles, topPage, baseURL } from './support/app'
 import { startServer } from './support/server'
 
 /** Records every CSP violation the page reports, from its first script on. */
@@ -53,7 +54,7 @@ test.describe('served like a web app', () => {
     expect(lines.filter((l) => l.startsWith('>>> '))).toEqual(['>>> [INFO] App Launch', '>>> [DEBUG] API : 签到接口', '>>> [DEBUG] token is empty go login...'])
   })
 
-  test('the CSP blocks nothing on any tab, a tool page and a document in the web view', async ({ page }) => {
+  test('the CSP blocks nothing on any tab, a tool page with a job and a document in the web view', async ({ page }) => {
     const violations = await watchCsp(page)
     const pictures = new Map<string, string>()
     page.on('response', (r) => r.request().resourceType() === 'image' && pictures.set(new URL(r.url()).pathname, r.headers()['content-type']))
@@ -74,8 +75,13 @@ test.describe('served like a web app', () => {
       await expectTop(page, path)
       await page.waitForLoadState('networkidle')
     }
+    // a tool page with a job: a picked photo read, uploaded, processed and shown
     await pushPage(page, '/pages/ai/pages/cutout')
-    await page.waitForLoadState('networkidle')
+    const photo = await sharp({ create: { width: 240, height: 320, channels: 3, background: '#8fb3d9' } }).jpeg().toBuffer()
+    await pickFiles(page, () => topPage(page).getByTestId('cutout-pick').click(), [{ name: 'a.jpg', mimeType: 'image/jpeg', buffer: photo }])
+    await topPage(page).getByTestId('action-button').click()
+    await expect(topPage(page).getByTestId('cutout-results').locator('figure img')).toHaveCount(1)
+    await expect(topPage(page).getByTestId('cutout-results').locator('figure img')).toHaveJSProperty('complete', true)
     await pushPage(page, '/pages/user/webviewPage?url=' + encodeURIComponent(baseURL() + '/common/APP302/yszc.html'))
     await expect(page.frameLocator('section.page[data-page="pages/user/webviewPage"] iframe').locator('h1')).toBeVisible()
     expect(violations).toEqual([])
