@@ -130,6 +130,35 @@ test.describe('installable and offline', () => {
     expect(await again.locator('section.page[data-page="pages/user/register"] img.logo').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0)
   })
 
+  test('catalogue pictures and voice clips used once are there offline', async ({ page, context }) => {
+    await install(page)
+    // the worker answers this page's requests from its second start on
+    await page.reload()
+    await expectTop(page, 'pages/user/register')
+    const use = () =>
+      page.evaluate(async () => {
+        const clip = await new Promise<string>((r) => {
+          const a = new Audio('/static/voice/clips/01.mp3')
+          a.muted = true
+          a.oncanplaythrough = () => r('ready')
+          a.onerror = () => r('error')
+          a.load()
+        })
+        const img = new Image()
+        img.src = '/cdn/weixin/imagerx/photo/ss_f_04.jpg'
+        const picture = await img.decode().then(
+          () => img.naturalWidth > 0,
+          () => false,
+        )
+        return { clip, picture }
+      })
+    expect(await use()).toEqual({ clip: 'ready', picture: true })
+    // only the worker's caches may answer now, not the browser's own
+    await (await context.newCDPSession(page)).send('Network.clearBrowserCache')
+    await context.setOffline(true)
+    expect(await use()).toEqual({ clip: 'ready', picture: true })
+  })
+
   test('offline with a stored session: the usual network message, then the login page', async ({ page, context }) => {
     await loginBySms(page)
     await page.evaluate(async () => {
