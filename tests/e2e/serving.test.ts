@@ -51,6 +51,8 @@ test.describe('served like a web app', () => {
     await page.waitForLoadState('networkidle')
     expect(asked.filter((p) => /\/voice\/|\/static\/imgs\/|\/static\/voice\/|\/user\/|\/common\//.test(p))).toEqual([])
     expect(await page.locator('section.page[data-page="pages/main/index"]').count()).toBe(0)
+    // the login page's chunk was asked for by index.html itself
+    await expect(page.locator('link[rel="modulepreload"][href^="/assets/register-"]')).toHaveCount(1)
     expect(lines.filter((l) => l.startsWith('>>> '))).toEqual(['>>> [INFO] App Launch', '>>> [DEBUG] API : 签到接口', '>>> [DEBUG] token is empty go login...'])
   })
 
@@ -65,6 +67,8 @@ test.describe('served like a web app', () => {
     await page.reload()
     expect((await classlist).headers()['content-encoding']).toMatch(/^(br|gzip)$/)
     await expectTop(page, 'pages/main/index')
+    // with a session the login page's chunk is not fetched ahead
+    await expect(page.locator('link[href^="/assets/register-"]')).toHaveCount(0)
     for (const [tab, path] of [
       [1, 'pages/ai/pages/index'],
       [2, 'pages/member/index'],
