@@ -22,6 +22,9 @@ export default defineConfig({
     ...devices['Pixel 5'],
     deviceScaleFactor: 2,
     locale: 'zh-CN',
+    // the app's service worker would answer from its caches past the test backend's fault switch;
+    // tests of the worker itself allow it
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromiumPath(),
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],

@@ -3,11 +3,25 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { DEV_APP_KEY } from './server/src/devKey.ts'
 import { vantStyles } from './vant-styles.ts'
+import { precompress } from './scripts/precompress.ts'
+import { appHosts } from './scripts/appHosts.ts'
+import { loginPreload } from './scripts/loginPreload.ts'
+import { pwa } from './scripts/pwa.ts'
 
 export default defineConfig({
   // unit tests run without the widget styles (Node cannot import CSS)
   // absolute picture addresses point into public/ and stay addresses
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), ...(process.env.VITEST ? [] : vantStyles(fileURLToPath(new URL('.', import.meta.url))))],
+  plugins: [
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    ...(process.env.VITEST ? [] : vantStyles(fileURLToPath(new URL('.', import.meta.url)))),
+    // serving: the origins for the backend's CSP, the login chunk fetched early on a first start,
+    // brotli and gzip twins of every text file
+    appHosts(),
+    loginPreload(),
+    // the manifest and the service worker
+    ...(process.env.VITEST ? [] : pwa()),
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     // the dev signing secret is shared with the reference backend unless VITE_APP_KEY overrides it

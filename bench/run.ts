@@ -62,7 +62,7 @@ const ctx: BenchContext = {
   distDir,
   firstLoad,
   async newSignedInPage() {
-    const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
     const page = await context.newPage()
     await page.goto(server.url + '/')
     await page.locator('section.page[data-page="pages/user/register"]').waitFor()

@@ -12,7 +12,7 @@ const bench: BenchModule = async (ctx) => {
 
   const runs: number[] = []
   for (let i = 0; i < 7; i++) {
-    const context = await ctx.browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true })
+    const context = await ctx.browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, serviceWorkers: 'block' })
     const page = await context.newPage()
     await page.goto(ctx.baseURL + '/')
     await page.locator('section.page[data-page="pages/user/register"] .heading').waitFor()

@@ -17,20 +17,26 @@ function tabIcon(name: string, color: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">${tabGlyph[name](color)}</svg>`
 }
 
+function logo(size: number, maskable = false): string {
+  const mark = `<path d="M64 72 L128 190 L192 72" fill="none" stroke="#fff" stroke-width="26" stroke-linecap="round" stroke-linejoin="round"/>
+      <g fill="#fff" opacity="0.85"><rect x="40" y="120" width="10" height="28" rx="5"/><rect x="206" y="112" width="10" height="44" rx="5"/><rect x="222" y="124" width="8" height="20" rx="4"/><rect x="26" y="126" width="8" height="16" rx="4"/></g>`
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 256 256">
+      <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#7fd6ff"/><stop offset="1" stop-color="#6b4dff"/></linearGradient></defs>
+      <rect width="256" height="256" rx="${maskable ? 0 : 56}" fill="url(#g)"/>
+      ${maskable ? `<g transform="translate(25.6 25.6) scale(0.8)">${mark}</g>` : mark}
+    </svg>`
+}
+
 export const shellAssets: Asset[] = [
   ...Object.keys(tabGlyph).flatMap((name) => [
     { file: `static/${name}un.png`, svg: tabIcon(name, GREY) },
     { file: `static/${name}.png`, svg: tabIcon(name, BLUE) },
   ]),
-  {
-    file: 'static/logo.png',
-    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">
-      <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#7fd6ff"/><stop offset="1" stop-color="#6b4dff"/></linearGradient></defs>
-      <rect width="256" height="256" rx="56" fill="url(#g)"/>
-      <path d="M64 72 L128 190 L192 72" fill="none" stroke="#fff" stroke-width="26" stroke-linecap="round" stroke-linejoin="round"/>
-      <g fill="#fff" opacity="0.85"><rect x="40" y="120" width="10" height="28" rx="5"/><rect x="206" y="112" width="10" height="44" rx="5"/><rect x="222" y="124" width="8" height="20" rx="4"/><rect x="26" y="126" width="8" height="16" rx="4"/></g>
-    </svg>`,
-  },
+  { file: 'static/logo.png', svg: logo(256) },
+  // the installed app's icons; the maskable one keeps the mark inside the middle 80 %
+  { file: 'static/pwa/icon-192.png', svg: logo(192) },
+  { file: 'static/pwa/icon-512.png', svg: logo(512) },
+  { file: 'static/pwa/maskable-512.png', svg: logo(512, true) },
   {
     file: 'static/head/default.png',
     svg: `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200">

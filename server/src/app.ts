@@ -1,9 +1,6 @@
 // The Fastify instance of the reference backend.
-import fs from 'node:fs'
-import path from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
 import rateLimit from '@fastify/rate-limit'
 import { requestSerializers } from './logSafe'
 import { openDb } from './db'
@@ -14,6 +11,7 @@ import { registerStorage } from './storage/routes'
 import { registerFaults } from './faults'
 import { areas } from './routes'
 import { CODE } from './envelope'
+import { registerApp, registerHeaders } from './serving'
 
 export async function buildApp(config: ServerConfig = loadConfig(), opts: { logger?: boolean; logStream?: { write(line: string): void } } = {}): Promise<{ app: FastifyInstance; ctx: Context }> {
   const app = Fastify({
@@ -38,6 +36,7 @@ export async function buildApp(config: ServerConfig = loadConfig(), opts: { logg
     reply.code(status === 500 ? 500 : 200).send({ code: status === 500 ? CODE.SERVER : CODE.BAD_REQUEST, msg })
   })
 
+  await registerHeaders(app, config)
   await app.register(rateLimit, { global: false })
   await app.register(multipart)
   if (config.faults) registerFaults(app)
@@ -46,17 +45,6 @@ export async function buildApp(config: ServerConfig = loadConfig(), opts: { logg
 
   app.addHook('onClose', async () => db.close())
 
-  // The built app, served on the same port; unknown paths under the app fall back to index.html.
-  if (fs.existsSync(path.join(config.distDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.distDir, prefix: '/', index: ['index.html'], wildcard: true })
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/static/') && (req.headers.accept ?? '').includes('text/html')) return reply.sendFile('index.html')
-      return reply.code(404).send({ code: 404, msg: 'Not Found' })
-    })
-  } else {
-    const pub = path.resolve(import.meta.dirname, '..', '..', 'public')
-    if (fs.existsSync(pub)) await app.register(fastifyStatic, { root: pub, prefix: '/' })
-    app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, msg: 'Not Found' }))
-  }
+  await registerApp(app, config)
   return { app, ctx }
 }

@@ -127,13 +127,14 @@ async function show(entry: LiveEntry, fresh: boolean): Promise<void> {
   else entry.hooks.fire('show')
 }
 
-export const webRuntime: Runtime & { start(url: string): Promise<void> } = {
+export const webRuntime: Runtime & { start(url?: string): Promise<void> } = {
+  /** Follows the browser's history from now on and opens `url`; without one the stack stays empty until a first navigation. */
   start(url) {
     if (!historyOn && typeof window !== 'undefined') {
       historyOn = true
       window.addEventListener('popstate', onPopState)
     }
-    return this.reLaunch(url)
+    return url ? this.reLaunch(url) : Promise.resolve()
   },
 
   navigateTo(url) {

@@ -10,6 +10,8 @@ export default async function globalSetup() {
   execSync(`npx vite build --logLevel warn --outDir ${JSON.stringify(outDir)} --emptyOutDir`, { cwd: root, stdio: 'inherit' })
   const server = await startServer({ DIST_DIR: outDir })
   process.env.E2E_BASE_URL = server.url
+  // tests of a new deployment serve a copy of this build
+  process.env.E2E_DIST_DIR = outDir
   return async () => {
     await server.stop()
     fs.rmSync(outDir, { recursive: true, force: true })

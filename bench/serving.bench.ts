@@ -1,0 +1,156 @@
+// What a phone receives on a first start: bytes on the wire with the server's own compression,
+// Lighthouse mobile (simulated slow 4G, 4x CPU) next to a bare Vue + Vant page built in the same run,
+// and what a second start with the service worker still fetches.
+import path from 'node:path'
+import vue from '@vitejs/plugin-vue'
+import { build } from 'vite'
+import lighthouse from 'lighthouse'
+import * as chromeLauncher from 'chrome-launcher'
+import type { Browser, CDPSession, Request } from 'playwright-core'
+import { chromiumPath } from '../tests/e2e/support/browser'
+import { startServer } from '../tests/e2e/support/server'
+import { precompress } from '../scripts/precompress'
+import type { BenchModule } from './lib'
+
+const root = path.resolve(import.meta.dirname, '..')
+const RUNS = Number(process.env.BENCH_LH_RUNS || 3)
+const WIRE_BUDGET = 110 * 1024
+const kib = (n: number) => (n / 1024).toFixed(1) + ' KiB'
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const phone = { viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' }
+const LOGIN = 'section.page[data-page="pages/user/register"]'
+const HOME = 'section.page[data-page="pages/main/index"]'
+
+/** Bytes received (headers and bodies as sent) from navigation until the network is idle. */
+async function wireBytes(browser: Browser, url: string, ready: string, token?: string): Promise<{ total: number; requests: number }> {
+  const context = await browser.newContext({ ...phone, serviceWorkers: 'block' })
+  if (token) await context.addInitScript((t) => localStorage.setItem('velloro:token', JSON.stringify(t)), token)
+  const page = await context.newPage()
+  const cdp: CDPSession = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  let total = 0
+  let requests = 0
+  cdp.on('Network.loadingFinished', (e) => {
+    total += e.encodedDataLength
+    requests++
+  })
+  await page.goto(url)
+  await page.locator(ready).waitFor()
+  await page.waitForLoadState('networkidle')
+  await context.close()
+  return { total, requests }
+}
+
+interface Lh {
+  score: number
+  fcp: number
+  lcp: number
+  tbt: number
+  cls: number
+  bytes: number
+}
+
+async function lighthouseRuns(url: string): Promise<Lh> {
+  const runs: Lh[] = []
+  for (let i = 0; i < RUNS; i++) {
+    const chrome = await chromeLauncher.launch({
+      chromePath: chromiumPath(),
+      chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    })
+    try {
+      const r = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
+      const lhr = r!.lhr
+      const a = (id: string) => lhr.audits[id].numericValue ?? NaN
+      runs.push({
+        score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+        fcp: a('first-contentful-paint'),
+        lcp: a('largest-contentful-paint'),
+        tbt: a('total-blocking-time'),
+        cls: a('cumulative-layout-shift'),
+        bytes: a('total-byte-weight'),
+      })
+    } finally {
+      await chrome.kill()
+    }
+  }
+  const keys = ['score', 'fcp', 'lcp', 'tbt', 'cls', 'bytes'] as const
+  return Object.fromEntries(keys.map((k) => [k, median(runs.map((r) => r[k]))])) as unknown as Lh
+}
+
+/** A second start in the same browser profile: scripts, styles, fonts and pictures that still reach the network. */
+async function secondStart(browser: Browser, url: string): Promise<{ sw: boolean; fetched: string[]; asked: number }> {
+  const context = await browser.newContext({ ...phone, serviceWorkers: 'allow' })
+  const first = await context.newPage()
+  await first.goto(url)
+  await first.locator(LOGIN).waitFor()
+  const sw = await first.evaluate(async () => {
+    if (!('serviceWorker' in navigator) || !(await navigator.serviceWorker.getRegistration())) return false
+    await navigator.serviceWorker.ready
+    return true
+  })
+  await first.waitForLoadState('networkidle')
+  await first.close()
+  const asset = (r: Request) => ['script', 'stylesheet', 'image', 'font'].includes(r.resourceType()) || /\.(js|css|png|webp|svg|woff2?)(\?|$)/.test(r.url())
+  const network = new Set<Request>()
+  let asked = 0
+  // a request the worker makes itself went to the network; a page request answered by the worker did not
+  context.on('request', (r) => {
+    if (!asset(r)) return
+    network.add(r)
+    if (!r.serviceWorker()) asked++
+  })
+  context.on('requestfinished', async (r) => {
+    if (!r.serviceWorker() && (await r.response())?.fromServiceWorker()) network.delete(r)
+  })
+  const page = await context.newPage()
+  await page.goto(url)
+  await page.locator(LOGIN).waitFor()
+  await page.waitForLoadState('networkidle')
+  await context.close()
+  return { sw, asked, fetched: [...network].map((r) => new URL(r.url()).pathname) }
+}
+
+const bench: BenchModule = async (ctx) => {
+  // the baseline: a bare Vue + Vant page, built and compressed the same way and served by the same backend
+  const baselineDir = path.join(root, 'bench', 'out', 'baseline')
+  await build({
+    root: path.join(root, 'bench', 'baseline'),
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [vue(), precompress()],
+    build: { outDir: baselineDir, emptyOutDir: true },
+  })
+  const baseline = await startServer({ DIST_DIR: baselineDir, LOG_LEVEL: 'error' })
+  try {
+    const first = await wireBytes(ctx.browser, ctx.baseURL + '/', LOGIN)
+    ctx.report('first start, on the wire (login page)', `${kib(first.total)} in ${first.requests} requests${first.total > WIRE_BUDGET ? '  OVER 110 KiB' : ''}`)
+    const signedIn = await ctx.newSignedInPage()
+    const token = await signedIn.evaluate(() => JSON.parse(localStorage.getItem('velloro:token') ?? '""') as string)
+    await signedIn.context().close()
+    const home = await wireBytes(ctx.browser, ctx.baseURL + '/', HOME, token)
+    ctx.report('signed-in start, on the wire (home tab)', `${kib(home.total)} in ${home.requests} requests`)
+    const base = await wireBytes(ctx.browser, baseline.url + '/', '.van-tabbar')
+    ctx.report('baseline page, on the wire', `${kib(base.total)} in ${base.requests} requests`)
+
+    const app = await lighthouseRuns(ctx.baseURL + '/')
+    const ref = await lighthouseRuns(baseline.url + '/')
+    const row = (name: string, a: number, b: number, fmt: (n: number) => string) =>
+      ctx.report(`lighthouse ${name} (median of ${RUNS}): app | baseline | ratio`, `${fmt(a)} | ${fmt(b)} | ${b ? (a / b).toFixed(2) : '-'}`)
+    const ms = (n: number) => n.toFixed(0) + ' ms'
+    row('score', app.score, ref.score, String)
+    row('FCP', app.fcp, ref.fcp, ms)
+    row('LCP', app.lcp, ref.lcp, ms)
+    row('TBT', app.tbt, ref.tbt, ms)
+    row('CLS', app.cls, ref.cls, (n) => n.toFixed(3))
+    row('total bytes', app.bytes, ref.bytes, kib)
+    const misses = [app.score < 95 && 'score < 95', app.lcp > 1.2 * ref.lcp && 'LCP > 1.2x baseline', app.cls > 0.02 && 'CLS > 0.02'].filter(Boolean)
+    ctx.report('lighthouse targets', misses.length ? 'MISSED: ' + misses.join(', ') : 'met')
+
+    const second = await secondStart(ctx.browser, ctx.baseURL + '/')
+    ctx.report('second start with the service worker: fetched', second.sw ? `${second.fetched.length} of ${second.asked} scripts/styles/fonts/pictures${second.fetched.length ? ' ' + second.fetched.join(' ') : ''}` : 'no service worker')
+  } finally {
+    await baseline.stop()
+  }
+}
+
+export default bench
