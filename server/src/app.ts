@@ -12,6 +12,7 @@ import { registerStorage } from './storage/routes'
 import { registerFaults } from './faults'
 import { areas } from './routes'
 import { CODE } from './envelope'
+import { closeEngine } from './processing/all'
 
 export async function buildApp(config: ServerConfig = loadConfig(), opts: { logger?: boolean } = {}): Promise<{ app: FastifyInstance; ctx: Context }> {
   const app = Fastify({
@@ -38,7 +39,10 @@ export async function buildApp(config: ServerConfig = loadConfig(), opts: { logg
   await registerStorage(app, ctx)
   for (const a of areas) await a.register(app, ctx)
 
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => {
+    await closeEngine()
+    db.close()
+  })
 
   // The built app, served on the same port; unknown paths under the app fall back to index.html.
   if (fs.existsSync(path.join(config.distDir, 'index.html'))) {

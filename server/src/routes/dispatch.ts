@@ -7,7 +7,7 @@ import type { Context } from '../context'
 import { CODE, op, refuse, tx } from '../envelope'
 import { bucketUrl, BUCKET_PATH } from '../storage/routes'
 import { COST_KEY_OF, USE_COST } from '../costs'
-import { processors } from '../processing/all'
+import { processors, ProcessingError } from '../processing/all'
 
 export type ResultMode = 'url' | 'oriUrl' | 'taskId'
 
@@ -155,7 +155,7 @@ async function run(ctx: Context, userId: number, r: Request): Promise<{ data: Bu
     return await processors[r.procType]({ buzType: r.procType, procType: r.procType, image: obj!.data, data: r.data })
   } catch (err) {
     ctx.log.warn({ err, procType: r.procType }, 'processing failed')
-    return refuse('图片处理失败，请换一张照片试试')
+    return refuse(err instanceof ProcessingError ? err.message : '图片处理失败，请换一张照片试试')
   }
 }
 
