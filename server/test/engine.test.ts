@@ -15,7 +15,7 @@ const portrait = fixture('portrait.jpg')
 const aged = fixture('aged.jpg')
 const grass = fixture('grass.jpg')
 
-async function run(buzType: string, data: Record<string, unknown>, image = portrait) {
+async function run(buzType: string, data: Record<string, unknown>, image: Buffer = portrait) {
   return processors[buzType]({ buzType, procType: buzType, image, data })
 }
 async function rgb(buf: Buffer, size?: [number, number]): Promise<Rgb> {
