@@ -13,6 +13,8 @@ export class ProcessingError extends Error {}
 
 export interface PoolOptions {
   size: number
+  /** no further worker starts while the process's RSS and one more worker would pass this (bytes) */
+  rssBudget?: number
   /** per job, from its submission */
   timeoutMs: number
 }
@@ -32,6 +34,9 @@ interface Slot {
 }
 
 const entry = path.join(import.meta.dirname, 'worker-entry.mjs')
+
+/** What one worker adds to the process at most, measured with 2048 px photos (bench). */
+export const WORKER_RSS = 330 * 1024 * 1024
 
 export class Pool {
   private slots: Slot[] = []
@@ -121,7 +126,7 @@ export class Pool {
     while (!this.closed && this.queue.length) {
       let slot = this.slots.find((s) => !s.job)
       if (!slot) {
-        if (this.slots.length >= this.opts.size) return
+        if (this.slots.length >= this.opts.size || !this.roomForWorker()) return
         slot = this.spawn()
       }
       const job = this.queue.shift()!
@@ -132,6 +137,11 @@ export class Pool {
     }
     // idle workers do not keep the process alive
     for (const s of this.slots) if (!s.job) s.worker.unref()
+  }
+
+  private roomForWorker(): boolean {
+    if (!this.slots.length || !this.opts.rssBudget) return true
+    return process.memoryUsage.rss() + WORKER_RSS <= this.opts.rssBudget
   }
 
   private fail(job: Job, err: Error): void {

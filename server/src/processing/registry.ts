@@ -28,7 +28,8 @@ let pool: Pool | null = null
 
 /** The shared pool, started on first use. */
 export function enginePool(): Pool {
-  pool ??= new Pool({ size: engineSettings().poolSize, timeoutMs: engineSettings().jobTimeoutMs })
+  const s = engineSettings()
+  pool ??= new Pool({ size: s.poolSize, rssBudget: s.rssBudget, timeoutMs: s.jobTimeoutMs })
   return pool
 }
 
