@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { analyse } from '../models'
-import { fromRaw, mixInto, toRgb, type Rgb } from '../image'
+import { coverage, fromRaw, mixInto, toRgb, type Rgb } from '../image'
 import type { JobData } from '../params'
 import { subjectOf } from './cutout'
 import { cartoon, duotone, film, glow, grade, ink, mono, neon, oil, pixelArt, popArt, sketch, watercolour, type FilmTone } from './filters'
@@ -268,7 +268,9 @@ async function avatarSquare(img: Rgb): Promise<Rgb> {
 async function petSticker(img: Rgb): Promise<Rgb> {
   const sq = await toRgb(fromRaw(img).resize(AVATAR_SIDE, AVATAR_SIDE, { fit: 'cover', position: 'attention' }))
   const styled = await cartoon(sq, { colours: 20, saturation: 1.25, lineAt: 34 })
-  const s = await subjectOf(sq)
+  const found = await subjectOf(sq)
+  // a subject too small to be the animal: the whole photo in a round frame instead
+  const s = found && coverage(found.mask) > 0.15 ? found : null
   const bg = await toRgb(sharp(Buffer.from(svg(AVATAR_SIDE, `<defs><radialGradient id="g"><stop offset="0%" stop-color="#fff7d6"/><stop offset="100%" stop-color="#ffc4d6"/></radialGradient></defs><rect width="100" height="100" fill="url(#g)"/>`))))
   if (!s) return mixInto(bg, styled, roundMask(AVATAR_SIDE))
   // the outline: the mask grown and laid as white under the animal
@@ -298,10 +300,11 @@ export const TRANSFER_LOOKS: Record<string, Look> = {
   vintage_comic: (img) => popArt(img, ['#3d2b1f', '#a4452c', '#e9b872', '#f7ebd3']),
   '3d_fairy_tale': async (img) => glow(await cartoon(img, { colours: 28, saturation: 1.35, lineAt: 60, line: [90, 60, 80] }), 0.35, '#fff0f8'),
   anime: (img) => cartoon(img, { colours: 16, saturation: 1.3, lineAt: 22 }),
-  fresh: (img) => grade(img, { gain: [0.94, 1.0, 1.0], offset: [20, 22, 26], saturation: 0.8, brightness: 1.08 }),
+  fresh: async (img) => glow(await grade(img, { gain: [0.9, 0.98, 1.0], offset: [30, 34, 38], saturation: 0.7, brightness: 1.1, hue: 8 }), 0.3, '#e8fff4'),
   future_tech: (img) => neon(img, ['#00f0ff', '#ff00c8']),
   chinese_painting: (img) => ink(img, { levels: 5 }),
-  warrior: tone({ shadows: [90, 110, 130], highlights: [190, 140, 90], contrast: 0.8, saturation: 0.75, grain: 16, vignette: 0.5 }),
+  warrior: async (img) =>
+    film(await cartoon(img, { colours: 24, saturation: 0.8, lineAt: 40 }), { shadows: [70, 100, 130], highlights: [210, 140, 70], fade: 0, contrast: 1, saturation: 0.7, grain: 24, vignette: 0.65 }),
   colorful_cartoon: (img) => cartoon(img, { colours: 9, saturation: 1.9, lineAt: 28 }),
   elegant_chinese: (img) => watercolour(img, { lightness: 0.15, saturation: 0.7 }),
   new_year: async (img) => {
