@@ -233,28 +233,24 @@ export async function surfaceBlur(img: Rgb, sigma: number, tau: number): Promise
 export function plainBackgroundSubject(img: Rgb, opts: { tolerance?: number; maxBorderSpread?: number } = {}): Uint8Array | null {
   const { width: w, height: h, data: d } = img
   const band = Math.max(2, Math.round(Math.min(w, h) * 0.02))
-  let sr = 0
-  let sg = 0
-  let sb = 0
-  let n = 0
   const border: number[] = []
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       if (x >= band && x < w - band && y >= band && y < h - band) continue
-      const i = (y * w + x) * 3
-      sr += d[i]
-      sg += d[i + 1]
-      sb += d[i + 2]
-      n++
-      border.push(i)
+      border.push((y * w + x) * 3)
     }
   }
-  const mr = sr / n
-  const mg = sg / n
-  const mb = sb / n
+  // the border's own colour: the median of each channel (a subject may touch an edge)
+  const med = (c: number) => {
+    const v = border.map((i) => d[i + c]).sort((a, b) => a - b)
+    return v[v.length >> 1]
+  }
+  const mr = med(0)
+  const mg = med(1)
+  const mb = med(2)
   const dist = (i: number) => Math.hypot(d[i] - mr, d[i + 1] - mg, d[i + 2] - mb)
   const ds = border.map(dist).sort((a, b) => a - b)
-  const spread = ds[Math.floor(ds.length * 0.9)]
+  const spread = ds[Math.floor(ds.length * 0.7)]
   if (spread > (opts.maxBorderSpread ?? 40)) return null
   const tol = Math.max(opts.tolerance ?? 28, spread * 1.6)
   const bg = new Uint8Array(w * h)
