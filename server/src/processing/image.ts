@@ -122,6 +122,43 @@ export function onColour(img: Rgb, mask: Uint8Array, colour: [number, number, nu
   return { data: out, width: img.width, height: img.height }
 }
 
+export interface Region {
+  left: number
+  top: number
+  width: number
+  height: number
+}
+
+/** The region of a box grown by `margin` (share of its size), inside the picture. */
+export function regionAround(img: Rgb, b: { x0: number; y0: number; x1: number; y1: number }, margin: number): Region {
+  const mx = (b.x1 - b.x0) * margin
+  const my = (b.y1 - b.y0) * margin
+  const left = Math.max(0, Math.floor(b.x0 - mx))
+  const top = Math.max(0, Math.floor(b.y0 - my))
+  const right = Math.min(img.width, Math.ceil(b.x1 + mx))
+  const bottom = Math.min(img.height, Math.ceil(b.y1 + my))
+  return { left, top, width: Math.max(1, right - left), height: Math.max(1, bottom - top) }
+}
+
+export function crop(img: Rgb, r: Region): Rgb {
+  const out = Buffer.allocUnsafe(r.width * r.height * 3)
+  for (let y = 0; y < r.height; y++) img.data.copy(out, y * r.width * 3, ((r.top + y) * img.width + r.left) * 3, ((r.top + y) * img.width + r.left + r.width) * 3)
+  return { data: out, width: r.width, height: r.height }
+}
+
+export function cropMask(mask: Uint8Array, width: number, r: Region): Uint8Array {
+  const out = new Uint8Array(r.width * r.height)
+  for (let y = 0; y < r.height; y++) out.set(mask.subarray((r.top + y) * width + r.left, (r.top + y) * width + r.left + r.width), y * r.width)
+  return out
+}
+
+/** A copy of the picture with `part` put back at the region. */
+export function paste(img: Rgb, part: Rgb, r: Region): Rgb {
+  const out = Buffer.from(img.data)
+  for (let y = 0; y < r.height; y++) part.data.copy(out, ((r.top + y) * img.width + r.left) * 3, y * r.width * 3, (y + 1) * r.width * 3)
+  return { data: out, width: img.width, height: img.height }
+}
+
 /** Bilinear sample of channel c at (x, y), clamped to the picture. */
 function sample(img: Rgb, x: number, y: number, out: number[]): void {
   const { width: w, height: h, data: d } = img
@@ -285,6 +322,63 @@ export function plainBackgroundSubject(img: Rgb, opts: { tolerance?: number; max
   }
   const share = fg / (w * h)
   return share > 0.02 && share < 0.97 ? mask : null
+}
+
+/**
+ * The main subject of a photo by its focus: a sharp subject before a blurred background (a pet, a
+ * product shot). Null when the sharpness does not set a region clearly apart.
+ */
+export async function focusSubject(img: Rgb): Promise<Uint8Array | null> {
+  const { width: w, height: h } = img
+  const L = luma(img)
+  const lap = Buffer.alloc(w * h)
+  for (let y = 1; y < h - 1; y++) {
+    for (let x = 1; x < w - 1; x++) {
+      const p = y * w + x
+      lap[p] = clamp255(Math.abs(4 * L[p] - L[p - 1] - L[p + 1] - L[p - w] - L[p + w]) * 3)
+    }
+  }
+  const energy = await blurMask(new Uint8Array(lap.buffer, lap.byteOffset, lap.byteLength), w, h, Math.max(2, Math.max(w, h) / 40))
+  // Otsu's threshold on the energy
+  const hist = new Float64Array(256)
+  for (let p = 0; p < energy.length; p++) hist[energy[p]]++
+  const n = energy.length
+  let sum = 0
+  for (let v = 0; v < 256; v++) sum += v * hist[v]
+  let wB = 0
+  let sB = 0
+  let best = -1
+  let t = 0
+  for (let v = 0; v < 256; v++) {
+    wB += hist[v]
+    if (!wB || wB === n) continue
+    sB += v * hist[v]
+    const mB = sB / wB
+    const mF = (sum - sB) / (n - wB)
+    const between = wB * (n - wB) * (mB - mF) ** 2
+    if (between > best) {
+      best = between
+      t = v
+    }
+  }
+  let inS = 0
+  let inN = 0
+  let outS = 0
+  let outN = 0
+  const mask = new Uint8Array(n)
+  for (let p = 0; p < n; p++) {
+    if (energy[p] > t) {
+      mask[p] = 255
+      inS += energy[p]
+      inN++
+    } else {
+      outS += energy[p]
+      outN++
+    }
+  }
+  const share = inN / n
+  if (share < 0.08 || share > 0.85 || inS / Math.max(1, inN) < 3 * (outS / Math.max(1, outN)) + 4) return null
+  return mask
 }
 
 /** Share of pixels above half in a mask. */

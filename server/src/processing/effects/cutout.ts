@@ -1,7 +1,7 @@
 // Cutout of the person (or the main subject) and the animated sticker made from it.
 import sharp from 'sharp'
 import { analyse } from '../models'
-import { coverage, firmMask, onColour, plainBackgroundSubject, rgbOf, UserFacingError, type Rgb } from '../image'
+import { blurMask, coverage, firmMask, focusSubject, onColour, plainBackgroundSubject, rgbOf, UserFacingError, type Rgb } from '../image'
 import type { JobData } from '../params'
 
 export const NO_SUBJECT = '未检测到人物或主体，请换一张照片试试'
@@ -13,8 +13,8 @@ export interface Subject {
 }
 
 /**
- * The person by the segmentation model; failing that, the main subject on a plain background;
- * failing that, null. The photo's own transparency counts as a cutout already made.
+ * The person by the segmentation model; failing that, the main subject on a plain background, or the
+ * one in focus before a blurred background; failing that, null. The photo's own transparency counts as a cutout already made.
  */
 export async function subjectOf(img: Rgb & { alpha?: Uint8Array }): Promise<Subject | null> {
   const feather = Math.max(0.8, Math.max(img.width, img.height) / 600)
@@ -23,6 +23,8 @@ export async function subjectOf(img: Rgb & { alpha?: Uint8Array }): Promise<Subj
   if (mask && coverage(mask) > 0.02) return { mask: await firmMask(mask, img.width, img.height, 70, 190, feather), person: true }
   const plain = plainBackgroundSubject(img)
   if (plain) return { mask: await firmMask(plain, img.width, img.height, 0, 255, feather * 1.5), person: false }
+  const sharp = await focusSubject(img)
+  if (sharp) return { mask: await firmMask(await blurMask(sharp, img.width, img.height, feather * 3), img.width, img.height, 90, 170, feather), person: false }
   return null
 }
 

@@ -1,7 +1,7 @@
 // Effects on the face, placed from the face mesh: lip colour, beauty retouch, expressions.
 import type { Face, Point } from '../models'
 import { analyse } from '../models'
-import { bounds, centre, clamp255, lumaAt, mixInto, polygonMask, rgbOf, surfaceBlur, UserFacingError, warp, type Rgb, type Warp } from '../image'
+import { bounds, centre, clamp255, crop, cropMask, lumaAt, mixInto, paste, polygonMask, regionAround, rgbOf, surfaceBlur, UserFacingError, warp, type Rgb, type Warp } from '../image'
 import type { JobData } from '../params'
 
 export const NO_FACE = '未检测到人脸，请换一张五官清晰的正脸照片'
@@ -78,27 +78,31 @@ export async function faceBeauty(img: Rgb, p: JobData['face_beauty']): Promise<R
   const faces = await facesOf(img)
   let out = img
   if (p.mySmoothing > 0 || p.myWhitening > 0) {
-    const skin = await skinMask(img, faces)
+    // the work stays in the faces' box
+    const r = regionAround(img, bounds(faces.flatMap((f) => f.annotations.silhouette)), 0.1)
+    const skin = cropMask(await skinMask(img, faces), img.width, r)
+    let part = crop(out, r)
     if (p.mySmoothing > 0) {
       const span = Math.min(...faces.map(eyeSpan))
       const s = p.mySmoothing / 100
-      const smooth = await surfaceBlur(out, Math.max(1, span * (0.02 + 0.06 * s)), 10 + 22 * s)
-      out = mixInto(out, smooth, skin, 0.35 + 0.65 * s)
+      const smooth = await surfaceBlur(part, Math.max(1, span * (0.02 + 0.06 * s)), 10 + 22 * s)
+      part = mixInto(part, smooth, skin, 0.35 + 0.65 * s)
     }
     if (p.myWhitening > 0) {
       const w = p.myWhitening / 100
-      const lifted = Buffer.allocUnsafe(out.data.length)
-      for (let i = 0; i < out.data.length; i += 3) {
+      const lifted = Buffer.allocUnsafe(part.data.length)
+      for (let i = 0; i < part.data.length; i += 3) {
         // a brightening curve, a touch less saturated
-        const l = lumaAt(out.data, i)
+        const l = lumaAt(part.data, i)
         for (let c = 0; c < 3; c++) {
-          const v = out.data[i + c]
+          const v = part.data[i + c]
           const up = v + (255 - v) * 0.24 * w
           lifted[i + c] = clamp255(up + (l + (255 - l) * 0.24 * w - up) * 0.2 * w)
         }
       }
-      out = mixInto(out, { data: lifted, width: out.width, height: out.height }, skin)
+      part = mixInto(part, { data: lifted, width: part.width, height: part.height }, skin)
     }
+    out = paste(out, part, r)
   }
   const warps: Warp[] = []
   for (const f of faces) {
