@@ -69,7 +69,7 @@ const bench: BenchModule = async (ctx) => {
     const failed = done.filter((d) => d.status === 'rejected').length
     ctx.report('engine: 16 jobs at once, 2048 px (jobs/min)', `${((16 - failed) / secs * 60).toFixed(1)} (${secs.toFixed(1)} s, ${failed} failed)`)
     ctx.report('engine: pool size setting / workers started', `${s.poolSize} / ${pool.peakWorkers}`)
-    ctx.report('engine: process RSS before / peak', `${mb(base)} / ${mb(peak)} (budget ${mb(s.rssBudget)})`)
+    ctx.report('engine: process RSS before / peak / added by the pool', `${mb(base)} / ${mb(peak)} / ${mb(peak - base)} (budget ${mb(s.rssBudget)})`)
   } finally {
     clearInterval(probe)
     await pool.close()

@@ -35,8 +35,8 @@ interface Slot {
 
 const entry = path.join(import.meta.dirname, 'worker-entry.mjs')
 
-/** What one worker adds to the process at most, measured with 2048 px photos (bench). */
-export const WORKER_RSS = 330 * 1024 * 1024
+/** What one busy worker adds to the process, measured with 2048 px photos (bench: 14 workers, 3.0 GB). */
+export const WORKER_RSS = 220 * 1024 * 1024
 
 export class Pool {
   private slots: Slot[] = []
@@ -45,6 +45,9 @@ export class Pool {
   private closed = false
   /** the most workers that ran at once */
   peakWorkers = 0
+
+  /** the process's RSS before any worker */
+  private startRss = process.memoryUsage.rss()
 
   constructor(readonly opts: PoolOptions) {}
 
@@ -141,7 +144,9 @@ export class Pool {
 
   private roomForWorker(): boolean {
     if (!this.slots.length || !this.opts.rssBudget) return true
-    return process.memoryUsage.rss() + WORKER_RSS <= this.opts.rssBudget
+    // workers just started have not grown yet: count each at its measured size
+    const now = Math.max(process.memoryUsage.rss(), this.startRss + this.slots.length * WORKER_RSS)
+    return now + WORKER_RSS <= this.opts.rssBudget
   }
 
   private fail(job: Job, err: Error): void {
