@@ -55,12 +55,6 @@ function whiteBalance(img: Rgb): Rgb {
     out[i + 1] = lut[1][img.data[i + 1]]
     out[i + 2] = lut[2][img.data[i + 2]]
   }
-  // grey world on what is left: equal channel means
-  const mean = [0, 0, 0]
-  for (let i = 0; i < out.length; i += 3) for (let c = 0; c < 3; c++) mean[c] += out[i + c]
-  const g = (mean[0] + mean[1] + mean[2]) / 3
-  const gain = mean.map((m) => Math.min(1.12, Math.max(0.9, g / Math.max(1, m))))
-  for (let i = 0; i < out.length; i += 3) for (let c = 0; c < 3; c++) out[i + c] = clamp255(out[i + c] * gain[c])
   return { data: out, width: img.width, height: img.height }
 }
 
