@@ -176,7 +176,8 @@ export async function dongtu(img: Rgb & { alpha?: Uint8Array }, p: JobData['dong
     if (scale < 1) layer = await sharp(layer).resize(Math.floor(lm.width! * scale), Math.floor(lm.height! * scale)).png().toBuffer()
     const m2 = await sharp(layer).metadata()
     const left = Math.round((STICKER - m2.width!) / 2 + f.dx * STICKER)
-    const top = Math.round(STICKER - m2.height! - STICKER * 0.04 + f.dy * STICKER)
+    // a spin turns about the middle; the other motions stand on the ground
+    const top = Math.round((motion === 'spin' ? (STICKER - m2.height!) / 2 : STICKER - m2.height! - STICKER * 0.04) + f.dy * STICKER)
     frames.push(
       await sharp({ create: { width: STICKER, height: STICKER, channels: 4, background: '#ffffff' } })
         .composite([{ input: layer, left: Math.min(STICKER - m2.width!, Math.max(0, left)), top: Math.min(STICKER - m2.height!, Math.max(0, top)) }])
@@ -185,6 +186,6 @@ export async function dongtu(img: Rgb & { alpha?: Uint8Array }, p: JobData['dong
         .toBuffer(),
     )
   }
-  const data = await sharp(frames, { join: { animated: true } }).gif({ delay: 80, loop: 0 }).toBuffer()
+  const data = await sharp(frames, { join: { animated: true } }).gif({ delay: 80, loop: 0, effort: 1, colours: 128, dither: 0.3, interFrameMaxError: 4 }).toBuffer()
   return { data, contentType: 'image/gif' }
 }
