@@ -89,6 +89,20 @@ describe('image engine', () => {
     await expect(run('koutu', { bgColor: '#ffffff' }, grass)).rejects.toThrow(NO_SUBJECT)
   })
 
+  it('koutu without a person: a subject on a plain ground, or in focus before a blurred ground', async () => {
+    const disc = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160"><circle cx="80" cy="80" r="80" fill="#fff"/></svg>')
+    const sharpDisc = await sharp(grass).resize(160, 160).composite([{ input: disc, blend: 'dest-in' }]).png().toBuffer()
+    const blurred = await sharp(grass).blur(8).composite([{ input: sharpDisc, left: 80, top: 40 }]).jpeg().toBuffer()
+    const plain = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#f4f4f4' } }).composite([{ input: sharpDisc, left: 80, top: 40 }]).jpeg().toBuffer()
+    for (const photo of [blurred, plain]) {
+      const before = await rgb(photo)
+      const out = await rgb((await run('koutu', { bgColor: '#EC4899' }, photo)).data)
+      const [r, g, b] = mean(out, [0, 0, 20, 20])
+      expect(Math.abs(r - 0xec) + Math.abs(g - 0x48) + Math.abs(b - 0x99)).toBeLessThan(30)
+      expect(diff(out, before, [130, 90, 60, 60])).toBeLessThan(8)
+    }
+  })
+
   it('old_img_restore: the cast at least halved, scratches and dust reduced', async () => {
     const before = await rgb(aged)
     const out = await rgb((await run('old_img_restore', {}, aged)).data)

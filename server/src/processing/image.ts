@@ -290,6 +290,13 @@ export function plainBackgroundSubject(img: Rgb, opts: { tolerance?: number; max
   const spread = ds[Math.floor(ds.length * 0.7)]
   if (spread > (opts.maxBorderSpread ?? 40)) return null
   const tol = Math.max(opts.tolerance ?? 28, spread * 1.6)
+  // the background is smooth as well as near its colour: the flood stops at textured pixels
+  const L = luma(img)
+  const smooth = (p: number) => {
+    const x = p % w
+    const l = L[p]
+    return Math.abs(l - L[x > 0 ? p - 1 : p + 1]) + Math.abs(l - L[p >= w ? p - w : p + w]) < 14
+  }
   const bg = new Uint8Array(w * h)
   const stack: number[] = []
   for (const i of border) {
@@ -306,7 +313,7 @@ export function plainBackgroundSubject(img: Rgb, opts: { tolerance?: number; max
     const next = [x > 0 ? p - 1 : -1, x < w - 1 ? p + 1 : -1, y > 0 ? p - w : -1, y < h - 1 ? p + w : -1]
     for (const q of next) {
       if (q < 0 || bg[q]) continue
-      if (dist(q * 3) <= tol) {
+      if (dist(q * 3) <= tol && smooth(q)) {
         bg[q] = 1
         stack.push(q)
       }

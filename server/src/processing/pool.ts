@@ -35,8 +35,8 @@ interface Slot {
 
 const entry = path.join(import.meta.dirname, 'worker-entry.mjs')
 
-/** What one busy worker adds to the process, measured with 2048 px photos (bench: 14 workers, 3.0 GB). */
-export const WORKER_RSS = 220 * 1024 * 1024
+/** What one busy worker adds to the process at its peak, measured with 2048 px photos (bench: 4 workers, 1.07 GB). */
+export const WORKER_RSS = 280 * 1024 * 1024
 
 export class Pool {
   private slots: Slot[] = []

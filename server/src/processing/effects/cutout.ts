@@ -19,13 +19,27 @@ export interface Subject {
 export async function subjectOf(img: Rgb & { alpha?: Uint8Array }): Promise<Subject | null> {
   const feather = Math.max(0.8, Math.max(img.width, img.height) / 600)
   if (img.alpha && coverage(img.alpha) < 0.97) return { mask: await firmMask(img.alpha, img.width, img.height, 0, 255, 0), person: false }
-  const { mask } = await analyse(img.data, img.width, img.height, { mask: true })
-  if (mask && coverage(mask) > 0.02) return { mask: await firmMask(mask, img.width, img.height, 70, 190, feather), person: true }
+  const { mask, faces } = await analyse(img.data, img.width, img.height, { mask: true, faces: true })
+  if (mask && isPerson(mask, faces.length > 0)) return { mask: await firmMask(mask, img.width, img.height, 70, 190, feather), person: true }
   const plain = plainBackgroundSubject(img)
   if (plain) return { mask: await firmMask(plain, img.width, img.height, 0, 255, feather * 1.5), person: false }
   const sharp = await focusSubject(img)
   if (sharp) return { mask: await firmMask(await blurMask(sharp, img.width, img.height, feather * 3), img.width, img.height, 90, 170, feather), person: false }
   return null
+}
+
+/**
+ * Whether a segmentation mask shows a person: the model is sure of most of what it marks (on an
+ * animal or a texture it marks much at middling values); without a face it must be surer (a close-up of a pet passes, as the main subject).
+ */
+function isPerson(mask: Uint8Array, face: boolean): boolean {
+  let marked = 0
+  let sure = 0
+  for (let p = 0; p < mask.length; p++) {
+    if (mask[p] > 127) marked++
+    if (mask[p] > 230) sure++
+  }
+  return marked > mask.length * 0.02 && sure / marked >= (face ? 0.6 : 0.7)
 }
 
 export async function koutu(img: Rgb & { alpha?: Uint8Array }, p: JobData['koutu']): Promise<Rgb> {
