@@ -156,13 +156,13 @@ interface Expression {
 
 /** The expressions of the emotion tool. */
 export const EXPRESSIONS: Record<string, Expression> = {
-  big_smile_white_teeth: { corner: [0.2, 0.08], open: 0.12, teeth: true, eyes: -0.25, cheeks: 0.09 },
-  classic_white_teeth: { corner: [0.14, 0.05], open: 0.06, teeth: true, cheeks: 0.05 },
-  tight_smile: { corner: [0.12, 0.06], eyes: -0.1, cheeks: 0.04 },
-  jiuwo: { corner: [0.15, 0.05], dimples: 0.55, cheeks: 0.06, eyes: -0.12 },
-  liwo: { corner: [0.1, 0.03], dimples: 0.35, cheeks: 0.03 },
-  cool: { corner: [0.12, 0.03], oneSide: true, eyes: -0.35 },
-  sad: { corner: [-0.14, 0], brows: 0.12, eyes: -0.1 },
+  big_smile_white_teeth: { corner: [0.24, 0.09], open: 0.14, teeth: true, eyes: -0.3, cheeks: 0.1 },
+  classic_white_teeth: { corner: [0.18, 0.06], open: 0.07, teeth: true, cheeks: 0.06 },
+  tight_smile: { corner: [0.17, 0.08], eyes: -0.15, cheeks: 0.05 },
+  jiuwo: { corner: [0.19, 0.06], dimples: 0.7, cheeks: 0.07, eyes: -0.15 },
+  liwo: { corner: [0.14, 0.04], dimples: 0.5, cheeks: 0.04, eyes: -0.08 },
+  cool: { corner: [0.16, 0.04], oneSide: true, eyes: -0.45 },
+  sad: { corner: [-0.18, 0], brows: 0.14, eyes: -0.12 },
   surprise: { corner: [0, -0.03], open: 0.22, eyes: 0.35, brows: 0.1 },
 }
 
