@@ -170,7 +170,8 @@ export const HAIR_SHAPES: Record<string, string> = {
 /** The person's own hair: the mask around the head, without the face and without skin-coloured pixels. */
 async function hairMask(img: Rgb, f: Face, person: Uint8Array): Promise<Uint8Array> {
   const face = bounds(f.annotations.silhouette)
-  const skin = await polygonMask(img.width, img.height, [f.annotations.silhouette], [], 0)
+  // the face outline, grown a little: its shaded edge is skin, not hair
+  const skin = await polygonMask(img.width, img.height, [f.annotations.silhouette], [], Math.max(1, face.w / 30))
   // skin colour from the cheeks
   const cheeks = [f.annotations.leftCheek?.[0], f.annotations.rightCheek?.[0]].filter(Boolean) as Array<[number, number]>
   const ref = [0, 0, 0]
@@ -182,11 +183,11 @@ async function hairMask(img: Rgb, f: Face, person: Uint8Array): Promise<Uint8Arr
   const x0 = Math.max(0, Math.floor(face.cx - face.w * 1.1))
   const x1 = Math.min(img.width - 1, Math.ceil(face.cx + face.w * 1.1))
   const y0 = Math.max(0, Math.floor(face.y0 - face.h * 0.8))
-  const y1 = Math.min(img.height - 1, Math.ceil(face.y1))
+  const y1 = Math.min(img.height - 1, Math.ceil(face.y0 + face.h * 0.75))
   for (let y = y0; y <= y1; y++) {
     for (let x = x0; x <= x1; x++) {
       const p = y * img.width + x
-      if (person[p] < 128 || skin[p] > 60) continue
+      if (person[p] < 128 || skin[p] > 8) continue
       const i = p * 3
       const d = Math.hypot(img.data[i] - ref[0], img.data[i + 1] - ref[1], img.data[i + 2] - ref[2])
       if (d > 45) out[p] = 255
@@ -209,17 +210,22 @@ export async function hairstyle(img: Rgb, p: JobData['hairstyle']): Promise<Rgb>
   const top = face.y0 - 30 * s
   const dark = `rgb(${colour.map((c) => Math.round(c * 0.55)).join(',')})`
   const light = `rgb(${colour.map((c) => Math.round(c + (255 - c) * 0.35)).join(',')})`
-  const strands = Array.from({ length: 26 }, (_, k) => {
-    const x = 10 + k * 3.1
-    return `<path d="M${x} 12 Q${x + (k % 2 ? 6 : -6)} 40 ${x + (k % 3) - 1} 70" fill="none" stroke="${k % 2 ? light : dark}" stroke-width="0.7" opacity="0.5"/>`
+  // strands from the crown outwards and down, clipped by the shape: a hair texture, not a flat cap
+  const strands = Array.from({ length: 90 }, (_, k) => {
+    const t = k / 89
+    const x0 = 50 + (t - 0.5) * 24
+    const x1 = 4 + 92 * t
+    const bend = (x1 - 50) * 0.35
+    const tone = k % 3 === 0 ? light : k % 3 === 1 ? dark : p.hairColor
+    return `<path d="M${x0.toFixed(1)} 6 Q${(50 + bend).toFixed(1)} 26 ${x1.toFixed(1)} ${(60 + (k % 5) * 10).toFixed(1)}" fill="none" stroke="${tone}" stroke-width="${(0.5 + (k % 4) * 0.2).toFixed(1)}" opacity="0.55"/>`
   }).join('')
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${img.width}" height="${img.height}"><defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0%" stop-color="${light}"/><stop offset="45%" stop-color="${p.hairColor}"/><stop offset="100%" stop-color="${dark}"/></linearGradient><clipPath id="c"><path d="${shape}"/></clipPath><filter id="b"><feGaussianBlur stdDeviation="0.5"/></filter></defs><g transform="translate(${left} ${top}) scale(${s})" filter="url(#b)"><path d="${shape}" fill="url(#g)"/><g clip-path="url(#c)">${strands}</g></g></svg>`
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${img.width}" height="${img.height}"><defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0%" stop-color="${light}"/><stop offset="45%" stop-color="${p.hairColor}"/><stop offset="100%" stop-color="${dark}"/></linearGradient><clipPath id="c"><path d="${shape}"/></clipPath><filter id="b"><feGaussianBlur stdDeviation="0.6"/></filter></defs><g transform="translate(${left} ${top}) scale(${s})" filter="url(#b)"><path d="${shape}" fill="url(#g)"/><g clip-path="url(#c)">${strands}</g></g></svg>`
   const { data: layer } = await sharp(Buffer.from(svg)).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
   // the face stays in front of the drawn hair
   const keep = await polygonMask(img.width, img.height, [f.annotations.silhouette], [], Math.max(1, face.w / 30))
   const res = Buffer.from(out.data)
   for (let q = 0; q < keep.length; q++) {
-    const a = (layer[q * 4 + 3] / 255) * 0.92 * (1 - keep[q] / 255)
+    const a = (layer[q * 4 + 3] / 255) * 0.88 * (1 - keep[q] / 255)
     if (a <= 0) continue
     for (let c = 0; c < 3; c++) res[q * 3 + c] = out.data[q * 3 + c] + (layer[q * 4 + c] - out.data[q * 3 + c]) * a
   }
