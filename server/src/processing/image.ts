@@ -186,9 +186,8 @@ export interface Warp {
   cx: number
   cy: number
   r: number
-  /** source point of a pixel at distance d (0..1 of r) from the centre; returns dx, dy to add */
+  /** move: the middle shifts by (mx, my), fading out towards r; scale: the middle enlarges by k */
   kind: 'move' | 'scale'
-  /** move: the displacement; scale: the factor (>0 enlarges) */
   mx?: number
   my?: number
   k?: number

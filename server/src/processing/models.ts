@@ -4,6 +4,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { createRequire } from 'node:module'
+import sharp from 'sharp'
 
 const require = createRequire(import.meta.url)
 const humanDir = path.resolve(path.dirname(require.resolve('@vladmandic/human')), '..')
@@ -101,7 +102,6 @@ function models(): Promise<any> {
 /** Faces (largest first) and, when asked, the person mask of an RGB picture. */
 export async function analyse(rgb: Buffer, width: number, height: number, want: { faces?: boolean; mask?: boolean }): Promise<Analysis> {
   const h = await models()
-  const sharp = (await import('sharp')).default
   const k = Math.min(1, MODEL_SIDE / Math.max(width, height))
   const w = Math.max(1, Math.round(width * k))
   const hh = Math.max(1, Math.round(height * k))
