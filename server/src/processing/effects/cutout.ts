@@ -20,7 +20,7 @@ export async function subjectOf(img: Rgb & { alpha?: Uint8Array }): Promise<Subj
   const feather = Math.max(0.8, Math.max(img.width, img.height) / 600)
   if (img.alpha && coverage(img.alpha) < 0.97) return { mask: await firmMask(img.alpha, img.width, img.height, 0, 255, 0), person: false }
   const { mask, faces } = await analyse(img.data, img.width, img.height, { mask: true, faces: true })
-  if (mask && isPerson(mask, faces.length > 0)) return { mask: await firmMask(mask, img.width, img.height, 70, 190, feather), person: true }
+  if (mask && isPerson(mask, faces.length > 0)) return { mask: await firmMask(mask, img.width, img.height, 110, 230, feather), person: true }
   const plain = plainBackgroundSubject(img)
   if (plain) return { mask: await firmMask(plain, img.width, img.height, 0, 255, feather * 1.5), person: false }
   const sharp = await focusSubject(img)
