@@ -36,6 +36,15 @@ describe('worker pool', () => {
     await expect(pool.run('old_img_restore', tiny, {})).resolves.toMatchObject({ contentType: 'image/jpeg' })
   })
 
+  it('ends workers that stay idle, keeping one', async () => {
+    pool = new Pool({ size: 2, timeoutMs: 60_000, idleMs: 200 })
+    await Promise.all([pool.run('old_img_restore', portrait, {}), pool.run('old_img_restore', portrait, {})])
+    expect(pool.size).toBe(2)
+    await new Promise((r) => setTimeout(r, 600))
+    expect(pool.size).toBe(1)
+    await expect(pool.run('old_img_restore', portrait, {})).resolves.toMatchObject({ contentType: 'image/jpeg' })
+  })
+
   it('an unexpected failure reaches the caller as the plain failure text', async () => {
     pool = new Pool({ size: 1, timeoutMs: 60_000 })
     await expect(pool.run('no_such_type', portrait, {})).rejects.toThrow(FAILED)

@@ -17,6 +17,8 @@ export interface PoolOptions {
   rssBudget?: number
   /** per job, from its submission */
   timeoutMs: number
+  /** a worker idle this long ends (one stays), giving its memory back; 0 keeps them */
+  idleMs?: number
 }
 
 interface Job {
@@ -31,6 +33,7 @@ interface Job {
 interface Slot {
   worker: Worker
   job: Job | null
+  idle?: ReturnType<typeof setTimeout>
 }
 
 const entry = path.join(import.meta.dirname, 'worker-entry.mjs')
@@ -94,7 +97,10 @@ export class Pool {
     this.closed = true
     for (const j of this.queue.splice(0)) this.fail(j, new ProcessingError(FAILED))
     const slots = this.slots.splice(0)
-    for (const s of slots) if (s.job) this.fail(s.job, new ProcessingError(FAILED))
+    for (const s of slots) {
+      clearTimeout(s.idle)
+      if (s.job) this.fail(s.job, new ProcessingError(FAILED))
+    }
     await Promise.all(slots.map((s) => s.worker.terminate()))
   }
 
@@ -133,13 +139,25 @@ export class Pool {
         slot = this.spawn()
       }
       const job = this.queue.shift()!
+      clearTimeout(slot.idle)
       slot.job = job
       job.slot = slot
       slot.worker.ref()
       slot.worker.postMessage(job.msg, [job.msg.image.buffer as ArrayBuffer])
     }
     // idle workers do not keep the process alive
-    for (const s of this.slots) if (!s.job) s.worker.unref()
+    for (const s of this.slots) {
+      if (s.job) continue
+      s.worker.unref()
+      if (this.opts.idleMs && !s.idle) s.idle = setTimeout(() => this.retire(s), this.opts.idleMs).unref()
+    }
+  }
+
+  private retire(slot: Slot): void {
+    slot.idle = undefined
+    if (slot.job || this.slots.length <= 1 || !this.slots.includes(slot)) return
+    this.slots.splice(this.slots.indexOf(slot), 1)
+    void slot.worker.terminate()
   }
 
   private roomForWorker(): boolean {

@@ -29,7 +29,7 @@ let pool: Pool | null = null
 /** The shared pool, started on first use. */
 export function enginePool(): Pool {
   const s = engineSettings()
-  pool ??= new Pool({ size: s.poolSize, rssBudget: s.rssBudget, timeoutMs: s.jobTimeoutMs })
+  pool ??= new Pool({ size: s.poolSize, rssBudget: s.rssBudget, timeoutMs: s.jobTimeoutMs, idleMs: s.idleMs })
   return pool
 }
 

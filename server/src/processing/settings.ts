@@ -7,6 +7,8 @@ export interface EngineSettings {
   poolSize: number
   /** memory budget of the server process in bytes; no worker starts past it; AI_POOL_RSS_MB, default 1536 */
   rssBudget: number
+  /** a worker idle this long ends, one stays; AI_POOL_IDLE_MS, default 300000 */
+  idleMs: number
   /** time limit of one job in ms, queueing included; AI_JOB_TIMEOUT_MS, default 60000 */
   jobTimeoutMs: number
   /** business types served by an external AI service: AI_SERVICE_<TYPE>=address */
@@ -30,6 +32,7 @@ export function engineSettings(env: NodeJS.ProcessEnv = process.env): EngineSett
   return {
     poolSize: positive(env.AI_POOL_SIZE, Math.max(1, cores - 1)),
     rssBudget: positive(env.AI_POOL_RSS_MB, 1536) * 1024 * 1024,
+    idleMs: positive(env.AI_POOL_IDLE_MS, 300_000),
     jobTimeoutMs: positive(env.AI_JOB_TIMEOUT_MS, 60_000),
     services,
     serviceToken: env.AI_SERVICE_TOKEN ?? '',
