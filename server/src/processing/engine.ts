@@ -31,11 +31,14 @@ const EFFECTS: Effects = {
   hairstyle,
 }
 
+/** Longest side a type works at; a sharpened portrait is never smaller than the photo up to this. */
+const MAX_SIDE_OF: Partial<Record<BuzType, number>> = { face_clean: 4096 }
+
 export const isBuzType = (t: string): t is BuzType => Object.hasOwn(EFFECTS, t)
 
 export async function runJob(buzType: string, image: Buffer, data: Record<string, unknown>): Promise<Result> {
   if (!isBuzType(buzType)) throw new Error('unknown business type ' + buzType)
-  const img = await decode(image)
+  const img = await decode(image, MAX_SIDE_OF[buzType])
   const params = (readParams[buzType] as (d: Record<string, unknown>) => never)(data ?? {})
   const out = await (EFFECTS[buzType] as (img: Photo, p: unknown) => Promise<Rgb | Result>)(img, params)
   return 'contentType' in out ? out : jpeg(out)
