@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { analyse } from '../models'
-import { coverage, fromRaw, mixInto, toRgb, type Rgb } from '../image'
+import { blurRgb, coverage, fromRaw, mixInto, toRgb, type Rgb } from '../image'
 import type { JobData } from '../params'
 import { subjectOf } from './cutout'
 import { cartoon, duotone, film, glow, grade, ink, mono, neon, oil, pixelArt, popArt, sketch, watercolour, type FilmTone } from './filters'
@@ -294,7 +294,7 @@ export async function changeAvatar(img: Rgb, p: JobData['change_avatar']): Promi
   return onBackdrop(sq, theme.look, async (w) => toRgb(sharp(Buffer.from(theme.backdrop(w)))))
 }
 
-// ---- style transfer: the whole picture in an art style ----
+// ---- style transfer: the picture in an art style ----
 
 export const TRANSFER_LOOKS: Record<string, Look> = {
   vintage_comic: (img) => popArt(img, ['#3d2b1f', '#a4452c', '#e9b872', '#f7ebd3']),
@@ -319,6 +319,7 @@ export const TRANSFER_LOOKS: Record<string, Look> = {
 export async function styleTransfer(img: Rgb, p: JobData['style_transfer']): Promise<Rgb> {
   const ids = Object.keys(TRANSFER_LOOKS)
   const look = TRANSFER_LOOKS[p.style] ?? TRANSFER_LOOKS[ids[pick(p.style, ids.length)]]
-  return look(img)
+  // the person in the style before the same style of a softened background, so that they stand out
+  return onBackdrop(img, look, async () => look(await blurRgb(img, Math.max(3, Math.max(img.width, img.height) / 90))))
 }
 
