@@ -33,5 +33,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     restoreMocks: true,
+    // a small image-engine pool per test file
+    env: { AI_POOL_SIZE: '2' },
   },
 } as any)

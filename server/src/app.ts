@@ -12,6 +12,7 @@ import { registerFaults } from './faults'
 import { areas } from './routes'
 import { CODE } from './envelope'
 import { registerApp, registerHeaders } from './serving'
+import { closeEngine } from './processing/all'
 
 export async function buildApp(config: ServerConfig = loadConfig(), opts: { logger?: boolean; logStream?: { write(line: string): void } } = {}): Promise<{ app: FastifyInstance; ctx: Context }> {
   const app = Fastify({
@@ -43,7 +44,10 @@ export async function buildApp(config: ServerConfig = loadConfig(), opts: { logg
   await registerStorage(app, ctx)
   for (const a of areas) await a.register(app, ctx)
 
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => {
+    await closeEngine()
+    db.close()
+  })
 
   await registerApp(app, config)
   return { app, ctx }

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import path from 'node:path'
 import sharp from 'sharp'
 import { testServer } from './support'
 import { ownImageKey } from '../src/routes/dispatch'
@@ -14,7 +16,7 @@ beforeEach(async () => {
   s = await testServer()
   token = await s.login()
   userId = (await s.call('/user/query', undefined, token)).data.id
-  photo ??= await sharp({ create: { width: 400, height: 500, channels: 3, background: '#c99' } }).jpeg().toBuffer()
+  photo ??= fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'portrait.jpg'))
 })
 afterEach(async () => {
   delete process.env.AI_TASK_DELAY_MS

@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import type { Page } from '@playwright/test'
 import { test, expect, expectTop, loginBySms, setFaults, storedToken, topPage } from './support/app'
 
@@ -13,10 +15,18 @@ async function openStudio(page: Page, switches: Record<string, unknown> = ALL_ON
   await page.waitForFunction(() => !!(window as any).__velloroTestHooks?.ai)
 }
 
-/** Runs one job from a drawn photo; resolves with the result address. */
-function runJob(page: Page, doPicType: string, tags: string, data: Record<string, unknown> = {}, size = { w: 900, h: 1200 }) {
+/** A real portrait, for the tools that need a face. */
+const portrait = fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'server', 'test', 'fixtures', 'portrait.jpg')).toString('base64')
+
+/** Runs one job from a drawn photo (or the given JPEG, base64); resolves with the result address. */
+function runJob(page: Page, doPicType: string, tags: string, data: Record<string, unknown> = {}, size = { w: 900, h: 1200 }, jpeg?: string) {
   return page.evaluate(
-    async ({ doPicType, tags, data, size }) => {
+    async ({ doPicType, tags, data, size, jpeg }) => {
+      const hooks = (window as any).__velloroTestHooks.ai
+      if (jpeg) {
+        const path = URL.createObjectURL(new Blob([Uint8Array.from(atob(jpeg), (ch) => ch.charCodeAt(0))], { type: 'image/jpeg' }))
+        return hooks.imageProcessRun({ doPicType, tags, oldPicType: 'jpeg', newPicType: 'jpeg', path }, { procType: doPicType, url: '', data, respType: 'url' }) as Promise<string>
+      }
       const c = document.createElement('canvas')
       c.width = size.w
       c.height = size.h
@@ -29,10 +39,9 @@ function runJob(page: Page, doPicType: string, tags: string, data: Record<string
       g.fill()
       const blob: Blob = await new Promise((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.9))
       const path = URL.createObjectURL(blob)
-      const hooks = (window as any).__velloroTestHooks.ai
       return hooks.imageProcessRun({ doPicType, tags, oldPicType: 'jpeg', newPicType: 'jpeg', path }, { procType: doPicType, url: '', data, respType: 'url' }) as Promise<string>
     },
-    { doPicType, tags, data, size },
+    { doPicType, tags, data, size, jpeg },
   )
 }
 
@@ -160,8 +169,8 @@ test.describe('AI history', () => {
 
   test('swipe-to-delete and the delete button remove records, ending in the empty state', async ({ app: page }) => {
     await openStudio(page)
-    await runJob(page, 'try_lips', '试唇色', { myLipColors: [{ color: '#e0115f', alpha: 0.6 }] })
-    await runJob(page, 'face_beauty', '人脸美颜', { myWhitening: 50, mySmoothing: 50, myFaceLifting: 20, myEyeEnlarging: 20 })
+    await runJob(page, 'try_lips', '试唇色', { myLipColors: [{ color: '#e0115f', alpha: 60 }] }, undefined, portrait)
+    await runJob(page, 'face_beauty', '人脸美颜', { myWhitening: 50, mySmoothing: 50, myFaceLifting: 20, myEyeEnlarging: 20 }, undefined, portrait)
     await page.waitForTimeout(300) // the finish records go out in the background
     await openHistory(page, 'face_beauty,try_lips')
     const cards = topPage(page).getByTestId('history-card')

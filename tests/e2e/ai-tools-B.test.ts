@@ -1,13 +1,11 @@
 // One full job per tool page of the fitting, sticker, avatar, style-transfer, emotion and hairstyle tools.
-import sharp from 'sharp'
+import fs from 'node:fs'
+import path from 'node:path'
 import type { Page } from '@playwright/test'
 import { test, expect, expectTop, loginBySms, topPage } from './support/app'
 
-let photo: Buffer
-test.beforeAll(async () => {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="640"><rect width="480" height="640" fill="#9cc4e8"/><ellipse cx="240" cy="270" rx="120" ry="150" fill="#f2c9a8"/><rect y="470" width="480" height="170" fill="#445a78"/></svg>`
-  photo = await sharp(Buffer.from(svg)).jpeg().toBuffer()
-})
+// a real portrait: the fitting, emotion and hairstyle tools need a face
+const photo = fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'server', 'test', 'fixtures', 'portrait.jpg'))
 
 async function open(page: Page, path: string) {
   await page.evaluate((p) => (window as any).__velloro.runtime.navigateTo('/' + p), path)

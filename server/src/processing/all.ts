@@ -1,5 +1,2 @@
-// Loads every processor into the registry.
-import './core'
-import './extra'
-
-export { processors } from './registry'
+// The processors of every business type.
+export { processors, closeEngine, ProcessingError } from './registry'

@@ -10,7 +10,7 @@ import { CODE, op, refuse, tx } from '../envelope'
 import { bucketUrl, BUCKET_PATH } from '../storage/routes'
 import { COST_KEY_OF, USE_COST } from '../costs'
 import { own } from '../own'
-import { processors } from '../processing/all'
+import { processors, ProcessingError } from '../processing/all'
 import { CHARGE_TYPE_OF } from './picprocess'
 
 export type ResultMode = 'url' | 'oriUrl' | 'taskId'
@@ -171,7 +171,7 @@ async function run(ctx: Context, r: Request, image: Buffer): Promise<{ data: Buf
     return await processors[r.procType]({ buzType: r.procType, procType: r.procType, image, data: r.data })
   } catch (err) {
     ctx.log.warn({ err, procType: r.procType }, 'processing failed')
-    return refuse('图片处理失败，请换一张照片试试')
+    return refuse(err instanceof ProcessingError ? err.message : '图片处理失败，请换一张照片试试')
   }
 }
 

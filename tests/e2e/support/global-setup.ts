@@ -8,7 +8,8 @@ export default async function globalSetup() {
   const root = path.resolve(import.meta.dirname, '..', '..', '..')
   const outDir = path.join(root, '.tmp', `dist-${process.pid}`)
   execSync(`npx vite build --logLevel warn --outDir ${JSON.stringify(outDir)} --emptyOutDir`, { cwd: root, stdio: 'inherit' })
-  const server = await startServer({ DIST_DIR: outDir })
+  // a small image-engine pool: the browser tests run many jobs, few at once
+  const server = await startServer({ DIST_DIR: outDir, AI_POOL_SIZE: '3' })
   process.env.E2E_BASE_URL = server.url
   // tests of a new deployment serve a copy of this build
   process.env.E2E_DIST_DIR = outDir

@@ -1,0 +1,45 @@
+// Runs one job in the current thread: decodes the photo, reads the parameters, applies the type's
+// effect and encodes the result. The pool's workers call this.
+import { decode, jpeg, type Rgb } from './image'
+import { readParams, type BuzType, type JobData } from './params'
+import { faceBeauty, emotion, tryLips } from './effects/face'
+import { faceClean, oldImgRestore } from './effects/repair'
+import { dongtu, koutu } from './effects/cutout'
+import { changeAvatar, photoPortrait, styleTransfer } from './effects/styles'
+import { changeClothes, hairstyle } from './effects/wear'
+
+export interface Result {
+  data: Buffer
+  contentType: string
+}
+
+type Photo = Rgb & { alpha?: Uint8Array }
+type Effects = { [K in BuzType]: (img: Photo, p: JobData[K]) => Promise<Rgb | Result> }
+
+const EFFECTS: Effects = {
+  face_clean: (img) => faceClean(img),
+  old_img_restore: (img) => oldImgRestore(img),
+  face_beauty: faceBeauty,
+  try_lips: tryLips,
+  koutu,
+  photo_portrait: photoPortrait,
+  change_clothes: changeClothes,
+  dongtu,
+  change_avatar: changeAvatar,
+  style_transfer: styleTransfer,
+  emotion,
+  hairstyle,
+}
+
+/** Longest side a type works at; a sharpened portrait is never smaller than the photo up to this. */
+const MAX_SIDE_OF: Partial<Record<BuzType, number>> = { face_clean: 4096 }
+
+export const isBuzType = (t: string): t is BuzType => Object.hasOwn(EFFECTS, t)
+
+export async function runJob(buzType: string, image: Buffer, data: Record<string, unknown>): Promise<Result> {
+  if (!isBuzType(buzType)) throw new Error('unknown business type ' + buzType)
+  const img = await decode(image, MAX_SIDE_OF[buzType])
+  const params = (readParams[buzType] as (d: Record<string, unknown>) => never)(data ?? {})
+  const out = await (EFFECTS[buzType] as (img: Photo, p: unknown) => Promise<Rgb | Result>)(img, params)
+  return 'contentType' in out ? out : jpeg(out)
+}

@@ -1,0 +1,37 @@
+// A worker of the pool: runs jobs one at a time, with its models loaded once.
+import { parentPort } from 'node:worker_threads'
+import sharp from 'sharp'
+import { runJob } from './engine'
+import { UserFacingError } from './image'
+import { loadMs, warmUp } from './models'
+
+// the pool's workers are the parallelism: libvips keeps one thread per pipeline and no cache
+sharp.cache(false)
+sharp.concurrency(1)
+
+export interface JobMessage {
+  id: number
+  buzType: string
+  image: Uint8Array
+  data: Record<string, unknown>
+}
+export type ReplyMessage =
+  | { id: number; ok: true; data: Uint8Array; contentType: string }
+  | { id: number; ok: false; message: string; userFacing: boolean }
+  | { id: -1; ok?: undefined; ready: true; loadMs: number }
+
+parentPort!.on('message', async (m: JobMessage | { warmUp: true }) => {
+  if ('warmUp' in m) {
+    await warmUp()
+    parentPort!.postMessage({ id: -1, ready: true, loadMs } satisfies ReplyMessage)
+    return
+  }
+  try {
+    const out = await runJob(m.buzType, Buffer.from(m.image.buffer, m.image.byteOffset, m.image.byteLength), m.data)
+    const data = new Uint8Array(out.data.buffer, out.data.byteOffset, out.data.byteLength)
+    parentPort!.postMessage({ id: m.id, ok: true, data, contentType: out.contentType } satisfies ReplyMessage)
+  } catch (err) {
+    const userFacing = err instanceof UserFacingError
+    parentPort!.postMessage({ id: m.id, ok: false, message: err instanceof Error ? err.message : String(err), userFacing } satisfies ReplyMessage)
+  }
+})

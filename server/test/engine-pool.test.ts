@@ -1,0 +1,99 @@
+// @vitest-environment node
+// The worker pool (queueing, time limit) and the external AI service adapter.
+import fs from 'node:fs'
+import http from 'node:http'
+import path from 'node:path'
+import type { AddressInfo } from 'node:net'
+import sharp from 'sharp'
+import { afterEach, describe, expect, it } from 'vitest'
+import { Pool, FAILED, TIMED_OUT } from '../src/processing/pool'
+import { processors } from '../src/processing/all'
+
+const portrait = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'portrait.jpg'))
+
+describe('worker pool', () => {
+  let pool: Pool | null = null
+  afterEach(async () => {
+    await pool?.close()
+    pool = null
+  })
+
+  it('queues jobs beyond its size and runs them all', async () => {
+    pool = new Pool({ size: 1, timeoutMs: 60_000 })
+    const out = await Promise.all(['old_img_restore', 'koutu', 'face_clean'].map((t) => pool!.run(t, portrait, { bgColor: '#ff0000' })))
+    expect(out.map((o) => o.contentType)).toEqual(['image/jpeg', 'image/jpeg', 'image/jpeg'])
+    expect(pool.peakWorkers).toBe(1)
+  })
+
+  it('ends a job past its time limit, and one waiting behind it; later jobs run on a fresh worker', async () => {
+    pool = new Pool({ size: 1, timeoutMs: 1500 })
+    const big = await sharp(portrait).resize(2048, 2048).jpeg().toBuffer()
+    const slow = pool.run('dongtu', big, { pose: 'heiheihei' })
+    const waiting = pool.run('dongtu', big, { pose: 'heiheihei' })
+    await expect(slow).rejects.toThrow(TIMED_OUT)
+    await expect(waiting).rejects.toThrow(TIMED_OUT)
+    const tiny = await sharp(portrait).resize(64, 64).jpeg().toBuffer()
+    await expect(pool.run('old_img_restore', tiny, {})).resolves.toMatchObject({ contentType: 'image/jpeg' })
+  })
+
+  it('ends workers that stay idle, keeping one', async () => {
+    pool = new Pool({ size: 2, timeoutMs: 60_000, idleMs: 200 })
+    await Promise.all([pool.run('old_img_restore', portrait, {}), pool.run('old_img_restore', portrait, {})])
+    expect(pool.size).toBe(2)
+    await new Promise((r) => setTimeout(r, 600))
+    expect(pool.size).toBe(1)
+    await expect(pool.run('old_img_restore', portrait, {})).resolves.toMatchObject({ contentType: 'image/jpeg' })
+  })
+
+  it('an unexpected failure reaches the caller as the plain failure text', async () => {
+    pool = new Pool({ size: 1, timeoutMs: 60_000 })
+    await expect(pool.run('no_such_type', portrait, {})).rejects.toThrow(FAILED)
+  })
+})
+
+describe('external AI service', () => {
+  let server: http.Server
+  const seen: Array<{ auth?: string; body: any }> = []
+  afterEach(async () => {
+    delete process.env.AI_SERVICE_CHANGE_CLOTHES
+    delete process.env.AI_SERVICE_TOKEN
+    seen.length = 0
+    await new Promise((r) => server.close(r))
+  })
+
+  /** A tiny service answering each request with `answer`. */
+  async function fake(answer: (res: http.ServerResponse) => void) {
+    server = http.createServer((req, res) => {
+      let raw = ''
+      req.on('data', (c) => (raw += c))
+      req.on('end', () => {
+        seen.push({ auth: req.headers.authorization, body: JSON.parse(raw) })
+        answer(res)
+      })
+    })
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    process.env.AI_SERVICE_CHANGE_CLOTHES = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/process`
+    process.env.AI_SERVICE_TOKEN = 'secret'
+  }
+  const job = () => processors.change_clothes({ buzType: 'change_clothes', procType: 'change_clothes', image: portrait, data: { topGarment: 'g.jpg' } })
+
+  it('sends the photo and parameters, and answers the picture it returns', async () => {
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#00ff00' } }).png().toBuffer()
+    await fake((res) => res.writeHead(200, { 'content-type': 'image/png' }).end(png))
+    const out = await job()
+    expect(out).toEqual({ data: png, contentType: 'image/png' })
+    expect(seen[0].auth).toBe('Bearer secret')
+    expect(seen[0].body.buzType).toBe('change_clothes')
+    expect(seen[0].body.data).toEqual({ topGarment: 'g.jpg' })
+    expect(Buffer.from(seen[0].body.image, 'base64').equals(portrait)).toBe(true)
+  })
+
+  it.each([
+    ['a refusal with its message', (res: http.ServerResponse) => res.writeHead(422, { 'content-type': 'application/json' }).end(JSON.stringify({ message: '未检测到人物' })), '未检测到人物'],
+    ['a server error', (res: http.ServerResponse) => res.writeHead(500).end('boom'), FAILED],
+    ['a body that is not the picture it claims', (res: http.ServerResponse) => res.writeHead(200, { 'content-type': 'image/jpeg' }).end('<html>'), FAILED],
+  ])('fails on %s', async (_what, answer, message) => {
+    await fake(answer)
+    await expect(job()).rejects.toThrow(message)
+  })
+})
