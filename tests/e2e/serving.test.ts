@@ -2,7 +2,6 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { Page } from '@playwright/test'
-import sharp from 'sharp'
 import { test, expect, expectTop, loginBySms, pushPage, pickFiles, topPage, baseURL } from './support/app'
 import { startServer } from './support/server'
 
@@ -81,7 +80,7 @@ test.describe('served like a web app', () => {
     }
     // a tool page with a job: a picked photo read, uploaded, processed and shown
     await pushPage(page, '/pages/ai/pages/cutout')
-    const photo = await sharp({ create: { width: 240, height: 320, channels: 3, background: '#8fb3d9' } }).jpeg().toBuffer()
+    const photo = fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'server', 'test', 'fixtures', 'portrait.jpg'))
     await pickFiles(page, () => topPage(page).getByTestId('cutout-pick').click(), [{ name: 'a.jpg', mimeType: 'image/jpeg', buffer: photo }])
     await topPage(page).getByTestId('action-button').click()
     await expect(topPage(page).getByTestId('cutout-results').locator('figure img')).toHaveCount(1)
