@@ -127,9 +127,14 @@ export interface ChooseImageOptions {
   sourceType?: Array<'album' | 'camera'>
   sizeType?: Array<'original' | 'compressed'>
 }
+export interface PickedFile {
+  path: string
+  type: string
+}
 export interface Media {
   createAudio(): AudioPlayer
-  chooseImage(options?: ChooseImageOptions): Promise<{ tempFilePaths: string[] }>
+  /** `tempFiles[i].type` is the picture's MIME type, read from its bytes; '' when it is no picture */
+  chooseImage(options?: ChooseImageOptions): Promise<{ tempFilePaths: string[]; tempFiles: PickedFile[] }>
   previewImage(options: { urls: string[]; current?: number | string }): void
   saveImageToPhotosAlbum(filePath: string): Promise<void>
   fileToBase64(filePath: string): Promise<string>

@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import { media, runtime } from '@/platform'
 import { queryMyInfo, updateUserInfo, uploadImage, uploadToHW } from '@/api'
 import { settings } from '@/settings'
+import { choosePictures } from '@/components/pictures'
 
 export const PROFILE_MAX = 250
 
@@ -23,7 +24,7 @@ export function createProfileEditor() {
   async function chooseHead(): Promise<void> {
     let path: string | undefined
     try {
-      path = (await media.chooseImage({ count: 1, sourceType: ['album'], sizeType: ['original', 'compressed'] })).tempFilePaths[0]
+      path = (await choosePictures({ count: 1, sourceType: ['album'], sizeType: ['original', 'compressed'] }))[0]
     } catch {
       return
     }
