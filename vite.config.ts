@@ -12,6 +12,8 @@ export default defineConfig({
   define: {
     // the dev signing secret is shared with the reference backend unless VITE_APP_KEY overrides it
     __DEV_APP_KEY__: JSON.stringify(DEV_APP_KEY),
+    // the test seams (src/test-support/seams.ts) exist only in builds for the browser tests and the bench
+    __TEST_SEAMS__: JSON.stringify(process.env.VELLORO_TEST_BUILD === '1'),
   },
   server: { proxy: { '/user': 'http://localhost:8080', '/common': 'http://localhost:8080', '/pay': 'http://localhost:8080', '/picprocess': 'http://localhost:8080', '/catalog': 'http://localhost:8080', '/media': 'http://localhost:8080', '/cdn': 'http://localhost:8080', '/obs': 'http://localhost:8080', '/sandbox': 'http://localhost:8080', '/dispatch': 'http://localhost:8080' } },
   build: { manifest: true, chunkSizeWarningLimit: 600 },

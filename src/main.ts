@@ -6,11 +6,12 @@ import { createWebPlatform } from '@/platform/web'
 import { webRuntime } from '@/platform/runtime'
 import { ENTRY_PAGE } from '@/pages'
 import { launch } from './launch'
+import { installTestSeams } from './test-support/seams'
 
 const platform = createWebPlatform()
 installPlatform(platform)
-// a handle for browser tests and debugging from the console
-;(window as unknown as { __velloro: unknown }).__velloro = platform
+// handles for browser tests and the bench, only in test builds
+if (__TEST_SEAMS__) installTestSeams(platform)
 createApp(App).mount('#app')
 // reloading starts afresh at the entry page, whatever the address bar held
 void webRuntime.start('/' + ENTRY_PAGE)

@@ -9,7 +9,7 @@ import { loadConfig, type ServerConfig } from './config'
 import type { Context } from './context'
 import { ObjectStorage } from './storage'
 import { registerStorage } from './storage/routes'
-import { registerFaults } from './faults'
+import { registerTestRoutes } from './testRoutes'
 import { areas } from './routes'
 import { CODE } from './envelope'
 
@@ -34,7 +34,7 @@ export async function buildApp(config: ServerConfig = loadConfig(), opts: { logg
   })
 
   await app.register(multipart)
-  if (config.faults) registerFaults(app)
+  registerTestRoutes(app, ctx)
   await registerStorage(app, ctx)
   for (const a of areas) await a.register(app, ctx)
 

@@ -446,4 +446,4 @@ function hairAssets(): Asset[] {
   return list
 }
 
-export const aitoolsBAssets: Asset[] = [...garmentAssets(), ...avatarAssets(), ...gifAssets(), ...styleAssets(), ...emotionAssets(), ...hairAssets()]
+export const aiStylesAssets: Asset[] = [...garmentAssets(), ...avatarAssets(), ...gifAssets(), ...styleAssets(), ...emotionAssets(), ...hairAssets()]
