@@ -3,16 +3,17 @@ import './style.css'
 import App from './App.vue'
 import { installPlatform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
-import { webRuntime } from '@/platform/runtime'
-import { ENTRY_PAGE } from '@/pages'
+import { createWebRuntime } from '@/platform/runtime'
+import { ENTRY_PAGE, registry } from '@/pages'
 import { launch } from './launch'
 import { installTestSeams } from './test-support/seams'
 
-const platform = createWebPlatform()
+const runtime = createWebRuntime(registry)
+const platform = createWebPlatform(runtime)
 installPlatform(platform)
 // handles for browser tests and the bench, only in test builds
 if (__TEST_SEAMS__) installTestSeams(platform)
 createApp(App).mount('#app')
 // reloading starts afresh at the entry page, whatever the address bar held
-void webRuntime.start('/' + ENTRY_PAGE)
+void runtime.start(`/${ENTRY_PAGE}`)
 launch()

@@ -1,7 +1,7 @@
 // Handles for the browser tests and the bench, built only into test builds (`__TEST_SEAMS__`):
 // `window.__velloro` is the installed platform; `window.__velloroTestHooks.ai`, when the harness
 // set `__velloroTestHooks` before the app started, drives the AI pipeline.
-import type { Platform } from '@/platform'
+import type { PageUrl, Platform } from '@/platform'
 
 type SeamWindow = { __velloro?: Platform; __velloroTestHooks?: Record<string, unknown> }
 
@@ -19,7 +19,7 @@ export function installTestSeams(platform: Platform): void {
       imageProcessRun: ai.imageProcessRun,
       downloadAndUploadToHW: ai.downloadAndUploadToHW,
       events: platform.events,
-      navigateTo: (url: string) => platform.runtime.navigateTo(url),
+      navigateTo: (url: PageUrl) => platform.runtime.navigateTo(url),
       setReduction: (on: boolean) => (reduction = on),
     }
   })

@@ -2,7 +2,7 @@
 import { http, media } from '@/platform'
 import { ServiceFailure } from '@/api/core'
 import { log } from '@/api/log'
-import { imageProcessFinish, picPreDo, uploadImageByPath, type JobDescription, type UploadTicket } from './index'
+import { imageProcessFinish, picPreDo, uploadImageByPath, type JobDescription, type UploadTicket } from './picprocess'
 import * as dispatcher from './dispatcher'
 import type { ProcessRequest, ProcessResult, TaskQuery } from './dispatcher'
 
@@ -101,6 +101,7 @@ export async function imageProcessRun(
             resolve(done.newUrl || done.ptUrl || '')
           },
           (failure) => {
+            // eslint-disable-next-line no-console -- the failure goes to the console as it is
             console.log('任务失败:', failure)
             reject(failure instanceof Error ? failure : new ServiceFailure(String(failure)))
           },

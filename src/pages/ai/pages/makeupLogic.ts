@@ -1,6 +1,6 @@
 // Makeup and lip try-on: retouch sliders, lip colours, presets, and jobs that stack on the last result.
 import { reactive } from 'vue'
-import { media, storage, ui } from '@/platform'
+import { storage, ui } from '@/platform'
 import { log } from '@/api/log'
 import { imageProcessRun, saveImageToPhotosAlbum, type JobDescription, type ProcessRequest } from '@/pages/ai/api'
 import { useToolPage } from './useToolPage'

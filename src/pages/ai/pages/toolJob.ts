@@ -24,7 +24,7 @@ export function failureText(err: unknown): string {
 }
 
 export function openHistory(buzType: string): void {
-  void runtime.navigateTo('/pages/ai/pages/history?buzType=' + buzType)
+  void runtime.navigateTo(`/pages/ai/pages/history?buzType=${buzType}`)
 }
 
 /** Listens for "getStatus" (balance exhausted) until the returned function is called. */
