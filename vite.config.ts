@@ -2,12 +2,18 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { DEV_APP_KEY } from './server/src/devKey.ts'
-import { vantStyles } from './vant-styles.ts'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { vantIconFont } from './vant-icon-font.ts'
 
 export default defineConfig({
-  // unit tests run without the widget styles (Node cannot import CSS)
-  // absolute picture addresses point into public/ and stay addresses
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), ...(process.env.VITEST ? [] : vantStyles(fileURLToPath(new URL('.', import.meta.url))))],
+  plugins: [
+    // absolute picture addresses point into public/ and stay addresses
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    // Vant's widgets are imported where a template uses them, with their styles (not in unit tests)
+    Components({ dirs: [], resolvers: [VantResolver({ importStyle: !process.env.VITEST })], dts: false }),
+    ...(process.env.VITEST ? [] : [vantIconFont()]),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     // the dev signing secret is shared with the reference backend unless VITE_APP_KEY overrides it

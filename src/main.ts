@@ -1,5 +1,9 @@
 import { createApp } from 'vue'
 import './style.css'
+// the styles of the widgets the platform shows by function (the resolver adds those of templates)
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
+import 'vant/es/image-preview/style/index'
 import App from './App.vue'
 import { installPlatform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
