@@ -247,7 +247,3 @@ const webRuntime: WebRuntime = {
 function leaveApp(): void {
   if (historyOn && history.length > 1) history.back()
 }
-
-export function topEntry(): LiveEntry | undefined {
-  return top()
-}
