@@ -47,4 +47,14 @@ export default tseslint.config(
     ignores: ['src/**/*.test.ts', 'src/test-support/**'],
     rules: { 'no-console': ['error', { allow: ['error', 'warn'] }] },
   },
+  {
+    // the platform layer is created from the app's registry by main.ts; it imports nothing of the app
+    files: ['src/platform/**/*.ts', 'src/platform/**/*.vue'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['@/pages', '@/pages/*', '@/api', '@/api/*', '@/components/*', '@/shell/*', '@/voice/*', '@/test-support/*'], message: 'The platform imports nothing of the app.' }] },
+      ],
+    },
+  },
 )
