@@ -2,18 +2,21 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { DEV_APP_KEY } from './server/src/devKey.ts'
-import { vantStyles } from './vant-styles.ts'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { vantIconFont } from './vant-icon-font.ts'
 import { precompress } from './scripts/precompress.ts'
 import { appHosts } from './scripts/appHosts.ts'
 import { loginPreload } from './scripts/loginPreload.ts'
 import { pwa } from './scripts/pwa.ts'
 
 export default defineConfig({
-  // unit tests run without the widget styles (Node cannot import CSS)
-  // absolute picture addresses point into public/ and stay addresses
   plugins: [
+    // absolute picture addresses point into public/ and stay addresses
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
-    ...(process.env.VITEST ? [] : vantStyles(fileURLToPath(new URL('.', import.meta.url)))),
+    // Vant's widgets are imported where a template uses them, with their styles (not in unit tests)
+    Components({ dirs: [], resolvers: [VantResolver({ importStyle: !process.env.VITEST })], dts: false }),
+    ...(process.env.VITEST ? [] : [vantIconFont()]),
     // serving: the origins for the backend's CSP, the login chunk fetched early on a first start,
     // brotli and gzip twins of every text file
     appHosts(),
@@ -26,6 +29,8 @@ export default defineConfig({
   define: {
     // the dev signing secret is shared with the reference backend unless VITE_APP_KEY overrides it
     __DEV_APP_KEY__: JSON.stringify(DEV_APP_KEY),
+    // the test seams (src/test-support/seams.ts) exist only in builds for the browser tests and the bench
+    __TEST_SEAMS__: JSON.stringify(process.env.VELLORO_TEST_BUILD === '1'),
   },
   server: { proxy: { '/user': 'http://localhost:8080', '/common': 'http://localhost:8080', '/pay': 'http://localhost:8080', '/picprocess': 'http://localhost:8080', '/catalog': 'http://localhost:8080', '/media': 'http://localhost:8080', '/cdn': 'http://localhost:8080', '/obs': 'http://localhost:8080', '/sandbox': 'http://localhost:8080', '/dispatch': 'http://localhost:8080' } },
   build: { manifest: true, chunkSizeWarningLimit: 600 },

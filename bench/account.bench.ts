@@ -1,7 +1,6 @@
 // Account and store: first-load sizes, how fast the Me tab fills, and the cost of one purchase.
-import crypto from 'node:crypto'
 import type { BenchModule } from './lib'
-import { DEV_APP_KEY } from '../server/src/devKey'
+import { signedEnvelope } from '../src/test-support/envelope'
 
 const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
@@ -49,9 +48,7 @@ const bench: BenchModule = async (ctx) => {
   // the backend alone: order, payment at the provider stand-in, finish, 40 times in a row
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('velloro:token') ?? '""'))
   const call = async (path: string, data: unknown) => {
-    const ts = Math.floor(Date.now() / 1000)
-    const sign = crypto.createHash('md5').update(['APP302', process.env.APP_KEY || DEV_APP_KEY, token, ts, 'app', 'android'].join('#')).digest('hex')
-    const r = await fetch(ctx.baseURL + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ appId: 'APP302', timestamp: ts, deviceType: 'android', clientType: 'app', token, sign, data }) })
+    const r = await fetch(ctx.baseURL + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(signedEnvelope(data, { token })) })
     return (await r.json()) as { code: number; data: any }
   }
   const rounds: number[] = []

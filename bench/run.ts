@@ -11,7 +11,7 @@ import type { BenchContext, BenchModule, FirstLoad } from './lib'
 
 const root = path.resolve(import.meta.dirname, '..')
 const distDir = path.join(root, 'bench', 'out', 'dist')
-execSync(`npx vite build --logLevel warn --outDir ${JSON.stringify(distDir)} --emptyOutDir`, { cwd: root, stdio: 'inherit' })
+execSync(`npx vite build --logLevel warn --outDir ${JSON.stringify(distDir)} --emptyOutDir`, { cwd: root, stdio: 'inherit', env: { ...process.env, VELLORO_TEST_BUILD: '1' } })
 
 interface ManifestChunk {
   file: string

@@ -6,16 +6,16 @@ import { shellAssets } from './assets/shell'
 import { voiceAssets } from './assets/voice'
 import { accountAssets } from './assets/account'
 import { aiAssets } from './assets/ai'
-import { aitoolsAAssets } from './assets/aitoolsA'
-import { aitoolsBAssets } from './assets/aitoolsB'
+import { aiRepairRetouchAssets } from './assets/aiRepairRetouch'
+import { aiStylesAssets } from './assets/aiStyles'
 
 const groups: Record<string, Asset[]> = {
   shell: shellAssets,
   voice: voiceAssets,
   account: accountAssets,
   ai: aiAssets,
-  aitoolsA: aitoolsAAssets,
-  aitoolsB: aitoolsBAssets,
+  aiRepairRetouch: aiRepairRetouchAssets,
+  aiStyles: aiStylesAssets,
 }
 
 const root = path.resolve(import.meta.dirname, '..', 'public')

@@ -1,5 +1,5 @@
-// Runs every test: the unit tests (Vitest), then the browser tests (Playwright), and ends with one
-// line "N passed, N failed" summed over both runners.
+// Runs every test: the lint (a lint failure counts as one failed test), the unit tests (Vitest), then
+// the browser tests (Playwright), and ends with one line "N passed, N failed" summed over all.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -8,7 +8,7 @@ import path from 'node:path'
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velloro-test-'))
 const vitestJson = path.join(dir, 'vitest.json')
 const pwJson = path.join(dir, 'playwright.json')
-const only = process.argv[2] // "unit" or "e2e" to run one runner
+const only = process.argv[2] // "lint", "unit" or "e2e" to run one of them
 
 function run(cmd, args, env = {}) {
   const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } })
@@ -19,7 +19,14 @@ let passed = 0
 let failed = 0
 let status = 0
 
-if (only !== 'e2e') {
+if (!only || only === 'lint') {
+  if (run('npx', ['eslint', '.']) !== 0) {
+    failed += 1
+    status = 1
+  }
+}
+
+if (!only || only === 'unit') {
   status |= run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestJson}`])
   try {
     const r = JSON.parse(fs.readFileSync(vitestJson, 'utf8'))
@@ -32,7 +39,7 @@ if (only !== 'e2e') {
   }
 }
 
-if (only !== 'unit') {
+if (!only || only === 'e2e') {
   status |= run('npx', ['playwright', 'test'], { PW_JSON: pwJson })
   try {
     const r = JSON.parse(fs.readFileSync(pwJson, 'utf8'))

@@ -1,5 +1,7 @@
 /// <reference types="vite/client" />
 declare const __DEV_APP_KEY__: string
+/** true only in builds for the browser tests and the bench (VELLORO_TEST_BUILD=1) */
+declare const __TEST_SEAMS__: boolean
 
 declare module '*.vue' {
   import type { DefineComponent } from 'vue'

@@ -1,17 +1,23 @@
 import { createApp, watch } from 'vue'
 import './style.css'
+// the styles of the widgets the platform shows by function (the resolver adds those of templates)
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
+import 'vant/es/image-preview/style/index'
 import App from './App.vue'
 import { installPlatform, storage } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
-import { runtimeState, webRuntime } from '@/platform/runtime'
-import { ENTRY_PAGE } from '@/pages'
+import { createWebRuntime, runtimeState } from '@/platform/runtime'
+import { ENTRY_PAGE, registry } from '@/pages'
 import { launch } from './launch'
 import { startServiceWorker } from './serviceWorker'
+import { installTestSeams } from './test-support/seams'
 
-const platform = createWebPlatform()
+const runtime = createWebRuntime(registry)
+const platform = createWebPlatform(runtime)
 installPlatform(platform)
-// a handle for browser tests and debugging from the console
-;(window as unknown as { __velloro: unknown }).__velloro = platform
+// handles for browser tests and the bench, only in test builds
+if (__TEST_SEAMS__) installTestSeams(platform)
 
 // the launch screen of index.html stays until the first page has been drawn
 const stopWatch = watch(
@@ -32,5 +38,5 @@ createApp(App).mount('#app')
 // Reloading starts afresh at the entry page, whatever the address bar held. Without a stored session
 // the entry page is not opened at all: the launch's check-in leads straight to the login page.
 const token = storage.get<unknown>('token')
-void webRuntime.start(typeof token === 'string' && token ? '/' + ENTRY_PAGE : undefined)
+void runtime.start(typeof token === 'string' && token ? `/${ENTRY_PAGE}` : undefined)
 launch()

@@ -1,20 +1,8 @@
 // The page registry and the tab bar, as one data table.
 import type { Component } from 'vue'
+import type { PageDef, PageRegistry } from '@/platform/types'
 
-export interface PageDef {
-  path: string
-  /** no system title bar: the page draws its own top area */
-  custom: boolean
-  title: string
-  titleColor: 'black' | 'white'
-  titleBg: string
-  pullDown: boolean
-  /** transparent overlay page without title bar (the update popup) */
-  overlay?: boolean
-  /** registered but not specified: shows its title bar and a placeholder */
-  placeholder?: boolean
-  load: () => Promise<{ default: Component }>
-}
+export type { PageDef }
 
 const DEFAULT_BG = '#F8F8F8'
 const WHITE = '#FFFFFF'
@@ -30,7 +18,7 @@ function loaderFor(path: string): (() => Promise<{ default: Component }>) | unde
   return files[`./${path}.vue`]
 }
 
-const rows: Row[] = [
+const rows = [
   ['pages/main/index', true, '', 'black', DEFAULT_BG, false],
   ['pages/share/index', true, '', 'black', DEFAULT_BG, false],
   ['pages/vip/indexProd', false, '会员充值', 'white', '#822BDC', false],
@@ -69,10 +57,19 @@ const rows: Row[] = [
   ['pages/ai/pages/hairstyle', true, '', 'black', DEFAULT_BG, false],
   ['pages/ai/pages/history', true, '', 'black', DEFAULT_BG, false],
   ['pages/update/upgradePopup', true, '', 'black', 'transparent', false],
-]
+] as const satisfies readonly Row[]
+
+/** Every registered path: the type of each navigation target. */
+export type PagePath = (typeof rows)[number][0]
+
+declare module '@/platform/types' {
+  interface RegisteredPages {
+    path: PagePath
+  }
+}
 
 /** Rows the registry marks as not specified: registered, reached by no page. */
-const UNSPECIFIED = new Set([
+const UNSPECIFIED = new Set<string>([
   'pages/share/index',
   'pages/main/desc',
   'pages/main/make',
@@ -82,7 +79,7 @@ const UNSPECIFIED = new Set([
   'pages/member/diannaobiansheng',
 ])
 
-export const UPDATE_POPUP = 'pages/update/upgradePopup'
+export const UPDATE_POPUP = 'pages/update/upgradePopup' satisfies PagePath
 
 export const pages: PageDef[] = rows.map(([path, custom, title, titleColor, titleBg, pullDown]) => {
   const own = UNSPECIFIED.has(path) ? undefined : loaderFor(path)
@@ -103,7 +100,7 @@ export const pageByPath = new Map(pages.map((p) => [p.path, p]))
 
 export interface TabDef {
   text: string
-  pagePath: string
+  pagePath: PagePath
   iconPath: string
   selectedIconPath: string
 }
@@ -122,7 +119,14 @@ export const tabBar = {
   ] as TabDef[],
 }
 
-export const tabPaths = new Set(tabBar.list.map((t) => t.pagePath))
+export const tabPaths = new Set<string>(tabBar.list.map((t) => t.pagePath))
 
-export const ENTRY_PAGE = 'pages/main/index'
-export const LOGIN_PAGE = 'pages/user/register'
+export const ENTRY_PAGE = 'pages/main/index' satisfies PagePath
+export const LOGIN_PAGE = 'pages/user/register' satisfies PagePath
+export const STORE_PAGE = 'pages/vip/indexProd' satisfies PagePath
+
+/** Where the service clients lead the user. */
+export const CLIENT_PAGES = { login: `/${LOGIN_PAGE}`, store: `/${STORE_PAGE}`, home: `/${ENTRY_PAGE}` } as const
+
+/** What the runtime is created from. */
+export const registry: PageRegistry = { pages: pageByPath, tabPaths: tabBar.list.map((t) => t.pagePath) }

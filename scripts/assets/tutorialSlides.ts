@@ -8,7 +8,6 @@ import {
   arena,
   bars,
   chat,
-  contacts,
   doc,
   esc,
   floatListScreen,

@@ -8,7 +8,7 @@ import { loadConfig, type ServerConfig } from './config'
 import type { Context } from './context'
 import { ObjectStorage } from './storage'
 import { registerStorage } from './storage/routes'
-import { registerFaults } from './faults'
+import { registerTestRoutes } from './testRoutes'
 import { areas } from './routes'
 import { CODE } from './envelope'
 import { registerApp, registerHeaders } from './serving'
@@ -40,7 +40,7 @@ export async function buildApp(config: ServerConfig = loadConfig(), opts: { logg
   await registerHeaders(app, config)
   await app.register(rateLimit, { global: false })
   await app.register(multipart)
-  if (config.faults) registerFaults(app)
+  registerTestRoutes(app, ctx)
   await registerStorage(app, ctx)
   for (const a of areas) await a.register(app, ctx)
 

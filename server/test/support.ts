@@ -1,10 +1,10 @@
 // A backend on a fresh data folder, reached through inject(), with a client that signs envelopes.
-import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
+import { signedEnvelope } from '../../src/test-support/envelope'
 
 export async function testServer(env: Record<string, string> = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velloro-unit-'))
@@ -15,13 +15,7 @@ export async function testServer(env: Record<string, string> = {}) {
   const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
 
   function envelope(data: unknown, token?: string, ts = Math.floor(Date.now() / 1000)) {
-    const parts = token !== undefined ? ['APP302', config.appKey, token, String(ts), 'app', 'android'] : ['APP302', config.appKey, String(ts), 'app', 'android']
-    const sign = crypto.createHash('md5').update(parts.join('#')).digest('hex')
-    const env: Record<string, unknown> = { appId: 'APP302', timestamp: ts, deviceType: 'android', clientType: 'app', deviceVendor: 'test-x' }
-    if (token !== undefined) env.token = token
-    env.sign = sign
-    if (data !== undefined) env.data = data
-    return env
+    return signedEnvelope(data, { token, timestamp: ts, appKey: config.appKey, deviceVendor: 'test-x' })
   }
 
   async function call(url: string, data?: unknown, token?: string) {

@@ -1,8 +1,7 @@
 // The core both service clients share: token lookup, transport, answer codes and uploads.
 // The two clients are this core with two profiles.
 import { events, http, media, runtime, storage, ui } from '@/platform'
-import { NetworkError, type HttpResponse } from '@/platform/types'
-import { LOGIN_PAGE } from '@/pages'
+import { NetworkError, type HttpResponse, type PageUrl } from '@/platform/types'
 import { serviceConfig, session, readDeviceOnce } from './config'
 import { buildEnvelope, type RequestEnvelope } from './envelope'
 import { nowSecond } from './date'
@@ -29,7 +28,12 @@ export interface UploadTarget {
 }
 
 export interface ClientProfile {
-  name: 'main' | 'ai'
+  /** where the core leads the user: the login page, the store, the home tab */
+  pages: { login: PageUrl; store: PageUrl; home: PageUrl }
+  /** balance exhausted: the "getStatus" event tells the open pages, and the store opens whatever the dialog's answer */
+  announceBalance: boolean
+  /** a stale session returns home by switching to the tab (else by relaunching) */
+  staleSwitchesTab: boolean
   /** deviceVendor in the envelope */
   sendVendor: boolean
   /** loading indicator while a call runs */
@@ -67,10 +71,10 @@ function storedToken(): string {
   return typeof stored === 'string' ? stored : ''
 }
 
-function goLogin(): void {
+function goLogin(login: PageUrl): void {
   const pages = runtime.getCurrentPages()
-  if (pages[pages.length - 1]?.path === LOGIN_PAGE) return
-  void runtime.redirectTo('/' + LOGIN_PAGE)
+  if ('/' + pages[pages.length - 1]?.path === login) return
+  void runtime.redirectTo(login)
 }
 
 /** A bucket that refuses the file (an HTTP error) has not stored it: that is a failed upload. */
@@ -90,7 +94,7 @@ export function createClient(profile: ClientProfile) {
     serviceConfig.token = stored
     log.d('token is empty go login...')
     ui.hideLoading()
-    goLogin()
+    goLogin(profile.pages.login)
     return null
   }
 
@@ -122,15 +126,15 @@ export function createClient(profile: ClientProfile) {
   }
 
   async function balanceExhausted(): Promise<void> {
-    if (profile.name === 'ai') events.emit('getStatus', 'nomoney')
+    if (profile.announceBalance) events.emit('getStatus', 'nomoney')
     const r = await ui.showModal({ title: '温馨提示', content: '您的账户余额不足赶紧去充值吧' })
-    if (profile.name === 'ai' || r.confirm) void runtime.navigateTo('/pages/vip/indexProd')
+    if (profile.announceBalance || r.confirm) void runtime.navigateTo(profile.pages.store)
   }
 
   async function staleSession(): Promise<void> {
     await ui.showModal({ title: '温馨提示', content: '您长时间未使用,请重新加载', showCancel: false })
-    if (profile.name === 'ai') void runtime.switchTab('/pages/main/index')
-    else void runtime.reLaunch('/pages/main/index')
+    if (profile.staleSwitchesTab) void runtime.switchTab(profile.pages.home)
+    else void runtime.reLaunch(profile.pages.home)
   }
 
   function answer<T>(res: HttpResponse, sentToken?: string, retry?: () => Promise<T>): Promise<T> {
@@ -156,7 +160,7 @@ export function createClient(profile: ClientProfile) {
           serviceConfig.token = stored
           return retry()
         }
-        goLogin()
+        goLogin(profile.pages.login)
         return never()
       }
       case 10003:

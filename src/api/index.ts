@@ -1,6 +1,7 @@
 // The main service client: launch, voice library, account screens and the store.
 import { http, storage } from '@/platform'
 import { settings } from '@/settings'
+import { CLIENT_PAGES } from '@/pages'
 import { createClient, saveToken, type UploadTarget } from './core'
 import { serviceConfig, session } from './config'
 import { today } from './date'
@@ -11,7 +12,7 @@ export { serviceConfig } from './config'
 export { ServiceFailure, type UploadTarget } from './core'
 export * from './types'
 
-const client = createClient({ name: 'main', sendVendor: true, showLoading: true, waitForCheckin: true })
+const client = createClient({ pages: CLIENT_PAGES, announceBalance: false, staleSwitchesTab: false, sendVendor: true, showLoading: true, waitForCheckin: true })
 
 const cache: { user?: UserInfo; products?: Product[] } = {}
 

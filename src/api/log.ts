@@ -15,6 +15,7 @@ export function mask(value: unknown, depth = 0): unknown {
 
 function write(level: 'DEBUG' | 'INFO' | 'ERROR', message: string, value?: unknown): void {
   const line = `>>> [${level}] ${message}`
+  // eslint-disable-next-line no-console -- the log module is the one writer
   const out = level === 'ERROR' ? console.error : console.log
   if (value) out(line + ' :', mask(value))
   else out(line)

@@ -92,6 +92,8 @@ export interface FakePlatform extends Platform {
   uploadHandler: (req: UploadRequest) => HttpResponse | Promise<HttpResponse>
   downloadHandler: (url: string) => { statusCode: number; tempFilePath: string } | Promise<{ statusCode: number; tempFilePath: string }>
   pickedImages: string[]
+  /** the type a picked file reports (default image/jpeg); '' for a file that is no picture */
+  pickedTypes: Record<string, string>
   /** answers media.reduceImage; default: the same path */
   reduceHandler: (path: string) => string | Promise<string>
   systemInfo: SystemInfo
@@ -142,6 +144,7 @@ export function createFakePlatform(): FakePlatform {
     uploadHandler: () => ({ statusCode: 204, data: '' }),
     downloadHandler: (url) => ({ statusCode: 200, tempFilePath: 'blob:tmp/' + url }),
     pickedImages: ['blob:picked/1'],
+    pickedTypes: {},
     reduceHandler: (p) => p,
     systemInfo: { platform: 'android', osName: 'Android', brand: 'vivo', model: 'X100', windowWidth: 375, windowHeight: 667, statusBarHeight: 24 },
     appInfo: { appName: 'AI Velloro', versionName: '1.7.2', versionCode: 172, channel: 'vivo', wgtVersion: '172' },
@@ -211,7 +214,8 @@ export function createFakePlatform(): FakePlatform {
         return a
       },
       async chooseImage(o = {}) {
-        return { tempFilePaths: fake.pickedImages.slice(0, o.count ?? 9) }
+        const paths = fake.pickedImages.slice(0, o.count ?? 9)
+        return { tempFilePaths: paths, tempFiles: paths.map((path) => ({ path, type: fake.pickedTypes[path] ?? 'image/jpeg' })) }
       },
       previewImage(o) {
         log.previews.push(o)

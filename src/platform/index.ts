@@ -33,7 +33,3 @@ export const plugins = slot('plugins')
 export function installPlatform(p: Platform): void {
   Object.assign(slots, p)
 }
-
-export function installedPlatform(): Platform {
-  return slots as Platform
-}

@@ -125,13 +125,32 @@ export function dataUrlToBlob(base64: string): Blob {
   return new Blob([bytes], { type: mime })
 }
 
+// the signatures of the picture formats a browser shows and the backend reads
+const SIGNATURES: Array<[string, number, number[]]> = [
+  ['image/jpeg', 0, [0xff, 0xd8, 0xff]],
+  ['image/png', 0, [0x89, 0x50, 0x4e, 0x47]],
+  ['image/gif', 0, [0x47, 0x49, 0x46, 0x38]],
+  ['image/webp', 8, [0x57, 0x45, 0x42, 0x50]],
+  ['image/bmp', 0, [0x42, 0x4d]],
+  ['image/avif', 4, [0x66, 0x74, 0x79, 0x70, 0x61, 0x76, 0x69, 0x66]],
+]
+
+/** The picture type of a file from its first bytes (a name or a claimed type can lie); '' when none. */
+export function pictureType(head: Uint8Array): string {
+  for (const [type, at, sig] of SIGNATURES) if (sig.every((b, i) => head[at + i] === b)) return type
+  return ''
+}
+
 export function createWebMedia(): Media {
   return {
     createAudio: () => new WebAudio(),
     async chooseImage(o = {}) {
       const camera = o.sourceType?.length === 1 && o.sourceType[0] === 'camera'
       const files = await pickFiles(o.count ?? 9, camera)
-      return { tempFilePaths: files.map((f) => URL.createObjectURL(f)) }
+      const tempFiles = await Promise.all(
+        files.map(async (f) => ({ path: URL.createObjectURL(f), type: pictureType(new Uint8Array(await f.slice(0, 16).arrayBuffer())) })),
+      )
+      return { tempFilePaths: tempFiles.map((f) => f.path), tempFiles }
     },
     previewImage(o) {
       const start = typeof o.current === 'number' ? o.current : Math.max(0, o.urls.indexOf(o.current ?? ''))

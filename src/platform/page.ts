@@ -32,6 +32,8 @@ export interface PageContext {
   path: string
   query: Query
   hooks: PageHooks
+  /** the page draws its own top area (no system title bar) */
+  custom?: boolean
 }
 
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page')

@@ -1,9 +1,8 @@
 // The page stack on the web: live page instances, the tab bar, and the browser's history.
 import { markRaw, reactive, type Component } from 'vue'
-import { pageByPath, tabBar, tabPaths, type PageDef } from '@/pages'
 import { createPageHooks, type PageHooks } from './page'
 import { parsePageUrl, pageUrl } from './url'
-import type { PageInstance, Query, Runtime } from './types'
+import type { PageDef, PageInstance, PageRegistry, Query, Runtime } from './types'
 
 export interface LiveEntry extends PageInstance {
   def: PageDef
@@ -21,8 +20,12 @@ export const runtimeState = reactive({
   /** the page stack; the last entry is shown */
   stack: [] as LiveEntry[],
   tabBarVisible: true,
-  tabVisible: tabBar.list.map(() => true),
+  tabVisible: [] as boolean[],
 })
+
+// the registry the runtime was created from (createWebRuntime)
+let pageByPath: ReadonlyMap<string, PageDef> = new Map()
+let tabPaths: ReadonlySet<string> = new Set()
 
 let nextId = 1
 
@@ -127,7 +130,17 @@ async function show(entry: LiveEntry, fresh: boolean): Promise<void> {
   else entry.hooks.fire('show')
 }
 
-export const webRuntime: Runtime & { start(url?: string): Promise<void> } = {
+export type WebRuntime = Runtime & { start(url?: Parameters<Runtime['reLaunch']>[0]): Promise<void> }
+
+/** The web runtime over the app's page registry; main.ts creates it once at start-up. */
+export function createWebRuntime(registry: PageRegistry): WebRuntime {
+  pageByPath = registry.pages
+  tabPaths = new Set(registry.tabPaths)
+  runtimeState.tabVisible = registry.tabPaths.map(() => true)
+  return webRuntime
+}
+
+const webRuntime: WebRuntime = {
   /** Follows the browser's history from now on and opens `url`; without one the stack stays empty until a first navigation. */
   start(url) {
     if (!historyOn && typeof window !== 'undefined') {
@@ -247,8 +260,4 @@ export const webRuntime: Runtime & { start(url?: string): Promise<void> } = {
 /** A back press on the bottom page leaves the app: on the web, the browser goes back past it. */
 function leaveApp(): void {
   if (historyOn && history.length > 1) history.back()
-}
-
-export function topEntry(): LiveEntry | undefined {
-  return top()
 }

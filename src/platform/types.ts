@@ -1,7 +1,41 @@
 // The interfaces of the platform layer. Pages and services reach the phone only through these.
+import type { Component } from 'vue'
 
 // ---- runtime: page stack and tab bar ----
+
 export type Query = Record<string, string>
+
+/** A registered page as the runtime draws it. */
+export interface PageDef {
+  path: string
+  /** no system title bar: the page draws its own top area */
+  custom: boolean
+  title: string
+  titleColor: 'black' | 'white'
+  titleBg: string
+  pullDown: boolean
+  /** transparent overlay page without title bar (the update popup) */
+  overlay?: boolean
+  /** registered but not specified: shows its title bar and a placeholder */
+  placeholder?: boolean
+  load: () => Promise<{ default: Component }>
+}
+
+/** What the runtime is created from: the app's page registry and its tab pages, in tab-bar order. */
+export interface PageRegistry {
+  pages: ReadonlyMap<string, PageDef>
+  tabPaths: readonly string[]
+}
+
+/**
+ * The app names its registered paths here (declaration merging), so that every navigation target is
+ * checked: `interface RegisteredPages { path: PagePath }`. Without it any string passes.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface RegisteredPages {}
+type PathOf<R> = R extends { path: infer P extends string } ? P : string
+/** A navigation target: "/" + a registered path, with an optional "?a=b" query. */
+export type PageUrl = `/${PathOf<RegisteredPages>}` | `/${PathOf<RegisteredPages>}?${string}`
 
 export interface PageInstance {
   id: number
@@ -11,13 +45,13 @@ export interface PageInstance {
 
 export interface Runtime {
   /** push a new instance; the url is a registered path with an optional "?a=b" query */
-  navigateTo(url: string): Promise<void>
+  navigateTo(url: PageUrl): Promise<void>
   /** replace the top page */
-  redirectTo(url: string): Promise<void>
+  redirectTo(url: PageUrl): Promise<void>
   /** empty the stack and open one page */
-  reLaunch(url: string): Promise<void>
+  reLaunch(url: PageUrl): Promise<void>
   /** close every non-tab page and show the tab */
-  switchTab(url: string): Promise<void>
+  switchTab(url: PageUrl): Promise<void>
   navigateBack(delta?: number): Promise<void>
   getCurrentPages(): PageInstance[]
   setTabBarItemVisible(index: number, visible: boolean): void
@@ -127,9 +161,14 @@ export interface ChooseImageOptions {
   sourceType?: Array<'album' | 'camera'>
   sizeType?: Array<'original' | 'compressed'>
 }
+export interface PickedFile {
+  path: string
+  type: string
+}
 export interface Media {
   createAudio(): AudioPlayer
-  chooseImage(options?: ChooseImageOptions): Promise<{ tempFilePaths: string[] }>
+  /** `tempFiles[i].type` is the picture's MIME type, read from its bytes; '' when it is no picture */
+  chooseImage(options?: ChooseImageOptions): Promise<{ tempFilePaths: string[]; tempFiles: PickedFile[] }>
   previewImage(options: { urls: string[]; current?: number | string }): void
   saveImageToPhotosAlbum(filePath: string): Promise<void>
   fileToBase64(filePath: string): Promise<string>

@@ -1,6 +1,5 @@
 // The web implementation of every platform interface.
-import type { Platform } from './types'
-import { webRuntime } from './runtime'
+import type { Platform, Runtime } from './types'
 import { createWebUi } from './ui'
 import { createWebStorage } from './storage'
 import { createWebHttp } from './http'
@@ -13,10 +12,11 @@ import { createWebPayment } from './plugins/payment'
 import { createWebUpdate } from './plugins/update'
 import { settings } from '@/settings'
 
-export function createWebPlatform(): Platform {
+/** The web platform around a runtime made from the app's registry (`createWebRuntime`). */
+export function createWebPlatform(runtime: Runtime): Platform {
   const http = createWebHttp()
   return {
-    runtime: webRuntime,
+    runtime,
     ui: createWebUi(),
     storage: createWebStorage(),
     http,

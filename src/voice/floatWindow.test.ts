@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { createVoiceHome } from '@/pages/main/indexLogic'
 import { createMeTab } from '@/pages/user/indexLogic'
-import { flush, serveVoice } from './voiceTestBackend'
+import { flush, serveVoice } from '@/test-support/voiceBackend'
 import { dropFloatHandler, emptyRecord, showFloatWindow, windowEventHandler } from './floatWindow'
 
 let fake: FakePlatform

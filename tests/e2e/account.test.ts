@@ -1,15 +1,11 @@
-import crypto from 'node:crypto'
 import type { Page } from '@playwright/test'
 import sharp from 'sharp'
 import { test, expect, expectTop, loginBySms, baseURL, storedToken, setFaults, pushPage, SMS_CODE } from './support/app'
-import { DEV_APP_KEY } from '../../server/src/devKey'
+import { signedEnvelope } from '../../src/test-support/envelope'
 
 /** A signed call to the backend from the test itself. */
 async function api(path: string, token: string, data?: unknown) {
-  const ts = Math.floor(Date.now() / 1000)
-  const sign = crypto.createHash('md5').update(['APP302', process.env.APP_KEY || DEV_APP_KEY, token, ts, 'app', 'android'].join('#')).digest('hex')
-  const body: Record<string, unknown> = { appId: 'APP302', timestamp: ts, deviceType: 'android', clientType: 'app', token, sign }
-  if (data !== undefined) body.data = data
+  const body = signedEnvelope(data, { token })
   const r = await fetch(baseURL() + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
   return (await r.json()) as { code: number; msg: string; data: any }
 }

@@ -1,9 +1,9 @@
 // Feature switches per channel and version ("/common/bindmodule") and the update query with its packages.
-import type { FastifyRequest } from 'fastify'
 import type { Area } from '../area'
 import type { Context } from '../context'
 import { op, publicBase, refuse } from '../envelope'
 import { nowText } from '../db'
+import { appmetaOverrides } from '../appmetaOverrides'
 
 export const FLAGS = ['aimoudle', 'pjzpxf', 'rxxf', 'aixz', 'aisy', 'aimz', 'gxdt', 'fgzh', 'bbtx', 'yjkt', 'bqmfs', 'faxs'] as const
 export const UPDATE_PATH = '/common/appupdate'
@@ -42,22 +42,7 @@ const SEED_UPDATES = [
   { qd: 'wgt', version: 172, file: 'AIVelloro-172.wgt', desc: '资源更新' },
 ]
 
-const FILE_RE = /^[\w.-]{1,80}$/
-
-/**
- * Test-only overrides (TEST_FAULTS=1): switch records and update entries that apply only to requests whose
- * User-Agent carries a tag, so browser tests running side by side do not see each other's.
- */
-interface Overrides {
-  switches: Map<string, Record<string, unknown> | null>
-  updates: Map<string, Array<{ qd: string; version: number | string; downloadUrl: string; versionDesc: string }>>
-}
-
-function tagOf(req: FastifyRequest, o: Overrides): string | undefined {
-  const ua = String(req.headers['user-agent'] ?? '')
-  for (const tag of new Set([...o.switches.keys(), ...o.updates.keys()])) if (ua.includes(tag)) return tag
-  return undefined
-}
+export const FILE_RE = /^[\w.-]{1,80}$/
 
 function lookupSwitches(ctx: Context, qdName: string, versionCode: number): Record<string, unknown> | undefined {
   // the record of this version, else the newest earlier version of the channel
@@ -77,14 +62,15 @@ export const appmetaArea: Area = {
     for (const u of SEED_UPDATES) up.run(u.qd, u.version, `${PACKAGE_PATH}/${u.file}`, u.desc, nowText())
   },
   register(app, ctx) {
-    const overrides: Overrides = { switches: new Map(), updates: new Map() }
+    // test-only switch records and update entries (TEST_FAULTS=1), else undefined
+    const overrides = appmetaOverrides(ctx)
 
     op(app, ctx, '/common/bindmodule', 'none', (d, o) => {
       const qdName = d.qdName
       const versionCode = Number(d.versionCode)
       if (typeof qdName !== 'string' || !Number.isFinite(versionCode)) refuse('渠道或版本号错误')
-      const tag = ctx.config.faults ? tagOf(o.req, overrides) : undefined
-      if (tag && overrides.switches.has(tag)) {
+      const tag = overrides?.tagOf(o.req)
+      if (overrides && tag && overrides.switches.has(tag)) {
         const mi = overrides.switches.get(tag)
         return mi ? { moduleInfo: mi } : {}
       }
@@ -97,8 +83,8 @@ export const appmetaArea: Area = {
       const q = req.query as Record<string, unknown>
       const qdName = typeof q.qdName === 'string' ? q.qdName : ''
       const base = publicBase(ctx, req)
-      const tag = ctx.config.faults ? tagOf(req, overrides) : undefined
-      if (tag && overrides.updates.has(tag)) return { code: 0, msg: 'success', data: { list: overrides.updates.get(tag) } }
+      const tag = overrides?.tagOf(req)
+      if (overrides && tag && overrides.updates.has(tag)) return { code: 0, msg: 'success', data: { list: overrides.updates.get(tag) } }
       const rows = ctx.db
         .prepare(
           `SELECT qd, MAX(version) AS version, download_url, version_desc FROM app_updates
@@ -120,26 +106,5 @@ export const appmetaArea: Area = {
         .header('content-disposition', `attachment; filename="${file}"`)
         .send(Buffer.from(`AI Velloro ${row.qd} ${row.version}\n`))
     })
-
-    if (ctx.config.faults) {
-      app.post('/__appmeta/override', async (req, reply) => {
-        const b = (req.body ?? {}) as { tag?: unknown; moduleInfo?: unknown; updates?: unknown; clear?: unknown }
-        if (typeof b.tag !== 'string' || b.tag.length < 6) return reply.code(400).send({ ok: false })
-        if (b.clear) {
-          overrides.switches.delete(b.tag)
-          overrides.updates.delete(b.tag)
-        }
-        if (b.moduleInfo !== undefined) overrides.switches.set(b.tag, b.moduleInfo && typeof b.moduleInfo === 'object' ? (b.moduleInfo as Record<string, unknown>) : null)
-        if (Array.isArray(b.updates)) overrides.updates.set(b.tag, b.updates as Overrides['updates'] extends Map<string, infer V> ? V : never)
-        return { ok: true }
-      })
-      app.post('/__appmeta/package', async (req) => {
-        // a package the test can point an entry at
-        const b = (req.body ?? {}) as { qd?: string; version?: number; file?: string }
-        if (typeof b.qd !== 'string' || typeof b.file !== 'string' || !FILE_RE.test(b.file) || !Number.isInteger(b.version)) return { ok: false }
-        ctx.db.prepare('INSERT OR REPLACE INTO app_updates (qd, version, download_url, version_desc, create_time) VALUES (?, ?, ?, ?, ?)').run(`test:${b.qd}`, b.version, `${PACKAGE_PATH}/${b.file}`, '', nowText())
-        return { ok: true, url: `${PACKAGE_PATH}/${b.file}` }
-      })
-    }
   },
 }

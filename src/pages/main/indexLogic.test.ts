@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import type { VoiceClass } from '@/api/types'
-import { flush, sentTo, serveVoice, type VoiceBackend } from '@/voice/voiceTestBackend'
+import { flush, sentTo, serveVoice, type VoiceBackend } from '@/test-support/voiceBackend'
 import { cellSize, createVoiceHome, detailUrl, packsOf, topCategories } from './indexLogic'
 
 let fake: FakePlatform

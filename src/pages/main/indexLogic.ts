@@ -5,8 +5,9 @@ import { classList, likeList, type FeatureSwitches, type VoiceClass } from '@/ap
 import { AppInitUtil, channelAndVersion } from '@/pages/ai/pages/appInit'
 import { updateInitUtil } from '@/pages/update/updateInit'
 import { closeFloatWindow, dropFloatHandler, emptyRecord, openFloatWindow, storedInt, windowClips, windowEventHandler, type WindowRecord } from '@/voice/floatWindow'
+import type { PageUrl } from '@/platform/types'
 
-export const DETAIL_PAGE = '/pages/main/detailVoice/detailVoice'
+export const DETAIL_PAGE = '/pages/main/detailVoice/detailVoice' satisfies PageUrl
 
 /** Side of a grid cell: three cells and four 15 px gaps in a row. */
 export function cellSize(windowWidth: number): number {
@@ -27,8 +28,8 @@ export function topCategories(all: VoiceClass[]): VoiceClass[] {
 }
 
 /** The detail page's address with the whole record as JSON text, safe for any name. */
-export function detailUrl(item: object): string {
-  return DETAIL_PAGE + '?item=' + encodeURIComponent(JSON.stringify(item))
+export function detailUrl(item: object): PageUrl {
+  return `${DETAIL_PAGE}?item=${encodeURIComponent(JSON.stringify(item))}`
 }
 
 export function createVoiceHome() {

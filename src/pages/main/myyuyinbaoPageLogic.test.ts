@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
-import { flush, sentTo, serveVoice, type VoiceBackend } from '@/voice/voiceTestBackend'
+import { flush, sentTo, serveVoice, type VoiceBackend } from '@/test-support/voiceBackend'
 import { createVoicePacks } from './myyuyinbaoPageLogic'
 
 let fake: FakePlatform

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import type { LikeRecord } from '@/api/types'
-import { flush, sentTo, serveVoice, type VoiceBackend } from '@/voice/voiceTestBackend'
+import { flush, sentTo, serveVoice, type VoiceBackend } from '@/test-support/voiceBackend'
 import { createFavourites } from './shouchangPageLogic'
 
 let fake: FakePlatform

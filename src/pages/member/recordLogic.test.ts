@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { createRecord, expiryLine, expiryParts, payTypeText } from './recordLogic'
-import { flush, refused, sentTo, serveBackend, signedIn } from '@/pages/user/accountTestBackend'
+import { flush, refused, sentTo, serveBackend, signedIn } from '@/test-support/accountBackend'
 
 let fake: FakePlatform
 beforeEach(() => {

@@ -2,10 +2,11 @@
 // newer resource package ("wgt") is applied silently.
 import { device, plugins, runtime } from '@/platform'
 import { log } from '@/api/log'
+import type { PageUrl } from '@/platform/types'
 
 export { log } from '@/api/log'
 
-export const UPDATE_POPUP_URL = '/pages/update/upgradePopup'
+export const UPDATE_POPUP_URL = '/pages/update/upgradePopup' satisfies PageUrl
 
 export interface UpdateEntry {
   qd?: unknown
@@ -81,7 +82,7 @@ export class updateInitUtil {
         if (asNumber(entry.version) > asNumber(app.versionCode)) {
           const data = releaseData(entry)
           log.i('updateData>>>>>>>对象', data)
-          void runtime.navigateTo(UPDATE_POPUP_URL + '?obj=' + encodeURIComponent(JSON.stringify(data)))
+          void runtime.navigateTo(`${UPDATE_POPUP_URL}?obj=${encodeURIComponent(JSON.stringify(data))}`)
         }
         return
       }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { createFeedback } from './feedbackLogic'
-import { refused, sentTo, serveBackend, signedIn } from './accountTestBackend'
+import { refused, sentTo, serveBackend, signedIn } from '@/test-support/accountBackend'
 
 let fake: FakePlatform
 beforeEach(() => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { cheapest, createMeTab, discountText, maskPhone, remainCount, storedInt, versionNumber } from './indexLogic'
-import { flush, refused, sentTo, serveBackend, signedIn } from './accountTestBackend'
+import { flush, refused, sentTo, serveBackend, signedIn } from '@/test-support/accountBackend'
 import { queryProduct, type Product } from '@/api'
 
 let fake: FakePlatform

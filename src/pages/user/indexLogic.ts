@@ -6,6 +6,7 @@ import { searchShMetodProd } from '@/pages/ai/api'
 import { settings } from '@/settings'
 import { log } from '@/api/log'
 import { dropFloatHandler, emptyRecord, openFloatWindow, storedInt, windowClips, windowEventHandler, type WindowRecord } from '@/voice/floatWindow'
+import type { PageUrl } from '@/platform/types'
 
 export { storedInt }
 
@@ -175,7 +176,7 @@ export function createMeTab() {
   }
 
   // ---- entries ----
-  const go = (url: string) => void runtime.navigateTo(url)
+  const go = (url: PageUrl) => void runtime.navigateTo(url)
 
   function openWindowEntry() {
     if (storage.get('xfcStatus') === true) {
@@ -218,8 +219,8 @@ export function createMeTab() {
     openWindowEntry,
     goVoicePacks: () => go('/pages/main/myyuyinbaoPage'),
     checkUpdate: () => ui.showToast({ title: '当前已是最新版本！', icon: 'none' }),
-    goPrivacy: () => go('/pages/user/webviewPage?url=' + serviceConfig.domain + PRIVACY_PATH),
-    goUserRule: () => go('/pages/user/webviewPage?url=' + serviceConfig.domain + USER_RULE_PATH),
+    goPrivacy: () => go(`/pages/user/webviewPage?url=${serviceConfig.domain}${PRIVACY_PATH}`),
+    goUserRule: () => go(`/pages/user/webviewPage?url=${serviceConfig.domain}${USER_RULE_PATH}`),
     goFeedback: () => go('/pages/user/feedback'),
     lxkh,
     goLogout,

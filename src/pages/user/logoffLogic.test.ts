@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { createLogoff } from './logoffLogic'
-import { refused, serveBackend, signedIn } from './accountTestBackend'
+import { refused, serveBackend, signedIn } from '@/test-support/accountBackend'
 import { queryMyInfo } from '@/api'
 
 let fake: FakePlatform

@@ -118,11 +118,11 @@ export function createLoginPage() {
   }
 
   function goUserRule() {
-    void runtime.navigateTo('/pages/user/webviewPage?url=' + serviceConfig.domain + USER_RULE_PATH)
+    void runtime.navigateTo(`/pages/user/webviewPage?url=${serviceConfig.domain}${USER_RULE_PATH}`)
   }
 
   function goPrivacy() {
-    void runtime.navigateTo('/pages/user/webviewPage?url=' + serviceConfig.domain + PRIVACY_PATH)
+    void runtime.navigateTo(`/pages/user/webviewPage?url=${serviceConfig.domain}${PRIVACY_PATH}`)
   }
 
   return { state, sendCode, loginMethod, checkYiJianLogin, changeCheckbox, changePrivacyLabel, goUserRule, goPrivacy }

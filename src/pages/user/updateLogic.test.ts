@@ -3,7 +3,7 @@ import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { settings } from '@/settings'
 import { createProfileEditor } from './updateLogic'
 import { createHeadChoice } from './selectheadLogic'
-import { flush, refused, sentTo, serveBackend, signedIn } from './accountTestBackend'
+import { flush, refused, sentTo, serveBackend, signedIn } from '@/test-support/accountBackend'
 
 let fake: FakePlatform
 let user: Record<string, unknown>

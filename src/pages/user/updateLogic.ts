@@ -4,6 +4,7 @@ import { media, runtime, ui } from '@/platform'
 import { queryMyInfo, updateUserInfo, uploadImage, uploadToHW } from '@/api'
 import { settings } from '@/settings'
 import { clipChars } from '@/text'
+import { choosePictures } from '@/components/pictures'
 
 /** the backend's limits, in characters as the user sees them */
 export const NAME_MAX = 20
@@ -39,7 +40,7 @@ export function createProfileEditor() {
   async function chooseHead(): Promise<void> {
     let path: string | undefined
     try {
-      path = (await media.chooseImage({ count: 1, sourceType: ['album'], sizeType: ['original', 'compressed'] })).tempFilePaths[0]
+      path = (await choosePictures({ count: 1, sourceType: ['album'], sizeType: ['original', 'compressed'] }))[0]
     } catch {
       return
     }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { createStore, packageLabel, toPackage } from './indexProdLogic'
-import { flush, refused, sentTo, serveBackend, signedIn } from '@/pages/user/accountTestBackend'
+import { flush, refused, sentTo, serveBackend, signedIn } from '@/test-support/accountBackend'
 import type { Product } from '@/api'
 import { remainCount } from '@/pages/user/indexLogic'
 

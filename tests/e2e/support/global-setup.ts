@@ -7,7 +7,7 @@ import { startServer } from './server'
 export default async function globalSetup() {
   const root = path.resolve(import.meta.dirname, '..', '..', '..')
   const outDir = path.join(root, '.tmp', `dist-${process.pid}`)
-  execSync(`npx vite build --logLevel warn --outDir ${JSON.stringify(outDir)} --emptyOutDir`, { cwd: root, stdio: 'inherit' })
+  execSync(`npx vite build --logLevel warn --outDir ${JSON.stringify(outDir)} --emptyOutDir`, { cwd: root, stdio: 'inherit', env: { ...process.env, VELLORO_TEST_BUILD: '1' } })
   // a small image-engine pool: the browser tests run many jobs, few at once
   const server = await startServer({ DIST_DIR: outDir, AI_POOL_SIZE: '3' })
   process.env.E2E_BASE_URL = server.url

@@ -2,7 +2,7 @@
 import { media, runtime, ui } from '@/platform'
 import { serviceConfig } from '@/api/config'
 import { copyAppConfig } from '@/api'
-import { ServiceFailure, type UploadTarget } from '@/api/core'
+import { ServiceFailure } from '@/api/core'
 import type { AppConfig, FeatureSwitches, HistoryRecord, UserInfo } from '@/api/types'
 import { log } from '@/api/log'
 import { aiClient } from './client'
@@ -71,34 +71,7 @@ export function saveImageToPhotosAlbum(filePath: string): void {
   )
 }
 
-export const uploadImage = aiClient.uploadImage
-export const uploadImageByPath = aiClient.uploadImageByPath
-
-export interface UploadTicket {
-  url: string
-  oldFormData: UploadTarget['formData']
-  newFormData: UploadTarget['formData']
-}
-
-export interface JobDescription {
-  doPicType: string
-  tags: string
-  oldPicType: string
-  newPicType: string
-  path: string
-}
-
-export function picPreDo(job: Pick<JobDescription, 'doPicType' | 'oldPicType' | 'newPicType'>): Promise<{ huaweiOptions: UploadTicket }> {
-  log.d('获取APItoken')
-  return aiClient.post('/picprocess/predo', { doPicType: job.doPicType, oldPicType: job.oldPicType, newPicType: job.newPicType })
-}
-
-export function imageProcessFinish(oldPicUrl: string, newPicUrl: string, tags: string, buzType: string): Promise<unknown> {
-  log.d('API', '图片处理完成接口')
-  console.log(oldPicUrl, newPicUrl)
-  return aiClient.post('/picprocess/finishdo', { oldPicUrl, newPicUrl, buzType, tags })
-}
-
+export { uploadImage, uploadImageByPath, picPreDo, imageProcessFinish, type UploadTicket, type JobDescription } from './picprocess'
 export { imageProcessRun, downloadAndUploadToHW, UPLOAD_MAX_SIDE } from './pipeline'
 export { imgProcess, startQueryResult } from './dispatcher'
 export type { ProcessRequest, ProcessResult, TaskQuery } from './dispatcher'

@@ -1,8 +1,8 @@
 // One AI job: upload ticket, photo upload, dispatcher, and the finish record in the background.
-import { events, http, media, runtime } from '@/platform'
+import { http, media } from '@/platform'
 import { ServiceFailure } from '@/api/core'
 import { log } from '@/api/log'
-import { imageProcessFinish, picPreDo, uploadImageByPath, type JobDescription, type UploadTicket } from './index'
+import { imageProcessFinish, picPreDo, uploadImageByPath, type JobDescription, type UploadTicket } from './picprocess'
 import * as dispatcher from './dispatcher'
 import type { ProcessRequest, ProcessResult, TaskQuery } from './dispatcher'
 
@@ -35,11 +35,8 @@ export async function downloadAndUploadToHW(vendorUrl: string, ticket: Ticket): 
   }
 }
 
-let reduceBeforeUpload = true
-
 /** The photo to upload: reduced when it is large; the original when reduction is not possible. */
 async function photoForUpload(path: string): Promise<string> {
-  if (!reduceBeforeUpload) return path
   try {
     return await media.reduceImage(path, { maxSide: UPLOAD_MAX_SIDE, quality: UPLOAD_QUALITY })
   } catch (err) {
@@ -104,6 +101,7 @@ export async function imageProcessRun(
             resolve(done.newUrl || done.ptUrl || '')
           },
           (failure) => {
+            // eslint-disable-next-line no-console -- the failure goes to the console as it is
             console.log('任务失败:', failure)
             reject(failure instanceof Error ? failure : new ServiceFailure(String(failure)))
           },
@@ -111,19 +109,5 @@ export async function imageProcessRun(
       })
     default:
       return ''
-  }
-}
-
-// Browser tests drive the pipeline through this hook; it exists only when the test harness asks for it
-// before the app starts.
-const testHooks = typeof window !== 'undefined' ? (window as { __velloroTestHooks?: Record<string, unknown> }).__velloroTestHooks : undefined
-if (testHooks && typeof testHooks === 'object') {
-  testHooks.ai = {
-    imageProcessRun,
-    downloadAndUploadToHW,
-    events,
-    navigateTo: (url: string) => runtime.navigateTo(url),
-    /** for measurements: upload photos as picked */
-    setReduction: (on: boolean) => (reduceBeforeUpload = on),
   }
 }

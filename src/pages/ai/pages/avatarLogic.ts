@@ -1,9 +1,7 @@
-// Avatar styles: the two modes, the 15 styles, the guards, the progress counter and the job.
-import { computed, reactive } from 'vue'
-import { runtime, ui } from '@/platform'
+// Avatar styles: the two modes, the 15 styles and the job's request.
+import { computed } from 'vue'
 import { settings } from '@/settings'
-import { imageProcessRun } from '@/pages/ai/api'
-import { costNote, loadCost, onBalanceStatus, openHistory, pageJobs } from './toolJob'
+import { createStyleJobPage } from './styleJobPage'
 
 export const modeTabs = ['人物头像', '萌宠贴纸'] as const
 
@@ -39,115 +37,34 @@ export const TICK_MS = 500
 export const STEP = 5
 
 export function createAvatarPage() {
-  const state = reactive({
-    activeTabIndex: 0,
-    selectedStyle: '',
-    selectedImage: '',
-    processing: false,
-    progress: 0,
-    result: '',
-    cost: 0,
-  })
-  const portraitStyles = avatarStyles()
-  let timer: ReturnType<typeof setInterval> | undefined
-  const jobs = pageJobs()
-
-  function stopCounter() {
-    clearInterval(timer)
-    timer = undefined
-  }
-  /** +5 every 500 ms up to 100, where it stops whether or not the job has ended. */
-  function startCounter() {
-    stopCounter()
-    state.progress = 0
-    timer = setInterval(() => {
-      state.progress = Math.min(100, state.progress + STEP)
-      if (state.progress >= 100) stopCounter()
-    }, TICK_MS)
-  }
-
-  void loadCost('changeavatar').then((c) => {
-    if (jobs.alive) state.cost = c
-  })
-  const stopListening = onBalanceStatus(() => {
-    state.processing = false
-  })
-
-  const isPet = computed(() => state.activeTabIndex === 1)
+  const own = { activeTabIndex: 0 }
+  const page = createStyleJobPage(
+    {
+      buzType: 'change_avatar',
+      costKey: 'changeavatar',
+      tags: '百变头像',
+      progress: { step: STEP, tickMs: TICK_MS, holdAt: 100 },
+      data: (style): Record<string, unknown> => ({ avatarType: isPet.value ? 'pet' : 'human', avatarStyle: style }),
+      styleRequired: (): boolean => !isPet.value,
+    },
+    own,
+  )
+  const { state } = page
+  const isPet = computed((): boolean => state.activeTabIndex === 1)
   const ready = computed(() => state.selectedImage !== '' && (isPet.value || state.selectedStyle !== ''))
-  const estimatedTime = computed(() => Math.ceil(((100 - state.progress) / STEP) * (TICK_MS / 1000)))
-
-  function switchMode(k: number) {
-    state.activeTabIndex = k
-    state.selectedStyle = k === 1 ? 'pet' : ''
-  }
-  function selectStyle(id: string) {
-    if (isPet.value) return
-    state.selectedStyle = id
-  }
-  function onUpload(path: string) {
-    jobs.pick(path)
-    state.selectedImage = path
-  }
-  function onRemove() {
-    state.selectedImage = ''
-  }
-
-  async function generate(): Promise<void> {
-    if (!state.selectedImage) {
-      ui.showToast({ title: '请先上传图片', icon: 'none' })
-      return
-    }
-    if (!isPet.value && !state.selectedStyle) {
-      ui.showToast({ title: '请选择一种风格', icon: 'none' })
-      return
-    }
-    state.processing = true
-    startCounter()
-    const applied = await jobs.run(
-      () =>
-        imageProcessRun(
-          { doPicType: 'change_avatar', tags: '百变头像', oldPicType: 'jpeg', newPicType: 'jpeg', path: state.selectedImage },
-          {
-            procType: 'change_avatar',
-            url: '',
-            respType: 'url',
-            data: { avatarType: isPet.value ? 'pet' : 'human', avatarStyle: state.selectedStyle },
-          },
-        ),
-      (url) => {
-        state.result = url ?? ''
-      },
-    )
-    if (applied) state.processing = false
-  }
-
-  function clearResult() {
-    state.result = ''
-  }
-
-  function dispose() {
-    jobs.dispose()
-    stopCounter()
-    stopListening()
-  }
 
   return {
-    state,
-    portraitStyles,
+    ...page,
+    portraitStyles: avatarStyles(),
     modeTabs,
     isPet,
     ready,
-    estimatedTime,
-    costNote: computed(() => costNote(state.cost)),
-    switchMode,
-    selectStyle,
-    onUpload,
-    onRemove,
-    generate,
-    clearResult,
-    goBack: () => void runtime.navigateBack(),
-    viewHistory: () => openHistory('change_avatar'),
-    dispose,
+    switchMode(k: number) {
+      state.activeTabIndex = k
+      state.selectedStyle = k === 1 ? 'pet' : ''
+    },
+    selectStyle(id: string) {
+      if (!isPet.value) page.selectStyle(id)
+    },
   }
 }

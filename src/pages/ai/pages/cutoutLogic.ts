@@ -1,10 +1,11 @@
 // Cutout: up to four photos, one job each, all started together; results in the order they succeed.
 import { computed, reactive } from 'vue'
-import { media, runtime, ui } from '@/platform'
+import { media, ui } from '@/platform'
 import { log } from '@/api/log'
 import { checkUserIsVip, imageProcessRun, saveImageToPhotosAlbum } from '@/pages/ai/api'
-import { failureText, loadCost, onBalanceStatus, openHistory } from './toolJob'
-import { pickedPhotos } from './pickedPhotos'
+import { failureText } from './toolJob'
+import { useToolPage } from './useToolPage'
+import { choosePictures } from '@/components/pictures'
 
 export const MAX_PHOTOS = 4
 
@@ -65,26 +66,18 @@ export interface NamedImage {
 }
 
 export function createCutoutPage() {
+  const tool = useToolPage({ buzType: 'koutu', costKey: 'koutu', tags: '智能抠图' })
   const state = reactive({
     showPreview: false,
     showResult: false,
-    processing: false,
+    processing: tool.busy,
     previewImages: [] as NamedImage[],
     resultImages: [] as NamedImage[],
     selectedBgColor: 'transparent',
-    cost: 0,
+    cost: tool.cost,
   })
-  let alive = true
-  const photos = pickedPhotos()
   // bumped by a reset: results of jobs started before it are dropped
   let round = 0
-
-  void loadCost('koutu').then((c) => {
-    if (alive) state.cost = c
-  })
-  const stopListening = onBalanceStatus(() => {
-    state.processing = false
-  })
 
   const costNote = computed(() => (state.cost > 0 ? `（每次抠图消耗${state.cost}金豆）` : ''))
   const cutDisabled = computed(() => state.processing || state.previewImages.length === 0)
@@ -95,13 +88,13 @@ export function createCutoutPage() {
     if (room <= 0) return
     let paths: string[]
     try {
-      paths = (await media.chooseImage({ count: room })).tempFilePaths.slice(0, room)
+      paths = (await choosePictures({ count: room })).slice(0, room)
     } catch (err) {
       log.d('chooseImage', String(err))
       return
     }
-    paths.forEach(photos.add)
-    if (!alive || !paths.length) return
+    paths.forEach(tool.pick)
+    if (!tool.alive || !paths.length) return
     for (const p of paths) state.previewImages.push({ path: p, name: '图片_' + (state.previewImages.length + 1) })
     state.showPreview = true
   }
@@ -117,15 +110,15 @@ export function createCutoutPage() {
     const bgColor = bgColorOf(state.selectedBgColor)
     for (const photo of [...state.previewImages]) {
       const job = { doPicType: 'koutu', tags: '智能抠图', oldPicType: 'jpeg', newPicType: 'jpeg', path: photo.path }
-      photos.hold(() => imageProcessRun(job, { procType: 'koutu', url: '', data: { ktType: 0, bgColor } })).then(
+      tool.hold(() => imageProcessRun(job, { procType: 'koutu', url: '', data: { ktType: 0, bgColor } })).then(
         (url) => {
-          if (!alive || mine !== round) return
+          if (!tool.alive || mine !== round) return
           state.resultImages.push({ name: photo.name, path: url ?? '' })
           state.processing = false
           state.showResult = true
         },
         (err) => {
-          if (!alive || mine !== round) return
+          if (!tool.alive || mine !== round) return
           state.processing = false
           ui.showToast({ title: '处理失败，' + failureText(err), icon: 'none' })
         },
@@ -173,12 +166,6 @@ export function createCutoutPage() {
     }
   }
 
-  function dispose() {
-    alive = false
-    stopListening()
-    photos.close()
-  }
-
   return {
     state,
     costNote,
@@ -192,8 +179,9 @@ export function createCutoutPage() {
     previewResult,
     saveOne,
     saveAll,
-    goBack: () => void runtime.navigateBack(),
-    viewHistory: () => openHistory('koutu'),
-    dispose,
+    tool,
+    goBack: tool.goBack,
+    viewHistory: tool.viewHistory,
+    dispose: tool.dispose,
   }
 }

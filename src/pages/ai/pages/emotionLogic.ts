@@ -1,8 +1,6 @@
 // Emotion: the expression pages, the sample cases and the expression job.
 import { computed, reactive } from 'vue'
-import { runtime, ui } from '@/platform'
-import { imageProcessRun } from '@/pages/ai/api'
-import { costNote, loadCost, onBalanceStatus, openHistory, pageJobs } from './toolJob'
+import { useToolPage } from './useToolPage'
 
 export const BUZ_TYPE = 'emotion'
 export const COST_KEY = 'emotion'
@@ -53,26 +51,19 @@ export function paginate<T>(list: T[], size = CARDS_PER_PAGE): T[][] {
 }
 
 export function createEmotionPage() {
+  const tool = useToolPage({ buzType: BUZ_TYPE, costKey: COST_KEY, tags: TAGS })
   const state = reactive({
-    selectedImage: '',
+    selectedImage: tool.photo,
     emotionList: paginate(emotions),
     selectedEmotion: '',
     /** the carousel page in view */
     emotionPage: 0,
     caseList,
-    isLoading: false,
+    isLoading: tool.busy,
     hasResult: false,
     imageUrl: '',
     resultImage: '',
-    cost: 0,
-  })
-  const jobs = pageJobs()
-
-  void loadCost(COST_KEY).then((c) => {
-    if (jobs.alive) state.cost = c
-  })
-  const stopListening = onBalanceStatus(() => {
-    state.isLoading = false
+    cost: tool.cost,
   })
 
   const startDisabled = computed(() => state.selectedImage === '' || state.selectedEmotion === '')
@@ -87,63 +78,41 @@ export function createEmotionPage() {
     state.selectedEmotion = c.emotion
     state.emotionPage = page
   }
-  function onImageUploaded(path: string) {
-    jobs.pick(path)
-    state.selectedImage = path
-  }
-  function onImageRemoved() {
-    state.selectedImage = ''
-  }
   function reuploadImage() {
     state.hasResult = false
     state.selectedImage = ''
   }
 
   async function startProcess(): Promise<void> {
-    if (state.isLoading) return
-    if (!state.selectedImage) {
-      ui.showToast({ title: '请先上传图片', icon: 'none' })
-      return
-    }
-    if (!state.selectedEmotion) {
-      ui.showToast({ title: '请选择一种表情', icon: 'none' })
-      return
-    }
     const photo = state.selectedImage
-    state.isLoading = true
-    const applied = await jobs.run(
-      () =>
-        imageProcessRun(
-          { doPicType: BUZ_TYPE, tags: TAGS, oldPicType: 'jpeg', newPicType: 'jpeg', path: photo },
-          { procType: BUZ_TYPE, url: '', respType: 'url', data: { emotion: state.selectedEmotion } },
-        ),
-      (url) => {
+    await tool.start({
+      checks: [
+        [photo, '请先上传图片'],
+        [state.selectedEmotion, '请选择一种表情'],
+      ],
+      job: () => tool.process(photo, { data: { emotion: state.selectedEmotion } }),
+      apply: (url) => {
         state.imageUrl = photo
         state.resultImage = url ?? ''
         state.hasResult = true
       },
-    )
-    if (applied) state.isLoading = false
-  }
-
-  function dispose() {
-    jobs.dispose()
-    stopListening()
+    })
   }
 
   return {
+    tool,
     state,
     startDisabled,
-    costNote: computed(() => costNote(state.cost)),
+    costNote: tool.costNote,
     selectEmotion,
     selectCase,
-    onImageUploaded,
-    onImageRemoved,
+    onImageUploaded: tool.onUpload,
+    onImageRemoved: tool.onRemove,
     reuploadImage,
     startProcess,
     closeResult: () => (state.hasResult = false),
-    goBack: () => void runtime.navigateBack(),
-    showHistory: () => openHistory(BUZ_TYPE),
-    dispose,
+    goBack: tool.goBack,
+    showHistory: tool.viewHistory,
+    dispose: tool.dispose,
   }
 }

@@ -1,10 +1,9 @@
 // Virtual fitting: the clothes catalogue, the chips and grid, and the try-on job.
 import { computed, reactive } from 'vue'
-import { runtime, ui } from '@/platform'
+import { ui } from '@/platform'
 import { settings } from '@/settings'
-import { imageProcessRun } from '@/pages/ai/api'
 import catalogue from '@/static/ai/json/fittingClothesData.json'
-import { costNote, loadCost, onBalanceStatus, openHistory, pageJobs, showConversionFailure } from './toolJob'
+import { useToolPage } from './useToolPage'
 
 export interface ClothingItem {
   id: string
@@ -57,24 +56,24 @@ export function categoryOrder(cat: ClothesCatalogue): string[] {
 export const RESULT_DELAY_MS = 300
 
 export function createFittingPage(raw: ClothesCatalogue = catalogue as ClothesCatalogue) {
+  const tool = useToolPage({ buzType: 'change_clothes', costKey: 'changeclothes', tags: 'AI换衣' })
   const closeingData = prepareCatalogue(raw)
   const categories = categoryOrder(closeingData)
   const state = reactive({
-    imageUrl: '',
+    imageUrl: tool.photo,
     categories,
     activeCategoryIndex: 0,
     closeingData,
     clothingItems: [] as ClothingItem[],
     selectedClothingIndex: -1,
-    cost: 0,
-    isProcessing: false,
+    cost: tool.cost,
+    isProcessing: tool.busy,
     resultImage: '',
     showResultPopup: false,
   })
   const canTryOn = computed(() => state.imageUrl !== '' && state.selectedClothingIndex !== -1)
-  const note = computed(() => costNote(state.cost))
   let popupTimer: ReturnType<typeof setTimeout> | undefined
-  const jobs = pageJobs()
+  tool.onDispose(() => clearTimeout(popupTimer))
 
   function selectCategory(k: number) {
     state.activeCategoryIndex = k
@@ -83,50 +82,29 @@ export function createFittingPage(raw: ClothesCatalogue = catalogue as ClothesCa
   }
   selectCategory(0)
 
-  void loadCost('changeclothes').then((c) => {
-    if (jobs.alive) state.cost = c
-  })
-  const stopListening = onBalanceStatus(() => {
-    state.isProcessing = false
-  })
-
   function selectClothing(i: number) {
     state.selectedClothingIndex = i
-  }
-
-  function onUpload(path: string) {
-    jobs.pick(path)
-    state.imageUrl = path
-  }
-  function onRemove() {
-    state.imageUrl = ''
   }
 
   async function startTryOn(): Promise<void> {
     if (!canTryOn.value) return
     const item = state.clothingItems[state.selectedClothingIndex]
     if (!item) return
-    state.isProcessing = true
     const data: { topGarment: string; bottomGarment?: string } = { topGarment: item.topUrl }
     if (item.bottomUrl) data.bottomGarment = item.bottomUrl
-    const job = { doPicType: 'change_clothes', tags: 'AI换衣', oldPicType: 'jpeg', newPicType: 'jpeg', path: state.imageUrl }
-    const applied = await jobs.run(
-      () => imageProcessRun(job, { procType: 'change_clothes', url: '', respType: 'url', data }),
-      (url) => {
+    const photo = state.imageUrl
+    await tool.start({
+      job: () => tool.process(photo, { data }),
+      apply: (url) => {
         state.resultImage = url ?? ''
         state.isProcessing = false
         ui.showToast({ title: 'AI 处理完成！', icon: 'success' })
         clearTimeout(popupTimer)
         popupTimer = setTimeout(() => {
-          if (jobs.alive) state.showResultPopup = true
+          if (tool.alive) state.showResultPopup = true
         }, RESULT_DELAY_MS)
       },
-      (err) => {
-        state.isProcessing = false
-        showConversionFailure(err)
-      },
-    )
-    if (applied) state.isProcessing = false
+    })
   }
 
   function closeResult() {
@@ -137,25 +115,20 @@ export function createFittingPage(raw: ClothesCatalogue = catalogue as ClothesCa
     state.selectedClothingIndex = -1
   }
 
-  function dispose() {
-    jobs.dispose()
-    clearTimeout(popupTimer)
-    stopListening()
-  }
-
   return {
+    tool,
     state,
     canTryOn,
-    costNote: note,
+    costNote: tool.costNote,
     selectCategory,
     selectClothing,
-    onUpload,
-    onRemove,
+    onUpload: tool.onUpload,
+    onRemove: tool.onRemove,
     startTryOn,
     closeResult,
     again,
-    goBack: () => void runtime.navigateBack(),
-    viewHistory: () => openHistory('change_clothes'),
-    dispose,
+    goBack: tool.goBack,
+    viewHistory: tool.viewHistory,
+    dispose: tool.dispose,
   }
 }

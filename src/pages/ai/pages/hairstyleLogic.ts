@@ -1,8 +1,6 @@
 // AI hairstylist: the hairstyles and hair colours, the guards, the progress display and the job.
 import { computed, reactive } from 'vue'
-import { runtime, ui } from '@/platform'
-import { imageProcessRun } from '@/pages/ai/api'
-import { costNote, loadCost, onBalanceStatus, openHistory, pageJobs } from './toolJob'
+import { useToolPage } from './useToolPage'
 
 export const BUZ_TYPE = 'hairstyle'
 export const COST_KEY = 'hairstyle'
@@ -47,43 +45,25 @@ export const STEP = 4
 export const HOLD_AT = 96
 
 export function createHairstylePage() {
+  const tool = useToolPage({
+    buzType: BUZ_TYPE,
+    costKey: COST_KEY,
+    tags: TAGS,
+    progress: { step: STEP, tickMs: TICK_MS, holdAt: HOLD_AT, minEstimate: 1, endsWithJob: true },
+  })
   const state = reactive({
-    imageUrl: '',
+    imageUrl: tool.photo,
     selectedHairstyle: '',
     selectedColor: hairColors[0].id,
-    cost: 0,
-    isProcessing: false,
-    progress: 0,
+    cost: tool.cost,
+    isProcessing: tool.busy,
+    progress: tool.progress,
     resultImage: '',
     originImage: '',
     showResult: false,
   })
-  let timer: ReturnType<typeof setInterval> | undefined
-  const jobs = pageJobs()
-
-  function stopCounter() {
-    clearInterval(timer)
-    timer = undefined
-  }
-  function startCounter() {
-    stopCounter()
-    state.progress = 0
-    timer = setInterval(() => {
-      state.progress = Math.min(HOLD_AT, state.progress + STEP)
-      if (state.progress >= HOLD_AT) stopCounter()
-    }, TICK_MS)
-  }
-
-  void loadCost(COST_KEY).then((c) => {
-    if (jobs.alive) state.cost = c
-  })
-  const stopListening = onBalanceStatus(() => {
-    state.isProcessing = false
-    stopCounter()
-  })
 
   const canStart = computed(() => state.imageUrl !== '' && state.selectedHairstyle !== '')
-  const estimatedTime = computed(() => Math.max(1, Math.ceil(((HOLD_AT - state.progress) / STEP) * (TICK_MS / 1000))))
   const colorName = computed(() => hairColors.find((c) => c.id === state.selectedColor)?.name ?? '')
 
   function selectHairstyle(id: string) {
@@ -92,44 +72,23 @@ export function createHairstylePage() {
   function selectColor(id: string) {
     if (hairColors.some((c) => c.id === id)) state.selectedColor = id
   }
-  function onUpload(path: string) {
-    jobs.pick(path)
-    state.imageUrl = path
-  }
-  function onRemove() {
-    state.imageUrl = ''
-  }
 
   async function start(): Promise<void> {
-    if (state.isProcessing) return
-    if (!state.imageUrl) {
-      ui.showToast({ title: '请先上传图片', icon: 'none' })
-      return
-    }
-    if (!state.selectedHairstyle) {
-      ui.showToast({ title: '请选择一种发型', icon: 'none' })
-      return
-    }
     const photo = state.imageUrl
     const color = hairColors.find((c) => c.id === state.selectedColor) ?? hairColors[0]
-    state.isProcessing = true
-    startCounter()
-    const applied = await jobs.run(
-      () =>
-        imageProcessRun(
-          { doPicType: BUZ_TYPE, tags: TAGS, oldPicType: 'jpeg', newPicType: 'jpeg', path: photo },
-          { procType: BUZ_TYPE, url: '', respType: 'url', data: { hairstyle: state.selectedHairstyle, hairColor: color.color } },
-        ),
-      (url) => {
+    await tool.start({
+      checks: [
+        [photo, '请先上传图片'],
+        [state.selectedHairstyle, '请选择一种发型'],
+      ],
+      job: () => tool.process(photo, { data: { hairstyle: state.selectedHairstyle, hairColor: color.color } }),
+      apply: (url) => {
         state.progress = 100
         state.originImage = photo
         state.resultImage = url ?? ''
         state.showResult = true
       },
-    )
-    if (!applied) return
-    stopCounter()
-    state.isProcessing = false
+    })
   }
 
   function closeResult() {
@@ -141,29 +100,24 @@ export function createHairstylePage() {
     state.selectedHairstyle = ''
   }
 
-  function dispose() {
-    jobs.dispose()
-    stopCounter()
-    stopListening()
-  }
-
   return {
+    tool,
     state,
     hairstyles,
     hairColors,
     canStart,
-    estimatedTime,
+    estimatedTime: tool.estimatedTime,
     colorName,
-    costNote: computed(() => costNote(state.cost)),
+    costNote: tool.costNote,
     selectHairstyle,
     selectColor,
-    onUpload,
-    onRemove,
+    onUpload: tool.onUpload,
+    onRemove: tool.onRemove,
     start,
     closeResult,
     again,
-    goBack: () => void runtime.navigateBack(),
-    viewHistory: () => openHistory(BUZ_TYPE),
-    dispose,
+    goBack: tool.goBack,
+    viewHistory: tool.viewHistory,
+    dispose: tool.dispose,
   }
 }

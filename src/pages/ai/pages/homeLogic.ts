@@ -4,6 +4,7 @@ import { runtime } from '@/platform'
 import type { FeatureSwitches, UserInfo } from '@/api/types'
 import { AppInitUtil, channelAndVersion } from './appInit'
 import { aiClient } from '@/pages/ai/api/client'
+import type { PageUrl } from '@/platform/types'
 
 type Flag = keyof FeatureSwitches & string
 
@@ -29,7 +30,7 @@ export interface Tile {
   title: string
   icon: string
   flag: Flag
-  path: string
+  path: PageUrl
 }
 export const TILES: Tile[] = [
   { title: '人像修复', icon: IMG + 'icon1.png', flag: 'rxxf', path: '/pages/ai/pages/face-repair' },
@@ -47,7 +48,7 @@ export interface NewCard {
   subtitle: string
   image: string
   flag: Flag
-  path: string
+  path: PageUrl
 }
 export const NEW_CARDS: NewCard[] = [
   { title: '表情魔法师', subtitle: '瞬间捕捉完美笑容', image: IMG + 'huanbiaoqing.jpg', flag: 'bqmfs', path: '/pages/ai/pages/emotion' },
@@ -60,7 +61,7 @@ export interface RecCard {
   subtitle: string
   images: string[]
   flag: Flag
-  path: string
+  path: PageUrl
 }
 export const REC_CARDS: RecCard[] = [
   {
@@ -131,7 +132,7 @@ export function createAiHome() {
     void loadGift()
   }
 
-  function navigateTo(path: string): void {
+  function navigateTo(path: PageUrl): void {
     void runtime.navigateTo(path)
   }
 

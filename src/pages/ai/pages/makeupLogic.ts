@@ -1,10 +1,10 @@
 // Makeup and lip try-on: retouch sliders, lip colours, presets, and jobs that stack on the last result.
 import { reactive } from 'vue'
-import { media, runtime, storage, ui } from '@/platform'
+import { storage, ui } from '@/platform'
 import { log } from '@/api/log'
 import { imageProcessRun, saveImageToPhotosAlbum, type JobDescription, type ProcessRequest } from '@/pages/ai/api'
-import { failureText, loadCost, onBalanceStatus, openHistory } from './toolJob'
-import { pickedPhotos } from './pickedPhotos'
+import { useToolPage } from './useToolPage'
+import { choosePictures } from '@/components/pictures'
 
 export type MakeupTab = 'basic' | 'lip'
 
@@ -63,8 +63,9 @@ export type PresetPicture = 'image' | 'fallback' | 'none'
 const clamp = (n: number) => Math.min(100, Math.max(0, Math.round(Number(n) || 0)))
 
 export function createMakeupPage() {
+  const tool = useToolPage({ buzType: 'face_beauty', costKey: 'trylips', history: 'face_beauty,try_lips' })
   const state = reactive({
-    cost: 0,
+    cost: tool.cost,
     activeTab: 'basic' as MakeupTab,
     previewImage: '',
     curPicPath: undefined as string | undefined,
@@ -74,20 +75,10 @@ export function createMakeupPage() {
     eyeEnlargeValue: 50,
     selectedLipColor: DEFAULT_LIP_COLOR,
     lipIntensityValue: 50,
-    isLoading: false,
+    isLoading: tool.busy,
     hasProcessed: false,
     presetPictures: Object.fromEntries(PRESETS.map((p) => [p.key, 'image'])) as Record<string, PresetPicture>,
   })
-  let alive = true
-  const photos = pickedPhotos()
-
-  void loadCost('trylips').then((c) => {
-    if (alive) state.cost = c
-  })
-  const stopListening = onBalanceStatus(() => {
-    state.isLoading = false
-  })
-
   /** Asks once for the photo permission; true when the picker may open. */
   async function permitted(): Promise<boolean> {
     if (storage.get(PERMISSION_KEY) === 'ok') return true
@@ -101,14 +92,13 @@ export function createMakeupPage() {
     if (!(await permitted())) return
     let path: string | undefined
     try {
-      const res = await media.chooseImage({ count: 1, sourceType: [source], sizeType: ['original', 'compressed'] })
-      path = res.tempFilePaths[0]
+      path = (await choosePictures({ count: 1, sourceType: [source], sizeType: ['original', 'compressed'] }))[0]
     } catch (err) {
       log.d('chooseImage', String(err))
       return
     }
-    photos.add(path)
-    if (!path || !alive) return
+    tool.pick(path)
+    if (!path || !tool.alive) return
     state.previewImage = path
     state.curPicPath = path
     state.hasProcessed = false
@@ -184,31 +174,21 @@ export function createMakeupPage() {
   }
 
   async function generate(): Promise<void> {
-    if (!state.previewImage || state.isLoading) return
-    state.isLoading = true
-    try {
-      const [job, req] = request()
-      const url = await photos.hold(() => imageProcessRun(job, req))
-      if (!alive) return
-      state.curPicPath = undefined
-      state.previewImage = url ?? ''
-      state.hasProcessed = true
-      ui.showToast({ title: '处理完成！', icon: 'none' })
-    } catch (err) {
-      if (!alive) return
-      ui.showToast({ title: '转换失败:' + failureText(err), icon: 'none' })
-    }
-    state.isLoading = false
+    if (!state.previewImage) return
+    const [job, req] = request()
+    await tool.start({
+      job: () => imageProcessRun(job, req),
+      apply: (url) => {
+        state.curPicPath = undefined
+        state.previewImage = url ?? ''
+        state.hasProcessed = true
+        ui.showToast({ title: '处理完成！', icon: 'none' })
+      },
+    })
   }
 
   function save() {
     if (state.hasProcessed && state.previewImage) saveImageToPhotosAlbum(state.previewImage)
-  }
-
-  function dispose() {
-    alive = false
-    stopListening()
-    photos.close()
   }
 
   return {
@@ -228,8 +208,9 @@ export function createMakeupPage() {
     request,
     generate,
     save,
-    goBack: () => void runtime.navigateBack(),
-    viewHistory: () => openHistory('face_beauty,try_lips'),
-    dispose,
+    tool,
+    goBack: tool.goBack,
+    viewHistory: tool.viewHistory,
+    dispose: tool.dispose,
   }
 }

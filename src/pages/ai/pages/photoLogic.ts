@@ -1,11 +1,9 @@
 // AI portrait photo: the style catalogue (tabs and sorted strips), the chosen style and the job.
 import { computed, nextTick, reactive } from 'vue'
-import { media, runtime, ui } from '@/platform'
+import { media, ui } from '@/platform'
 import { settings } from '@/settings'
-import { imageProcessRun } from '@/pages/ai/api'
 import rawCatalogue from '@/static/ai/json/photoStyleData.json'
-import { costNote, failureText, loadCost, onBalanceStatus, openHistory } from './toolJob'
-import { pickedPhotos } from './pickedPhotos'
+import { useToolPage } from './useToolPage'
 
 export interface PhotoStyle {
   id: string
@@ -65,6 +63,7 @@ export const CASE_ITEMS = [1, 2, 3, 4, 5].map((n) => ({ image: `/static/ai/image
 
 export function createPhotoPage(catalogue: StyleCatalogue = loadCatalogue()) {
   const { tabs, data } = buildTabs(catalogue)
+  const tool = useToolPage({ buzType: 'photo_portrait', costKey: 'photoportrait', tags: 'AI写真' })
   const state = reactive({
     styleTabs: tabs,
     styleData: data,
@@ -72,25 +71,15 @@ export function createPhotoPage(catalogue: StyleCatalogue = loadCatalogue()) {
     stylePreviewItems: (tabs.length ? data[tabs[0]].items : []) as PhotoStyle[],
     selectedStyleIndex: 1,
     scrollLeft: 0,
-    tempFilePath: '',
+    tempFilePath: tool.photo,
     curPicPath: undefined as string | undefined,
-    cost: 0,
+    cost: tool.cost,
     resultImage: '',
-    showLoadingPopup: false,
+    showLoadingPopup: tool.busy,
     showResultPopup: false,
     infoItems: INFO_ITEMS,
     caseItems: CASE_ITEMS,
   })
-  let alive = true
-  const photos = pickedPhotos()
-
-  void loadCost('photoportrait').then((c) => {
-    if (alive) state.cost = c
-  })
-  const stopListening = onBalanceStatus(() => {
-    state.showLoadingPopup = false
-  })
-
   const startDisabled = computed(() => state.tempFilePath === '')
   const buttonHidden = computed(() => state.showLoadingPopup || state.showResultPopup)
 
@@ -111,27 +100,21 @@ export function createPhotoPage(catalogue: StyleCatalogue = loadCatalogue()) {
   }
 
   function onUpload(path: string) {
-    photos.add(path)
+    tool.pick(path)
     state.curPicPath = path
   }
 
   async function start(): Promise<void> {
-    if (!state.tempFilePath || state.showLoadingPopup) return
-    state.showLoadingPopup = true
+    if (!state.tempFilePath) return
     const style = state.stylePreviewItems[state.selectedStyleIndex]
-    try {
-      const job = { doPicType: 'photo_portrait', tags: 'AI写真', oldPicType: 'jpeg', newPicType: 'jpeg', path: state.curPicPath ?? '' }
-      const url = await photos.hold(() =>
-        imageProcessRun(job, { procType: 'photo_portrait', url: '', respType: 'url', data: { template: style?.url ?? '' } }),
-      )
-      if (!alive) return
-      state.resultImage = url ?? ''
-      state.showResultPopup = true
-    } catch (err) {
-      if (!alive) return
-      ui.showToast({ title: '转换失败:' + failureText(err), icon: 'none' })
-    }
-    state.showLoadingPopup = false
+    const path = state.curPicPath ?? ''
+    await tool.start({
+      job: () => tool.process(path, { data: { template: style?.url ?? '' } }),
+      apply: (url) => {
+        state.resultImage = url ?? ''
+        state.showResultPopup = true
+      },
+    })
   }
 
   function closeResult() {
@@ -149,17 +132,11 @@ export function createPhotoPage(catalogue: StyleCatalogue = loadCatalogue()) {
     media.previewImage({ urls: state.caseItems.map((c) => c.image), current: index })
   }
 
-  function dispose() {
-    alive = false
-    stopListening()
-    photos.close()
-  }
-
   return {
     state,
     startDisabled,
     buttonHidden,
-    costNote: computed(() => costNote(state.cost)),
+    costNote: tool.costNote,
     switchTab,
     selectStyle,
     onUpload,
@@ -168,8 +145,9 @@ export function createPhotoPage(catalogue: StyleCatalogue = loadCatalogue()) {
     again,
     moreCases,
     previewCase,
-    goBack: () => void runtime.navigateBack(),
-    viewHistory: () => openHistory('photo_portrait'),
-    dispose,
+    tool,
+    goBack: tool.goBack,
+    viewHistory: tool.viewHistory,
+    dispose: tool.dispose,
   }
 }

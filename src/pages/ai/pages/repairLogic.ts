@@ -1,11 +1,11 @@
 // Portrait repair and old-photo repair: one flow, two variants. The old-photo variant simulates
 // progress with three timers (remaining time, percentage, steps) and ends with a summary dialog.
 import { computed, reactive } from 'vue'
-import { runtime, ui } from '@/platform'
+import { ui } from '@/platform'
 import { imageProcessRun, saveImageToPhotosAlbum, type ProcessRequest } from '@/pages/ai/api'
 import type { ProcessStep } from '@/pages/ai/components/overlayLogic'
-import { failureText, loadCost, onBalanceStatus, openHistory } from './toolJob'
-import { pickedPhotos } from './pickedPhotos'
+import { failureText, onBalanceStatus } from './toolJob'
+import { useToolPage } from './useToolPage'
 
 export type RepairKind = 'face' | 'old'
 
@@ -100,12 +100,13 @@ export function summaryText(seconds: number): string {
 
 export function createRepairPage(kind: RepairKind) {
   const v = VARIANTS[kind]
+  const tool = useToolPage({ buzType: v.type, costKey: v.costKey, tags: v.tags })
   const state = reactive({
-    cost: 0,
+    cost: tool.cost,
     previewImageUrl: '',
     curPicPath: '',
     afterImageUrl: '',
-    isProcessing: false,
+    isProcessing: tool.busy,
     processingComplete: false,
     processingText: INITIAL_TEXT,
     showFullImage: false,
@@ -120,15 +121,15 @@ export function createRepairPage(kind: RepairKind) {
   let remainTimer: ReturnType<typeof setInterval> | undefined
   let progressTimer: ReturnType<typeof setInterval> | undefined
   let stepTimer: ReturnType<typeof setInterval> | undefined
-  let alive = true
-  const photos = pickedPhotos()
 
-  void loadCost(v.costKey).then((c) => {
-    if (alive) state.cost = c
-  })
-  const stopListening = onBalanceStatus(() => {
-    state.isProcessing = false
-    if (kind === 'old') stopSimulation()
+  tool.onDispose(
+    onBalanceStatus(() => {
+      if (kind === 'old') stopSimulation()
+    }),
+  )
+  tool.onDispose(() => {
+    stopTextTimer()
+    stopSimulation()
   })
 
   const actionText = computed(() => (state.processingComplete ? '下载并保存' : ''))
@@ -182,7 +183,7 @@ export function createRepairPage(kind: RepairKind) {
   }
 
   function onUpload(path: string) {
-    photos.add(path)
+    tool.pick(path)
     state.curPicPath = path
   }
 
@@ -192,28 +193,28 @@ export function createRepairPage(kind: RepairKind) {
       saveImageToPhotosAlbum(state.afterImageUrl)
       return
     }
-    if (!state.previewImageUrl || state.isProcessing) return
-    state.isProcessing = true
-    if (kind === 'face') {
-      state.processingText = INITIAL_TEXT
-      startTextTimer()
-    } else startSimulation()
-    try {
-      const job = { doPicType: v.type, tags: v.tags, oldPicType: 'jpeg', newPicType: 'jpeg', path: state.curPicPath }
+    if (!state.previewImageUrl) return
+    const job = { doPicType: v.type, tags: v.tags, oldPicType: 'jpeg', newPicType: 'jpeg', path: state.curPicPath }
+    const applied = await tool.start({
+      begin: () => {
+        if (kind === 'face') {
+          state.processingText = INITIAL_TEXT
+          startTextTimer()
+        } else startSimulation()
+      },
       // the pipeline fills in the uploaded address
-      const url = await photos.hold(() => imageProcessRun(job, { procType: v.type } as ProcessRequest))
-      if (!alive) return
-      state.afterImageUrl = url ?? ''
-      if (kind === 'old') {
-        const seconds = Math.round((Date.now() - state.startTime) / 1000)
-        void ui.showModal({ title: ' 修复完成', content: summaryText(seconds), confirmText: '太棒了', showCancel: false })
-      }
-    } catch (err) {
-      if (!alive) return
-      ui.showToast({ title: v.failurePrefix + failureText(err), icon: 'none' })
-    }
+      job: () => imageProcessRun(job, { procType: v.type } as ProcessRequest),
+      apply: (url) => {
+        state.afterImageUrl = url ?? ''
+        if (kind === 'old') {
+          const seconds = Math.round((Date.now() - state.startTime) / 1000)
+          void ui.showModal({ title: ' 修复完成', content: summaryText(seconds), confirmText: '太棒了', showCancel: false })
+        }
+      },
+      fail: (err) => ui.showToast({ title: v.failurePrefix + failureText(err), icon: 'none' }),
+    })
+    if (!applied) return
     state.processingComplete = true
-    state.isProcessing = false
     if (kind === 'old') {
       state.processingProgress = 100
       state.estimatedTime = 0
@@ -241,15 +242,8 @@ export function createRepairPage(kind: RepairKind) {
     state.showFullImage = false
   }
 
-  function dispose() {
-    alive = false
-    stopTextTimer()
-    stopSimulation()
-    stopListening()
-    photos.close()
-  }
-
   return {
+    tool,
     kind,
     variant: v,
     state,
@@ -259,8 +253,8 @@ export function createRepairPage(kind: RepairKind) {
     reset,
     openFull,
     closeFull,
-    goBack: () => void runtime.navigateBack(),
-    viewHistory: () => openHistory(v.type),
-    dispose,
+    goBack: tool.goBack,
+    viewHistory: tool.viewHistory,
+    dispose: tool.dispose,
   }
 }

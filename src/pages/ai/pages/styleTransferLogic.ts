@@ -1,8 +1,7 @@
 // Style transfer: the art styles, the sample cases and the conversion job.
 import { computed, reactive } from 'vue'
-import { media, runtime, ui } from '@/platform'
-import { imageProcessRun } from '@/pages/ai/api'
-import { costNote, loadCost, onBalanceStatus, openHistory, pageJobs } from './toolJob'
+import { media } from '@/platform'
+import { useToolPage } from './useToolPage'
 
 export const BUZ_TYPE = 'style_transfer'
 export const COST_KEY = 'styletransfer'
@@ -43,34 +42,23 @@ export const caseItems: CaseItem[] = [
 ]
 
 export function createStyleTransferPage() {
+  const tool = useToolPage({ buzType: BUZ_TYPE, costKey: COST_KEY, tags: TAGS })
   const state = reactive({
-    imageUrl: '',
+    imageUrl: tool.photo,
     styleItems,
     // the first style is chosen from the start, so a start always has one
     selectedStyleIndex: 0,
-    cost: 0,
-    isProcessing: false,
+    cost: tool.cost,
+    isProcessing: tool.busy,
     hasResult: false,
     resultImage: '',
     caseItems,
-  })
-  const jobs = pageJobs()
-
-  void loadCost(COST_KEY).then((c) => {
-    if (jobs.alive) state.cost = c
-  })
-  const stopListening = onBalanceStatus(() => {
-    state.isProcessing = false
   })
 
   const startDisabled = computed(() => state.imageUrl === '' || state.isProcessing)
 
   function selectStyle(i: number) {
     if (i >= 0 && i < state.styleItems.length) state.selectedStyleIndex = i
-  }
-  function onPhotoUploaded(path: string) {
-    jobs.pick(path)
-    state.imageUrl = path
   }
   function reuploadImage() {
     state.hasResult = false
@@ -81,44 +69,31 @@ export function createStyleTransferPage() {
   }
 
   async function processImage(): Promise<void> {
-    if (state.isProcessing) return
-    if (!state.imageUrl) {
-      ui.showToast({ title: '请先上传图片', icon: 'none' })
-      return
-    }
+    const photo = state.imageUrl
     const style = state.styleItems[state.selectedStyleIndex] ?? state.styleItems[0]
-    state.isProcessing = true
-    const applied = await jobs.run(
-      () =>
-        imageProcessRun(
-          { doPicType: BUZ_TYPE, tags: TAGS, oldPicType: 'jpeg', newPicType: 'jpeg', path: state.imageUrl },
-          { procType: BUZ_TYPE, url: '', respType: 'url', data: { style: style.id } },
-        ),
-      (url) => {
+    await tool.start({
+      checks: [[photo, '请先上传图片']],
+      job: () => tool.process(photo, { data: { style: style.id } }),
+      apply: (url) => {
         state.resultImage = url ?? ''
         state.hasResult = true
       },
-    )
-    if (applied) state.isProcessing = false
-  }
-
-  function dispose() {
-    jobs.dispose()
-    stopListening()
+    })
   }
 
   return {
+    tool,
     state,
     startDisabled,
-    costNote: computed(() => costNote(state.cost)),
+    costNote: tool.costNote,
     selectStyle,
-    onPhotoUploaded,
+    onPhotoUploaded: tool.onUpload,
     reuploadImage,
     previewCase,
     processImage,
     closeResult: () => (state.hasResult = false),
-    goBack: () => void runtime.navigateBack(),
-    viewHistory: () => openHistory(BUZ_TYPE),
-    dispose,
+    goBack: tool.goBack,
+    viewHistory: tool.viewHistory,
+    dispose: tool.dispose,
   }
 }

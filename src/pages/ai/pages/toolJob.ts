@@ -24,7 +24,7 @@ export function failureText(err: unknown): string {
 }
 
 export function openHistory(buzType: string): void {
-  void runtime.navigateTo('/pages/ai/pages/history?buzType=' + buzType)
+  void runtime.navigateTo(`/pages/ai/pages/history?buzType=${buzType}`)
 }
 
 /** Listens for "getStatus" (balance exhausted) until the returned function is called. */
@@ -54,6 +54,8 @@ export function pageJobs() {
     pick(path: string | undefined) {
       photos.add(path)
     },
+    /** runs a job of its own that reads the picked photos (several at once, no newest rule) */
+    hold: photos.hold,
     async run<T>(job: () => Promise<T>, apply: (v: T) => void, fail: (err: unknown) => void = showConversionFailure): Promise<boolean> {
       const mine = ++seq
       let value: T

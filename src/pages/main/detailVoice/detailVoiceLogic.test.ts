@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
-import { flush, sentTo, serveVoice, type VoiceBackend } from '@/voice/voiceTestBackend'
+import { flush, sentTo, serveVoice, type VoiceBackend } from '@/test-support/voiceBackend'
 import { createVoiceDetail } from './detailVoiceLogic'
 
 let fake: FakePlatform

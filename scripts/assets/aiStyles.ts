@@ -213,7 +213,6 @@ function garment(prefix: string, g: 'f' | 'm', n: number, w: number, h: number):
   return s
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0')
 
 function garmentAssets(): Asset[] {
   const data = readJson('src/static/ai/json/fittingClothesData.json') as Record<string, { items: Array<{ id: string; name: string }> }>
@@ -446,4 +445,4 @@ function hairAssets(): Asset[] {
   return list
 }
 
-export const aitoolsBAssets: Asset[] = [...garmentAssets(), ...avatarAssets(), ...gifAssets(), ...styleAssets(), ...emotionAssets(), ...hairAssets()]
+export const aiStylesAssets: Asset[] = [...garmentAssets(), ...avatarAssets(), ...gifAssets(), ...styleAssets(), ...emotionAssets(), ...hairAssets()]

@@ -1,7 +1,7 @@
 // For unit tests of the account screens: a fake backend that answers by path.
 import type { FakePlatform } from '@/platform/fake'
-import { resetServiceState } from '@/api/config'
-import { resetCaches } from '@/api'
+
+export { flush, sentTo, signedIn } from './backend'
 
 export class Refused {
   constructor(
@@ -23,19 +23,4 @@ export function serveBackend(fake: FakePlatform, routes: Record<string, Route>):
     if (v instanceof Refused) return { statusCode: 200, data: { code: v.code, msg: v.msg } }
     return { statusCode: 200, data: { code: 0, msg: 'success', data: v } }
   }
-}
-
-/** payloads sent to a path, in order */
-export function sentTo(fake: FakePlatform, path: string): unknown[] {
-  return fake.log.requests.filter((r) => new URL(r.url).pathname === path).map((r) => (r.data as { data?: unknown }).data)
-}
-
-export function signedIn(fake: FakePlatform): void {
-  resetServiceState()
-  resetCaches()
-  fake.storage.set('token', 'tok')
-}
-
-export const flush = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0))
 }

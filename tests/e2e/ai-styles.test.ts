@@ -103,8 +103,11 @@ test.describe('AI tool pages', () => {
       await tool.choose(page)
       await expect(action).toHaveAttribute('aria-disabled', 'false')
 
+      let started = 0
+      page.on('request', (r) => void (r.url().includes('/picprocess/predo') && started++))
       const job = page.waitForResponse((r) => r.url().includes('/picprocess/predo'))
-      await action.click()
+      // two activations in one task start one job
+      await action.evaluate((el: HTMLElement) => (el.click(), el.click()))
       expect((await (await job).json()).code).toBe(0)
       const modal = page.getByTestId('result-modal')
       await expect(modal).toBeVisible({ timeout: 45_000 })
@@ -113,6 +116,10 @@ test.describe('AI tool pages', () => {
       await expect(img).toHaveAttribute('src', /^https?:\/\//)
       await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth), { timeout: 15_000 }).toBeGreaterThan(0)
       await expect(page.getByTestId('loading-overlay')).toHaveCount(0)
+      expect(started).toBe(1)
+      // the before/after toggle sits beside the picture, not over it
+      const [pic, toggle] = [await img.boundingBox(), await modal.getByTestId('result-toggle').boundingBox()]
+      expect(toggle!.y).toBeGreaterThanOrEqual(pic!.y + pic!.height)
 
       await modal.getByTestId('result-close').click()
       await expect(page.getByTestId('result-modal')).toBeHidden()
@@ -120,6 +127,22 @@ test.describe('AI tool pages', () => {
       await expectTop(page, 'pages/ai/pages/history')
       await expect(page).toHaveURL(new RegExp('buzType=' + tool.buzType + '$'))
       await expect(topPage(page).getByText(tool.tag).first()).toBeVisible({ timeout: 15_000 })
+      await expect(topPage(page).getByTestId('history-card')).toHaveCount(1)
     })
   }
+
+  test('a file that is no picture is refused when picked, and nothing is uploaded', async ({ page }) => {
+    await loginBySms(page)
+    await open(page, 'pages/ai/pages/avatar')
+    const uploads: string[] = []
+    page.on('request', (r) => void (r.method() === 'POST' && /\/obs|\/picprocess/.test(r.url()) && uploads.push(r.url())))
+    const chooser = page.waitForEvent('filechooser')
+    await topPage(page).getByTestId('upload-pick').click()
+    // named and typed as a photo, but its bytes are text
+    await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture at all') })
+    await expect(page.locator('.van-toast').filter({ hasText: '所选文件不是图片' })).toBeVisible()
+    await expect(topPage(page).getByTestId('upload-preview')).toHaveCount(0)
+    await pickPhoto(page)
+    expect(uploads).toEqual([])
+  })
 })

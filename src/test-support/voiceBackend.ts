@@ -3,8 +3,9 @@ import { vi } from 'vitest'
 import type { FakePlatform } from '@/platform/fake'
 import type { HttpRequest } from '@/platform/types'
 import type { LikeRecord, VoiceClass } from '@/api/types'
-import { resetServiceState } from '@/api/config'
-import { resetCaches } from '@/api'
+import { ok, signedIn } from './backend'
+
+export { flush, sentTo } from './backend'
 
 export const PAGE_SIZE = 10
 
@@ -23,17 +24,13 @@ export interface VoiceBackend {
   release(): void
 }
 
-const ok = (data: unknown) => ({ statusCode: 200, data: { code: 0, msg: 'success', data } })
-
 export function clip(code: string, i: number) {
   return { id: `${code}-${i}`, name: `${code} 第${i}条`, url: `http://v/${code}/${i}.mp3` }
 }
 
 export function serveVoice(fake: FakePlatform, o: Partial<Pick<VoiceBackend, 'classes' | 'likes'>> & { packs?: Record<string, number> } = {}): VoiceBackend {
   vi.spyOn(console, 'log').mockImplementation(() => undefined)
-  resetServiceState()
-  resetCaches()
-  fake.storage.set('token', 'tok')
+  signedIn(fake)
   let held: Array<() => void> = []
   const b: VoiceBackend = {
     classes: o.classes ?? [],
@@ -82,13 +79,4 @@ export function serveVoice(fake: FakePlatform, o: Partial<Pick<VoiceBackend, 'cl
     }
   }
   return b
-}
-
-/** payloads (envelope `data`) sent to a path, in order */
-export function sentTo(fake: FakePlatform, path: string): unknown[] {
-  return fake.log.requests.filter((r) => new URL(r.url).pathname === path).map((r) => (r.data as { data?: unknown }).data)
-}
-
-export const flush = async () => {
-  for (let i = 0; i < 8; i++) await new Promise((r) => setTimeout(r, 0))
 }

@@ -443,5 +443,5 @@ const iconAssets: Asset[] = [
   },
 ]
 
-export const aitoolsAAssets: Asset[] = [...photoAssets, ...(await repairPairs()), ...makeupAssets, ...cutoutAssets(), ...iconAssets]
+export const aiRepairRetouchAssets: Asset[] = [...photoAssets, ...(await repairPairs()), ...makeupAssets, ...cutoutAssets(), ...iconAssets]
 
