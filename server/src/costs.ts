@@ -28,3 +28,19 @@ export const COST_KEY_OF: Record<string, string> = {
   emotion: 'emotion',
   hairstyle: 'hairstyle',
 }
+
+/** The kind of processing, kept with each record. */
+export const CHARGE_TYPE_OF: Record<string, string> = {
+  face_clean: 'face-enhance',
+  old_img_restore: 'face-repair',
+  face_beauty: 'face-beauty',
+  try_lips: 'face-makeup',
+  koutu: 'cutout',
+  photo_portrait: 'face-swap',
+  change_clothes: 'outfit',
+  dongtu: 'animation',
+  change_avatar: 'avatar',
+  style_transfer: 'style',
+  emotion: 'face-swap',
+  hairstyle: 'hair',
+}

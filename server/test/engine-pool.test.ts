@@ -38,8 +38,10 @@ describe('worker pool', () => {
 
   it('ends workers that stay idle, keeping one', async () => {
     pool = new Pool({ size: 2, timeoutMs: 60_000, idleMs: 200 })
-    await Promise.all([pool.run('old_img_restore', portrait, {}), pool.run('old_img_restore', portrait, {})])
+    const jobs = [pool.run('old_img_restore', portrait, {}), pool.run('old_img_restore', portrait, {})]
+    // both run at once, each on a worker of its own
     expect(pool.size).toBe(2)
+    await Promise.all(jobs)
     await new Promise((r) => setTimeout(r, 600))
     expect(pool.size).toBe(1)
     await expect(pool.run('old_img_restore', portrait, {})).resolves.toMatchObject({ contentType: 'image/jpeg' })

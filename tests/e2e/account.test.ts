@@ -66,7 +66,7 @@ test.describe('Me tab', () => {
     const broken = page.waitForEvent('filechooser')
     await page.getByTestId('choose-head').click()
     await (await broken).setFiles({ name: 'broken.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') })
-    await expect(page.locator('.van-toast')).toContainText('这张图片无法使用，请换一张')
+    await expect(page.locator('.van-toast')).toContainText('所选文件不是图片，请选择 JPG 或 PNG 照片')
 
     const chooser = page.waitForEvent('filechooser')
     await page.getByTestId('choose-head').click()

@@ -8,10 +8,9 @@ import type { Area } from '../area'
 import type { Context } from '../context'
 import { CODE, op, refuse, tx } from '../envelope'
 import { bucketUrl, BUCKET_PATH } from '../storage/routes'
-import { COST_KEY_OF, USE_COST } from '../costs'
+import { CHARGE_TYPE_OF, COST_KEY_OF, USE_COST } from '../costs'
 import { own } from '../own'
 import { processors, ProcessingError } from '../processing/all'
-import { CHARGE_TYPE_OF } from './picprocess'
 
 export type ResultMode = 'url' | 'oriUrl' | 'taskId'
 

@@ -4,28 +4,12 @@ import type { Area } from '../area'
 import { CODE, op, refuse } from '../envelope'
 import { own } from '../own'
 import { bucketUrl } from '../storage/routes'
-import { COST_KEY_OF } from '../costs'
+import { CHARGE_TYPE_OF, COST_KEY_OF } from '../costs'
 import { processors } from '../processing/all'
 import { canPay, costOf, lastChargeOf } from './dispatch'
 
 export const TICKET_TTL_MS = 30 * 60 * 1000
 export const TICKET_MAX_BYTES = 15 * 1024 * 1024
-
-/** The kind of processing, kept with each record. */
-export const CHARGE_TYPE_OF: Record<string, string> = {
-  face_clean: 'face-enhance',
-  old_img_restore: 'face-repair',
-  face_beauty: 'face-beauty',
-  try_lips: 'face-makeup',
-  koutu: 'cutout',
-  photo_portrait: 'face-swap',
-  change_clothes: 'outfit',
-  dongtu: 'animation',
-  change_avatar: 'avatar',
-  style_transfer: 'style',
-  emotion: 'face-swap',
-  hairstyle: 'hair',
-}
 
 const EXT: Record<string, string> = { jpeg: 'jpg', jpg: 'jpg', png: 'png', webp: 'webp', gif: 'gif' }
 
