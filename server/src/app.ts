@@ -24,7 +24,8 @@ export async function buildApp(config: ServerConfig = loadConfig(), opts: { logg
     frameworkErrors: (_err, _req, reply: FastifyReply) => void reply.code(400).send({ code: CODE.BAD_REQUEST, msg: '请求地址错误' }),
   })
   const db = openDb(config.dataDir)
-  const ctx: Context = { config, db, storage: new ObjectStorage(config.dataDir, config.storageSecret), log: app.log }
+  const storage = config.s3 ? new (await import('./storage/s3')).S3Storage(config.s3) : new ObjectStorage(config.dataDir, config.storageSecret)
+  const ctx: Context = { config, db, storage, log: app.log }
 
   for (const a of areas) if (a.schema) db.exec(a.schema)
   for (const a of areas) await a.seed?.(ctx)
