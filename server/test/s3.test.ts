@@ -11,6 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromiumPath } from '../../tests/e2e/support/browser'
 import { freePort } from '../../tests/e2e/support/server'
 import { testServer } from './support'
+import { ObjectStorage } from '../src/storage'
+import { copyObjects } from '../src/storage/copy'
 
 const BUCKET = 'velloro-test'
 const SECRET = 'secret-of-the-test-bucket-7f3a'
@@ -189,6 +191,23 @@ describe('S3-compatible object storage', () => {
     expect((await fetch(headUrl)).status).toBe(404)
     expect((await fetch(`${photo.url}/${photo.oldFormData.key}`)).status).toBe(404)
     expect((await fetch(`${t.url}/${t.oldFormData.key}`)).status).toBe(200)
+  })
+})
+
+describe('moving to the bucket', () => {
+  it('copies the pictures of the data folder with their keys and types, not the uploads on their way in', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velloro-local-'))
+    try {
+      const local = new ObjectStorage(dir, 'x')
+      await local.write('u7/head/abc', png, 'image/png')
+      await local.write('u7/ai/20260101/face_clean-1-o.jpg', jpeg, 'image/jpeg')
+      fs.writeFileSync(local.tempFile(), 'half an upload')
+      expect(await copyObjects(local, s.ctx.storage)).toBe(2)
+      expect(await s.ctx.storage.read('u7/head/abc')).toEqual({ data: png, contentType: 'image/png' })
+      expect(await s.ctx.storage.read('u7/ai/20260101/face_clean-1-o.jpg')).toEqual({ data: jpeg, contentType: 'image/jpeg' })
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 

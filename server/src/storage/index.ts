@@ -91,10 +91,6 @@ export class ObjectStorage implements StorageDriver {
   }
 
   async read(key: string): Promise<StoredObject | null> {
-    return this.readNow(key)
-  }
-
-  readNow(key: string): StoredObject | null {
     const file = this.fileOf(key)
     if (!file || file.endsWith('.meta') || key.startsWith('.')) return null
     try {

@@ -89,7 +89,7 @@ export class S3Storage implements StorageDriver {
 
   async write(key: string, data: Buffer, contentType: string): Promise<void> {
     if (!isSafeKey(key)) throw new Error('unsafe key')
-    await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: data, ContentType: contentType }))
+    await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: data, ContentType: contentType, CacheControl: 'public, max-age=31536000, immutable' }))
   }
 
   async remove(key: string): Promise<void> {
