@@ -19,6 +19,8 @@ export async function buildApp(config: ServerConfig = loadConfig(), opts: { logg
   const app = Fastify({
     logger: opts.logger === false ? false : { level: process.env.LOG_LEVEL || 'info', redact: ['req.headers.authorization'], serializers: requestSerializers, ...(opts.logStream ? { stream: opts.logStream } : {}) },
     bodyLimit: 2 * 1024 * 1024,
+    // behind a load balancer, rate limits by client address need the address it saw
+    trustProxy: config.trustProxy,
     logController: new LogController({ disableRequestLogging: process.env.LOG_REQUESTS !== '1' }),
     // an address the router cannot read gets the same answer shape as any bad input
     frameworkErrors: (_err, _req, reply: FastifyReply) => void reply.code(400).send({ code: CODE.BAD_REQUEST, msg: '请求地址错误' }),

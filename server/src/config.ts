@@ -21,6 +21,8 @@ export interface ServerConfig {
   storageSecret: string
   /** an S3-compatible bucket (S3_*); null: objects on local disk in DATA_DIR */
   s3: S3Settings | null
+  /** addresses of the proxies whose X-Forwarded-For names the client (CIDRs or "loopback", "uniquelocal"); false: none */
+  trustProxy: string | false
   /** test-only fault switch */
   faults: boolean
   /** folder of the built app */
@@ -101,6 +103,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     smsGatewayUrl: env.SMS_GATEWAY_URL || '',
     storageSecret: env.STORAGE_SECRET || 'storage:' + appKey,
     s3: s3Settings(env),
+    trustProxy: env.TRUST_PROXY || false,
     faults: env.TEST_FAULTS === '1',
     distDir: path.resolve(env.DIST_DIR || path.join(root, 'dist')),
     timestampWindow: 300,

@@ -5,6 +5,7 @@ import path from 'node:path'
 import { parse } from 'yaml'
 import { describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
+import { testServer } from './support'
 
 const root = path.resolve(import.meta.dirname, '..', '..')
 const compose = parse(fs.readFileSync(path.join(root, 'compose.yaml'), 'utf8'), { merge: true }) as { services: Record<string, { command?: string[]; environment?: Record<string, string>; build?: unknown; image?: string }> }
@@ -40,6 +41,26 @@ describe('compose.yaml', () => {
     expect(nginx).toContain(`location = ${bucketPath} {`)
     expect(nginx).toContain(`location ^~ ${bucketPath}/ {`)
     expect(env.DATABASE_URL).toMatch(/^postgres:\/\/velloro:[^@]+@postgres:5432\/velloro$/)
+    expect(c.trustProxy).toBe('uniquelocal')
     expect(compose.services.minio.environment).toMatchObject({ MINIO_ROOT_USER: expect.stringContaining('S3_ACCESS_KEY_ID'), MINIO_ROOT_PASSWORD: expect.stringContaining('S3_SECRET_ACCESS_KEY') })
+  })
+})
+
+describe('behind the load balancer', () => {
+  it('limits by the client address the balancer saw, not by the balancer\'s own', async () => {
+    const s = await testServer({ TRUST_PROXY: 'loopback', SMS_PER_CLIENT_PER_MINUTE: '1' })
+    try {
+      const send = async (client: string, phone: string) => {
+        const res = await s.app.inject({ method: 'POST', url: '/common/sendverifycode', payload: s.envelope({ telephone: phone }), headers: { 'x-forwarded-for': `${client}` } })
+        return res.json().code as number
+      }
+      expect(await send('203.0.113.7', '13700000001')).toBe(0)
+      expect(await send('203.0.113.8', '13700000002')).toBe(0)
+      expect(await send('203.0.113.7', '13700000003')).toBe(40029)
+      // a client cannot pose as another by sending the header itself: the balancer appends what it saw
+      expect(await send('203.0.113.9, 203.0.113.8', '13700000004')).toBe(40029)
+    } finally {
+      await s.close()
+    }
   })
 })
