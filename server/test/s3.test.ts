@@ -9,7 +9,6 @@ import S3rver from 's3rver'
 import { chromium, type Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromiumPath } from '../../tests/e2e/support/browser'
-import { freePort } from '../../tests/e2e/support/server'
 import { testServer } from './support'
 import { ObjectStorage } from '../src/storage'
 import { copyObjects } from '../src/storage/copy'
@@ -30,9 +29,8 @@ let png: Buffer
 
 beforeAll(async () => {
   storeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velloro-s3-'))
-  const port = await freePort()
-  store = new S3rver({ address: '127.0.0.1', port, silent: true, directory: storeDir, configureBuckets: [{ name: BUCKET, configs: [CORS] }] })
-  await store.run()
+  store = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory: storeDir, configureBuckets: [{ name: BUCKET, configs: [CORS] }] })
+  const { port } = await store.run()
   bucketUrl = `http://127.0.0.1:${port}/${BUCKET}`
   s = await testServer({ S3_ENDPOINT: `http://127.0.0.1:${port}`, S3_BUCKET: BUCKET, S3_ACCESS_KEY_ID: 'S3RVER', S3_SECRET_ACCESS_KEY: SECRET, S3_REGION: 'us-east-1' })
   browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])] })
