@@ -18,12 +18,15 @@ export async function buildApp(config: ServerConfig = loadConfig(), opts: { logg
   const app = Fastify({
     logger: opts.logger === false ? false : { level: process.env.LOG_LEVEL || 'info', redact: ['req.headers.authorization'], serializers: requestSerializers, ...(opts.logStream ? { stream: opts.logStream } : {}) },
     bodyLimit: 2 * 1024 * 1024,
+    // behind a load balancer, rate limits by client address need the address it saw
+    trustProxy: config.trustProxy,
     logController: new LogController({ disableRequestLogging: process.env.LOG_REQUESTS !== '1' }),
     // an address the router cannot read gets the same answer shape as any bad input
     frameworkErrors: (_err, _req, reply: FastifyReply) => void reply.code(400).send({ code: CODE.BAD_REQUEST, msg: '请求地址错误' }),
   })
   const db = openDb(config.dataDir)
-  const ctx: Context = { config, db, storage: new ObjectStorage(config.dataDir, config.storageSecret), log: app.log }
+  const storage = config.s3 ? new (await import('./storage/s3')).S3Storage(config.s3) : new ObjectStorage(config.dataDir, config.storageSecret)
+  const ctx: Context = { config, db, storage, log: app.log }
 
   for (const a of areas) if (a.schema) db.exec(a.schema)
   for (const a of areas) await a.seed?.(ctx)

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { DEV_APP_KEY } from './devKey'
 import { privatePem, publicPem, type DemoKeys } from './alipay'
+import { s3Settings, type S3Settings } from './storage/settings'
 
 export interface ServerConfig {
   /** production: no sandboxes, no development secrets, no SMS code in the log */
@@ -18,6 +19,10 @@ export interface ServerConfig {
   smsGatewayUrl: string
   /** secret that signs upload tickets */
   storageSecret: string
+  /** an S3-compatible bucket (S3_*); null: objects on local disk in DATA_DIR */
+  s3: S3Settings | null
+  /** addresses of the proxies whose X-Forwarded-For names the client (CIDRs or "loopback", "uniquelocal"); false: none */
+  trustProxy: string | false
   /** test-only fault switch */
   faults: boolean
   /** folder of the built app */
@@ -97,6 +102,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     smsDevCode: env.SMS_DEV_CODE || undefined,
     smsGatewayUrl: env.SMS_GATEWAY_URL || '',
     storageSecret: env.STORAGE_SECRET || 'storage:' + appKey,
+    s3: s3Settings(env),
+    trustProxy: env.TRUST_PROXY || false,
     faults: env.TEST_FAULTS === '1',
     distDir: path.resolve(env.DIST_DIR || path.join(root, 'dist')),
     timestampWindow: 300,

@@ -1,14 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from './db'
 import type { ServerConfig } from './config'
-import type { ObjectStorage } from './storage'
+import type { StorageDriver } from './storage/driver'
 import type { Merchant } from './alipay'
 
 /** What every area of the backend works with. */
 export interface Context {
   config: ServerConfig
   db: Db
-  storage: ObjectStorage
+  storage: StorageDriver
   log: FastifyBaseLogger
   /** the payment provider's merchant side, set by the pay area */
   merchant?: Merchant

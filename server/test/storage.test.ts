@@ -35,7 +35,7 @@ const ticket = (key = 'u1/a.jpg', maxBytes = 100_000) => s.ctx.storage.issue({ k
 
 describe('object storage', () => {
   it('stores a picture under a valid ticket, typed by its content, and serves it back', async () => {
-    expect((await post(form(ticket(), { ...png, type: 'image/jpeg' }))).status).toBe(204)
+    expect((await post(form(await ticket(), { ...png, type: 'image/jpeg' }))).status).toBe(204)
     const got = await s.app.inject({ url: '/obs/u1/a.jpg' })
     expect(got.statusCode).toBe(200)
     expect(got.headers['content-type']).toBe('image/png')
@@ -43,7 +43,7 @@ describe('object storage', () => {
   })
 
   it('accepts a ticket once', async () => {
-    const fields = ticket()
+    const fields = await ticket()
     expect((await post(form(fields, jpeg))).status).toBe(204)
     const again = await post(form(fields, png))
     expect(again.status).toBe(403)
@@ -52,7 +52,7 @@ describe('object storage', () => {
   })
 
   it('a refused upload leaves its ticket usable', async () => {
-    const fields = ticket()
+    const fields = await ticket()
     expect((await post(form(fields, { type: 'image/jpeg', bytes: Buffer.from('not a picture') }))).status).toBe(415)
     expect((await post(form(fields, jpeg))).status).toBe(204)
   })
@@ -65,7 +65,7 @@ describe('object storage', () => {
     ['an SVG declared as a PNG', (f: Record<string, string>) => f, () => ({ type: 'image/png', bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><script>alert(1)</script></svg>') }), 415],
     ['an empty file', (f: Record<string, string>) => f, () => ({ type: 'image/jpeg', bytes: Buffer.alloc(0) }), 400],
   ])('refuses %s with a clear message', async (_n, change, file, status) => {
-    const r = await post(form(change(ticket()), file()))
+    const r = await post(form(change(await ticket()), file()))
     expect(r.status).toBe(status)
     expect(r.body).toEqual({ code: expect.any(Number), msg: expect.any(String) })
     expect(r.body.code).not.toBe(0)
@@ -73,10 +73,10 @@ describe('object storage', () => {
   })
 
   it('refuses a file sent before its ticket, an expired ticket and keys that would leave the folder', async () => {
-    expect((await post(form(ticket(), jpeg, true))).status).toBe(400)
-    const fields = s.ctx.storage.issue({ key: 'u1/b.jpg', expiration: Date.now() - 1, maxBytes: 1000, contentType: 'image/', owner: 1 })
+    expect((await post(form(await ticket(), jpeg, true))).status).toBe(400)
+    const fields = await s.ctx.storage.issue({ key: 'u1/b.jpg', expiration: Date.now() - 1, maxBytes: 1000, contentType: 'image/', owner: 1 })
     expect((await post(form(fields, jpeg))).status).toBe(403)
-    expect(() => s.ctx.storage.issue({ key: 'u1/../../x', expiration: Date.now() + 1000, maxBytes: 1, contentType: 'image/', owner: 1 })).toThrow()
+    await expect(s.ctx.storage.issue({ key: 'u1/../../x', expiration: Date.now() + 1000, maxBytes: 1, contentType: 'image/', owner: 1 })).rejects.toThrow()
     expect((await s.app.inject({ url: '/obs/..%2F..%2Fvelloro.db' })).statusCode).toBe(404)
   })
 })

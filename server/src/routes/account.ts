@@ -4,6 +4,7 @@ import type { Area } from '../area'
 import { op, refuse } from '../envelope'
 import { nowText } from '../db'
 import { bucketUrl } from '../storage/routes'
+import { takePicture } from '../storage/picture'
 import { charCount as len } from '../text'
 
 export const NAME_MAX = 20
@@ -45,7 +46,7 @@ export const accountArea: Area = {
   name: 'account',
   schema,
   register(app, ctx) {
-    op(app, ctx, '/user/update', 'required', (data, o) => {
+    op(app, ctx, '/user/update', 'required', async (data, o) => {
       const userName = optionalText(data.userName, '昵称')
       const profile = optionalText(data.profile, '签名')
       const headImgUrl = optionalText(data.headImgUrl, '头像')
@@ -65,6 +66,12 @@ export const accountArea: Area = {
       }
       if (headImgUrl !== undefined) {
         if (headImgUrl.length > HEAD_URL_MAX || !isHttpUrl(headImgUrl)) refuse('头像地址无效')
+        // a head picture the bucket took straight from the browser: checked now, deleted if no picture
+        const key = ctx.storage.kind === 'local' ? null : ctx.storage.keyOf(headImgUrl)
+        if (key?.startsWith(`u${o.caller.userId}/`)) {
+          const pic = await takePicture(ctx.storage, key, ctx.config.maxPixels)
+          if ('error' in pic && pic.error !== 'missing') refuse(pic.error === 'size' ? '头像图片尺寸过大' : '头像图片格式不支持，请换一张图片')
+        }
         sets.push('head_img_url = ?')
         args.push(headImgUrl)
       }
@@ -85,10 +92,10 @@ export const accountArea: Area = {
     })
 
     // A one-time upload ticket for a head picture: an image under the user's own prefix.
-    op(app, ctx, '/common/uploadpictohw', 'required', (_d, o) => {
+    op(app, ctx, '/common/uploadpictohw', 'required', async (_d, o) => {
       const key = `u${o.caller.userId}/head/${Date.now().toString(36)}-${crypto.randomBytes(6).toString('hex')}`
-      const form = ctx.storage.issue({ key, expiration: Date.now() + TICKET_TTL_MS, maxBytes: HEAD_MAX_BYTES, contentType: 'image/', owner: o.caller.userId })
-      return { url: bucketUrl(o.base), formData: form }
+      const form = await ctx.storage.issue({ key, expiration: Date.now() + TICKET_TTL_MS, maxBytes: HEAD_MAX_BYTES, contentType: 'image/', owner: o.caller.userId })
+      return { url: bucketUrl(o.base, ctx), formData: form }
     })
   },
 }

@@ -3,11 +3,12 @@
 // cost table before it is processed (reserved) and given back when it fails; a finished use is
 // recorded in the user's history by the backend itself, so a charged result is never lost.
 import crypto from 'node:crypto'
-import sharp from 'sharp'
 import type { Area } from '../area'
 import type { Context } from '../context'
 import { CODE, op, refuse, tx } from '../envelope'
-import { bucketUrl, BUCKET_PATH } from '../storage/routes'
+import { bucketUrl } from '../storage/routes'
+import { keyOfObsPath, type StorageDriver } from '../storage/driver'
+import { takePicture } from '../storage/picture'
 import { CHARGE_TYPE_OF, COST_KEY_OF, USE_COST } from '../costs'
 import { own } from '../own'
 import { processors, ProcessingError } from '../processing/all'
@@ -102,18 +103,16 @@ function giveBack(ctx: Context, userId: number, c: { cost: number; cost_unit: st
   else if (c.cost > 0) ctx.db.prepare('UPDATE users SET gift_balance = gift_balance + ?, balance = balance + ? WHERE id = ?').run(c.gift_part, c.cost - c.gift_part, userId)
 }
 
-/** The stored picture behind an address of this server, when it belongs to the caller. */
-export function ownImageKey(userId: number, address: string): string | null {
+/** The stored picture behind an address of this server or its bucket, when it belongs to the caller. */
+export function ownImageKey(userId: number, address: string, storage?: StorageDriver): string | null {
+  const prefix = `u${userId}/`
+  const key = storage ? storage.keyOf(address) : keyOfObsPath(address)
+  if (key) return key.startsWith(prefix) ? key : null
   let pathname: string
   try {
     pathname = new URL(address).pathname
   } catch {
     return null
-  }
-  const prefix = `u${userId}/`
-  if (pathname.startsWith(BUCKET_PATH + '/')) {
-    const key = decodeURIComponent(pathname.slice(BUCKET_PATH.length + 1))
-    return key.startsWith(prefix) ? key : null
   }
   const m = /^\/dispatch\/vendor\/(\d+)\/([a-f0-9]{32}\.(?:jpg|gif|png))$/.exec(pathname)
   if (m && Number(m[1]) === userId) return `${prefix}vendor/${m[2]}`
@@ -123,14 +122,14 @@ export function ownImageKey(userId: number, address: string): string | null {
 const extOf = (contentType: string) => (contentType === 'image/gif' ? 'gif' : contentType === 'image/png' ? 'png' : 'jpg')
 
 /** Stores a result; 'url' in the user's bucket folder, 'oriUrl' at the vendor address. */
-function storeResult(ctx: Context, userId: number, base: string, out: { data: Buffer; contentType: string }, as: 'url' | 'oriUrl'): string {
+async function storeResult(ctx: Context, userId: number, base: string, out: { data: Buffer; contentType: string }, as: 'url' | 'oriUrl'): Promise<string> {
   const name = crypto.randomBytes(16).toString('hex') + '.' + extOf(out.contentType)
   if (as === 'url') {
     const key = `u${userId}/ai/results/${name}`
-    ctx.storage.write(key, out.data, out.contentType)
-    return `${bucketUrl(base)}/${key}`
+    await ctx.storage.write(key, out.data, out.contentType)
+    return `${bucketUrl(base, ctx)}/${key}`
   }
-  ctx.storage.write(`u${userId}/vendor/${name}`, out.data, out.contentType)
+  await ctx.storage.write(`u${userId}/vendor/${name}`, out.data, out.contentType)
   return `${base}${VENDOR_PATH}/${userId}/${name}`
 }
 
@@ -152,17 +151,13 @@ function readRequest(d: any): Request {
 
 /** The caller's stored photo for a request, checked for size; refuses before anything is charged. */
 async function sourceImage(ctx: Context, userId: number, r: Request): Promise<Buffer> {
-  const key = ownImageKey(userId, r.url)
-  const obj = key ? ctx.storage.read(key) : null
-  if (!obj) refuse('图片不存在，请重新上传')
-  let m
-  try {
-    m = await sharp(obj!.data, { limitInputPixels: false }).metadata()
-  } catch {
-    return refuse('图片格式无法识别，请换一张照片试试')
-  }
-  if ((m.width ?? 0) * (m.pageHeight ?? m.height ?? 0) > ctx.config.maxPixels) refuse(`图片尺寸过大，请选择${Math.floor(ctx.config.maxPixels / 1e6)}百万像素以内的图片`)
-  return obj!.data
+  const key = ownImageKey(userId, r.url, ctx.storage)
+  // a file the bucket took straight from the browser is checked here, and deleted if it is no picture
+  const pic = key ? await takePicture(ctx.storage, key, ctx.config.maxPixels) : ({ error: 'missing' } as const)
+  if ('data' in pic) return pic.data
+  if (pic.error === 'missing') return refuse('图片不存在，请重新上传')
+  if (pic.error === 'type') return refuse('图片格式无法识别，请换一张照片试试')
+  return refuse(`图片尺寸过大，请选择${Math.floor(ctx.config.maxPixels / 1e6)}百万像素以内的图片`)
 }
 
 async function run(ctx: Context, r: Request, image: Buffer): Promise<{ data: Buffer; contentType: string }> {
@@ -251,7 +246,7 @@ export const dispatchArea: Area = {
       const work = async (as: 'url' | 'oriUrl'): Promise<string | null> => {
         let address: string
         try {
-          address = storeResult(ctx, userId, base, await run(ctx, r, image), as)
+          address = await storeResult(ctx, userId, base, await run(ctx, r, image), as)
         } catch (err) {
           failJob(userId, taskId, err instanceof Error && err.message ? err.message : '图片处理失败')
           throw err
@@ -294,7 +289,7 @@ export const dispatchArea: Area = {
     app.get(VENDOR_PATH + '/:uid/:name', async (req, reply) => {
       const { uid, name } = req.params as { uid: string; name: string }
       if (!/^\d+$/.test(uid) || !/^[a-f0-9]{32}\.(?:jpg|gif|png)$/.test(name)) return reply.code(404).send({ code: 40400, msg: '文件不存在' })
-      const obj = ctx.storage.read(`u${uid}/vendor/${name}`)
+      const obj = await ctx.storage.read(`u${uid}/vendor/${name}`)
       if (!obj) return reply.code(404).send({ code: 40400, msg: '文件不存在' })
       return reply.header('content-type', obj.contentType).header('cache-control', 'private, max-age=86400').send(obj.data)
     })

@@ -4,6 +4,7 @@ import type { Area } from '../area'
 import { CODE, op, refuse } from '../envelope'
 import { own } from '../own'
 import { bucketUrl } from '../storage/routes'
+import { takePicture } from '../storage/picture'
 import { CHARGE_TYPE_OF, COST_KEY_OF } from '../costs'
 import { processors } from '../processing/all'
 import { canPay, costOf, lastChargeOf } from './dispatch'
@@ -61,7 +62,7 @@ CREATE INDEX IF NOT EXISTS pic_jobs_user ON pic_jobs(user_id, buz_type);
     if (!cols.includes('reported')) ctx.db.exec('ALTER TABLE pic_jobs ADD COLUMN reported INTEGER NOT NULL DEFAULT 1')
   },
   register(app, ctx) {
-    op(app, ctx, '/picprocess/predo', 'required', (d, o) => {
+    op(app, ctx, '/picprocess/predo', 'required', async (d, o) => {
       if (!knownType(d.doPicType)) refuse('不支持的处理类型')
       // no photo is taken in for a use the caller cannot pay
       if (!canPay(ctx, o.caller.userId, costOf(d.doPicType))) refuse('余额不足', CODE.BALANCE)
@@ -74,9 +75,9 @@ CREATE INDEX IF NOT EXISTS pic_jobs_user ON pic_jobs(user_id, buz_type);
       const common = { expiration, maxBytes: TICKET_MAX_BYTES, contentType: 'image/', owner: o.caller.userId }
       return {
         huaweiOptions: {
-          url: bucketUrl(o.base),
-          oldFormData: ctx.storage.issue({ ...common, key: `${prefix}-o.${oldExt}` }),
-          newFormData: ctx.storage.issue({ ...common, key: `${prefix}-r.${newExt}` }),
+          url: bucketUrl(o.base, ctx),
+          oldFormData: await ctx.storage.issue({ ...common, key: `${prefix}-o.${oldExt}` }),
+          newFormData: await ctx.storage.issue({ ...common, key: `${prefix}-r.${newExt}` }),
         },
       }
     })
@@ -84,13 +85,19 @@ CREATE INDEX IF NOT EXISTS pic_jobs_user ON pic_jobs(user_id, buz_type);
     const insert = ctx.db.prepare(
       'INSERT INTO pic_jobs (user_id, buz_type, tags, charge_type, old_pic_url, new_pic_url, cost, cost_unit, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     )
-    op(app, ctx, '/picprocess/finishdo', 'required', (d, o) => {
+    op(app, ctx, '/picprocess/finishdo', 'required', async (d, o) => {
       const buzType = text(d.buzType, 40, 'buzType')
       if (!BUZ_RE.test(buzType)) refuse('buzType参数错误')
       const oldPicUrl = address(d.oldPicUrl, 'oldPicUrl')
       const newPicUrl = address(d.newPicUrl, 'newPicUrl')
       if (!newPicUrl) refuse('newPicUrl参数错误')
       const tags = text(d.tags, 64, 'tags')
+      // a result copy the bucket took straight from the browser: checked now, deleted if no picture
+      const key = ctx.storage.kind === 'local' ? null : ctx.storage.keyOf(newPicUrl)
+      if (key?.startsWith(`u${o.caller.userId}/ai/`) && !key.includes('/ai/results/')) {
+        const pic = await takePicture(ctx.storage, key, ctx.config.maxPixels)
+        if ('error' in pic && pic.error !== 'missing') refuse('newPicUrl参数错误')
+      }
       // the record the backend made when the job finished, not yet reported by the app
       const mine = ctx.db
         .prepare('SELECT id FROM pic_jobs WHERE user_id = ? AND old_pic_url = ? AND buz_type = ? AND reported = 0 ORDER BY id DESC LIMIT 1')

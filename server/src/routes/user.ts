@@ -256,7 +256,7 @@ export const userArea: Area = {
 
     op(app, ctx, '/user/query', 'required', (_d, o) => userRecord(getUser(ctx, o.caller.userId)))
 
-    op(app, ctx, '/user/logoff', 'required', (_d, o) => {
+    op(app, ctx, '/user/logoff', 'required', async (_d, o) => {
       const id = o.caller.userId
       tx(ctx, () => {
         const u = getUser(ctx, id)
@@ -264,7 +264,7 @@ export const userArea: Area = {
         // sessions, favourites, history, payments and feedback go with the account (ON DELETE CASCADE)
         ctx.db.prepare('DELETE FROM users WHERE id = ?').run(id)
       })
-      ctx.storage.removePrefix(`u${id}/`)
+      await ctx.storage.removePrefix(`u${id}/`).catch((err) => ctx.log.warn({ err: (err as Error).message }, 'objects of a closed account not removed'))
       return undefined
     })
 

@@ -1,34 +1,15 @@
-// Object storage in the manner of an OBS bucket: POST form uploads under a signed policy, objects
-// served by address. Keys never leave the storage folder.
+// The local disk driver, in the manner of an OBS bucket: POST form uploads under a signed policy
+// (storage/routes.ts), objects served by address. Keys never leave the storage folder.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { BUCKET_PATH, isSafeKey, keyOfObsPath, type IssuedForm, type Policy, type StorageDriver, type StoredObject } from './driver'
 
-export interface Policy {
-  /** epoch ms */
-  expiration: number
-  key: string
-  maxBytes: number
-  /** allowed content types (prefix match, "image/") */
-  contentType: string
-  owner: number
-}
+export type { IssuedForm, Policy, StorageDriver, StoredObject } from './driver'
+export { isSafeKey } from './driver'
 
-export interface IssuedForm {
-  key: string
-  policy: string
-  signature: string
-  [k: string]: string
-}
-
-const KEY_RE = /^[A-Za-z0-9][A-Za-z0-9_\-./]{0,255}$/
-
-export function isSafeKey(key: string): boolean {
-  if (!KEY_RE.test(key)) return false
-  return !key.split('/').some((seg) => seg === '' || seg === '.' || seg === '..')
-}
-
-export class ObjectStorage {
+export class ObjectStorage implements StorageDriver {
+  readonly kind = 'local'
   readonly root: string
   constructor(
     dataDir: string,
@@ -42,8 +23,16 @@ export class ObjectStorage {
     return crypto.createHmac('sha256', this.secret).update(policyB64).digest('base64')
   }
 
+  bucketUrl(base: string): string {
+    return base + BUCKET_PATH
+  }
+
+  keyOf(address: string): string | null {
+    return keyOfObsPath(address)
+  }
+
   /** Form fields for one upload of `key`. */
-  issue(p: Policy): IssuedForm {
+  async issue(p: Policy): Promise<IssuedForm> {
     if (!isSafeKey(p.key)) throw new Error('unsafe key')
     const policy = Buffer.from(JSON.stringify(p)).toString('base64')
     return { key: p.key, policy, signature: this.sign(policy) }
@@ -75,7 +64,7 @@ export class ObjectStorage {
     return file
   }
 
-  write(key: string, data: Buffer, contentType: string): void {
+  async write(key: string, data: Buffer, contentType: string): Promise<void> {
     const file = this.fileOf(key)
     if (!file) throw new Error('unsafe key')
     fs.mkdirSync(path.dirname(file), { recursive: true })
@@ -101,7 +90,7 @@ export class ObjectStorage {
     fs.renameSync(tmp, file)
   }
 
-  read(key: string): { data: Buffer; contentType: string } | null {
+  async read(key: string): Promise<StoredObject | null> {
     const file = this.fileOf(key)
     if (!file || file.endsWith('.meta') || key.startsWith('.')) return null
     try {
@@ -118,7 +107,14 @@ export class ObjectStorage {
     return { data: fs.readFileSync(file), contentType }
   }
 
-  removePrefix(prefix: string): void {
+  async remove(key: string): Promise<void> {
+    const file = this.fileOf(key)
+    if (!file || key.startsWith('.')) return
+    fs.rmSync(file, { force: true })
+    fs.rmSync(file + '.meta', { force: true })
+  }
+
+  async removePrefix(prefix: string): Promise<void> {
     const dir = this.fileOf(prefix.replace(/\/+$/, ''))
     if (dir && fs.existsSync(dir)) fs.rmSync(dir, { recursive: true, force: true })
   }

@@ -5,27 +5,21 @@ import path from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import sharp from 'sharp'
 import type { Context } from '../context'
 import { hashToken } from '../envelope'
-import { isSafeKey } from './index'
+import { BUCKET_PATH, isSafeKey } from './driver'
+import { ObjectStorage } from './index'
+import { IMAGE_FORMATS, pictureType } from './picture'
 
-export const BUCKET_PATH = '/obs'
+export { BUCKET_PATH }
 /** no upload is larger than this, whatever its ticket says */
 const UPLOAD_CEILING = 25 * 1024 * 1024
 
-// Raster pictures only: an SVG or HTML object served from the app's own origin could run script.
-const IMAGE_FORMATS = new Map([
-  ['jpeg', 'image/jpeg'],
-  ['png', 'image/png'],
-  ['webp', 'image/webp'],
-  ['gif', 'image/gif'],
-])
-
 export const STORAGE_CODE = { BAD: 40000, FORBIDDEN: 40300, NOT_FOUND: 40400, TOO_LARGE: 41300, TYPE: 41500 } as const
 
-export function bucketUrl(base: string): string {
-  return base + BUCKET_PATH
+/** The bucket's address as a browser reaches it. */
+export function bucketUrl(base: string, ctx?: Context): string {
+  return ctx ? ctx.storage.bucketUrl(base) : base + BUCKET_PATH
 }
 
 const fail = (reply: FastifyReply, status: number, code: number, msg: string) => reply.code(status).send({ code, msg })
@@ -42,24 +36,18 @@ function limiter(max: number): Transform {
   })
 }
 
-/** The picture type of a file from its content; null for anything but a raster picture. */
-async function pictureType(file: string, maxPixels: number): Promise<{ mime: string } | { error: string }> {
-  try {
-    const m = await sharp(file, { limitInputPixels: false }).metadata()
-    const mime = m.format ? IMAGE_FORMATS.get(m.format) : undefined
-    if (!mime) return { error: '文件不是支持的图片格式（JPEG、PNG、WebP、GIF）' }
-    if ((m.width ?? 0) * (m.pageHeight ?? m.height ?? 0) > maxPixels) return { error: '图片尺寸过大' }
-    return { mime }
-  } catch {
-    return { error: '文件不是支持的图片格式（JPEG、PNG、WebP、GIF）' }
-  }
+export async function registerStorage(app: FastifyInstance, ctx: Context): Promise<void> {
+  serveObjects(app, ctx)
+  // an S3 bucket takes the uploads itself
+  if (ctx.storage instanceof ObjectStorage) registerUploads(app, ctx, ctx.storage)
 }
 
-export async function registerStorage(app: FastifyInstance, ctx: Context): Promise<void> {
+/** The upload endpoint of the local disk driver. */
+function registerUploads(app: FastifyInstance, ctx: Context, storage: ObjectStorage): void {
   ctx.db.exec('CREATE TABLE IF NOT EXISTS used_tickets (sig_hash TEXT PRIMARY KEY, expires_at INTEGER NOT NULL)')
   ctx.db.prepare('DELETE FROM used_tickets WHERE expires_at < ?').run(Date.now())
   // uploads cut off by a stop
-  fs.rmSync(path.join(ctx.storage.root, '.incoming'), { recursive: true, force: true })
+  fs.rmSync(path.join(storage.root, '.incoming'), { recursive: true, force: true })
   const claim = ctx.db.prepare('INSERT OR IGNORE INTO used_tickets (sig_hash, expires_at) VALUES (?, ?)')
   const release = ctx.db.prepare('DELETE FROM used_tickets WHERE sig_hash = ?')
 
@@ -82,7 +70,7 @@ export async function registerStorage(app: FastifyInstance, ctx: Context): Promi
           await drain()
           continue
         }
-        const checked = ctx.storage.check(fields)
+        const checked = storage.check(fields)
         if ('error' in checked) {
           await drain()
           return fail(reply, checked.status, STORAGE_CODE.FORBIDDEN, '上传凭证无效或已过期')
@@ -93,7 +81,7 @@ export async function registerStorage(app: FastifyInstance, ctx: Context): Promi
           await drain()
           return fail(reply, 403, STORAGE_CODE.FORBIDDEN, '上传凭证已使用')
         }
-        const tmp = ctx.storage.tempFile()
+        const tmp = storage.tempFile()
         let ok = false
         try {
           try {
@@ -111,7 +99,7 @@ export async function registerStorage(app: FastifyInstance, ctx: Context): Promi
           if (policy.contentType !== 'image/') return fail(reply, 415, STORAGE_CODE.TYPE, '不支持的文件类型')
           const type = await pictureType(tmp, ctx.config.maxPixels)
           if ('error' in type) return fail(reply, 415, STORAGE_CODE.TYPE, type.error)
-          ctx.storage.adopt(policy.key, tmp, type.mime, size)
+          storage.adopt(policy.key, tmp, type.mime, size)
           ok = true
           stored = true
         } finally {
@@ -128,12 +116,17 @@ export async function registerStorage(app: FastifyInstance, ctx: Context): Promi
     if (!stored) return fail(reply, 400, STORAGE_CODE.BAD, '没有上传文件')
     return reply.code(204).send()
   })
+}
 
+/** Stored objects by address, read through the driver. */
+function serveObjects(app: FastifyInstance, ctx: Context): void {
+  const types = new Set(IMAGE_FORMATS.values())
   app.get(BUCKET_PATH + '/*', async (req, reply) => {
     const key = (req.params as { '*': string })['*'] || ''
     // folders, unknown keys and unsafe keys all look alike
-    const obj = isSafeKey(key) ? ctx.storage.read(key) : null
-    if (!obj) return fail(reply, 404, STORAGE_CODE.NOT_FOUND, '文件不存在')
+    const obj = isSafeKey(key) ? await ctx.storage.read(key) : null
+    // only raster pictures leave this origin: a bucket may hold what a browser sent it unchecked
+    if (!obj || (ctx.storage.kind !== 'local' && !types.has(obj.contentType))) return fail(reply, 404, STORAGE_CODE.NOT_FOUND, '文件不存在')
     return reply.header('content-type', obj.contentType).header('x-content-type-options', 'nosniff').header('cache-control', 'public, max-age=31536000, immutable').send(obj.data)
   })
 }
