@@ -50,9 +50,11 @@ function readIndex(distDir: string): string {
 }
 
 /** The Content-Security-Policy: the app's own origin plus the hosts its settings name. */
-export function cspDirectives(config: Pick<ServerConfig, 'publicUrl' | 'distDir'>): Record<string, string[]> {
+export function cspDirectives(config: Pick<ServerConfig, 'publicUrl' | 'distDir'> & { s3?: ServerConfig['s3'] }): Record<string, string[]> {
   const h = readHosts(config.distDir)
   if (config.publicUrl) h.api.push(new URL(config.publicUrl).origin)
+  // a bucket on an origin of its own takes the uploads and serves the pictures
+  if (config.s3) h.api.push(new URL(config.s3.publicUrl).origin)
   const self = "'self'"
   const list = (...groups: string[][]) => [self, ...new Set(groups.flat())]
   return {
