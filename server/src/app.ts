@@ -6,7 +6,8 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import rateLimit from '@fastify/rate-limit'
 import { requestSerializers } from './logSafe'
-import { openDb } from './db'
+import { openSql } from './db'
+import { migrate } from './db/migrations'
 import { loadConfig, type ServerConfig } from './config'
 import type { Context } from './context'
 import { ObjectStorage } from './storage'
@@ -23,10 +24,10 @@ export async function buildApp(config: ServerConfig = loadConfig(), opts: { logg
     // an address the router cannot read gets the same answer shape as any bad input
     frameworkErrors: (_err, _req, reply: FastifyReply) => void reply.code(400).send({ code: CODE.BAD_REQUEST, msg: '请求地址错误' }),
   })
-  const db = openDb(config.dataDir)
-  const ctx: Context = { config, db, storage: new ObjectStorage(config.dataDir, config.storageSecret), log: app.log }
+  const sql = await openSql(config)
+  const ctx: Context = { config, sql, storage: new ObjectStorage(config.dataDir, config.storageSecret), log: app.log }
 
-  for (const a of areas) if (a.schema) db.exec(a.schema)
+  await migrate(sql)
   for (const a of areas) await a.seed?.(ctx)
 
   // A body the JSON parser cannot read gets an answer envelope, not a stack trace.
@@ -44,7 +45,7 @@ export async function buildApp(config: ServerConfig = loadConfig(), opts: { logg
   await registerStorage(app, ctx)
   for (const a of areas) await a.register(app, ctx)
 
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => sql.close())
 
   // The built app, served on the same port; unknown paths under the app fall back to index.html.
   if (fs.existsSync(path.join(config.distDir, 'index.html'))) {

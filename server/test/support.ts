@@ -3,7 +3,9 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { Value } from '@sinclair/typebox/value'
 import { buildApp } from '../src/app'
+import { answerSchemas } from '../src/envelope'
 import { loadConfig } from '../src/config'
 
 export async function testServer(env: Record<string, string> = {}) {
@@ -24,9 +26,13 @@ export async function testServer(env: Record<string, string> = {}) {
     return env
   }
 
+  /** Calls an operation; a successful answer must fit the operation's answer schema. */
   async function call(url: string, data?: unknown, token?: string) {
     const res = await app.inject({ method: 'POST', url, payload: envelope(data, token) })
-    return { status: res.statusCode, ...(res.json() as { code: number; msg: string; data: any }) }
+    const body = res.json() as { code: number; msg: string; data: any }
+    const schema = answerSchemas.get(url)
+    if (body.code === 0 && schema && !Value.Check(schema, body.data)) throw new Error(`${url} answered outside its schema: ${JSON.stringify([...Value.Errors(schema, body.data)].slice(0, 3).map((e) => [e.path, e.message]))}`)
+    return { status: res.statusCode, ...body }
   }
 
   async function login(phone = '13800000000') {

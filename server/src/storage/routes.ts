@@ -9,6 +9,7 @@ import sharp from 'sharp'
 import type { Context } from '../context'
 import { hashToken } from '../envelope'
 import { isSafeKey } from './index'
+import { usedTickets } from '../repos/orders'
 
 export const BUCKET_PATH = '/obs'
 /** no upload is larger than this, whatever its ticket says */
@@ -56,12 +57,9 @@ async function pictureType(file: string, maxPixels: number): Promise<{ mime: str
 }
 
 export async function registerStorage(app: FastifyInstance, ctx: Context): Promise<void> {
-  ctx.db.exec('CREATE TABLE IF NOT EXISTS used_tickets (sig_hash TEXT PRIMARY KEY, expires_at INTEGER NOT NULL)')
-  ctx.db.prepare('DELETE FROM used_tickets WHERE expires_at < ?').run(Date.now())
+  await usedTickets.removeExpired(ctx.sql, Date.now())
   // uploads cut off by a stop
   fs.rmSync(path.join(ctx.storage.root, '.incoming'), { recursive: true, force: true })
-  const claim = ctx.db.prepare('INSERT OR IGNORE INTO used_tickets (sig_hash, expires_at) VALUES (?, ?)')
-  const release = ctx.db.prepare('DELETE FROM used_tickets WHERE sig_hash = ?')
 
   app.post(BUCKET_PATH, async (req, reply) => {
     if (!req.isMultipart()) return fail(reply, 400, STORAGE_CODE.BAD, '请以表单上传文件')
@@ -89,7 +87,7 @@ export async function registerStorage(app: FastifyInstance, ctx: Context): Promi
         }
         const { policy } = checked
         const sig = hashToken(fields.signature)
-        if (claim.run(sig, policy.expiration).changes !== 1) {
+        if (!(await usedTickets.claim(ctx.sql, sig, policy.expiration))) {
           await drain()
           return fail(reply, 403, STORAGE_CODE.FORBIDDEN, '上传凭证已使用')
         }
@@ -117,7 +115,7 @@ export async function registerStorage(app: FastifyInstance, ctx: Context): Promi
         } finally {
           if (!ok) {
             fs.rmSync(tmp, { force: true })
-            release.run(sig)
+            await usedTickets.release(ctx.sql, sig)
           }
         }
       }
