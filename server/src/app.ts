@@ -15,6 +15,7 @@ import { registerStorage } from './storage/routes'
 import { registerFaults } from './faults'
 import { areas } from './routes'
 import { CODE } from './envelope'
+import { databaseStore, removeOldCounters } from './rateLimits'
 
 export async function buildApp(config: ServerConfig = loadConfig(), opts: { logger?: boolean; logStream?: { write(line: string): void } } = {}): Promise<{ app: FastifyInstance; ctx: Context }> {
   const app = Fastify({
@@ -39,7 +40,9 @@ export async function buildApp(config: ServerConfig = loadConfig(), opts: { logg
     reply.code(status === 500 ? 500 : 200).send({ code: status === 500 ? CODE.SERVER : CODE.BAD_REQUEST, msg })
   })
 
-  await app.register(rateLimit, { global: false })
+  // counters in the database: every instance counts the same requests
+  await removeOldCounters(sql)
+  await app.register(rateLimit, { global: false, store: databaseStore(sql) })
   await app.register(multipart)
   if (config.faults) registerFaults(app)
   await registerStorage(app, ctx)

@@ -25,9 +25,9 @@ describe('migrations', () => {
       INSERT INTO users (telephone, user_name, create_time, balance) VALUES ('13700000001', '老用户', '2025-01-01 10:00:00', 42);
       INSERT INTO pic_jobs (user_id, buz_type, tags, old_pic_url, new_pic_url, created_at) VALUES (1, 'koutu', 'x', 'http://h/o.jpg', 'http://h/n.jpg', 1);`)
     old.close()
-    const s = await testServer({ DATA_DIR: dir })
+    const s = await testServer({ DATA_DIR: dir, DATABASE_URL: '' })
     try {
-      expect(await s.ctx.sql.one('PRAGMA user_version')).toEqual({ user_version: 1 })
+      expect(await s.ctx.sql.one('PRAGMA user_version')).toEqual({ user_version: 2 })
       expect(await s.ctx.sql.one('SELECT reported, task_id FROM pic_jobs')).toEqual({ reported: 1, task_id: '' })
       await s.call('/common/sendverifycode', { telephone: '13700000001' })
       const login = await s.call('/user/authlogin', { authType: '1', identifier: '13700000001', credential: '123456' })

@@ -1,10 +1,11 @@
 import { SqliteSql, type Sql } from './sql'
+import { PgSql } from './postgres'
 
 export type { Sql } from './sql'
 
-/** The database of this instance: SQLite in the data folder. */
-export async function openSql(o: { dataDir: string }): Promise<Sql> {
-  return SqliteSql.open(o.dataDir)
+/** The database of this instance: PostgreSQL when a URL is set, else SQLite in the data folder. */
+export async function openSql(o: { dataDir: string; databaseUrl: string; databaseSchema: string }): Promise<Sql> {
+  return o.databaseUrl ? PgSql.open(o.databaseUrl, o.databaseSchema || undefined) : SqliteSql.open(o.dataDir)
 }
 
 /** "YYYY-MM-DD HH:MM:SS" in local time. */

@@ -198,9 +198,16 @@ export const migrations: Migration[] = [
       if (!cols.includes('reported')) await q.exec('ALTER TABLE pic_jobs ADD COLUMN reported INTEGER NOT NULL DEFAULT 1')
     },
   },
+  {
+    // rate-limit counters shared by every instance
+    version: 2,
+    async up(q) {
+      await q.exec(`CREATE TABLE IF NOT EXISTS rate_limits (key TEXT PRIMARY KEY, count INTEGER NOT NULL, window_start ${q.engine === 'postgres' ? 'BIGINT' : 'INTEGER'} NOT NULL)`)
+    },
+  },
 ]
 
-/** Brings the schema up to the newest migration; each step is one transaction. */
+/** Brings the schema up to the newest migration; the pending steps run in one transaction. */
 export async function migrate(q: Sql, list: Migration[] = migrations): Promise<number> {
   if (q.engine === 'postgres') await q.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)')
   return q.tx(async (t) => {

@@ -48,7 +48,7 @@ export const voice = {
 export const switches = {
   /** the record of this version, else the newest earlier version of the channel */
   lookup: async (q: Sql, qdName: string, versionCode: number) =>
-    (await q.one<{ module_info: string }>('SELECT module_info FROM feature_switches WHERE qd_name = ? AND version_code <= ? ORDER BY version_code DESC LIMIT 1', qdName, versionCode))?.module_info,
+    (await q.one<{ module_info: string }>('SELECT module_info FROM feature_switches WHERE qd_name = ? AND version_code <= CAST(? AS DOUBLE PRECISION) ORDER BY version_code DESC LIMIT 1', qdName, versionCode))?.module_info,
   seed: (q: Sql, qdName: string, versionCode: number, moduleInfo: string) =>
     q.run('INSERT INTO feature_switches (qd_name, version_code, module_info) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', qdName, versionCode, moduleInfo),
 }

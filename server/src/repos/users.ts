@@ -19,17 +19,17 @@ export const users = {
   idByPhone: async (q: Sql, telephone: string) => (await q.one<{ id: number }>('SELECT id FROM users WHERE telephone = ?', telephone))?.id,
   phones: async (q: Sql) => (await q.all<{ telephone: string }>('SELECT telephone FROM users')).map((r) => r.telephone),
 
-  async create(q: Sql, u: { telephone: string; userName: string; headImgUrl: string; createTime: string; giftBalance: number }): Promise<number> {
+  /** The new account's id; undefined when the number has an account already. */
+  async create(q: Sql, u: { telephone: string; userName: string; headImgUrl: string; createTime: string; giftBalance: number }): Promise<number | undefined> {
     const r = await q.one<{ id: number }>(
-      'INSERT INTO users (telephone, user_name, head_img_url, create_time, gift_balance) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      'INSERT INTO users (telephone, user_name, head_img_url, create_time, gift_balance) VALUES (?, ?, ?, ?, ?) ON CONFLICT (telephone) DO NOTHING RETURNING id',
       u.telephone,
       u.userName,
       u.headImgUrl,
       u.createTime,
       u.giftBalance,
     )
-    if (!r) throw new Error('no id for the new user')
-    return Number(r.id)
+    return r && Number(r.id)
   },
 
   /** Changes the given profile fields. */

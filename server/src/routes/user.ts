@@ -75,8 +75,11 @@ async function loginPhone(ctx: Context, telephone: string, defaultHead: string):
     if (id === undefined) {
       const gift = (await giftedPhones.mark(q, phoneHash(ctx, telephone))) ? NEW_USER_GIFT : 0
       id = await users.create(q, { telephone, userName: '用户' + telephone.slice(-4), headImgUrl: defaultHead, createTime: nowText(), giftBalance: gift })
-      isNewUser = true
+      // another login registered the number meanwhile
+      if (id === undefined) id = await users.idByPhone(q, telephone)
+      else isNewUser = true
     }
+    if (id === undefined) refuse('登录失败，请重试')
     return { token: await createSession(q, Number(id)), isNewUser }
   })
 }
