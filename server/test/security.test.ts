@@ -256,6 +256,32 @@ describe('bad input', () => {
   })
 
   it.each([
+    ['/common/sendverifycode', { telephone: { n: 1 } }, '请输入正确的手机号码'],
+    ['/user/authlogin', { authType: ['1'] }, '不支持的登录方式'],
+    ['/user/feedback', { content: 5, contact: 'x' }, '意见格式错误'],
+    ['/user/feedback', { content: 'a', contact: [] }, '联系方式格式错误'],
+    ['/user/like', { likeType: 5, likeBindId: 1, status: '1' }, '收藏类型错误'],
+    ['/user/like', { likeType: 'Bao', likeBindId: 1, status: '1', title: {} }, '标题格式错误'],
+    ['/user/like', { likeType: 'Bao', likeBindId: 'x'.repeat(501), status: '1' }, '收藏对象过长'],
+    ['/user/likelist', {}, '收藏类型错误'],
+    ['/common/bindmodule', { qdName: 'vivo', versionCode: 'x' }, '渠道或版本号错误'],
+    ['/common/bindmodule', { versionCode: 172 }, '渠道或版本号错误'],
+    ['/pay/prepay', { payType: 5, productId: 1 }, '暂不支持该支付方式'],
+    ['/pay/prepay', { payType: 'alipay', productId: {} }, '请选择充值套餐'],
+    ['/pay/finishpay', { outTradeNo: 'x'.repeat(65) }, '订单号缺失'],
+    ['/pay/finishpay', {}, '订单号缺失'],
+    ['/picprocess/finishdo', { buzType: 'koutu', oldPicUrl: 5, newPicUrl: 'http://h/n.jpg' }, 'oldPicUrl参数错误'],
+    ['/picprocess/finishdo', { buzType: 'koutu', newPicUrl: 'http://h/n.jpg', tags: 't'.repeat(65) }, 'tags参数错误'],
+    ['/picprocess/finishdo', { oldPicUrl: 'http://h/o.jpg', newPicUrl: 'http://h/n.jpg' }, 'buzType参数错误'],
+    ['/picprocess/delmyhis', { idList: 'x' }, 'idList参数错误'],
+    ['/picprocess/delmyhis', { idList: [] }, 'idList参数错误'],
+    ['/dispatch/process', { procType: 7 }, '不支持的处理类型'],
+    ['/dispatch/query', { taskId: 5 }, '任务不存在'],
+  ] as const)('%s with %j answers "%s"', async (url, data, msg) => {
+    expect(await s.call(url, data, token)).toMatchObject({ code: 40000, msg })
+  })
+
+  it.each([
     ['a folder', '/obs/u1'],
     ['an unknown folder', '/obs/u99999'],
     ['a lone percent sign', '/obs/%25'],
