@@ -1,7 +1,7 @@
 // The facts of each business type in one table: what a use costs (by its cost key in the app's cost
 // table `useCost`), how the dispatcher answers, how a finished task hands over its picture, the kind
 // and tag its history records carry, and the processor that runs it (registered by the same name).
-export const USE_COST: Record<string, number> = {
+export const USE_COST = {
   faceclean: 2,
   oldimgrestore: 3,
   trylips: 1,
@@ -13,13 +13,15 @@ export const USE_COST: Record<string, number> = {
   styletransfer: 3,
   emotion: 2,
   hairstyle: 3,
-}
+} as const satisfies Record<string, number>
+
+export type CostKey = keyof typeof USE_COST
 
 export type ResultMode = 'url' | 'oriUrl' | 'taskId'
 
 export interface BuzFacts {
   /** key of `USE_COST` */
-  costKey: keyof typeof USE_COST & string
+  costKey: CostKey
   /** how the dispatcher answers */
   resultMode: ResultMode
   /** how a finished task hands over its picture (taskId types) */

@@ -28,8 +28,12 @@ export class SqliteSql implements Sql {
   readonly forUpdate = ''
   private held: Promise<void> | null = null
   private readonly cache = new Map<string, Database.Statement>()
+  /** the handle that runs statements at once: inside a transaction, and after waiting for one */
+  private readonly inner: Sql
 
-  constructor(readonly db: Database.Database) {}
+  constructor(readonly db: Database.Database) {
+    this.inner = this.direct()
+  }
 
   static open(dataDir: string): SqliteSql {
     fs.mkdirSync(dataDir, { recursive: true })
@@ -57,7 +61,7 @@ export class SqliteSql implements Sql {
 
   private direct(): Sql {
     const self = this
-    return {
+    const handle: Sql = {
       engine: 'sqlite',
       forUpdate: '',
       all: async <T>(text: string, ...p: unknown[]) => self.stmt(text).all(...p) as T[],
@@ -68,9 +72,10 @@ export class SqliteSql implements Sql {
         return s.run(...p).changes
       },
       exec: async (script: string) => void self.db.exec(script),
-      tx: (fn) => fn(self.direct()),
+      tx: (fn) => fn(handle),
       close: async () => undefined,
     }
+    return handle
   }
 
   async all<T>(text: string, ...p: unknown[]): Promise<T[]> {
@@ -83,7 +88,7 @@ export class SqliteSql implements Sql {
   }
   async run(text: string, ...p: unknown[]): Promise<number> {
     await this.free()
-    return this.direct().run(text, ...p)
+    return this.inner.run(text, ...p)
   }
   async exec(script: string): Promise<void> {
     await this.free()
@@ -96,7 +101,7 @@ export class SqliteSql implements Sql {
     this.held = new Promise((r) => (release = r))
     try {
       this.db.exec('BEGIN IMMEDIATE')
-      const out = await fn(this.direct())
+      const out = await fn(this.inner)
       this.db.exec('COMMIT')
       return out
     } catch (err) {
