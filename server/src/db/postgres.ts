@@ -5,6 +5,7 @@
 // transaction again.
 import pg from 'pg'
 import type { Sql } from './sql'
+import { CODE, Refusal } from '../envelope'
 
 pg.types.setTypeParser(20, (v) => Number(v))
 pg.types.setTypeParser(1700, (v) => Number(v))
@@ -24,6 +25,17 @@ export function numbered(text: string): string {
 type Runner = { query: (text: string, params?: unknown[]) => Promise<pg.QueryResult> }
 
 const RETRY_CODES = new Set(['40001', '40P01'])
+/** text PostgreSQL cannot keep (a NUL character): the request's fault, not the server's */
+const TEXT_CODES = new Set(['22021', '22P05'])
+
+async function query(r: Runner, text: string, params?: unknown[]): Promise<pg.QueryResult> {
+  try {
+    return await r.query(text, params)
+  } catch (err) {
+    if (TEXT_CODES.has((err as { code?: string }).code ?? '')) throw new Refusal(CODE.BAD_REQUEST, '请求参数错误')
+    throw err
+  }
+}
 const RETRIES = 5
 
 function handle(r: Runner, tx: (fn: (q: Sql) => Promise<unknown>) => Promise<unknown>): Sql {
@@ -36,9 +48,9 @@ function handle(r: Runner, tx: (fn: (q: Sql) => Promise<unknown>) => Promise<unk
   return {
     engine: 'postgres',
     forUpdate: ' FOR UPDATE',
-    all: async <T>(text: string, ...p: unknown[]) => (await r.query(q(text), p)).rows as T[],
-    one: async <T>(text: string, ...p: unknown[]) => (await r.query(q(text), p)).rows[0] as T | undefined,
-    run: async (text: string, ...p: unknown[]) => (await r.query(q(text), p)).rowCount ?? 0,
+    all: async <T>(text: string, ...p: unknown[]) => (await query(r, q(text), p)).rows as T[],
+    one: async <T>(text: string, ...p: unknown[]) => (await query(r, q(text), p)).rows[0] as T | undefined,
+    run: async (text: string, ...p: unknown[]) => (await query(r, q(text), p)).rowCount ?? 0,
     exec: async (script: string) => void (await r.query(script)),
     tx: tx as Sql['tx'],
     close: async () => undefined,
