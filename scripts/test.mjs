@@ -1,5 +1,6 @@
-// Runs every test: the lint (a lint failure counts as one failed test), the unit tests (Vitest), then
-// the browser tests (Playwright), and ends with one line "N passed, N failed" summed over all.
+// Runs every test: the lint (a lint failure counts as one failed test), the unit tests (Vitest; the
+// backend's also on PostgreSQL when TEST_DATABASE_URL is set), then the browser tests (Playwright),
+// and ends with one line "N passed, N failed" summed over all runs.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -26,8 +27,9 @@ if (!only || only === 'lint') {
   }
 }
 
-if (!only || only === 'unit') {
-  status |= run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestJson}`])
+function vitest(args, env = {}) {
+  fs.rmSync(vitestJson, { force: true })
+  status |= run('npx', ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${vitestJson}`], env)
   try {
     const r = JSON.parse(fs.readFileSync(vitestJson, 'utf8'))
     passed += r.numPassedTests
@@ -37,6 +39,13 @@ if (!only || only === 'unit') {
     failed += 1
     status = 1
   }
+}
+
+if (!only || only === 'unit') {
+  vitest([])
+  // the backend's tests once more on PostgreSQL, when a server for them is given (scripts/pg.sh)
+  if (process.env.TEST_DATABASE_URL) vitest(['server'], { TEST_ENGINE: 'postgres' })
+  else console.log('TEST_DATABASE_URL is not set: the backend tests ran on SQLite only')
 }
 
 if (!only || only === 'e2e') {

@@ -3,7 +3,8 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import { requestSerializers } from './logSafe'
-import { openDb } from './db'
+import { openSql } from './db'
+import { migrate } from './db/migrations'
 import { loadConfig, type ServerConfig } from './config'
 import type { Context } from './context'
 import { ObjectStorage } from './storage'
@@ -13,6 +14,7 @@ import { areas } from './routes'
 import { CODE } from './envelope'
 import { registerApp, registerHeaders } from './serving'
 import { closeEngine } from './processing/all'
+import { databaseStore, removeOldCounters } from './rateLimits'
 
 export async function buildApp(config: ServerConfig = loadConfig(), opts: { logger?: boolean; logStream?: { write(line: string): void } } = {}): Promise<{ app: FastifyInstance; ctx: Context }> {
   const app = Fastify({
@@ -24,11 +26,11 @@ export async function buildApp(config: ServerConfig = loadConfig(), opts: { logg
     // an address the router cannot read gets the same answer shape as any bad input
     frameworkErrors: (_err, _req, reply: FastifyReply) => void reply.code(400).send({ code: CODE.BAD_REQUEST, msg: '请求地址错误' }),
   })
-  const db = openDb(config.dataDir)
+  const sql = await openSql(config)
   const storage = config.s3 ? new (await import('./storage/s3')).S3Storage(config.s3) : new ObjectStorage(config.dataDir, config.storageSecret)
-  const ctx: Context = { config, db, storage, log: app.log }
+  const ctx: Context = { config, sql, storage, log: app.log }
 
-  for (const a of areas) if (a.schema) db.exec(a.schema)
+  await migrate(sql)
   for (const a of areas) await a.seed?.(ctx)
 
   // A body the JSON parser cannot read gets an answer envelope, not a stack trace.
@@ -41,7 +43,9 @@ export async function buildApp(config: ServerConfig = loadConfig(), opts: { logg
   })
 
   await registerHeaders(app, config)
-  await app.register(rateLimit, { global: false })
+  // counters in the database: every instance counts the same requests
+  await removeOldCounters(sql)
+  await app.register(rateLimit, { global: false, store: databaseStore(sql) })
   await app.register(multipart)
   registerTestRoutes(app, ctx)
   await registerStorage(app, ctx)
@@ -49,7 +53,7 @@ export async function buildApp(config: ServerConfig = loadConfig(), opts: { logg
 
   app.addHook('onClose', async () => {
     await closeEngine()
-    db.close()
+    await sql.close()
   })
 
   await registerApp(app, config)

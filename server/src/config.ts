@@ -10,6 +10,10 @@ export interface ServerConfig {
   port: number
   host: string
   dataDir: string
+  /** PostgreSQL (postgres://…); empty: SQLite in the data folder */
+  databaseUrl: string
+  /** PostgreSQL schema to work in; empty: the server's default */
+  databaseSchema: string
   /** public base URL; empty (demo only): taken from each request's Host header */
   publicUrl: string
   appKey: string
@@ -96,6 +100,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: Number(env.PORT || 8080),
     host: env.HOST || '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR || path.join(root, '.data')),
+    databaseUrl: env.DATABASE_URL || '',
+    databaseSchema: env.DATABASE_SCHEMA || '',
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     appKey,
     appId: 'APP302',

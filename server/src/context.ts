@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { Db } from './db'
+import type { Sql } from './db'
 import type { ServerConfig } from './config'
 import type { StorageDriver } from './storage/driver'
 import type { Merchant } from './alipay'
@@ -7,7 +7,8 @@ import type { Merchant } from './alipay'
 /** What every area of the backend works with. */
 export interface Context {
   config: ServerConfig
-  db: Db
+  /** the database; repositories (`repos/`) hold its statements */
+  sql: Sql
   storage: StorageDriver
   log: FastifyBaseLogger
   /** the payment provider's merchant side, set by the pay area */

@@ -1,5 +1,7 @@
-// Cost of one use of each AI feature, in credit (the app's cost table `useCost`).
-export const USE_COST: Record<string, number> = {
+// The facts of each business type in one table: what a use costs (by its cost key in the app's cost
+// table `useCost`), how the dispatcher answers, how a finished task hands over its picture, the kind
+// and tag its history records carry, and the processor that runs it (registered by the same name).
+export const USE_COST = {
   faceclean: 2,
   oldimgrestore: 3,
   trylips: 1,
@@ -11,36 +13,49 @@ export const USE_COST: Record<string, number> = {
   styletransfer: 3,
   emotion: 2,
   hairstyle: 3,
+} as const satisfies Record<string, number>
+
+export type CostKey = keyof typeof USE_COST
+
+export type ResultMode = 'url' | 'oriUrl' | 'taskId'
+
+export interface BuzFacts {
+  /** key of `USE_COST` */
+  costKey: CostKey
+  /** how the dispatcher answers */
+  resultMode: ResultMode
+  /** how a finished task hands over its picture (taskId types) */
+  taskResult?: 'url' | 'oriUrl'
+  /** kind of processing, kept with each history record */
+  chargeType: string
+  /** display tag of the records the backend makes by itself */
+  tag: string
 }
 
-/** The cost key of each business type. */
-export const COST_KEY_OF: Record<string, string> = {
-  face_clean: 'faceclean',
-  old_img_restore: 'oldimgrestore',
-  face_beauty: 'trylips',
-  try_lips: 'trylips',
-  koutu: 'koutu',
-  photo_portrait: 'photoportrait',
-  change_clothes: 'changeclothes',
-  dongtu: 'dongtu',
-  change_avatar: 'changeavatar',
-  style_transfer: 'styletransfer',
-  emotion: 'emotion',
-  hairstyle: 'hairstyle',
+export const BUZ_TYPES = {
+  face_clean: { costKey: 'faceclean', resultMode: 'url', chargeType: 'face-enhance', tag: '人像高清修复' },
+  old_img_restore: { costKey: 'oldimgrestore', resultMode: 'oriUrl', chargeType: 'face-repair', tag: 'AI破旧照片修复' },
+  face_beauty: { costKey: 'trylips', resultMode: 'url', chargeType: 'face-beauty', tag: '人脸美颜' },
+  try_lips: { costKey: 'trylips', resultMode: 'url', chargeType: 'face-makeup', tag: '试唇色' },
+  koutu: { costKey: 'koutu', resultMode: 'url', chargeType: 'cutout', tag: '智能抠图' },
+  photo_portrait: { costKey: 'photoportrait', resultMode: 'taskId', taskResult: 'url', chargeType: 'face-swap', tag: 'AI写真' },
+  change_clothes: { costKey: 'changeclothes', resultMode: 'taskId', taskResult: 'oriUrl', chargeType: 'outfit', tag: 'AI换衣' },
+  dongtu: { costKey: 'dongtu', resultMode: 'taskId', taskResult: 'url', chargeType: 'animation', tag: '搞笑动图' },
+  change_avatar: { costKey: 'changeavatar', resultMode: 'oriUrl', chargeType: 'avatar', tag: '百变头像' },
+  style_transfer: { costKey: 'styletransfer', resultMode: 'url', chargeType: 'style', tag: '' },
+  emotion: { costKey: 'emotion', resultMode: 'url', chargeType: 'face-swap', tag: '' },
+  hairstyle: { costKey: 'hairstyle', resultMode: 'url', chargeType: 'hair', tag: '' },
+} as const satisfies Record<string, BuzFacts>
+
+export type BuzType = keyof typeof BUZ_TYPES
+
+/** The facts of a business type named by outside text; own entries only. */
+export function factsOf(buzType: string): BuzFacts | undefined {
+  return Object.hasOwn(BUZ_TYPES, buzType) ? BUZ_TYPES[buzType as BuzType] : undefined
 }
 
-/** The kind of processing, kept with each record. */
-export const CHARGE_TYPE_OF: Record<string, string> = {
-  face_clean: 'face-enhance',
-  old_img_restore: 'face-repair',
-  face_beauty: 'face-beauty',
-  try_lips: 'face-makeup',
-  koutu: 'cutout',
-  photo_portrait: 'face-swap',
-  change_clothes: 'outfit',
-  dongtu: 'animation',
-  change_avatar: 'avatar',
-  style_transfer: 'style',
-  emotion: 'face-swap',
-  hairstyle: 'hair',
+/** Credit one use of a type costs; 0 for types without a cost. */
+export function costOf(buzType: string): number {
+  const key = factsOf(buzType)?.costKey
+  return key ? USE_COST[key] : 0
 }

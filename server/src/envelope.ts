@@ -1,7 +1,11 @@
 // Verification of the signed request envelope, and the answer envelope.
 import crypto from 'node:crypto'
+import type { Static, TSchema } from '@sinclair/typebox'
+import { TypeCompiler } from '@sinclair/typebox/compiler'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Context } from './context'
+import type { OpSchema } from './schemas'
+import { sessions } from './repos/auth'
 
 export const CODE = {
   OK: 0,
@@ -26,7 +30,7 @@ export class Refusal extends Error {
   }
 }
 
-export const refuse = (msg: string, code: number = CODE.BAD_REQUEST): never => {
+export function refuse(msg: string, code: number = CODE.BAD_REQUEST): never {
   throw new Refusal(code, msg)
 }
 
@@ -57,16 +61,15 @@ export interface Caller {
 
 export type Auth = 'required' | 'none'
 
-export interface OpContext {
+/** What a handler knows of its request; `caller` only where the operation needs a session. */
+export type OpContext<A extends Auth = Auth> = {
   env: Envelope
-  /** set for operations that need a session */
-  caller: Caller
   req: FastifyRequest
   /** public base URL of this server as the app reaches it */
   base: string
-}
+} & (A extends 'required' ? { caller: Caller } : { caller?: never })
 
-export type OpHandler = (data: any, op: OpContext) => unknown | Promise<unknown>
+export type OpHandler<A extends Auth, S extends OpSchema> = (data: Static<S['data']>, op: OpContext<A>) => Static<S['answer']> | Promise<Static<S['answer']>>
 
 function str(v: unknown): v is string {
   return typeof v === 'string'
@@ -79,11 +82,12 @@ export function verifyEnvelope(ctx: Context, raw: unknown): Envelope {
   if (env.appId !== ctx.config.appId) refuse('应用标识错误', CODE.BAD_SIGN)
   const ts = typeof env.timestamp === 'number' ? env.timestamp : Number(env.timestamp)
   if (!Number.isFinite(ts) || !str(env.deviceType) || !str(env.clientType) || !str(env.sign)) refuse('请求签名缺失', CODE.BAD_SIGN)
+  const sign = env.sign
   const token = env.token
   if (token !== undefined && !str(token)) refuse('请求格式错误')
   const parts = token !== undefined ? [env.appId, ctx.config.appKey, token, String(ts), env.clientType, env.deviceType] : [env.appId, ctx.config.appKey, String(ts), env.clientType, env.deviceType]
   const expected = Buffer.from(md5(parts.join('#')))
-  const given = Buffer.from((env.sign as string).toLowerCase())
+  const given = Buffer.from(sign.toLowerCase())
   if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) refuse('签名校验失败', CODE.BAD_SIGN)
   const skew = Math.abs(Math.floor(Date.now() / 1000) - ts)
   if (skew > ctx.config.timestampWindow) refuse('请求已过期，请重新加载', CODE.STALE)
@@ -93,17 +97,18 @@ export function verifyEnvelope(ctx: Context, raw: unknown): Envelope {
 /** a session unused for this long ends */
 export const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000
 
-export function resolveCaller(ctx: Context, env: Envelope): Caller {
-  if (!env.token) refuse('请先登录', CODE.NOT_LOGGED_IN)
-  const row = ctx.db.prepare('SELECT id, user_id, last_seen FROM sessions WHERE token_hash = ?').get(hashToken(env.token!)) as { id: number; user_id: number; last_seen: number } | undefined
+export async function resolveCaller(ctx: Context, env: Envelope): Promise<Caller> {
+  const token = env.token
+  if (!token) refuse('请先登录', CODE.NOT_LOGGED_IN)
+  const row = await sessions.byTokenHash(ctx.sql, hashToken(token))
   if (!row) refuse('登录已失效，请重新登录', CODE.TOKEN_INVALID)
   const now = Date.now()
-  if (now - row!.last_seen > SESSION_IDLE_MS) {
-    ctx.db.prepare('DELETE FROM sessions WHERE id = ?').run(row!.id)
+  if (now - row.last_seen > SESSION_IDLE_MS) {
+    await sessions.remove(ctx.sql, row.id)
     refuse('登录已失效，请重新登录', CODE.TOKEN_INVALID)
   }
-  ctx.db.prepare('UPDATE sessions SET last_seen = ? WHERE id = ?').run(now, row!.id)
-  return { userId: row!.user_id, sessionId: row!.id, token: env.token! }
+  await sessions.touch(ctx.sql, row.id, now)
+  return { userId: Number(row.user_id), sessionId: Number(row.id), token }
 }
 
 export function ok(data: unknown) {
@@ -118,13 +123,36 @@ export function publicBase(ctx: Context, req: FastifyRequest): string {
   return `${proto}://${host}`
 }
 
-async function run(ctx: Context, auth: Auth, handler: OpHandler, raw: unknown, req: FastifyRequest, reply: FastifyReply) {
+/** Checks `data` against an operation's schema; refuses with the text of the first field, in the schema's order, that does not fit. */
+export function dataChecker(schema: TSchema): (data: unknown) => void {
+  const check = TypeCompiler.Compile(schema)
+  const order = Object.keys((schema as { properties?: object }).properties ?? {})
+  return (data) => {
+    if (check.Check(data)) return
+    let first: { at: number; msg: string } | null = null
+    for (const e of check.Errors(data)) {
+      const at = order.indexOf(e.path.split('/')[1] ?? '')
+      const msg = typeof e.schema.msg === 'string' ? e.schema.msg : '请求参数错误'
+      if (!first || (at >= 0 && (first.at < 0 || at < first.at))) first = { at, msg }
+    }
+    refuse(first?.msg ?? '请求参数错误')
+  }
+}
+
+/** the answer schema of every registered operation, by path (the tests check each answer against it) */
+export const answerSchemas = new Map<string, TSchema>()
+
+async function run<A extends Auth, S extends OpSchema>(ctx: Context, auth: A, check: (d: unknown) => void, handler: OpHandler<A, S>, raw: unknown, req: FastifyRequest, reply: FastifyReply) {
   try {
     const env = verifyEnvelope(ctx, raw)
-    const caller = auth === 'required' ? resolveCaller(ctx, env) : (undefined as unknown as Caller)
-    const data = env.data === undefined || env.data === null ? {} : env.data
-    if (typeof data !== 'object') refuse('请求参数错误')
-    const result = await handler(data, { env, caller, req, base: publicBase(ctx, req) })
+    const caller = auth === 'required' ? await resolveCaller(ctx, env) : undefined
+    const given = env.data === undefined || env.data === null ? {} : env.data
+    if (typeof given !== 'object') refuse('请求参数错误')
+    // a list reads as a record without the named fields
+    const data = Array.isArray(given) ? {} : given
+    check(data)
+    const o = { env, req, base: publicBase(ctx, req), ...(caller ? { caller } : {}) } as OpContext<A>
+    const result = await handler(data as Static<S['data']>, o)
     return reply.send(ok(result))
   } catch (err) {
     if (err instanceof Refusal) return reply.send({ code: err.code, msg: err.message })
@@ -139,12 +167,16 @@ export interface OpOptions {
 }
 
 /** Registers one backend operation (POST with the envelope as JSON body). */
-export function op(app: FastifyInstance, ctx: Context, path: string, auth: Auth, handler: OpHandler, opts: OpOptions = {}): void {
-  app.post(path, { config: opts.rateLimit ? { rateLimit: opts.rateLimit } : {} }, (req, reply) => run(ctx, auth, handler, req.body, req, reply))
+export function op<A extends Auth, S extends OpSchema>(app: FastifyInstance, ctx: Context, path: string, auth: A, schema: S, handler: OpHandler<A, S>, opts: OpOptions = {}): void {
+  const check = dataChecker(schema.data)
+  answerSchemas.set(path, schema.answer)
+  app.post(path, { config: opts.rateLimit ? { rateLimit: opts.rateLimit } : {} }, (req, reply) => run(ctx, auth, check, handler, req.body, req, reply))
 }
 
 /** Registers an operation reached by GET with the envelope in the query (the voice catalogue). */
-export function getOp(app: FastifyInstance, ctx: Context, path: string, auth: Auth, handler: OpHandler): void {
+export function getOp<A extends Auth, S extends OpSchema>(app: FastifyInstance, ctx: Context, path: string, auth: A, schema: S, handler: OpHandler<A, S>): void {
+  const check = dataChecker(schema.data)
+  answerSchemas.set(path, schema.answer)
   app.get(path, (req, reply) => {
     const q = { ...(req.query as Record<string, unknown>) }
     if (typeof q.data === 'string') {
@@ -155,11 +187,6 @@ export function getOp(app: FastifyInstance, ctx: Context, path: string, auth: Au
       }
     }
     if (typeof q.timestamp === 'string') q.timestamp = Number(q.timestamp)
-    return run(ctx, auth, handler, q, req, reply)
+    return run(ctx, auth, check, handler, q, req, reply)
   })
-}
-
-/** Runs `fn` in one transaction: nothing half-written stays. */
-export function tx<T>(ctx: Context, fn: () => T): T {
-  return ctx.db.transaction(fn)()
 }

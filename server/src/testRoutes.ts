@@ -6,6 +6,7 @@ import { nowText } from './db'
 import { registerFaults } from './faults'
 import { appmetaOverrides, type UpdateEntry } from './appmetaOverrides'
 import { FILE_RE, PACKAGE_PATH } from './routes/appmeta'
+import { updates } from './repos/catalog'
 
 export function registerTestRoutes(app: FastifyInstance, ctx: Context): void {
   if (!ctx.config.faults) return
@@ -31,7 +32,7 @@ function registerAppmetaOverrides(app: FastifyInstance, ctx: Context): void {
     // a package the test can point an entry at
     const b = (req.body ?? {}) as { qd?: string; version?: number; file?: string }
     if (typeof b.qd !== 'string' || typeof b.file !== 'string' || !FILE_RE.test(b.file) || !Number.isInteger(b.version)) return { ok: false }
-    ctx.db.prepare('INSERT OR REPLACE INTO app_updates (qd, version, download_url, version_desc, create_time) VALUES (?, ?, ?, ?, ?)').run(`test:${b.qd}`, b.version, `${PACKAGE_PATH}/${b.file}`, '', nowText())
+    await updates.put(ctx.sql, { qd: `test:${b.qd}`, version: Number(b.version), downloadUrl: `${PACKAGE_PATH}/${b.file}`, versionDesc: '', createTime: nowText() })
     return { ok: true, url: `${PACKAGE_PATH}/${b.file}` }
   })
 }

@@ -54,7 +54,7 @@ describe('feedback', () => {
   it('stores a comment with its contact for the caller', async () => {
     const token = await s.login()
     expect((await s.call('/user/feedback', { content: '很好用', contact: 'qq 123' }, token)).code).toBe(0)
-    const rows = s.ctx.db.prepare('SELECT content, contact FROM feedback').all()
+    const rows = await s.ctx.sql.all('SELECT content, contact FROM feedback')
     expect(rows).toEqual([{ content: '很好用', contact: 'qq 123' }])
   })
 
@@ -67,7 +67,7 @@ describe('feedback', () => {
   ])('refuses %o', async (data, msg) => {
     const token = await s.login()
     expect((await s.call('/user/feedback', data, token)).msg).toBe(msg)
-    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM feedback').get()).toEqual({ n: 0 })
+    expect(await s.ctx.sql.one('SELECT COUNT(*) AS n FROM feedback')).toEqual({ n: 0 })
   })
 })
 
@@ -104,7 +104,7 @@ describe('account cancellation', () => {
     const t = (await s.call('/common/uploadpictohw', undefined, token)).data
     await upload(t, png)
     expect((await s.call('/user/logoff', undefined, token)).code).toBe(0)
-    expect(s.ctx.db.prepare('SELECT (SELECT COUNT(*) FROM feedback) + (SELECT COUNT(*) FROM orders) AS n').get()).toEqual({ n: 0 })
+    expect(await s.ctx.sql.one('SELECT (SELECT COUNT(*) FROM feedback) + (SELECT COUNT(*) FROM orders) AS n')).toEqual({ n: 0 })
     expect((await s.app.inject({ url: new URL(t.url + '/' + t.formData.key).pathname })).statusCode).toBe(404)
     expect((await s.call('/user/query', undefined, token)).code).toBe(10002)
     await s.call('/common/sendverifycode', { telephone: '13811112222' })

@@ -24,8 +24,8 @@ afterEach(async () => {
 })
 
 const credit = (balance: number, gift: number, uses = 0) =>
-  s.ctx.db.prepare('UPDATE users SET balance = ?, gift_balance = ?, gift_use_num = ? WHERE id = ?').run(balance, gift, uses, userId)
-const wallet = () => s.ctx.db.prepare('SELECT balance, gift_balance AS gift, gift_use_num AS uses FROM users WHERE id = ?').get(userId)
+  s.ctx.sql.run('UPDATE users SET balance = ?, gift_balance = ?, gift_use_num = ? WHERE id = ?', balance, gift, uses, userId)
+const wallet = () => s.ctx.sql.one('SELECT balance, gift_balance AS gift, gift_use_num AS uses FROM users WHERE id = ?', userId)
 
 async function upload(fields: Record<string, string>, bytes = photo) {
   const fd = new FormData()
@@ -60,40 +60,40 @@ describe('upload ticket', () => {
 
 describe('dispatcher', () => {
   it('answers a result address, charges gift credit before the balance, and serves the picture', async () => {
-    credit(10, 1)
+    await credit(10, 1)
     const { url } = await uploadedPhoto()
     const r = await s.call('/dispatch/process', { procType: 'face_clean', url }, token)
     expect(r.data.resultType).toBe('url')
-    expect(wallet()).toEqual({ balance: 9, gift: 0, uses: 0 }) // cost 2: 1 gift + 1 balance
+    expect(await wallet()).toEqual({ balance: 9, gift: 0, uses: 0 }) // cost 2: 1 gift + 1 balance
     const pic = await get(r.data.newUrl)
     expect(pic.statusCode).toBe(200)
     expect((await sharp(pic.rawPayload).metadata()).format).toBe('jpeg')
   })
 
   it('uses a free use before any credit', async () => {
-    credit(10, 5, 1)
+    await credit(10, 5, 1)
     const { url } = await uploadedPhoto()
     await s.call('/dispatch/process', { procType: 'koutu', url, data: { bgColor: '#ff0000' } }, token)
-    expect(wallet()).toEqual({ balance: 10, gift: 5, uses: 0 })
+    expect(await wallet()).toEqual({ balance: 10, gift: 5, uses: 0 })
   })
 
   it('answers 10101 before any photo is taken in, and charges nothing, when credit is short', async () => {
-    credit(1, 0)
+    await credit(1, 0)
     expect((await s.call('/picprocess/predo', { doPicType: 'face_clean' }, token)).code).toBe(10101)
     const { url } = await uploadedPhoto('koutu')
     for (const procType of ['face_clean', 'dongtu']) {
       expect((await s.call('/dispatch/process', { procType, url }, token)).code).toBe(10101)
     }
-    expect(wallet()).toEqual({ balance: 1, gift: 0, uses: 0 })
+    expect(await wallet()).toEqual({ balance: 1, gift: 0, uses: 0 })
   })
 
   it.each(['face_clean', 'dongtu'])('reserves the charge of %s while it runs and gives it back when processing fails', async (procType) => {
-    credit(10, 0)
+    await credit(10, 0)
     const { url } = await uploadedPhoto(procType)
     const real = processors[procType]
     let seen: unknown
     processors[procType] = async () => {
-      seen = wallet()
+      seen = await wallet()
       throw new Error('engine failed')
     }
     try {
@@ -106,20 +106,20 @@ describe('dispatcher', () => {
       processors[procType] = real
     }
     expect(seen).toMatchObject({ balance: 10 - (procType === 'face_clean' ? 2 : 3) })
-    expect(wallet()).toEqual({ balance: 10, gift: 0, uses: 0 })
+    expect(await wallet()).toEqual({ balance: 10, gift: 0, uses: 0 })
     expect((await s.call('/picprocess/myhis', { buzType: 'total' }, token)).data).toEqual({ total: 0 })
   })
 
   it('limits the jobs one user runs at once', async () => {
-    credit(100, 0)
+    await credit(100, 0)
     const { url } = await uploadedPhoto('dongtu')
     const answers = await Promise.all([1, 2, 3, 4, 5].map(() => s.call('/dispatch/process', { procType: 'dongtu', url }, token)))
     expect(answers.map((a) => a.code).sort()).toEqual([0, 0, 0, 0, 40029])
-    expect(wallet()).toMatchObject({ balance: 88 })
+    expect(await wallet()).toMatchObject({ balance: 88 })
   })
 
   it('records a charged result in the history even when the app never reports it; the report completes that record', async () => {
-    credit(10, 0)
+    await credit(10, 0)
     const { url } = await uploadedPhoto('old_img_restore')
     const r = await s.call('/dispatch/process', { procType: 'old_img_restore', url }, token)
     const his = (await s.call('/picprocess/myhis', { buzType: 'old_img_restore' }, token)).data
@@ -130,7 +130,7 @@ describe('dispatcher', () => {
   })
 
   it('answers a vendor address for oriUrl types', async () => {
-    credit(10, 0)
+    await credit(10, 0)
     const { url } = await uploadedPhoto('old_img_restore')
     const r = await s.call('/dispatch/process', { procType: 'old_img_restore', url }, token)
     expect(r.data.resultType).toBe('oriUrl')
@@ -139,7 +139,7 @@ describe('dispatcher', () => {
   })
 
   it('runs a task that finishes after a delay, visible to its owner only', async () => {
-    credit(10, 0)
+    await credit(10, 0)
     const { url } = await uploadedPhoto('dongtu')
     const r = await s.call('/dispatch/process', { procType: 'dongtu', url, data: { pose: 'wave' } }, token)
     expect(r.data).toMatchObject({ resultType: 'taskId', procType: 'dongtu' })
@@ -156,7 +156,7 @@ describe('dispatcher', () => {
     expect(state.status).toBe('done')
     const pic = await get(state.result.newUrl)
     expect((await sharp(pic.rawPayload, { animated: true }).metadata()).pages).toBeGreaterThan(1)
-    expect(wallet()).toMatchObject({ balance: 7 })
+    expect(await wallet()).toMatchObject({ balance: 7 })
   })
 
   it('refuses a photo that is not the caller’s own', async () => {

@@ -78,7 +78,7 @@ describe('purchase', () => {
     const token = await s.login()
     const order = (await s.call('/pay/prepay', { productId: 2, payType: 'alipay' }, token)).data
     expect((await s.call('/pay/payhis', undefined, token)).data).toEqual([])
-    s.ctx.db.prepare("UPDATE orders SET create_time = '2000-01-01 00:00:00'").run()
+    await s.ctx.sql.run("UPDATE orders SET create_time = '2000-01-01 00:00:00'")
     expect((await s.call('/pay/finishpay', { outTradeNo: order.outTradeNo }, token)).msg).toBe('订单已超时关闭')
   })
 

@@ -36,7 +36,7 @@ beforeAll(async () => {
   browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])] })
   token = await s.login()
   userId = (await s.call('/user/query', undefined, token)).data.id
-  s.ctx.db.prepare('UPDATE users SET balance = 1000 WHERE id = ?').run(userId)
+  await s.ctx.sql.run('UPDATE users SET balance = 1000 WHERE id = ?', userId)
   const img = sharp({ create: { width: 64, height: 48, channels: 3, background: '#c96' } })
   jpeg = await img.clone().jpeg().toBuffer()
   png = await img.clone().png().toBuffer()
@@ -145,8 +145,8 @@ describe('S3-compatible object storage', () => {
   ]
 
   it.each(notPictures)('refuses %s when the backend takes it up, deletes it and charges nothing', async (_n, bytes, type) => {
-    const balance = () => (s.ctx.db.prepare('SELECT balance FROM users WHERE id = ?').get(userId) as { balance: number }).balance
-    const before = balance()
+    const balance = async () => (await s.ctx.sql.one<{ balance: number }>('SELECT balance FROM users WHERE id = ?', userId))!.balance
+    const before = await balance()
     const t = await predo()
     expect(await nodeUpload(t.url, t.oldFormData, bytes, type)).toBe(204)
     const url = `${t.url}/${t.oldFormData.key}`
@@ -155,7 +155,7 @@ describe('S3-compatible object storage', () => {
     const r = await s.call('/dispatch/process', { procType: 'face_clean', url }, token)
     expect(r).toMatchObject({ code: 40000, msg: '图片格式无法识别，请换一张照片试试' })
     expect((await fetch(url)).status).toBe(404)
-    expect(balance()).toBe(before)
+    expect(await balance()).toBe(before)
 
     // a result copy the same way, at the finish record
     expect(await nodeUpload(t.url, t.newFormData, bytes, type)).toBe(204)

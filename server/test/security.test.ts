@@ -158,7 +158,7 @@ describe('production mode', () => {
       const env = { appId: 'APP302', timestamp: ts, deviceType: 'android', clientType: 'app', sign }
       await app.inject({ method: 'POST', url: '/common/sendverifycode', payload: { ...env, data: { telephone: '13800000000' } } })
       expect(lines.join('')).not.toMatch(/verification code/)
-      const pack = (ctx.db.prepare('SELECT code FROM voice_classes WHERE level = 2 LIMIT 1').get() as { code: string }).code
+      const pack = (await ctx.sql.one<{ code: string }>('SELECT code FROM voice_classes WHERE level = 2 LIMIT 1'))!.code
       const list = await app.inject({ url: '/catalog/voice/list?classCode=' + pack, headers: { host: 'evil.test', 'x-forwarded-host': 'evil.test' } })
       expect(list.json().data.classCover).toMatch(/^https:\/\/api\.example\.test\//)
       expect(list.body).not.toContain('evil.test')
@@ -182,7 +182,7 @@ describe('login and sessions', () => {
     const tel = phone()
     const codes = []
     for (let i = 0; i < 11; i++) {
-      s.ctx.db.prepare('UPDATE sms_codes SET sent_at = 0 WHERE telephone = ?').run(tel)
+      await s.ctx.sql.run('UPDATE sms_codes SET sent_at = 0 WHERE telephone = ?', tel)
       codes.push((await callFrom(otherClient(), '/common/sendverifycode', { telephone: tel })).msg)
     }
     expect(codes[9]).toBe('success')
@@ -192,7 +192,7 @@ describe('login and sessions', () => {
   it('wrong guesses count per phone over the day, not reset by a resend', async () => {
     const tel = phone()
     for (let round = 0; round < 3; round++) {
-      s.ctx.db.prepare('UPDATE sms_codes SET sent_at = 0 WHERE telephone = ?').run(tel)
+      await s.ctx.sql.run('UPDATE sms_codes SET sent_at = 0 WHERE telephone = ?', tel)
       await callFrom(otherClient(), '/common/sendverifycode', { telephone: tel })
       for (let i = 0; i < 4; i++) await callFrom(otherClient(), '/user/authlogin', { authType: '1', identifier: tel, credential: '000000' })
     }
@@ -202,7 +202,7 @@ describe('login and sessions', () => {
 
   it('a session unused for 30 days has ended', async () => {
     const token = await loginAs(phone())
-    s.ctx.db.prepare('UPDATE sessions SET last_seen = ?').run(Date.now() - SESSION_IDLE_MS - 1000)
+    await s.ctx.sql.run('UPDATE sessions SET last_seen = ?', Date.now() - SESSION_IDLE_MS - 1000)
     expect((await s.call('/user/query', undefined, token)).code).toBe(10002)
   })
 
@@ -220,7 +220,7 @@ describe('login and sessions', () => {
     const first = await loginAs(tel)
     expect((await me(first)).giftBalance).toBeGreaterThan(0)
     await s.call('/user/logoff', undefined, first)
-    const dump = JSON.stringify(s.ctx.db.prepare('SELECT * FROM gifted_phones').all())
+    const dump = JSON.stringify(await s.ctx.sql.all('SELECT * FROM gifted_phones'))
     expect(dump).not.toContain(tel)
     const again = await loginAs(tel)
     expect((await me(again)).giftBalance).toBe(0)
@@ -232,7 +232,7 @@ describe('bad input', () => {
   let photoUrl: string
   beforeAll(async () => {
     token = await loginAs(phone())
-    s.ctx.db.prepare('UPDATE users SET balance = 100').run()
+    await s.ctx.sql.run('UPDATE users SET balance = 100')
     const pre = (await s.call('/picprocess/predo', { doPicType: 'koutu' }, token)).data.huaweiOptions
     const fd = new FormData()
     for (const [k, v] of Object.entries(pre.oldFormData as Record<string, string>)) fd.append(k, v)
@@ -253,6 +253,32 @@ describe('bad input', () => {
     const r = await s.call(url, data(photoUrl), token)
     expect(r.code).not.toBe(50000)
     expect(typeof r.msg).toBe('string')
+  })
+
+  it.each([
+    ['/common/sendverifycode', { telephone: { n: 1 } }, '请输入正确的手机号码'],
+    ['/user/authlogin', { authType: ['1'] }, '不支持的登录方式'],
+    ['/user/feedback', { content: 5, contact: 'x' }, '意见格式错误'],
+    ['/user/feedback', { content: 'a', contact: [] }, '联系方式格式错误'],
+    ['/user/like', { likeType: 5, likeBindId: 1, status: '1' }, '收藏类型错误'],
+    ['/user/like', { likeType: 'Bao', likeBindId: 1, status: '1', title: {} }, '标题格式错误'],
+    ['/user/like', { likeType: 'Bao', likeBindId: 'x'.repeat(501), status: '1' }, '收藏对象过长'],
+    ['/user/likelist', {}, '收藏类型错误'],
+    ['/common/bindmodule', { qdName: 'vivo', versionCode: 'x' }, '渠道或版本号错误'],
+    ['/common/bindmodule', { versionCode: 172 }, '渠道或版本号错误'],
+    ['/pay/prepay', { payType: 5, productId: 1 }, '暂不支持该支付方式'],
+    ['/pay/prepay', { payType: 'alipay', productId: {} }, '请选择充值套餐'],
+    ['/pay/finishpay', { outTradeNo: 'x'.repeat(65) }, '订单号缺失'],
+    ['/pay/finishpay', {}, '订单号缺失'],
+    ['/picprocess/finishdo', { buzType: 'koutu', oldPicUrl: 5, newPicUrl: 'http://h/n.jpg' }, 'oldPicUrl参数错误'],
+    ['/picprocess/finishdo', { buzType: 'koutu', newPicUrl: 'http://h/n.jpg', tags: 't'.repeat(65) }, 'tags参数错误'],
+    ['/picprocess/finishdo', { oldPicUrl: 'http://h/o.jpg', newPicUrl: 'http://h/n.jpg' }, 'buzType参数错误'],
+    ['/picprocess/delmyhis', { idList: 'x' }, 'idList参数错误'],
+    ['/picprocess/delmyhis', { idList: [] }, 'idList参数错误'],
+    ['/dispatch/process', { procType: 7 }, '不支持的处理类型'],
+    ['/dispatch/query', { taskId: 5 }, '任务不存在'],
+  ] as const)('%s with %j answers "%s"', async (url, data, msg) => {
+    expect(await s.call(url, data, token)).toMatchObject({ code: 40000, msg })
   })
 
   it.each([

@@ -1,14 +1,35 @@
 // A backend on a fresh data folder, reached through inject(), with a client that signs envelopes.
+// With TEST_ENGINE=postgres and TEST_DATABASE_URL set, its database is a fresh schema of that server.
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { Value } from '@sinclair/typebox/value'
 import { buildApp } from '../src/app'
+import { answerSchemas } from '../src/envelope'
 import { loadConfig } from '../src/config'
 import { signedEnvelope } from '../../src/test-support/envelope'
 
+export const onPostgres = process.env.TEST_ENGINE === 'postgres' && !!process.env.TEST_DATABASE_URL
+
+/** The database settings of a test backend: a fresh schema on PostgreSQL, else nothing (SQLite). */
+export function testDatabase(): Record<string, string> {
+  if (!onPostgres) return {}
+  return { DATABASE_URL: process.env.TEST_DATABASE_URL!, DATABASE_SCHEMA: 't_' + crypto.randomBytes(8).toString('hex') }
+}
+
+async function dropSchema(url: string, schema: string) {
+  const { default: pg } = await import('pg')
+  const c = new pg.Client({ connectionString: url })
+  await c.connect()
+  await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+  await c.end()
+}
+
+/** `env.DATABASE_URL: ''` keeps a test on SQLite. */
 export async function testServer(env: Record<string, string> = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velloro-unit-'))
-  const config = loadConfig({ DATA_DIR: dataDir, SMS_DEV_CODE: '123456', DIST_DIR: path.join(dataDir, 'none'), ...env } as NodeJS.ProcessEnv)
+  const config = loadConfig({ DATA_DIR: dataDir, SMS_DEV_CODE: '123456', DIST_DIR: path.join(dataDir, 'none'), ...testDatabase(), ...env } as NodeJS.ProcessEnv)
   const { app, ctx } = await buildApp(config, { logger: false })
   // listening on this machine: the payment stand-in reaches the backend server to server
   await app.listen({ port: 0, host: '127.0.0.1' })
@@ -18,13 +39,18 @@ export async function testServer(env: Record<string, string> = {}) {
     return signedEnvelope(data, { token, timestamp: ts, appKey: config.appKey, deviceVendor: 'test-x' })
   }
 
+  /** Calls an operation; a successful answer must fit the operation's answer schema. */
   async function call(url: string, data?: unknown, token?: string) {
     const res = await app.inject({ method: 'POST', url, payload: envelope(data, token) })
-    return { status: res.statusCode, ...(res.json() as { code: number; msg: string; data: any }) }
+    const body = res.json() as { code: number; msg: string; data: any }
+    const schema = answerSchemas.get(url)
+    if (body.code === 0 && schema && !Value.Check(schema, body.data)) throw new Error(`${url} answered outside its schema: ${JSON.stringify([...Value.Errors(schema, body.data)].slice(0, 3).map((e) => [e.path, e.message]))}`)
+    return { status: res.statusCode, ...body }
   }
 
   async function login(phone = '13800000000') {
-    await call('/common/sendverifycode', { telephone: phone })
+    const sent = await call('/common/sendverifycode', { telephone: phone })
+    if (sent.code !== 0) throw new Error('code not sent: ' + sent.msg)
     const r = await call('/user/authlogin', { authType: '1', identifier: phone, credential: '123456' })
     if (r.code !== 0) throw new Error('login failed: ' + r.msg)
     return r.data.token as string
@@ -40,6 +66,7 @@ export async function testServer(env: Record<string, string> = {}) {
     login,
     async close() {
       await app.close()
+      if (config.databaseUrl && config.databaseSchema) await dropSchema(config.databaseUrl, config.databaseSchema)
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -86,7 +86,7 @@ describe('sessions', () => {
 
   it('keeps tokens only as digests', async () => {
     const t = await s.login()
-    const rows = s.ctx.db.prepare('SELECT token_hash FROM sessions').all() as Array<{ token_hash: string }>
+    const rows = await s.ctx.sql.all<{ token_hash: string }>('SELECT token_hash FROM sessions')
     expect(rows.some((r) => r.token_hash === t)).toBe(false)
   })
 

@@ -99,3 +99,23 @@ export interface FeatureSwitches {
   faxs?: number
   [k: string]: unknown
 }
+
+// The backend's answers, as its operation schemas declare them, must be readable as the records above
+// (and the app's payloads must fit the backend's `data` schemas): the compiler checks both here.
+import type * as Backend from '../../server/src/schemas'
+import type { Static } from '@sinclair/typebox'
+
+type Fits<Given extends Wanted, Wanted> = [Given, Wanted]
+export type BackendFits = [
+  Fits<Backend.UserInfo, UserInfo>,
+  Fits<Backend.LoginAnswer, LoginAnswer>,
+  Fits<Backend.AppConfig, AppConfig>,
+  Fits<Backend.Product, Product>,
+  Fits<Backend.Order, Order>,
+  Fits<Backend.PaymentRecord, PaymentRecord>,
+  Fits<Backend.VoiceClass, VoiceClass>,
+  Fits<Backend.LikeRecord, Omit<LikeRecord, 'status'>>,
+  Fits<Backend.HistoryRecord, HistoryRecord>,
+  Fits<Static<typeof Backend.BindModule.answer>['moduleInfo'] & object, FeatureSwitches>,
+  Fits<LikeRecord, Static<typeof Backend.Like.data>>,
+]

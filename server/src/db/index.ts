@@ -1,16 +1,11 @@
-import Database from 'better-sqlite3'
-import fs from 'node:fs'
-import path from 'node:path'
+import { SqliteSql, type Sql } from './sql'
+import { PgSql } from './postgres'
 
-export type Db = Database.Database
+export type { Sql } from './sql'
 
-export function openDb(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true })
-  const db = new Database(path.join(dataDir, 'velloro.db'))
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  return db
+/** The database of this instance: PostgreSQL when a URL is set, else SQLite in the data folder. */
+export async function openSql(o: { dataDir: string; databaseUrl: string; databaseSchema: string }): Promise<Sql> {
+  return o.databaseUrl ? PgSql.open(o.databaseUrl, o.databaseSchema || undefined) : SqliteSql.open(o.dataDir)
 }
 
 /** "YYYY-MM-DD HH:MM:SS" in local time. */

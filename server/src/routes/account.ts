@@ -2,6 +2,9 @@
 import crypto from 'node:crypto'
 import type { Area } from '../area'
 import { op, refuse } from '../envelope'
+import * as S from '../schemas'
+import { users } from '../repos/users'
+import { feedback } from '../repos/likes'
 import { nowText } from '../db'
 import { bucketUrl } from '../storage/routes'
 import { takePicture } from '../storage/picture'
@@ -16,23 +19,6 @@ export const CONTACT_MAX = 100
 export const HEAD_MAX_BYTES = 5 * 1024 * 1024
 export const TICKET_TTL_MS = 10 * 60 * 1000
 
-export const schema = `
-CREATE TABLE IF NOT EXISTS feedback (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  content TEXT NOT NULL,
-  contact TEXT NOT NULL,
-  create_time TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS feedback_user ON feedback(user_id);
-`
-
-function optionalText(v: unknown, what: string): string | undefined {
-  if (v === undefined || v === null) return undefined
-  if (typeof v !== 'string') refuse(`${what}格式错误`)
-  return v as string
-}
-
 function isHttpUrl(s: string): boolean {
   try {
     const u = new URL(s)
@@ -44,55 +30,46 @@ function isHttpUrl(s: string): boolean {
 
 export const accountArea: Area = {
   name: 'account',
-  schema,
   register(app, ctx) {
-    op(app, ctx, '/user/update', 'required', async (data, o) => {
-      const userName = optionalText(data.userName, '昵称')
-      const profile = optionalText(data.profile, '签名')
-      const headImgUrl = optionalText(data.headImgUrl, '头像')
-      const sets: string[] = []
-      const args: string[] = []
-      if (userName !== undefined) {
-        const name = userName.trim()
+    op(app, ctx, '/user/update', 'required', S.UpdateUser, async (data, o) => {
+      const change: { userName?: string; profile?: string; headImgUrl?: string } = {}
+      if (typeof data.userName === 'string') {
+        const name = data.userName.trim()
         if (!name) refuse('昵称不能为空')
         if (len(name) > NAME_MAX) refuse(`昵称不能超过${NAME_MAX}个字`)
-        sets.push('user_name = ?')
-        args.push(name)
+        change.userName = name
       }
-      if (profile !== undefined) {
-        if (len(profile) > PROFILE_MAX) refuse(`签名不能超过${PROFILE_MAX}个字`)
-        sets.push('profile = ?')
-        args.push(profile)
+      if (typeof data.profile === 'string') {
+        if (len(data.profile) > PROFILE_MAX) refuse(`签名不能超过${PROFILE_MAX}个字`)
+        change.profile = data.profile
       }
-      if (headImgUrl !== undefined) {
-        if (headImgUrl.length > HEAD_URL_MAX || !isHttpUrl(headImgUrl)) refuse('头像地址无效')
+      if (typeof data.headImgUrl === 'string') {
+        if (data.headImgUrl.length > HEAD_URL_MAX || !isHttpUrl(data.headImgUrl)) refuse('头像地址无效')
         // a head picture the bucket took straight from the browser: checked now, deleted if no picture
-        const key = ctx.storage.kind === 'local' ? null : ctx.storage.keyOf(headImgUrl)
+        const key = ctx.storage.kind === 'local' ? null : ctx.storage.keyOf(data.headImgUrl)
         if (key?.startsWith(`u${o.caller.userId}/`)) {
           const pic = await takePicture(ctx.storage, key, ctx.config.maxPixels)
           if ('error' in pic && pic.error !== 'missing') refuse(pic.error === 'size' ? '头像图片尺寸过大' : '头像图片格式不支持，请换一张图片')
         }
-        sets.push('head_img_url = ?')
-        args.push(headImgUrl)
+        change.headImgUrl = data.headImgUrl
       }
-      if (!sets.length) return undefined
-      ctx.db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...args, o.caller.userId)
+      await users.updateProfile(ctx.sql, o.caller.userId, change)
       return undefined
     })
 
-    op(app, ctx, '/user/feedback', 'required', (data, o) => {
-      const content = (optionalText(data.content, '意见') ?? '').trim()
-      const contact = (optionalText(data.contact, '联系方式') ?? '').trim()
+    op(app, ctx, '/user/feedback', 'required', S.Feedback, async (data, o) => {
+      const content = (data.content ?? '').trim()
+      const contact = (data.contact ?? '').trim()
       if (!content) refuse('请输入宝贵意见')
       if (len(content) > FEEDBACK_MAX) refuse(`意见内容不能超过${FEEDBACK_MAX}个字`)
       if (!contact) refuse('请输入联系方式')
       if (len(contact) > CONTACT_MAX) refuse(`联系方式不能超过${CONTACT_MAX}个字`)
-      ctx.db.prepare('INSERT INTO feedback (user_id, content, contact, create_time) VALUES (?, ?, ?, ?)').run(o.caller.userId, content, contact, nowText())
+      await feedback.add(ctx.sql, o.caller.userId, content, contact, nowText())
       return undefined
     })
 
     // A one-time upload ticket for a head picture: an image under the user's own prefix.
-    op(app, ctx, '/common/uploadpictohw', 'required', async (_d, o) => {
+    op(app, ctx, '/common/uploadpictohw', 'required', S.HeadUpload, async (_d, o) => {
       const key = `u${o.caller.userId}/head/${Date.now().toString(36)}-${crypto.randomBytes(6).toString('hex')}`
       const form = await ctx.storage.issue({ key, expiration: Date.now() + TICKET_TTL_MS, maxBytes: HEAD_MAX_BYTES, contentType: 'image/', owner: o.caller.userId })
       return { url: bucketUrl(o.base, ctx), formData: form }

@@ -4,18 +4,8 @@ import path from 'node:path'
 import type { Area } from '../area'
 import { op } from '../envelope'
 import { USE_COST } from '../costs'
-
-export const schema = `
-CREATE TABLE IF NOT EXISTS products (
-  id INTEGER PRIMARY KEY,
-  product_name TEXT NOT NULL,
-  price REAL NOT NULL,
-  sale_price REAL NOT NULL,
-  benefit INTEGER NOT NULL,
-  valid_days INTEGER NOT NULL,
-  sort INTEGER NOT NULL DEFAULT 0
-);
-`
+import * as S from '../schemas'
+import { products } from '../repos/catalog'
 
 export const SEED_PRODUCTS = [
   { id: 1, name: '月度', price: 39.9, salePrice: 19.9, benefit: 300, validDays: 30, sort: 1 },
@@ -28,22 +18,20 @@ const DOC_FILES = new Set(['yhxy.html', 'yszc.html', 'ysbzsm.html'])
 
 export const commonArea: Area = {
   name: 'common',
-  schema,
-  seed(ctx) {
-    const insert = ctx.db.prepare('INSERT OR IGNORE INTO products (id, product_name, price, sale_price, benefit, valid_days, sort) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    for (const p of SEED_PRODUCTS) insert.run(p.id, p.name, p.price, p.salePrice, p.benefit, p.validDays, p.sort)
+  async seed(ctx) {
+    for (const p of SEED_PRODUCTS) await products.seed(ctx.sql, p)
   },
   register(app, ctx) {
-    op(app, ctx, '/common/appconfig', 'required', () => ({
+    op(app, ctx, '/common/appconfig', 'required', S.QueryAppConfig, () => ({
       appName: 'AI Velloro',
       openAlipay: 1,
       openWxpay: 0,
       useCost: USE_COST,
     }))
 
-    op(app, ctx, '/common/product', 'none', () =>
-      (ctx.db.prepare('SELECT * FROM products ORDER BY sort, id').all() as Array<Record<string, any>>).map((p) => ({
-        id: p.id,
+    op(app, ctx, '/common/product', 'none', S.QueryProducts, async () =>
+      (await products.list(ctx.sql)).map((p) => ({
+        id: Number(p.id),
         productName: p.product_name,
         price: p.price,
         salePrice: p.sale_price,

@@ -3,37 +3,21 @@
 // cost table before it is processed (reserved) and given back when it fails; a finished use is
 // recorded in the user's history by the backend itself, so a charged result is never lost.
 import crypto from 'node:crypto'
+import type { Static } from '@sinclair/typebox'
 import type { Area } from '../area'
 import type { Context } from '../context'
-import { CODE, op, refuse, tx } from '../envelope'
+import { CODE, op, refuse } from '../envelope'
 import { bucketUrl } from '../storage/routes'
 import { keyOfObsPath, type StorageDriver } from '../storage/driver'
 import { takePicture } from '../storage/picture'
-import { CHARGE_TYPE_OF, COST_KEY_OF, USE_COST } from '../costs'
+import { costOf, factsOf } from '../costs'
 import { own } from '../own'
 import { processors, ProcessingError } from '../processing/all'
+import * as S from '../schemas'
+import { billing, type Charge } from '../repos/billing'
+import { dispatchJobs, history } from '../repos/jobs'
 
-export type ResultMode = 'url' | 'oriUrl' | 'taskId'
-
-/** How each type answers; types not listed answer a result address. */
-export const RESULT_MODE: Record<string, ResultMode> = {
-  face_clean: 'url',
-  face_beauty: 'url',
-  try_lips: 'url',
-  koutu: 'url',
-  old_img_restore: 'oriUrl',
-  change_avatar: 'oriUrl',
-  photo_portrait: 'taskId',
-  change_clothes: 'taskId',
-  dongtu: 'taskId',
-}
-
-/** How a finished task hands over its picture. */
-export const TASK_RESULT: Record<string, 'url' | 'oriUrl'> = {
-  photo_portrait: 'url',
-  change_clothes: 'oriUrl',
-  dongtu: 'url',
-}
+export type { ResultMode } from '../costs'
 
 export const VENDOR = 'velloro-vision'
 const VENDOR_PATH = '/dispatch/vendor'
@@ -41,66 +25,6 @@ const VENDOR_PATH = '/dispatch/vendor'
 function taskDelayMs(): number {
   const v = Number(process.env.AI_TASK_DELAY_MS)
   return Number.isFinite(v) && v >= 0 ? v : 3000
-}
-
-export const DISPATCH_SCHEMA = `
-CREATE TABLE IF NOT EXISTS dispatch_jobs (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  task_id TEXT NOT NULL UNIQUE,
-  proc_type TEXT NOT NULL,
-  src_url TEXT NOT NULL,
-  status TEXT NOT NULL,
-  result_type TEXT NOT NULL DEFAULT '',
-  result_url TEXT NOT NULL DEFAULT '',
-  msg TEXT NOT NULL DEFAULT '',
-  cost REAL NOT NULL DEFAULT 0,
-  cost_unit TEXT NOT NULL DEFAULT '',
-  gift_part REAL NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS dispatch_jobs_src ON dispatch_jobs(user_id, src_url);
-`
-
-export interface Charge {
-  cost: number
-  costUnit: string
-  /** what came from the gift credit (the rest from the balance); for refunds */
-  giftPart: number
-}
-
-export function costOf(procType: string): number {
-  const key = own(COST_KEY_OF, procType)
-  const v = key ? own(USE_COST, key) : undefined
-  return typeof v === 'number' ? v : 0
-}
-
-/** Whether the caller could pay for one use now. */
-export function canPay(ctx: Context, userId: number, cost: number): boolean {
-  if (cost <= 0) return true
-  const u = ctx.db.prepare('SELECT balance, gift_balance, gift_use_num FROM users WHERE id = ?').get(userId) as { balance: number; gift_balance: number; gift_use_num: number } | undefined
-  if (!u) return false
-  return u.gift_use_num > 0 || u.gift_balance + u.balance >= cost
-}
-
-/** Takes one use: a free use first, then gift credit, then the balance. Null when short (nothing taken). Call inside a transaction. */
-export function takeCharge(ctx: Context, userId: number, cost: number): Charge | null {
-  if (cost <= 0) return { cost: 0, costUnit: '金豆', giftPart: 0 }
-  const u = ctx.db.prepare('SELECT balance, gift_balance, gift_use_num FROM users WHERE id = ?').get(userId) as { balance: number; gift_balance: number; gift_use_num: number } | undefined
-  if (!u) return null
-  if (u.gift_use_num > 0) {
-    ctx.db.prepare('UPDATE users SET gift_use_num = gift_use_num - 1 WHERE id = ?').run(userId)
-    return { cost: 1, costUnit: '次', giftPart: 0 }
-  }
-  if (u.gift_balance + u.balance < cost) return null
-  const fromGift = Math.min(Math.max(0, u.gift_balance), cost)
-  ctx.db.prepare('UPDATE users SET gift_balance = gift_balance - ?, balance = balance - ? WHERE id = ?').run(fromGift, cost - fromGift, userId)
-  return { cost, costUnit: '金豆', giftPart: fromGift }
-}
-
-function giveBack(ctx: Context, userId: number, c: { cost: number; cost_unit: string; gift_part: number }): void {
-  if (c.cost_unit === '次') ctx.db.prepare('UPDATE users SET gift_use_num = gift_use_num + 1 WHERE id = ?').run(userId)
-  else if (c.cost > 0) ctx.db.prepare('UPDATE users SET gift_balance = gift_balance + ?, balance = balance + ? WHERE id = ?').run(c.gift_part, c.cost - c.gift_part, userId)
 }
 
 /** The stored picture behind an address of this server or its bucket, when it belongs to the caller. */
@@ -139,14 +63,12 @@ interface Request {
   data: Record<string, unknown>
 }
 
-function readRequest(d: any): Request {
-  const procType = typeof d?.procType === 'string' ? d.procType : ''
+function readRequest(d: Static<typeof S.Process.data>): Request {
+  const procType = d.procType ?? ''
   if (!procType || !own(processors, procType)) refuse('不支持的处理类型')
-  const url = typeof d.url === 'string' ? d.url : ''
+  const url = d.url ?? ''
   if (!url) refuse('请先上传图片')
-  const data = d.data === undefined || d.data === null ? {} : d.data
-  if (typeof data !== 'object' || Array.isArray(data)) refuse('请求参数错误')
-  return { procType, url, data }
+  return { procType, url, data: d.data ?? {} }
 }
 
 /** The caller's stored photo for a request, checked for size; refuses before anything is charged. */
@@ -171,14 +93,12 @@ async function run(ctx: Context, r: Request, image: Buffer): Promise<{ data: Buf
 
 export const dispatchArea: Area = {
   name: 'dispatch',
-  schema: DISPATCH_SCHEMA,
-  seed(ctx) {
+  async seed(ctx) {
     // tasks cut off by a restart: failed, and their charge given back
-    const lost = ctx.db.prepare("SELECT id, user_id, cost, cost_unit, gift_part FROM dispatch_jobs WHERE status = 'running'").all() as Array<{ id: number; user_id: number; cost: number; cost_unit: string; gift_part: number }>
-    for (const j of lost) {
-      tx(ctx, () => {
-        giveBack(ctx, j.user_id, j)
-        ctx.db.prepare("UPDATE dispatch_jobs SET status = 'failed', msg = ? WHERE id = ?").run('任务已中断，请重新提交', j.id)
+    for (const j of await dispatchJobs.allRunning(ctx.sql)) {
+      await ctx.sql.tx(async (q) => {
+        await billing.giveBack(q, Number(j.user_id), j)
+        await dispatchJobs.failById(q, j.id, '任务已中断，请重新提交')
       })
     }
   },
@@ -190,34 +110,26 @@ export const dispatchArea: Area = {
       timers.clear()
     })
 
-    const insertJob = ctx.db.prepare(
-      'INSERT INTO dispatch_jobs (user_id, task_id, proc_type, src_url, status, result_type, result_url, cost, cost_unit, gift_part, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    )
-
-    const runningOf = ctx.db.prepare("SELECT COUNT(*) AS n FROM dispatch_jobs WHERE user_id = ? AND status = 'running'")
-    const recordJob = ctx.db.prepare(
-      'INSERT INTO pic_jobs (user_id, buz_type, tags, charge_type, old_pic_url, new_pic_url, cost, cost_unit, created_at, task_id, reported) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)',
-    )
-
     /** Charges one use and notes the job as running; refuses when short of credit or too many run. */
-    function reserve(userId: number, taskId: string, r: Request): Charge {
-      return tx(ctx, () => {
-        if ((runningOf.get(userId) as { n: number }).n >= ctx.config.jobsPerUser) refuse('处理中的任务过多，请等待当前任务完成', CODE.TOO_MANY)
-        const c = takeCharge(ctx, userId, costOf(r.procType))
+    function reserve(userId: number, taskId: string, r: Request): Promise<Charge> {
+      return ctx.sql.tx(async (q) => {
+        // the caller's wallet row is locked first, so one user's reservations run one after the other
+        const c = await billing.take(q, userId, costOf(r.procType))
+        if ((await dispatchJobs.running(q, userId)) >= ctx.config.jobsPerUser) refuse('处理中的任务过多，请等待当前任务完成', CODE.TOO_MANY)
         if (!c) return refuse('余额不足', CODE.BALANCE)
-        insertJob.run(userId, taskId, r.procType, r.url, 'running', '', '', c.cost, c.costUnit, c.giftPart, Date.now())
+        await dispatchJobs.add(q, { userId, taskId, procType: r.procType, srcUrl: r.url, cost: c.cost, costUnit: c.costUnit, giftPart: c.giftPart, createdAt: Date.now() })
         return c
       })
     }
 
     /** A failed job: its charge given back, once. */
-    function failJob(userId: number, taskId: string, msg: string): void {
+    async function failJob(userId: number, taskId: string, msg: string): Promise<void> {
       try {
-        tx(ctx, () => {
-          const j = ctx.db.prepare("SELECT cost, cost_unit, gift_part FROM dispatch_jobs WHERE task_id = ? AND status = 'running'").get(taskId) as { cost: number; cost_unit: string; gift_part: number } | undefined
+        await ctx.sql.tx(async (q) => {
+          const j = await dispatchJobs.runningCharge(q, taskId)
           if (!j) return
-          giveBack(ctx, userId, j)
-          ctx.db.prepare("UPDATE dispatch_jobs SET status = 'failed', msg = ? WHERE task_id = ?").run(msg, taskId)
+          await billing.giveBack(q, userId, j)
+          await dispatchJobs.fail(q, taskId, msg)
         })
       } catch {
         /* the account is gone, or the server closed */
@@ -225,22 +137,23 @@ export const dispatchArea: Area = {
     }
 
     /** A finished job: its result noted and recorded in the history, in one step. */
-    function finishJob(userId: number, taskId: string, r: Request, as: 'url' | 'oriUrl', address: string, c: Charge): boolean {
-      return tx(ctx, () => {
-        const done = ctx.db.prepare("UPDATE dispatch_jobs SET status = 'done', result_type = ?, result_url = ? WHERE task_id = ? AND status = 'running'").run(as, address, taskId)
-        if (done.changes !== 1) return false
-        recordJob.run(userId, r.procType, own(DEFAULT_TAGS, r.procType) ?? '', own(CHARGE_TYPE_OF, r.procType) ?? '', r.url, address, c.cost, c.costUnit, Date.now(), taskId)
+    function finishJob(userId: number, taskId: string, r: Request, as: 'url' | 'oriUrl', address: string, c: Charge): Promise<boolean> {
+      return ctx.sql.tx(async (q) => {
+        if (!(await dispatchJobs.finish(q, taskId, as, address))) return false
+        const f = factsOf(r.procType)
+        await history.add(q, { userId, buzType: r.procType, tags: f?.tag ?? '', chargeType: f?.chargeType ?? '', oldPicUrl: r.url, newPicUrl: address, cost: c.cost, costUnit: c.costUnit, createdAt: Date.now(), taskId, reported: false })
         return true
       })
     }
 
-    op(app, ctx, '/dispatch/process', 'required', async (d, o) => {
+    op(app, ctx, '/dispatch/process', 'required', S.Process, async (d, o): Promise<S.ProcessResult> => {
       const r = readRequest(d)
       const userId = o.caller.userId
       const image = await sourceImage(ctx, userId, r)
-      const mode = own(RESULT_MODE, r.procType) ?? 'url'
+      const facts = factsOf(r.procType)
+      const mode = facts?.resultMode ?? 'url'
       const taskId = crypto.randomBytes(12).toString('hex')
-      const charge = reserve(userId, taskId, r)
+      const charge = await reserve(userId, taskId, r)
       const base = o.base
 
       const work = async (as: 'url' | 'oriUrl'): Promise<string | null> => {
@@ -248,11 +161,11 @@ export const dispatchArea: Area = {
         try {
           address = await storeResult(ctx, userId, base, await run(ctx, r, image), as)
         } catch (err) {
-          failJob(userId, taskId, err instanceof Error && err.message ? err.message : '图片处理失败')
+          await failJob(userId, taskId, err instanceof Error && err.message ? err.message : '图片处理失败')
           throw err
         }
         try {
-          return finishJob(userId, taskId, r, as, address, charge) ? address : null
+          return (await finishJob(userId, taskId, r, as, address, charge)) ? address : null
         } catch {
           return null
         }
@@ -261,7 +174,7 @@ export const dispatchArea: Area = {
       if (mode === 'taskId') {
         const timer = setTimeout(() => {
           timers.delete(timer)
-          work(own(TASK_RESULT, r.procType) ?? 'url').catch(() => undefined)
+          work(facts?.taskResult ?? 'url').catch(() => undefined)
         }, taskDelayMs())
         timers.add(timer)
         return { resultType: 'taskId', taskId, vendor: VENDOR, procType: r.procType }
@@ -272,11 +185,8 @@ export const dispatchArea: Area = {
       return mode === 'url' ? { resultType: 'url', newUrl: address } : { resultType: 'oriUrl', ptUrl: address }
     })
 
-    op(app, ctx, '/dispatch/query', 'required', (d, o) => {
-      const taskId = typeof d?.taskId === 'string' && d.taskId.length <= 64 ? d.taskId : ''
-      const j = ctx.db
-        .prepare('SELECT status, result_type, result_url, msg FROM dispatch_jobs WHERE task_id = ? AND user_id = ?')
-        .get(taskId, o.caller.userId) as { status: string; result_type: string; result_url: string; msg: string } | undefined
+    op(app, ctx, '/dispatch/query', 'required', S.QueryTask, async (d, o): Promise<S.TaskState> => {
+      const j = await dispatchJobs.state(ctx.sql, d.taskId ?? '', o.caller.userId)
       if (!j) return refuse('任务不存在')
       if (j.status === 'done') {
         return { status: 'done', result: j.result_type === 'oriUrl' ? { resultType: 'oriUrl', ptUrl: j.result_url } : { resultType: 'url', newUrl: j.result_url } }
@@ -294,25 +204,4 @@ export const dispatchArea: Area = {
       return reply.header('content-type', obj.contentType).header('cache-control', 'private, max-age=86400').send(obj.data)
     })
   },
-}
-
-/** The display tag of each business type, for the results the backend records by itself. */
-export const DEFAULT_TAGS: Record<string, string> = {
-  face_clean: '人像高清修复',
-  old_img_restore: 'AI破旧照片修复',
-  face_beauty: '人脸美颜',
-  try_lips: '试唇色',
-  koutu: '智能抠图',
-  photo_portrait: 'AI写真',
-  change_clothes: 'AI换衣',
-  dongtu: '搞笑动图',
-  change_avatar: '百变头像',
-}
-
-/** Cost of the latest processing of a photo by this user, for the history record. */
-export function lastChargeOf(ctx: Context, userId: number, srcUrl: string): { cost: number; costUnit: string } {
-  const j = ctx.db
-    .prepare("SELECT cost, cost_unit FROM dispatch_jobs WHERE user_id = ? AND src_url = ? AND status = 'done' ORDER BY id DESC LIMIT 1")
-    .get(userId, srcUrl) as { cost: number; cost_unit: string } | undefined
-  return j ? { cost: j.cost, costUnit: j.cost_unit } : { cost: 0, costUnit: '' }
 }

@@ -3,47 +3,14 @@
 import crypto from 'node:crypto'
 import type { Area } from '../area'
 import type { Context } from '../context'
-import { op, refuse, tx } from '../envelope'
+import { op, refuse } from '../envelope'
 import { dateText, nowText } from '../db'
 import { createMerchant, type Merchant } from '../alipay'
-import { registerPaySandbox, SANDBOX_SCHEMA } from './paySandbox'
-
-export const schema = `
-CREATE TABLE IF NOT EXISTS orders (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  out_trade_no TEXT NOT NULL UNIQUE,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  product_id INTEGER NOT NULL,
-  product_name TEXT NOT NULL,
-  pay_type TEXT NOT NULL,
-  amount REAL NOT NULL,
-  benefit INTEGER NOT NULL,
-  valid_days INTEGER NOT NULL,
-  -- created: waiting for the payer; paid: confirmed, not yet credited; finished: credited; closed: expired unpaid
-  status TEXT NOT NULL DEFAULT 'created',
-  create_time TEXT NOT NULL,
-  paid_time TEXT,
-  finish_time TEXT
-);
-CREATE INDEX IF NOT EXISTS orders_user ON orders(user_id, id);
-${SANDBOX_SCHEMA}
-`
-
-interface OrderRow {
-  id: number
-  out_trade_no: string
-  user_id: number
-  product_id: number
-  product_name: string
-  pay_type: string
-  amount: number
-  benefit: number
-  valid_days: number
-  status: 'created' | 'paid' | 'finished' | 'closed'
-  create_time: string
-  paid_time: string | null
-  finish_time: string | null
-}
+import { registerPaySandbox } from './paySandbox'
+import * as S from '../schemas'
+import { products } from '../repos/catalog'
+import { orders, type OrderRow } from '../repos/orders'
+import { billing } from '../repos/billing'
 
 const PAY_TYPES = new Set(['alipay'])
 /** an unpaid order expires after this long */
@@ -64,41 +31,37 @@ export function extendExpiry(current: string, days: number, now = new Date()): s
   return dateText(end) + ' 23:59:59'
 }
 
-function ownOrder(ctx: Context, userId: number, outTradeNo: unknown): OrderRow {
-  if (typeof outTradeNo !== 'string' || !outTradeNo || outTradeNo.length > 64) refuse('订单号缺失')
-  const row = ctx.db.prepare('SELECT * FROM orders WHERE out_trade_no = ? AND user_id = ?').get(outTradeNo, userId) as OrderRow | undefined
+async function ownOrder(ctx: Context, userId: number, outTradeNo: string): Promise<OrderRow> {
+  const row = await orders.ofUser(ctx.sql, outTradeNo, userId)
   if (!row) refuse('订单不存在')
-  return row!
+  return row
 }
 
 /**
- * Credits an order the provider confirmed as paid with this amount. Exactly once: the status change
- * and the credit are one transaction, and only the first confirmation changes the status.
+ * Credits an order the provider confirmed as paid with this amount. Exactly once: the order row is
+ * locked, the status change and the credit are one transaction, and only the first confirmation
+ * changes the status.
  */
-export function creditOrder(ctx: Context, outTradeNo: string, totalAmount: string): 'credited' | 'already' | 'mismatch' | 'unknown' {
-  return tx(ctx, () => {
-    const order = ctx.db.prepare('SELECT * FROM orders WHERE out_trade_no = ?').get(outTradeNo) as OrderRow | undefined
+export async function creditOrder(ctx: Context, outTradeNo: string, totalAmount: string): Promise<'credited' | 'already' | 'mismatch' | 'unknown'> {
+  return ctx.sql.tx(async (q) => {
+    const order = await orders.lock(q, outTradeNo)
     if (!order) return 'unknown'
     if (order.amount.toFixed(2) !== totalAmount) return 'mismatch'
     if (order.status === 'finished') return 'already'
-    const done = ctx.db.prepare("UPDATE orders SET status = 'finished', paid_time = COALESCE(paid_time, ?), finish_time = ? WHERE id = ? AND status != 'finished'").run(nowText(), nowText(), order.id)
-    if (done.changes !== 1) return 'already'
-    const u = ctx.db.prepare('SELECT balance_expire_date FROM users WHERE id = ?').get(order.user_id) as { balance_expire_date: string } | undefined
-    if (!u) return 'unknown'
-    ctx.db.prepare('UPDATE users SET balance = balance + ?, balance_expire_date = ? WHERE id = ?').run(order.benefit, extendExpiry(u.balance_expire_date, order.valid_days), order.user_id)
+    if (!(await orders.finish(q, order.id, nowText()))) return 'already'
+    if (!(await billing.creditOrder(q, Number(order.user_id), order.benefit, (current) => extendExpiry(current, order.valid_days)))) return 'unknown'
     return 'credited'
   })
 }
 
 /** Unpaid orders past their time are closed. */
-function closeExpired(ctx: Context): void {
-  ctx.db.prepare("UPDATE orders SET status = 'closed' WHERE status = 'created' AND create_time < ?").run(nowText(new Date(Date.now() - ORDER_TTL_MS)))
+async function closeExpired(ctx: Context): Promise<void> {
+  await orders.closeCreatedBefore(ctx.sql, nowText(new Date(Date.now() - ORDER_TTL_MS)))
 }
 
 export const payArea: Area = {
   name: 'pay',
-  schema,
-  register(app, ctx) {
+  async register(app, ctx) {
     const selfBase = () => {
       const a = app.server.address()
       const port = a && typeof a === 'object' ? a.port : ctx.config.port
@@ -112,32 +75,28 @@ export const payArea: Area = {
       done(null, Object.fromEntries(new URLSearchParams(body as string)))
     })
 
-    op(app, ctx, '/pay/prepay', 'required', (data, o) => {
-      const payType = typeof data.payType === 'string' ? data.payType : ''
+    op(app, ctx, '/pay/prepay', 'required', S.PrePay, async (data, o) => {
+      const payType = data.payType ?? ''
       if (!PAY_TYPES.has(payType)) refuse('暂不支持该支付方式')
       const productId = Number(data.productId)
       if (!Number.isInteger(productId)) refuse('请选择充值套餐')
-      const p = ctx.db.prepare('SELECT * FROM products WHERE id = ?').get(productId) as
-        | { id: number; product_name: string; sale_price: number; benefit: number; valid_days: number }
-        | undefined
+      const p = Math.abs(productId) < 2 ** 31 ? await products.byId(ctx.sql, productId) : undefined
       if (!p) refuse('商品不存在')
       const outTradeNo = newTradeNo()
-      ctx.db
-        .prepare('INSERT INTO orders (out_trade_no, user_id, product_id, product_name, pay_type, amount, benefit, valid_days, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
-        .run(outTradeNo, o.caller.userId, p!.id, p!.product_name, payType, p!.sale_price, p!.benefit, p!.valid_days, nowText())
-      const text = merchant.orderString({ outTradeNo, amount: p!.sale_price, subject: `${p!.product_name}会员 ${p!.benefit}金豆`, notifyUrl: (ctx.config.publicUrl || selfBase()) + NOTIFY_PATH })
+      await orders.add(ctx.sql, { outTradeNo, userId: o.caller.userId, productId: Number(p.id), productName: p.product_name, payType, amount: p.sale_price, benefit: p.benefit, validDays: p.valid_days, createTime: nowText() })
+      const text = merchant.orderString({ outTradeNo, amount: p.sale_price, subject: `${p.product_name}会员 ${p.benefit}金豆`, notifyUrl: (ctx.config.publicUrl || selfBase()) + NOTIFY_PATH })
       return { outTradeNo, payData: { orderString: text } }
     })
 
     // The app's report of a payment: it credits nothing by itself; an order not yet confirmed is asked
     // of the provider.
-    op(app, ctx, '/pay/finishpay', 'required', async (data, o) => {
-      closeExpired(ctx)
-      const order = ownOrder(ctx, o.caller.userId, data.outTradeNo)
+    op(app, ctx, '/pay/finishpay', 'required', S.FinishPay, async (data, o) => {
+      await closeExpired(ctx)
+      const order = await ownOrder(ctx, o.caller.userId, data.outTradeNo)
       if (order.status === 'finished') return undefined
       // confirmed by the former settlement record, credit still owed
       if (order.status === 'paid') {
-        creditOrder(ctx, order.out_trade_no, order.amount.toFixed(2))
+        await creditOrder(ctx, order.out_trade_no, order.amount.toFixed(2))
         return undefined
       }
       let state
@@ -148,7 +107,7 @@ export const payArea: Area = {
         return refuse('支付结果确认中，请稍后查看')
       }
       if (!state || !PAID.has(state.tradeStatus)) return refuse(order.status === 'closed' ? '订单已超时关闭' : '订单尚未支付')
-      const r = creditOrder(ctx, order.out_trade_no, state.totalAmount)
+      const r = await creditOrder(ctx, order.out_trade_no, state.totalAmount)
       if (r === 'mismatch') {
         ctx.log.error({ outTradeNo: order.out_trade_no }, 'paid amount differs from the order')
         return refuse('支付金额与订单不符，请联系客服')
@@ -168,7 +127,7 @@ export const payArea: Area = {
         return reply.code(400).send('fail')
       }
       if (!PAID.has(params.trade_status ?? '')) return reply.send('success')
-      const r = creditOrder(ctx, params.out_trade_no ?? '', params.total_amount ?? '')
+      const r = await creditOrder(ctx, params.out_trade_no ?? '', params.total_amount ?? '')
       if (r === 'mismatch' || r === 'unknown') {
         req.log.error({ outTradeNo: params.out_trade_no, result: r }, 'payment notification does not match an order')
         return reply.code(400).send('fail')
@@ -176,8 +135,8 @@ export const payArea: Area = {
       return reply.send('success')
     })
 
-    op(app, ctx, '/pay/payhis', 'required', (_d, o) =>
-      (ctx.db.prepare("SELECT * FROM orders WHERE user_id = ? AND status = 'finished' ORDER BY id DESC").all(o.caller.userId) as OrderRow[]).map((r) => ({
+    op(app, ctx, '/pay/payhis', 'required', S.PayHistory, async (_d, o) =>
+      (await orders.finished(ctx.sql, o.caller.userId)).map((r) => ({
         outTradeNo: r.out_trade_no,
         payType: r.pay_type,
         payAmount: r.amount,
@@ -187,6 +146,6 @@ export const payArea: Area = {
       })),
     )
 
-    if (!ctx.config.production) registerPaySandbox(app, ctx)
+    if (!ctx.config.production) await registerPaySandbox(app, ctx)
   },
 }

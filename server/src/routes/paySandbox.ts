@@ -10,20 +10,7 @@ import { demoKeys, privatePem, publicPem } from '../alipay'
 import { CODE } from '../envelope'
 import { nowText } from '../db'
 import { httpPost } from '../httpPost'
-
-export const SANDBOX_SCHEMA = `
-CREATE TABLE IF NOT EXISTS sandbox_trades (
-  out_trade_no TEXT PRIMARY KEY,
-  app_id TEXT NOT NULL,
-  trade_no TEXT NOT NULL,
-  total_amount TEXT NOT NULL,
-  subject TEXT NOT NULL,
-  notify_url TEXT NOT NULL,
-  status TEXT NOT NULL,
-  paid_time TEXT NOT NULL,
-  notified INTEGER NOT NULL DEFAULT 0
-);
-`
+import { trades, type TradeRow } from '../repos/orders'
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 /** A caller on this machine, and, from a browser, the app's own page (not another site's). */
@@ -68,7 +55,7 @@ const EXPIRES_MS = 30 * 60 * 1000
 /** notification retry delays */
 const RETRY_MS = [0, 1000, 3000, 10000, 30000, 60000, 180000]
 
-export function registerPaySandbox(app: FastifyInstance, ctx: Context): void {
+export async function registerPaySandbox(app: FastifyInstance, ctx: Context): Promise<void> {
   const keys = demoKeys(ctx.config.dataDir)
   const providerPrivate = keys.providerPrivate
   const merchantPublic = ctx.config.alipay.privateKey ? (crypto.createPublicKey(privatePem(ctx.config.alipay.privateKey)).export({ type: 'spki', format: 'pem' }) as string) : publicPem(keys.merchantPublic)
@@ -99,9 +86,7 @@ export function registerPaySandbox(app: FastifyInstance, ctx: Context): void {
     timers.clear()
   })
 
-  type Trade = { out_trade_no: string; trade_no: string; total_amount: string; subject: string; notify_url: string; status: string; paid_time: string; notified: number }
-
-  function notification(t: Trade): Record<string, string> {
+  function notification(t: TradeRow): Record<string, string> {
     const p: Record<string, string> = {
       notify_time: nowText(),
       notify_type: 'trade_status_sync',
@@ -127,7 +112,12 @@ export function registerPaySandbox(app: FastifyInstance, ctx: Context): void {
     if (attempt >= RETRY_MS.length) return
     const timer = setTimeout(async () => {
       timers.delete(timer)
-      const t = ctx.db.prepare('SELECT * FROM sandbox_trades WHERE out_trade_no = ?').get(outTradeNo) as Trade | undefined
+      let t: TradeRow | undefined
+      try {
+        t = await trades.get(ctx.sql, outTradeNo)
+      } catch {
+        return /* closed meanwhile */
+      }
       if (!t || t.notified || !t.notify_url) return
       let delivered = false
       try {
@@ -137,7 +127,7 @@ export function registerPaySandbox(app: FastifyInstance, ctx: Context): void {
         /* the merchant is not reachable: try again later */
       }
       try {
-        if (delivered) ctx.db.prepare('UPDATE sandbox_trades SET notified = 1 WHERE out_trade_no = ?').run(outTradeNo)
+        if (delivered) await trades.notified(ctx.sql, outTradeNo)
         else notify(outTradeNo, attempt + 1)
       } catch {
         /* closed meanwhile */
@@ -162,13 +152,11 @@ export function registerPaySandbox(app: FastifyInstance, ctx: Context): void {
     if (only(req)) return reply.code(404).send(notFound)
     const o = readOrder((req.body as { orderString?: unknown } | null)?.orderString)
     if (!o) return { code: CODE.BAD_REQUEST, msg: '订单信息无效' }
-    const prev = ctx.db.prepare('SELECT * FROM sandbox_trades WHERE out_trade_no = ?').get(o.outTradeNo) as Trade | undefined
+    const prev = await trades.get(ctx.sql, o.outTradeNo)
     if (!prev) {
       if (Date.now() > o.expiresAt) return { code: CODE.BAD_REQUEST, msg: '订单已超时关闭' }
       const tradeNo = nowText().replace(/\D/g, '').slice(0, 8) + crypto.randomInt(1e9, 1e10 - 1) + crypto.randomInt(1e9, 1e10 - 1)
-      ctx.db
-        .prepare('INSERT OR IGNORE INTO sandbox_trades (out_trade_no, app_id, trade_no, total_amount, subject, notify_url, status, paid_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-        .run(o.outTradeNo, o.appId, tradeNo, o.totalAmount, o.subject, o.notifyUrl, 'TRADE_SUCCESS', nowText())
+      await trades.add(ctx.sql, { outTradeNo: o.outTradeNo, appId: o.appId, tradeNo, totalAmount: o.totalAmount, subject: o.subject, notifyUrl: o.notifyUrl, status: 'TRADE_SUCCESS', paidTime: nowText() })
       notify(o.outTradeNo)
     }
     return { code: 0, msg: 'success', data: { outTradeNo: o.outTradeNo, tradeStatus: 'TRADE_SUCCESS' } }
@@ -190,7 +178,7 @@ export function registerPaySandbox(app: FastifyInstance, ctx: Context): void {
       } catch {
         /* unreadable: no such trade */
       }
-      const t = ctx.db.prepare('SELECT * FROM sandbox_trades WHERE out_trade_no = ?').get(outTradeNo) as Trade | undefined
+      const t = await trades.get(ctx.sql, outTradeNo)
       body = t
         ? { code: '10000', msg: 'Success', trade_no: t.trade_no, out_trade_no: t.out_trade_no, trade_status: t.status, total_amount: t.total_amount, send_pay_date: t.paid_time }
         : { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' }
@@ -200,5 +188,5 @@ export function registerPaySandbox(app: FastifyInstance, ctx: Context): void {
   })
 
   // a restart resumes the notifications that never got through
-  for (const t of ctx.db.prepare('SELECT out_trade_no FROM sandbox_trades WHERE notified = 0').all() as Array<{ out_trade_no: string }>) notify(t.out_trade_no)
+  for (const no of await trades.unnotified(ctx.sql)) notify(no)
 }

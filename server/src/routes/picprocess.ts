@@ -5,9 +5,11 @@ import { CODE, op, refuse } from '../envelope'
 import { own } from '../own'
 import { bucketUrl } from '../storage/routes'
 import { takePicture } from '../storage/picture'
-import { CHARGE_TYPE_OF, COST_KEY_OF } from '../costs'
+import { costOf, factsOf } from '../costs'
 import { processors } from '../processing/all'
-import { canPay, costOf, lastChargeOf } from './dispatch'
+import * as S from '../schemas'
+import { billing } from '../repos/billing'
+import { dispatchJobs, history } from '../repos/jobs'
 
 export const TICKET_TTL_MS = 30 * 60 * 1000
 export const TICKET_MAX_BYTES = 15 * 1024 * 1024
@@ -16,18 +18,12 @@ const EXT: Record<string, string> = { jpeg: 'jpg', jpg: 'jpg', png: 'png', webp:
 
 const BUZ_RE = /^[a-z][a-z_]{0,39}$/
 
-function knownType(t: unknown): t is string {
-  return typeof t === 'string' && BUZ_RE.test(t) && (Object.hasOwn(COST_KEY_OF, t) || Object.hasOwn(processors, t))
+function knownType(t: string): boolean {
+  return BUZ_RE.test(t) && (factsOf(t) !== undefined || Object.hasOwn(processors, t))
 }
 
-function text(v: unknown, max: number, name: string): string {
-  if (v === undefined || v === null) return ''
-  if (typeof v !== 'string' || v.length > max) return refuse(`${name}参数错误`)
-  return v
-}
-
-function address(v: unknown, name: string): string {
-  const s = text(v, 2048, name)
+function address(v: string | null | undefined, name: string): string {
+  const s = v ?? ''
   if (s && !/^https?:\/\//i.test(s)) refuse(`${name}参数错误`)
   return s
 }
@@ -40,32 +36,11 @@ function localTime(ms: number): string {
 
 export const picprocessArea: Area = {
   name: 'picprocess',
-  schema: `
-CREATE TABLE IF NOT EXISTS pic_jobs (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  buz_type TEXT NOT NULL,
-  tags TEXT NOT NULL DEFAULT '',
-  charge_type TEXT NOT NULL DEFAULT '',
-  old_pic_url TEXT NOT NULL DEFAULT '',
-  new_pic_url TEXT NOT NULL DEFAULT '',
-  cost REAL NOT NULL DEFAULT 0,
-  cost_unit TEXT NOT NULL DEFAULT '',
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS pic_jobs_user ON pic_jobs(user_id, buz_type);
-`,
-  seed(ctx) {
-    // results the backend records by itself carry their job; the app's finish report then completes them
-    const cols = (ctx.db.prepare('PRAGMA table_info(pic_jobs)').all() as Array<{ name: string }>).map((c) => c.name)
-    if (!cols.includes('task_id')) ctx.db.exec("ALTER TABLE pic_jobs ADD COLUMN task_id TEXT NOT NULL DEFAULT ''")
-    if (!cols.includes('reported')) ctx.db.exec('ALTER TABLE pic_jobs ADD COLUMN reported INTEGER NOT NULL DEFAULT 1')
-  },
   register(app, ctx) {
-    op(app, ctx, '/picprocess/predo', 'required', async (d, o) => {
+    op(app, ctx, '/picprocess/predo', 'required', S.PreDo, async (d, o) => {
       if (!knownType(d.doPicType)) refuse('不支持的处理类型')
       // no photo is taken in for a use the caller cannot pay
-      if (!canPay(ctx, o.caller.userId, costOf(d.doPicType))) refuse('余额不足', CODE.BALANCE)
+      if (!(await billing.canPay(ctx.sql, o.caller.userId, costOf(d.doPicType)))) refuse('余额不足', CODE.BALANCE)
       const oldExt = own(EXT, String(d.oldPicType ?? 'jpeg').toLowerCase()) ?? 'jpg'
       const newExt = own(EXT, String(d.newPicType ?? 'jpeg').toLowerCase()) ?? 'jpg'
       const day = localTime(Date.now()).slice(0, 10).replace(/-/g, '')
@@ -82,51 +57,41 @@ CREATE INDEX IF NOT EXISTS pic_jobs_user ON pic_jobs(user_id, buz_type);
       }
     })
 
-    const insert = ctx.db.prepare(
-      'INSERT INTO pic_jobs (user_id, buz_type, tags, charge_type, old_pic_url, new_pic_url, cost, cost_unit, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    )
-    op(app, ctx, '/picprocess/finishdo', 'required', async (d, o) => {
-      const buzType = text(d.buzType, 40, 'buzType')
+    op(app, ctx, '/picprocess/finishdo', 'required', S.FinishDo, async (d, o) => {
+      const buzType = d.buzType ?? ''
       if (!BUZ_RE.test(buzType)) refuse('buzType参数错误')
       const oldPicUrl = address(d.oldPicUrl, 'oldPicUrl')
       const newPicUrl = address(d.newPicUrl, 'newPicUrl')
       if (!newPicUrl) refuse('newPicUrl参数错误')
-      const tags = text(d.tags, 64, 'tags')
+      const tags = d.tags ?? ''
+      const userId = o.caller.userId
       // a result copy the bucket took straight from the browser: checked now, deleted if no picture
       const key = ctx.storage.kind === 'local' ? null : ctx.storage.keyOf(newPicUrl)
-      if (key?.startsWith(`u${o.caller.userId}/ai/`) && !key.includes('/ai/results/')) {
+      if (key?.startsWith(`u${userId}/ai/`) && !key.includes('/ai/results/')) {
         const pic = await takePicture(ctx.storage, key, ctx.config.maxPixels)
         if ('error' in pic && pic.error !== 'missing') refuse('newPicUrl参数错误')
       }
       // the record the backend made when the job finished, not yet reported by the app
-      const mine = ctx.db
-        .prepare('SELECT id FROM pic_jobs WHERE user_id = ? AND old_pic_url = ? AND buz_type = ? AND reported = 0 ORDER BY id DESC LIMIT 1')
-        .get(o.caller.userId, oldPicUrl, buzType) as { id: number } | undefined
-      if (mine) {
-        ctx.db.prepare('UPDATE pic_jobs SET tags = ?, new_pic_url = ?, reported = 1 WHERE id = ?').run(tags, newPicUrl, mine.id)
-        return { id: mine.id }
+      const mine = await history.unreported(ctx.sql, userId, oldPicUrl, buzType)
+      if (mine !== undefined) {
+        await history.report(ctx.sql, mine, tags, newPicUrl)
+        return { id: Number(mine) }
       }
-      const c = lastChargeOf(ctx, o.caller.userId, oldPicUrl)
-      const r = insert.run(o.caller.userId, buzType, tags, own(CHARGE_TYPE_OF, buzType) ?? '', oldPicUrl, newPicUrl, c.cost, c.costUnit, Date.now())
-      return { id: Number(r.lastInsertRowid) }
+      const c = await dispatchJobs.lastCharge(ctx.sql, userId, oldPicUrl)
+      const id = await history.add(ctx.sql, { userId, buzType, tags, chargeType: factsOf(buzType)?.chargeType ?? '', oldPicUrl, newPicUrl, cost: c?.cost ?? 0, costUnit: c?.cost_unit ?? '', createdAt: Date.now(), reported: true })
+      return { id }
     })
 
-    op(app, ctx, '/picprocess/myhis', 'required', (d, o) => {
+    op(app, ctx, '/picprocess/myhis', 'required', S.MyHistory, async (d, o) => {
       const userId = o.caller.userId
-      const filter = text(d.buzType, 400, 'buzType')
-      if (filter === 'total') {
-        const row = ctx.db.prepare('SELECT COUNT(*) AS n FROM pic_jobs WHERE user_id = ?').get(userId) as { n: number }
-        return { total: row.n }
-      }
+      const filter = d.buzType ?? ''
+      if (filter === 'total') return { total: await history.count(ctx.sql, userId) }
       const types = filter ? [...new Set(filter.split(',').map((t) => t.trim()).filter(Boolean))].slice(0, 20) : []
       if (types.some((t) => !BUZ_RE.test(t))) refuse('buzType参数错误')
-      const where = types.length ? ` AND buz_type IN (${types.map(() => '?').join(', ')})` : ''
-      const rows = ctx.db
-        .prepare(`SELECT id, buz_type, tags, charge_type, old_pic_url, new_pic_url, cost, cost_unit, created_at FROM pic_jobs WHERE user_id = ?${where} ORDER BY id DESC LIMIT 500`)
-        .all(userId, ...types) as Array<{ id: number; buz_type: string; tags: string; charge_type: string; old_pic_url: string; new_pic_url: string; cost: number; cost_unit: string; created_at: number }>
+      const rows = await history.list(ctx.sql, userId, types)
       return rows.map((r) => ({
-        id: r.id,
-        createTime: localTime(r.created_at),
+        id: Number(r.id),
+        createTime: localTime(Number(r.created_at)),
         tags: r.tags,
         chargeType: r.charge_type,
         oldPicUrl: r.old_pic_url,
@@ -137,14 +102,10 @@ CREATE INDEX IF NOT EXISTS pic_jobs_user ON pic_jobs(user_id, buz_type);
       }))
     })
 
-    op(app, ctx, '/picprocess/delmyhis', 'required', (d, o) => {
-      const list = Array.isArray(d.idList) ? d.idList : refuse('idList参数错误')
-      const ids = list.map((v: unknown) => (typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : NaN))
-      if (!ids.length || ids.length > 200 || ids.some((n: number) => !Number.isSafeInteger(n))) refuse('idList参数错误')
-      const r = ctx.db
-        .prepare(`DELETE FROM pic_jobs WHERE user_id = ? AND id IN (${ids.map(() => '?').join(', ')})`)
-        .run(o.caller.userId, ...ids)
-      return { deleted: r.changes }
+    op(app, ctx, '/picprocess/delmyhis', 'required', S.DeleteHistory, async (d, o) => {
+      const ids = d.idList.map(Number)
+      if (ids.some((n) => !Number.isSafeInteger(n))) refuse('idList参数错误')
+      return { deleted: await history.remove(ctx.sql, o.caller.userId, ids) }
     })
   },
 }

@@ -10,6 +10,7 @@ import { hashToken } from '../envelope'
 import { BUCKET_PATH, isSafeKey } from './driver'
 import { ObjectStorage } from './index'
 import { IMAGE_FORMATS, pictureType } from './picture'
+import { usedTickets } from '../repos/orders'
 
 export { BUCKET_PATH }
 /** no upload is larger than this, whatever its ticket says */
@@ -39,17 +40,14 @@ function limiter(max: number): Transform {
 export async function registerStorage(app: FastifyInstance, ctx: Context): Promise<void> {
   serveObjects(app, ctx)
   // an S3 bucket takes the uploads itself
-  if (ctx.storage instanceof ObjectStorage) registerUploads(app, ctx, ctx.storage)
+  if (ctx.storage instanceof ObjectStorage) await registerUploads(app, ctx, ctx.storage)
 }
 
 /** The upload endpoint of the local disk driver. */
-function registerUploads(app: FastifyInstance, ctx: Context, storage: ObjectStorage): void {
-  ctx.db.exec('CREATE TABLE IF NOT EXISTS used_tickets (sig_hash TEXT PRIMARY KEY, expires_at INTEGER NOT NULL)')
-  ctx.db.prepare('DELETE FROM used_tickets WHERE expires_at < ?').run(Date.now())
+async function registerUploads(app: FastifyInstance, ctx: Context, storage: ObjectStorage): Promise<void> {
+  await usedTickets.removeExpired(ctx.sql, Date.now())
   // uploads cut off by a stop
   fs.rmSync(path.join(storage.root, '.incoming'), { recursive: true, force: true })
-  const claim = ctx.db.prepare('INSERT OR IGNORE INTO used_tickets (sig_hash, expires_at) VALUES (?, ?)')
-  const release = ctx.db.prepare('DELETE FROM used_tickets WHERE sig_hash = ?')
 
   app.post(BUCKET_PATH, async (req, reply) => {
     if (!req.isMultipart()) return fail(reply, 400, STORAGE_CODE.BAD, '请以表单上传文件')
@@ -77,7 +75,7 @@ function registerUploads(app: FastifyInstance, ctx: Context, storage: ObjectStor
         }
         const { policy } = checked
         const sig = hashToken(fields.signature)
-        if (claim.run(sig, policy.expiration).changes !== 1) {
+        if (!(await usedTickets.claim(ctx.sql, sig, policy.expiration))) {
           await drain()
           return fail(reply, 403, STORAGE_CODE.FORBIDDEN, '上传凭证已使用')
         }
@@ -105,7 +103,7 @@ function registerUploads(app: FastifyInstance, ctx: Context, storage: ObjectStor
         } finally {
           if (!ok) {
             fs.rmSync(tmp, { force: true })
-            release.run(sig)
+            await usedTickets.release(ctx.sql, sig)
           }
         }
       }

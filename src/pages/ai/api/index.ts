@@ -4,6 +4,10 @@ import { serviceConfig } from '@/api/config'
 import { copyAppConfig } from '@/api'
 import { ServiceFailure } from '@/api/core'
 import type { AppConfig, FeatureSwitches, HistoryRecord, UserInfo } from '@/api/types'
+import type { Static } from '@sinclair/typebox'
+import type * as Backend from '../../../../server/src/schemas'
+import type { ProcessRequest, ProcessResult, TaskQuery, TaskState } from './dispatcher'
+import type { UploadTicket } from './picprocess'
 import { log } from '@/api/log'
 import { aiClient } from './client'
 
@@ -75,3 +79,14 @@ export { uploadImage, uploadImageByPath, picPreDo, imageProcessFinish, type Uplo
 export { imageProcessRun, downloadAndUploadToHW, UPLOAD_MAX_SIDE } from './pipeline'
 export { imgProcess, startQueryResult } from './dispatcher'
 export type { ProcessRequest, ProcessResult, TaskQuery } from './dispatcher'
+
+// The backend's answers, as its operation schemas declare them, must be readable as the records the
+// AI client reads, and its requests must fit the backend's `data` schemas.
+type Fits<Given extends Wanted, Wanted> = [Given, Wanted]
+export type BackendFits = [
+  Fits<Backend.UploadTicket, UploadTicket>,
+  Fits<Backend.ProcessResult, ProcessResult>,
+  Fits<Backend.TaskState, TaskState>,
+  Fits<ProcessRequest, Static<typeof Backend.Process.data>>,
+  Fits<TaskQuery, Static<typeof Backend.QueryTask.data>>,
+]

@@ -1,0 +1,82 @@
+// AI jobs: the dispatcher's running and finished jobs, and the user's history records.
+import type { Sql } from '../db/sql'
+
+export interface JobCharge {
+  cost: number
+  cost_unit: string
+  gift_part: number
+}
+
+export interface HistoryRow {
+  id: number
+  buz_type: string
+  tags: string
+  charge_type: string
+  old_pic_url: string
+  new_pic_url: string
+  cost: number
+  cost_unit: string
+  created_at: number
+}
+
+export const dispatchJobs = {
+  running: async (q: Sql, userId: number) => Number((await q.one<{ n: number }>("SELECT COUNT(*) AS n FROM dispatch_jobs WHERE user_id = ? AND status = 'running'", userId))?.n ?? 0),
+  allRunning: (q: Sql) => q.all<JobCharge & { id: number; user_id: number }>("SELECT id, user_id, cost, cost_unit, gift_part FROM dispatch_jobs WHERE status = 'running'"),
+  add: (q: Sql, j: { userId: number; taskId: string; procType: string; srcUrl: string; cost: number; costUnit: string; giftPart: number; createdAt: number }) =>
+    q.run(
+      "INSERT INTO dispatch_jobs (user_id, task_id, proc_type, src_url, status, result_type, result_url, cost, cost_unit, gift_part, created_at) VALUES (?, ?, ?, ?, 'running', '', '', ?, ?, ?, ?)",
+      j.userId,
+      j.taskId,
+      j.procType,
+      j.srcUrl,
+      j.cost,
+      j.costUnit,
+      j.giftPart,
+      j.createdAt,
+    ),
+  /** the charge of a running job, locked until the transaction ends */
+  runningCharge: (q: Sql, taskId: string) => q.one<JobCharge>(`SELECT cost, cost_unit, gift_part FROM dispatch_jobs WHERE task_id = ? AND status = 'running'${q.forUpdate}`, taskId),
+  failById: (q: Sql, id: number, msg: string) => q.run("UPDATE dispatch_jobs SET status = 'failed', msg = ? WHERE id = ?", msg, id),
+  fail: (q: Sql, taskId: string, msg: string) => q.run("UPDATE dispatch_jobs SET status = 'failed', msg = ? WHERE task_id = ?", msg, taskId),
+  /** true when this call finished the job (it was still running) */
+  finish: async (q: Sql, taskId: string, resultType: string, resultUrl: string) =>
+    (await q.run("UPDATE dispatch_jobs SET status = 'done', result_type = ?, result_url = ? WHERE task_id = ? AND status = 'running'", resultType, resultUrl, taskId)) === 1,
+  state: (q: Sql, taskId: string, userId: number) =>
+    q.one<{ status: string; result_type: string; result_url: string; msg: string }>('SELECT status, result_type, result_url, msg FROM dispatch_jobs WHERE task_id = ? AND user_id = ?', taskId, userId),
+  /** cost of the latest processing of a photo by this user */
+  lastCharge: (q: Sql, userId: number, srcUrl: string) =>
+    q.one<{ cost: number; cost_unit: string }>("SELECT cost, cost_unit FROM dispatch_jobs WHERE user_id = ? AND src_url = ? AND status = 'done' ORDER BY id DESC LIMIT 1", userId, srcUrl),
+}
+
+export const history = {
+  async add(q: Sql, r: { userId: number; buzType: string; tags: string; chargeType: string; oldPicUrl: string; newPicUrl: string; cost: number; costUnit: string; createdAt: number; taskId?: string; reported: boolean }): Promise<number> {
+    const row = await q.one<{ id: number }>(
+      'INSERT INTO pic_jobs (user_id, buz_type, tags, charge_type, old_pic_url, new_pic_url, cost, cost_unit, created_at, task_id, reported) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
+      r.userId,
+      r.buzType,
+      r.tags,
+      r.chargeType,
+      r.oldPicUrl,
+      r.newPicUrl,
+      r.cost,
+      r.costUnit,
+      r.createdAt,
+      r.taskId ?? '',
+      r.reported ? 1 : 0,
+    )
+    if (!row) throw new Error('no id for the new record')
+    return Number(row.id)
+  },
+  /** the record the backend made when a job finished, not yet reported by the app */
+  unreported: async (q: Sql, userId: number, oldPicUrl: string, buzType: string) =>
+    (await q.one<{ id: number }>('SELECT id FROM pic_jobs WHERE user_id = ? AND old_pic_url = ? AND buz_type = ? AND reported = 0 ORDER BY id DESC LIMIT 1', userId, oldPicUrl, buzType))?.id,
+  report: (q: Sql, id: number, tags: string, newPicUrl: string) => q.run('UPDATE pic_jobs SET tags = ?, new_pic_url = ?, reported = 1 WHERE id = ?', tags, newPicUrl, id),
+  count: async (q: Sql, userId: number) => Number((await q.one<{ n: number }>('SELECT COUNT(*) AS n FROM pic_jobs WHERE user_id = ?', userId))?.n ?? 0),
+  list: (q: Sql, userId: number, types: string[]) =>
+    q.all<HistoryRow>(
+      `SELECT id, buz_type, tags, charge_type, old_pic_url, new_pic_url, cost, cost_unit, created_at FROM pic_jobs WHERE user_id = ?${types.length ? ` AND buz_type IN (${types.map(() => '?').join(', ')})` : ''} ORDER BY id DESC LIMIT 500`,
+      userId,
+      ...types,
+    ),
+  remove: (q: Sql, userId: number, ids: number[]) => q.run(`DELETE FROM pic_jobs WHERE user_id = ? AND id IN (${ids.map(() => '?').join(', ')})`, userId, ...ids),
+}
