@@ -13,6 +13,8 @@ import { areas } from './routes'
 import { CODE } from './envelope'
 import { registerApp, registerHeaders } from './serving'
 import { closeEngine } from './processing/all'
+import { SqliteQueue } from './jobs/queue'
+import { startAiWorker } from './jobs/aiWorker'
 
 export async function buildApp(config: ServerConfig = loadConfig(), opts: { logger?: boolean; logStream?: { write(line: string): void } } = {}): Promise<{ app: FastifyInstance; ctx: Context }> {
   const app = Fastify({
@@ -26,7 +28,7 @@ export async function buildApp(config: ServerConfig = loadConfig(), opts: { logg
   })
   const db = openDb(config.dataDir)
   const storage = config.s3 ? new (await import('./storage/s3')).S3Storage(config.s3) : new ObjectStorage(config.dataDir, config.storageSecret)
-  const ctx: Context = { config, db, storage, log: app.log }
+  const ctx: Context = { config, db, storage, log: app.log, queue: new SqliteQueue(db, config.jobs.pollMs) }
 
   for (const a of areas) if (a.schema) db.exec(a.schema)
   for (const a of areas) await a.seed?.(ctx)
@@ -47,7 +49,11 @@ export async function buildApp(config: ServerConfig = loadConfig(), opts: { logg
   await registerStorage(app, ctx)
   for (const a of areas) await a.register(app, ctx)
 
+  // embedded: this process works on the queue too, unless AI_WORKER=0
+  const worker = config.jobs.inProcess ? startAiWorker(ctx) : null
   app.addHook('onClose', async () => {
+    // running jobs go back to the queue before the engine ends them
+    await worker?.stop()
     await closeEngine()
     db.close()
   })

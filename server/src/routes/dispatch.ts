@@ -1,7 +1,9 @@
 // The image-processing dispatcher: runs a processor for the caller's photo and answers a result
 // address, a vendor address, or a task that is finished in the background. Each use is charged by the
 // cost table before it is processed (reserved) and given back when it fails; a finished use is
-// recorded in the user's history by the backend itself, so a charged result is never lost.
+// recorded in the user's history by the backend itself, so a charged result is never lost. The
+// processing itself is a job of the durable queue, done by any worker (this process or another);
+// a request of a type that answers at once waits for its job.
 import crypto from 'node:crypto'
 import type { Area } from '../area'
 import type { Context } from '../context'
@@ -12,6 +14,9 @@ import { takePicture } from '../storage/picture'
 import { CHARGE_TYPE_OF, COST_KEY_OF, USE_COST } from '../costs'
 import { own } from '../own'
 import { processors, ProcessingError } from '../processing/all'
+import { engineSettings } from '../processing/settings'
+import { TIMED_OUT } from '../processing/pool'
+import type { JobHandler } from '../jobs/worker'
 
 export type ResultMode = 'url' | 'oriUrl' | 'taskId'
 
@@ -98,6 +103,11 @@ export function takeCharge(ctx: Context, userId: number, cost: number): Charge |
   return { cost, costUnit: '金豆', giftPart: fromGift }
 }
 
+/** The queue's kind of the dispatcher's jobs. */
+export const AI_JOB = 'ai'
+/** A task whose worker died on its last attempt. */
+export const LOST_MESSAGE = '任务已中断，请重新提交'
+
 function giveBack(ctx: Context, userId: number, c: { cost: number; cost_unit: string; gift_part: number }): void {
   if (c.cost_unit === '次') ctx.db.prepare('UPDATE users SET gift_use_num = gift_use_num + 1 WHERE id = ?').run(userId)
   else if (c.cost > 0) ctx.db.prepare('UPDATE users SET gift_balance = gift_balance + ?, balance = balance + ? WHERE id = ?').run(c.gift_part, c.cost - c.gift_part, userId)
@@ -160,44 +170,117 @@ async function sourceImage(ctx: Context, userId: number, r: Request): Promise<Bu
   return refuse(`图片尺寸过大，请选择${Math.floor(ctx.config.maxPixels / 1e6)}百万像素以内的图片`)
 }
 
-async function run(ctx: Context, r: Request, image: Buffer): Promise<{ data: Buffer; contentType: string }> {
+/** A failed job: its charge given back, once. */
+function failJob(ctx: Context, userId: number, taskId: string, msg: string): void {
   try {
-    return await processors[r.procType]({ buzType: r.procType, procType: r.procType, image, data: r.data })
-  } catch (err) {
-    ctx.log.warn({ err, procType: r.procType }, 'processing failed')
-    return refuse(err instanceof ProcessingError ? err.message : '图片处理失败，请换一张照片试试')
+    tx(ctx, () => {
+      const j = ctx.db.prepare("SELECT cost, cost_unit, gift_part FROM dispatch_jobs WHERE task_id = ? AND status = 'running'").get(taskId) as { cost: number; cost_unit: string; gift_part: number } | undefined
+      if (!j) return
+      giveBack(ctx, userId, j)
+      ctx.db.prepare("UPDATE dispatch_jobs SET status = 'failed', msg = ? WHERE task_id = ?").run(msg, taskId)
+    })
+  } catch {
+    /* the account is gone, or the server closed */
   }
+}
+
+/** A finished job: its result noted and recorded in the history, in one step. */
+function finishJob(ctx: Context, p: AiJob, address: string): boolean {
+  return tx(ctx, () => {
+    const done = ctx.db.prepare("UPDATE dispatch_jobs SET status = 'done', result_type = ?, result_url = ? WHERE task_id = ? AND status = 'running'").run(p.as, address, p.taskId)
+    if (done.changes !== 1) return false
+    ctx.db
+      .prepare('INSERT INTO pic_jobs (user_id, buz_type, tags, charge_type, old_pic_url, new_pic_url, cost, cost_unit, created_at, task_id, reported) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)')
+      .run(p.userId, p.procType, own(DEFAULT_TAGS, p.procType) ?? '', own(CHARGE_TYPE_OF, p.procType) ?? '', p.url, address, p.cost, p.costUnit, Date.now(), p.taskId)
+    return true
+  })
+}
+
+/** What a worker needs to do one use: all of it travels in the queue. */
+interface AiJob {
+  taskId: string
+  userId: number
+  procType: string
+  url: string
+  /** the stored photo */
+  key: string
+  data: Record<string, unknown>
+  /** the public base of the accepting request, for the result address */
+  base: string
+  as: 'url' | 'oriUrl'
+  cost: number
+  costUnit: string
+}
+
+/** The dispatcher's work as a job: the processor, the result stored, then finished or failed and given back. */
+export function aiJobHandler(ctx: Context): JobHandler<AiJob, string> {
+  return {
+    async run({ payload: p }) {
+      const src = await ctx.storage.read(p.key)
+      if (!src) return { ok: false, error: '图片不存在，请重新上传' }
+      let out: { data: Buffer; contentType: string }
+      try {
+        out = await processors[p.procType]({ buzType: p.procType, procType: p.procType, image: src.data, data: p.data })
+      } catch (err) {
+        ctx.log.warn({ err, procType: p.procType }, 'processing failed')
+        return { ok: false, error: err instanceof ProcessingError ? err.message : '图片处理失败，请换一张照片试试' }
+      }
+      try {
+        return { ok: true, result: await storeResult(ctx, p.userId, p.base, out, p.as) }
+      } catch (err) {
+        return { ok: false, error: err instanceof Error && err.message ? err.message : '图片处理失败', internal: true }
+      }
+    },
+    async settle({ payload: p }, outcome) {
+      if (!outcome.ok) {
+        failJob(ctx, p.userId, p.taskId, outcome.error)
+        return null
+      }
+      let finished = false
+      try {
+        finished = finishJob(ctx, p, outcome.result)
+      } catch {
+        /* the account is gone */
+      }
+      return { address: finished ? outcome.result : null }
+    },
+    async abandon({ payload: p }, msg) {
+      failJob(ctx, p.userId, p.taskId, msg)
+    },
+  }
+}
+
+/** The answer of a job that answers at once, as the worker left it. */
+async function awaitResult(ctx: Context, userId: number, taskId: string): Promise<string> {
+  const { jobTimeoutMs } = engineSettings()
+  let s = await ctx.queue.wait<{ address: string | null }>(taskId, jobTimeoutMs)
+  // no worker took it in time: it is not done at all
+  if (s?.state === 'queued' && (await ctx.queue.cancel(taskId, TIMED_OUT))) {
+    failJob(ctx, userId, taskId, TIMED_OUT)
+    return refuse(TIMED_OUT)
+  }
+  // taken: its worker ends it, or its lease runs out and another does
+  if (s?.state === 'queued' || s?.state === 'active') s = await ctx.queue.wait(taskId, 2 * (jobTimeoutMs + ctx.config.jobs.leaseMs))
+  if (s?.state === 'done') return s.result?.address ?? refuse('图片处理失败，请稍后重试')
+  if (s?.state === 'failed' && s.error) return refuse(s.error)
+  if (s?.state === 'failed') throw new Error('processing failed')
+  return refuse(TIMED_OUT)
 }
 
 export const dispatchArea: Area = {
   name: 'dispatch',
   schema: DISPATCH_SCHEMA,
-  seed(ctx) {
-    // tasks cut off by a restart: failed, and their charge given back
-    const lost = ctx.db.prepare("SELECT id, user_id, cost, cost_unit, gift_part FROM dispatch_jobs WHERE status = 'running'").all() as Array<{ id: number; user_id: number; cost: number; cost_unit: string; gift_part: number }>
-    for (const j of lost) {
-      tx(ctx, () => {
-        giveBack(ctx, j.user_id, j)
-        ctx.db.prepare("UPDATE dispatch_jobs SET status = 'failed', msg = ? WHERE id = ?").run('任务已中断，请重新提交', j.id)
-      })
-    }
+  async seed(ctx) {
+    // running tasks of a version before the queue, which no worker will take: failed, and given back
+    const old = ctx.db.prepare("SELECT user_id, task_id FROM dispatch_jobs WHERE status = 'running' AND created_at < ?").all(Date.now() - 60_000) as Array<{ user_id: number; task_id: string }>
+    for (const j of old) if (!(await ctx.queue.status(j.task_id))) failJob(ctx, j.user_id, j.task_id, LOST_MESSAGE)
   },
   register(app, ctx) {
-    const timers = new Set<ReturnType<typeof setTimeout>>()
-    app.addHook('onClose', async () => {
-      // tasks that never started are failed and given back now, not at the next start
-      for (const t of timers) clearTimeout(t)
-      timers.clear()
-    })
-
     const insertJob = ctx.db.prepare(
       'INSERT INTO dispatch_jobs (user_id, task_id, proc_type, src_url, status, result_type, result_url, cost, cost_unit, gift_part, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     )
 
     const runningOf = ctx.db.prepare("SELECT COUNT(*) AS n FROM dispatch_jobs WHERE user_id = ? AND status = 'running'")
-    const recordJob = ctx.db.prepare(
-      'INSERT INTO pic_jobs (user_id, buz_type, tags, charge_type, old_pic_url, new_pic_url, cost, cost_unit, created_at, task_id, reported) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)',
-    )
 
     /** Charges one use and notes the job as running; refuses when short of credit or too many run. */
     function reserve(userId: number, taskId: string, r: Request): Charge {
@@ -210,65 +293,25 @@ export const dispatchArea: Area = {
       })
     }
 
-    /** A failed job: its charge given back, once. */
-    function failJob(userId: number, taskId: string, msg: string): void {
-      try {
-        tx(ctx, () => {
-          const j = ctx.db.prepare("SELECT cost, cost_unit, gift_part FROM dispatch_jobs WHERE task_id = ? AND status = 'running'").get(taskId) as { cost: number; cost_unit: string; gift_part: number } | undefined
-          if (!j) return
-          giveBack(ctx, userId, j)
-          ctx.db.prepare("UPDATE dispatch_jobs SET status = 'failed', msg = ? WHERE task_id = ?").run(msg, taskId)
-        })
-      } catch {
-        /* the account is gone, or the server closed */
-      }
-    }
-
-    /** A finished job: its result noted and recorded in the history, in one step. */
-    function finishJob(userId: number, taskId: string, r: Request, as: 'url' | 'oriUrl', address: string, c: Charge): boolean {
-      return tx(ctx, () => {
-        const done = ctx.db.prepare("UPDATE dispatch_jobs SET status = 'done', result_type = ?, result_url = ? WHERE task_id = ? AND status = 'running'").run(as, address, taskId)
-        if (done.changes !== 1) return false
-        recordJob.run(userId, r.procType, own(DEFAULT_TAGS, r.procType) ?? '', own(CHARGE_TYPE_OF, r.procType) ?? '', r.url, address, c.cost, c.costUnit, Date.now(), taskId)
-        return true
-      })
-    }
-
     op(app, ctx, '/dispatch/process', 'required', async (d, o) => {
       const r = readRequest(d)
       const userId = o.caller.userId
-      const image = await sourceImage(ctx, userId, r)
+      await sourceImage(ctx, userId, r)
+      const key = ownImageKey(userId, r.url, ctx.storage)!
       const mode = own(RESULT_MODE, r.procType) ?? 'url'
       const taskId = crypto.randomBytes(12).toString('hex')
       const charge = reserve(userId, taskId, r)
-      const base = o.base
-
-      const work = async (as: 'url' | 'oriUrl'): Promise<string | null> => {
-        let address: string
-        try {
-          address = await storeResult(ctx, userId, base, await run(ctx, r, image), as)
-        } catch (err) {
-          failJob(userId, taskId, err instanceof Error && err.message ? err.message : '图片处理失败')
-          throw err
-        }
-        try {
-          return finishJob(userId, taskId, r, as, address, charge) ? address : null
-        } catch {
-          return null
-        }
+      const as = mode === 'taskId' ? (own(TASK_RESULT, r.procType) ?? 'url') : mode
+      const job: AiJob = { taskId, userId, procType: r.procType, url: r.url, key, data: r.data, base: o.base, as, cost: charge.cost, costUnit: charge.costUnit }
+      try {
+        await ctx.queue.enqueue(AI_JOB, taskId, job, mode === 'taskId' ? { runAt: Date.now() + taskDelayMs() } : {})
+      } catch (err) {
+        failJob(ctx, userId, taskId, '图片处理失败')
+        throw err
       }
+      if (mode === 'taskId') return { resultType: 'taskId', taskId, vendor: VENDOR, procType: r.procType }
 
-      if (mode === 'taskId') {
-        const timer = setTimeout(() => {
-          timers.delete(timer)
-          work(own(TASK_RESULT, r.procType) ?? 'url').catch(() => undefined)
-        }, taskDelayMs())
-        timers.add(timer)
-        return { resultType: 'taskId', taskId, vendor: VENDOR, procType: r.procType }
-      }
-
-      const address = await work(mode)
-      if (!address) return refuse('图片处理失败，请稍后重试')
+      const address = await awaitResult(ctx, userId, taskId)
       return mode === 'url' ? { resultType: 'url', newUrl: address } : { resultType: 'oriUrl', ptUrl: address }
     })
 
