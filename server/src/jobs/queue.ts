@@ -89,7 +89,7 @@ export class SqliteQueue implements JobQueue {
 
   constructor(
     private db: Db,
-    private pollMs = 200,
+    private pollMs = 250,
   ) {
     db.exec(SCHEMA)
     this.events.setMaxListeners(0)

@@ -4,7 +4,7 @@ export interface JobSettings {
   inProcess: boolean
   /** a worker's claim on a job lasts this long unless renewed (every third of it); AI_LEASE_MS, default 30000 */
   leaseMs: number
-  /** how often an idle worker, or a request waiting for a job of another process, looks again; AI_QUEUE_POLL_MS, default 500 */
+  /** how often an idle worker, or a request waiting for a job of another process, looks again; AI_QUEUE_POLL_MS, default 250 */
   pollMs: number
   /** jobs one worker runs at once; AI_WORKER_JOBS, default the engine's pool size */
   concurrency: number | null
@@ -19,7 +19,7 @@ export function jobSettings(env: NodeJS.ProcessEnv = process.env): JobSettings {
   return {
     inProcess: env.AI_WORKER !== '0',
     leaseMs: positive(env.AI_LEASE_MS, 30_000),
-    pollMs: positive(env.AI_QUEUE_POLL_MS, 500),
+    pollMs: positive(env.AI_QUEUE_POLL_MS, 250),
     concurrency: env.AI_WORKER_JOBS ? positive(env.AI_WORKER_JOBS, 1) : null,
   }
 }
