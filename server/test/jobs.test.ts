@@ -158,6 +158,20 @@ describe('job queue', { timeout: 60_000 }, () => {
     expect((await s.call('/picprocess/myhis', { buzType: 'total' }, token)).data).toEqual({ total: 3 })
   })
 
+  it('a job that answers at once and that no worker takes in time fails unpaid, and no worker takes it later', async () => {
+    process.env.AI_JOB_TIMEOUT_MS = '300'
+    try {
+      const dir = dataDir()
+      const s = await api(dir, { AI_WORKER: '0' })
+      const { token, url } = await customer(s)
+      expect(await s.call('/dispatch/process', { procType: 'old_img_restore', url }, token)).toMatchObject({ code: 40000, msg: '处理超时，请稍后重试' })
+      expect(balance(s)).toBe(10)
+      expect(await s.ctx.queue.claim('late', 1000, ['ai'])).toBeNull()
+    } finally {
+      delete process.env.AI_JOB_TIMEOUT_MS
+    }
+  })
+
   it.each([
     [1, { status: 'done', result: expect.objectContaining({ resultType: 'url' }) }, 7],
     [2, { status: 'failed', msg: '任务已中断，请重新提交' }, 10],
