@@ -236,13 +236,14 @@ export function aiJobHandler(ctx: Context): JobHandler<AiJob, string> {
         failJob(ctx, p.userId, p.taskId, outcome.error)
         return null
       }
-      let finished = false
       try {
-        finished = finishJob(ctx, p, outcome.result)
+        if (finishJob(ctx, p, outcome.result)) return { address: outcome.result }
+        // done by an earlier attempt whose worker did not live to tell the queue: that result stands
+        const j = ctx.db.prepare("SELECT result_url FROM dispatch_jobs WHERE task_id = ? AND status = 'done'").get(p.taskId) as { result_url: string } | undefined
+        return { address: j?.result_url ?? null }
       } catch {
-        /* the account is gone */
+        return { address: null } // the account is gone
       }
-      return { address: finished ? outcome.result : null }
     },
     async abandon({ payload: p }, msg) {
       failJob(ctx, p.userId, p.taskId, msg)
