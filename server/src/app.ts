@@ -15,6 +15,8 @@ import { CODE } from './envelope'
 import { registerApp, registerHeaders } from './serving'
 import { closeEngine } from './processing/all'
 import { databaseStore, removeOldCounters } from './rateLimits'
+import { SqlQueue } from './jobs/queue'
+import { startAiWorker } from './jobs/aiWorker'
 
 export async function buildApp(config: ServerConfig = loadConfig(), opts: { logger?: boolean; logStream?: { write(line: string): void } } = {}): Promise<{ app: FastifyInstance; ctx: Context }> {
   const app = Fastify({
@@ -28,7 +30,7 @@ export async function buildApp(config: ServerConfig = loadConfig(), opts: { logg
   })
   const sql = await openSql(config)
   const storage = config.s3 ? new (await import('./storage/s3')).S3Storage(config.s3) : new ObjectStorage(config.dataDir, config.storageSecret)
-  const ctx: Context = { config, sql, storage, log: app.log }
+  const ctx: Context = { config, sql, storage, log: app.log, queue: new SqlQueue(sql, config.jobs.pollMs) }
 
   await migrate(sql)
   for (const a of areas) await a.seed?.(ctx)
@@ -51,7 +53,11 @@ export async function buildApp(config: ServerConfig = loadConfig(), opts: { logg
   await registerStorage(app, ctx)
   for (const a of areas) await a.register(app, ctx)
 
+  // embedded: this process works on the queue too, unless AI_WORKER=0
+  const worker = config.jobs.inProcess ? startAiWorker(ctx) : null
   app.addHook('onClose', async () => {
+    // running jobs go back to the queue before the engine ends them
+    await worker?.stop()
     await closeEngine()
     await sql.close()
   })

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { DEV_APP_KEY } from './devKey'
 import { privatePem, publicPem, type DemoKeys } from './alipay'
 import { s3Settings, type S3Settings } from './storage/settings'
+import { jobSettings, type JobSettings } from './jobs/settings'
 
 export interface ServerConfig {
   /** production: no sandboxes, no development secrets, no SMS code in the log */
@@ -42,6 +43,8 @@ export interface ServerConfig {
     /** the provider's gateway; empty in demo: the sandbox on this server */
     gateway: string
   }
+  /** the job queue and whether this instance works on it */
+  jobs: JobSettings
   /** AI jobs one user may run at once */
   jobsPerUser: number
   /** pixels of one picture that processing accepts */
@@ -119,6 +122,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       publicKey: env.ALIPAY_PUBLIC_KEY || '',
       gateway: env.ALIPAY_GATEWAY || (production ? PROD_ALIPAY_GATEWAY : ''),
     },
+    jobs: jobSettings(env),
     jobsPerUser: num(env.AI_JOBS_PER_USER, 4),
     maxPixels: num(env.AI_MAX_PIXELS, 40_000_000),
     smsPerClientPerMinute: num(env.SMS_PER_CLIENT_PER_MINUTE, 5),

@@ -3,6 +3,7 @@ import type { Sql } from './db'
 import type { ServerConfig } from './config'
 import type { StorageDriver } from './storage/driver'
 import type { Merchant } from './alipay'
+import type { JobQueue } from './jobs/queue'
 
 /** What every area of the backend works with. */
 export interface Context {
@@ -11,6 +12,8 @@ export interface Context {
   sql: Sql
   storage: StorageDriver
   log: FastifyBaseLogger
+  /** the durable queue of AI jobs */
+  queue: JobQueue
   /** the payment provider's merchant side, set by the pay area */
   merchant?: Merchant
 }

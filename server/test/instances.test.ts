@@ -5,23 +5,25 @@ import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { onPostgres, testDatabase, testServer } from './support'
+import { onPostgres, sharedDatabase, testServer } from './support'
 
 type Server = Awaited<ReturnType<typeof testServer>>
 
 describe.skipIf(!onPostgres)('two instances on one database', () => {
   let a: Server
   let b: Server
+  const db = sharedDatabase()
   beforeAll(async () => {
     // one database and one picture folder (a shared volume); the notification address cannot be
     // reached, so credit comes only from the reports below
-    const env = { ...testDatabase(), DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'velloro-two-')), PUBLIC_URL: 'http://127.0.0.1:9' }
+    const env = { ...db.env, DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'velloro-two-')), PUBLIC_URL: 'http://127.0.0.1:9' }
     a = await testServer(env)
     b = await testServer(env)
   })
   afterAll(async () => {
     await b?.close()
     await a?.close()
+    await db.drop()
   })
   const both = (i: number) => (i % 2 ? a : b)
   let phones = 0

@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { testServer } from './support'
-import { migrate, type Migration } from '../src/db/migrations'
+import { migrate, migrations, type Migration } from '../src/db/migrations'
 import { SqliteSql } from '../src/db/sql'
 
 const dirs: string[] = []
@@ -27,7 +27,7 @@ describe('migrations', () => {
     old.close()
     const s = await testServer({ DATA_DIR: dir, DATABASE_URL: '' })
     try {
-      expect(await s.ctx.sql.one('PRAGMA user_version')).toEqual({ user_version: 2 })
+      expect(await s.ctx.sql.one('PRAGMA user_version')).toEqual({ user_version: migrations.at(-1)!.version })
       expect(await s.ctx.sql.one('SELECT reported, task_id FROM pic_jobs')).toEqual({ reported: 1, task_id: '' })
       await s.call('/common/sendverifycode', { telephone: '13700000001' })
       const login = await s.call('/user/authlogin', { authType: '1', identifier: '13700000001', credential: '123456' })

@@ -18,6 +18,12 @@ export function testDatabase(): Record<string, string> {
   return { DATABASE_URL: process.env.TEST_DATABASE_URL!, DATABASE_SCHEMA: 't_' + crypto.randomBytes(8).toString('hex') }
 }
 
+/** One database for several backends and worker processes: its settings, and its removal at the end. */
+export function sharedDatabase(): { env: Record<string, string>; drop(): Promise<void> } {
+  const env = testDatabase()
+  return { env, drop: async () => void (env.DATABASE_SCHEMA && (await dropSchema(env.DATABASE_URL, env.DATABASE_SCHEMA))) }
+}
+
 async function dropSchema(url: string, schema: string) {
   const { default: pg } = await import('pg')
   const c = new pg.Client({ connectionString: url })
@@ -26,8 +32,9 @@ async function dropSchema(url: string, schema: string) {
   await c.end()
 }
 
-/** `env.DATABASE_URL: ''` keeps a test on SQLite. */
+/** `env.DATABASE_URL: ''` keeps a test on SQLite; a schema given in `env` is the caller's to drop. */
 export async function testServer(env: Record<string, string> = {}) {
+  const ownSchema = !('DATABASE_SCHEMA' in env)
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velloro-unit-'))
   const config = loadConfig({ DATA_DIR: dataDir, SMS_DEV_CODE: '123456', DIST_DIR: path.join(dataDir, 'none'), ...testDatabase(), ...env } as NodeJS.ProcessEnv)
   const { app, ctx } = await buildApp(config, { logger: false })
@@ -66,7 +73,7 @@ export async function testServer(env: Record<string, string> = {}) {
     login,
     async close() {
       await app.close()
-      if (config.databaseUrl && config.databaseSchema) await dropSchema(config.databaseUrl, config.databaseSchema)
+      if (ownSchema && config.databaseUrl && config.databaseSchema) await dropSchema(config.databaseUrl, config.databaseSchema)
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -174,6 +174,26 @@ CREATE INDEX IF NOT EXISTS dispatch_jobs_src ON dispatch_jobs(user_id, src_url);
 CREATE TABLE IF NOT EXISTS used_tickets (sig_hash TEXT PRIMARY KEY, expires_at INTEGER NOT NULL);
 `
 
+const QUEUE_3 = `
+CREATE TABLE IF NOT EXISTS queue_jobs (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  id TEXT NOT NULL UNIQUE,
+  kind TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  state TEXT NOT NULL,
+  run_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  max_attempts INTEGER NOT NULL,
+  owner TEXT NOT NULL DEFAULT '',
+  lease_until INTEGER NOT NULL DEFAULT 0,
+  result TEXT NOT NULL DEFAULT '',
+  error TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS queue_jobs_due ON queue_jobs(state, run_at);
+`
+
 /**
  * The same tables in PostgreSQL's words: identity keys, 64-bit epoch milliseconds, double precision,
  * and texts that compare and sort by their bytes, as SQLite's do.
@@ -207,6 +227,13 @@ export const migrations: Migration[] = [
     version: 2,
     async up(q) {
       await q.exec(`CREATE TABLE IF NOT EXISTS rate_limits (key TEXT PRIMARY KEY, count INTEGER NOT NULL, window_start ${q.engine === 'postgres' ? 'BIGINT' : 'INTEGER'} NOT NULL)`)
+    },
+  },
+  {
+    // the durable queue of AI jobs, shared by every instance and worker
+    version: 3,
+    async up(q) {
+      await q.exec(q.engine === 'postgres' ? postgresOf(QUEUE_3).replace(/\b(run_at|lease_until|updated_at) INTEGER\b/g, '$1 BIGINT') : QUEUE_3)
     },
   },
 ]

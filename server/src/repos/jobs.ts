@@ -21,7 +21,12 @@ export interface HistoryRow {
 
 export const dispatchJobs = {
   running: async (q: Sql, userId: number) => Number((await q.one<{ n: number }>("SELECT COUNT(*) AS n FROM dispatch_jobs WHERE user_id = ? AND status = 'running'", userId))?.n ?? 0),
-  allRunning: (q: Sql) => q.all<JobCharge & { id: number; user_id: number }>("SELECT id, user_id, cost, cost_unit, gift_part FROM dispatch_jobs WHERE status = 'running'"),
+  /** running jobs made before `before` that have no job in the queue */
+  unqueued: (q: Sql, before: number) =>
+    q.all<{ user_id: number; task_id: string }>(
+      "SELECT d.user_id, d.task_id FROM dispatch_jobs d WHERE d.status = 'running' AND d.created_at < ? AND NOT EXISTS (SELECT 1 FROM queue_jobs j WHERE j.id = d.task_id)",
+      before,
+    ),
   add: (q: Sql, j: { userId: number; taskId: string; procType: string; srcUrl: string; cost: number; costUnit: string; giftPart: number; createdAt: number }) =>
     q.run(
       "INSERT INTO dispatch_jobs (user_id, task_id, proc_type, src_url, status, result_type, result_url, cost, cost_unit, gift_part, created_at) VALUES (?, ?, ?, ?, 'running', '', '', ?, ?, ?, ?)",
@@ -36,11 +41,11 @@ export const dispatchJobs = {
     ),
   /** the charge of a running job, locked until the transaction ends */
   runningCharge: (q: Sql, taskId: string) => q.one<JobCharge>(`SELECT cost, cost_unit, gift_part FROM dispatch_jobs WHERE task_id = ? AND status = 'running'${q.forUpdate}`, taskId),
-  failById: (q: Sql, id: number, msg: string) => q.run("UPDATE dispatch_jobs SET status = 'failed', msg = ? WHERE id = ?", msg, id),
   fail: (q: Sql, taskId: string, msg: string) => q.run("UPDATE dispatch_jobs SET status = 'failed', msg = ? WHERE task_id = ?", msg, taskId),
   /** true when this call finished the job (it was still running) */
   finish: async (q: Sql, taskId: string, resultType: string, resultUrl: string) =>
     (await q.run("UPDATE dispatch_jobs SET status = 'done', result_type = ?, result_url = ? WHERE task_id = ? AND status = 'running'", resultType, resultUrl, taskId)) === 1,
+  doneResult: async (q: Sql, taskId: string) => (await q.one<{ result_url: string }>("SELECT result_url FROM dispatch_jobs WHERE task_id = ? AND status = 'done'", taskId))?.result_url,
   state: (q: Sql, taskId: string, userId: number) =>
     q.one<{ status: string; result_type: string; result_url: string; msg: string }>('SELECT status, result_type, result_url, msg FROM dispatch_jobs WHERE task_id = ? AND user_id = ?', taskId, userId),
   /** cost of the latest processing of a photo by this user */

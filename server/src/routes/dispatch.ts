@@ -1,7 +1,9 @@
 // The image-processing dispatcher: runs a processor for the caller's photo and answers a result
 // address, a vendor address, or a task that is finished in the background. Each use is charged by the
 // cost table before it is processed (reserved) and given back when it fails; a finished use is
-// recorded in the user's history by the backend itself, so a charged result is never lost.
+// recorded in the user's history by the backend itself, so a charged result is never lost. The
+// processing itself is a job of the durable queue, done by any worker (this process or another);
+// a request of a type that answers at once waits for its job.
 import crypto from 'node:crypto'
 import type { Static } from '@sinclair/typebox'
 import type { Area } from '../area'
@@ -16,6 +18,9 @@ import { processors, ProcessingError } from '../processing/all'
 import * as S from '../schemas'
 import { billing, type Charge } from '../repos/billing'
 import { dispatchJobs, history } from '../repos/jobs'
+import { engineSettings } from '../processing/settings'
+import { TIMED_OUT } from '../processing/pool'
+import type { JobHandler } from '../jobs/worker'
 
 export type { ResultMode } from '../costs'
 
@@ -82,34 +87,113 @@ async function sourceImage(ctx: Context, userId: number, r: Request): Promise<Bu
   return refuse(`图片尺寸过大，请选择${Math.floor(ctx.config.maxPixels / 1e6)}百万像素以内的图片`)
 }
 
-async function run(ctx: Context, r: Request, image: Buffer): Promise<{ data: Buffer; contentType: string }> {
+/** The queue's kind of the dispatcher's jobs. */
+export const AI_JOB = 'ai'
+/** A task whose worker died on its last attempt. */
+export const LOST_MESSAGE = '任务已中断，请重新提交'
+
+/** A failed job: its charge given back, once. */
+async function failJob(ctx: Context, userId: number, taskId: string, msg: string): Promise<void> {
   try {
-    return await processors[r.procType]({ buzType: r.procType, procType: r.procType, image, data: r.data })
-  } catch (err) {
-    ctx.log.warn({ err, procType: r.procType }, 'processing failed')
-    return refuse(err instanceof ProcessingError ? err.message : '图片处理失败，请换一张照片试试')
+    await ctx.sql.tx(async (q) => {
+      const j = await dispatchJobs.runningCharge(q, taskId)
+      if (!j) return
+      await billing.giveBack(q, userId, j)
+      await dispatchJobs.fail(q, taskId, msg)
+    })
+  } catch {
+    /* the account is gone, or the server closed */
   }
+}
+
+/** What a worker needs to do one use: all of it travels in the queue. */
+interface AiJob {
+  taskId: string
+  userId: number
+  procType: string
+  url: string
+  /** the stored photo */
+  key: string
+  data: Record<string, unknown>
+  /** the public base of the accepting request, for the result address */
+  base: string
+  as: 'url' | 'oriUrl'
+  cost: number
+  costUnit: string
+}
+
+/** A finished job: its result noted and recorded in the history, in one step. */
+function finishJob(ctx: Context, p: AiJob, address: string): Promise<boolean> {
+  return ctx.sql.tx(async (q) => {
+    if (!(await dispatchJobs.finish(q, p.taskId, p.as, address))) return false
+    const f = factsOf(p.procType)
+    await history.add(q, { userId: p.userId, buzType: p.procType, tags: f?.tag ?? '', chargeType: f?.chargeType ?? '', oldPicUrl: p.url, newPicUrl: address, cost: p.cost, costUnit: p.costUnit, createdAt: Date.now(), taskId: p.taskId, reported: false })
+    return true
+  })
+}
+
+/** The dispatcher's work as a job: the processor, the result stored, then finished or failed and given back. */
+export function aiJobHandler(ctx: Context): JobHandler<AiJob, string> {
+  return {
+    async run({ payload: p }) {
+      const src = await ctx.storage.read(p.key)
+      if (!src) return { ok: false, error: '图片不存在，请重新上传' }
+      let out: { data: Buffer; contentType: string }
+      try {
+        out = await processors[p.procType]({ buzType: p.procType, procType: p.procType, image: src.data, data: p.data })
+      } catch (err) {
+        ctx.log.warn({ err, procType: p.procType }, 'processing failed')
+        return { ok: false, error: err instanceof ProcessingError ? err.message : '图片处理失败，请换一张照片试试' }
+      }
+      try {
+        return { ok: true, result: await storeResult(ctx, p.userId, p.base, out, p.as) }
+      } catch (err) {
+        return { ok: false, error: err instanceof Error && err.message ? err.message : '图片处理失败', internal: true }
+      }
+    },
+    async settle({ payload: p }, outcome) {
+      if (!outcome.ok) {
+        await failJob(ctx, p.userId, p.taskId, outcome.error)
+        return null
+      }
+      try {
+        if (await finishJob(ctx, p, outcome.result)) return { address: outcome.result }
+        // done by an earlier attempt whose worker did not live to tell the queue: that result stands
+        return { address: (await dispatchJobs.doneResult(ctx.sql, p.taskId)) ?? null }
+      } catch {
+        return { address: null } // the account is gone
+      }
+    },
+    async abandon({ payload: p }, msg) {
+      await failJob(ctx, p.userId, p.taskId, msg)
+    },
+  }
+}
+
+/** The answer of a job that answers at once, as the worker left it. */
+async function awaitResult(ctx: Context, userId: number, taskId: string): Promise<string> {
+  const { jobTimeoutMs } = engineSettings()
+  let s = await ctx.queue.wait<{ address: string | null }>(taskId, jobTimeoutMs)
+  // no worker took it in time: it is not done at all
+  if (s?.state === 'queued' && (await ctx.queue.cancel(taskId, TIMED_OUT))) {
+    await failJob(ctx, userId, taskId, TIMED_OUT)
+    return refuse(TIMED_OUT)
+  }
+  // taken: its worker ends it, or its lease runs out and another does
+  if (s?.state === 'queued' || s?.state === 'active') s = await ctx.queue.wait(taskId, 2 * (jobTimeoutMs + ctx.config.jobs.leaseMs))
+  if (s?.state === 'done') return s.result?.address ?? refuse('图片处理失败，请稍后重试')
+  if (s?.state === 'failed' && s.error) return refuse(s.error)
+  if (s?.state === 'failed') throw new Error('processing failed')
+  return refuse(TIMED_OUT)
 }
 
 export const dispatchArea: Area = {
   name: 'dispatch',
   async seed(ctx) {
-    // tasks cut off by a restart: failed, and their charge given back
-    for (const j of await dispatchJobs.allRunning(ctx.sql)) {
-      await ctx.sql.tx(async (q) => {
-        await billing.giveBack(q, Number(j.user_id), j)
-        await dispatchJobs.failById(q, j.id, '任务已中断，请重新提交')
-      })
-    }
+    // running tasks without a queued job (from a version before the queue), which no worker will take: failed, and given back
+    for (const j of await dispatchJobs.unqueued(ctx.sql, Date.now() - 60_000)) await failJob(ctx, Number(j.user_id), j.task_id, LOST_MESSAGE)
   },
   register(app, ctx) {
-    const timers = new Set<ReturnType<typeof setTimeout>>()
-    app.addHook('onClose', async () => {
-      // tasks that never started are failed and given back now, not at the next start
-      for (const t of timers) clearTimeout(t)
-      timers.clear()
-    })
-
     /** Charges one use and notes the job as running; refuses when short of credit or too many run. */
     function reserve(userId: number, taskId: string, r: Request): Promise<Charge> {
       return ctx.sql.tx(async (q) => {
@@ -122,66 +206,26 @@ export const dispatchArea: Area = {
       })
     }
 
-    /** A failed job: its charge given back, once. */
-    async function failJob(userId: number, taskId: string, msg: string): Promise<void> {
-      try {
-        await ctx.sql.tx(async (q) => {
-          const j = await dispatchJobs.runningCharge(q, taskId)
-          if (!j) return
-          await billing.giveBack(q, userId, j)
-          await dispatchJobs.fail(q, taskId, msg)
-        })
-      } catch {
-        /* the account is gone, or the server closed */
-      }
-    }
-
-    /** A finished job: its result noted and recorded in the history, in one step. */
-    function finishJob(userId: number, taskId: string, r: Request, as: 'url' | 'oriUrl', address: string, c: Charge): Promise<boolean> {
-      return ctx.sql.tx(async (q) => {
-        if (!(await dispatchJobs.finish(q, taskId, as, address))) return false
-        const f = factsOf(r.procType)
-        await history.add(q, { userId, buzType: r.procType, tags: f?.tag ?? '', chargeType: f?.chargeType ?? '', oldPicUrl: r.url, newPicUrl: address, cost: c.cost, costUnit: c.costUnit, createdAt: Date.now(), taskId, reported: false })
-        return true
-      })
-    }
-
     op(app, ctx, '/dispatch/process', 'required', S.Process, async (d, o): Promise<S.ProcessResult> => {
       const r = readRequest(d)
       const userId = o.caller.userId
-      const image = await sourceImage(ctx, userId, r)
+      await sourceImage(ctx, userId, r)
+      const key = ownImageKey(userId, r.url, ctx.storage)!
       const facts = factsOf(r.procType)
       const mode = facts?.resultMode ?? 'url'
       const taskId = crypto.randomBytes(12).toString('hex')
       const charge = await reserve(userId, taskId, r)
-      const base = o.base
-
-      const work = async (as: 'url' | 'oriUrl'): Promise<string | null> => {
-        let address: string
-        try {
-          address = await storeResult(ctx, userId, base, await run(ctx, r, image), as)
-        } catch (err) {
-          await failJob(userId, taskId, err instanceof Error && err.message ? err.message : '图片处理失败')
-          throw err
-        }
-        try {
-          return (await finishJob(userId, taskId, r, as, address, charge)) ? address : null
-        } catch {
-          return null
-        }
+      const as = mode === 'taskId' ? (facts?.taskResult ?? 'url') : mode
+      const job: AiJob = { taskId, userId, procType: r.procType, url: r.url, key, data: r.data, base: o.base, as, cost: charge.cost, costUnit: charge.costUnit }
+      try {
+        await ctx.queue.enqueue(AI_JOB, taskId, job, mode === 'taskId' ? { runAt: Date.now() + taskDelayMs() } : {})
+      } catch (err) {
+        await failJob(ctx, userId, taskId, '图片处理失败')
+        throw err
       }
+      if (mode === 'taskId') return { resultType: 'taskId', taskId, vendor: VENDOR, procType: r.procType }
 
-      if (mode === 'taskId') {
-        const timer = setTimeout(() => {
-          timers.delete(timer)
-          work(facts?.taskResult ?? 'url').catch(() => undefined)
-        }, taskDelayMs())
-        timers.add(timer)
-        return { resultType: 'taskId', taskId, vendor: VENDOR, procType: r.procType }
-      }
-
-      const address = await work(mode)
-      if (!address) return refuse('图片处理失败，请稍后重试')
+      const address = await awaitResult(ctx, userId, taskId)
       return mode === 'url' ? { resultType: 'url', newUrl: address } : { resultType: 'oriUrl', ptUrl: address }
     })
 
