@@ -79,33 +79,38 @@ async function registerUploads(app: FastifyInstance, ctx: Context, storage: Obje
           await drain()
           return fail(reply, 403, STORAGE_CODE.FORBIDDEN, '上传凭证已使用')
         }
+        // the ticket is given back before a refusal is answered, so a retry with it is never refused as used
         const tmp = storage.tempFile()
-        let ok = false
-        try {
+        const refusal = await (async (): Promise<[number, number, string] | null> => {
+          let ok = false
           try {
-            await pipeline(part.file, limiter(Math.min(policy.maxBytes, UPLOAD_CEILING)), fs.createWriteStream(tmp))
-          } catch (err) {
-            if (err instanceof TooLarge || (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-              await drain()
-              return fail(reply, 413, STORAGE_CODE.TOO_LARGE, '文件过大')
+            try {
+              await pipeline(part.file, limiter(Math.min(policy.maxBytes, UPLOAD_CEILING)), fs.createWriteStream(tmp))
+            } catch (err) {
+              if (err instanceof TooLarge || (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+                await drain()
+                return [413, STORAGE_CODE.TOO_LARGE, '文件过大']
+              }
+              throw err
             }
-            throw err
+            if (part.file.truncated) return [413, STORAGE_CODE.TOO_LARGE, '文件过大']
+            const size = fs.statSync(tmp).size
+            if (size === 0) return [400, STORAGE_CODE.BAD, '文件为空']
+            if (policy.contentType !== 'image/') return [415, STORAGE_CODE.TYPE, '不支持的文件类型']
+            const type = await pictureType(tmp, ctx.config.maxPixels)
+            if ('error' in type) return [415, STORAGE_CODE.TYPE, type.error]
+            storage.adopt(policy.key, tmp, type.mime, size)
+            ok = true
+            return null
+          } finally {
+            if (!ok) {
+              fs.rmSync(tmp, { force: true })
+              await usedTickets.release(ctx.sql, sig)
+            }
           }
-          if (part.file.truncated) return fail(reply, 413, STORAGE_CODE.TOO_LARGE, '文件过大')
-          const size = fs.statSync(tmp).size
-          if (size === 0) return fail(reply, 400, STORAGE_CODE.BAD, '文件为空')
-          if (policy.contentType !== 'image/') return fail(reply, 415, STORAGE_CODE.TYPE, '不支持的文件类型')
-          const type = await pictureType(tmp, ctx.config.maxPixels)
-          if ('error' in type) return fail(reply, 415, STORAGE_CODE.TYPE, type.error)
-          storage.adopt(policy.key, tmp, type.mime, size)
-          ok = true
-          stored = true
-        } finally {
-          if (!ok) {
-            fs.rmSync(tmp, { force: true })
-            await usedTickets.release(ctx.sql, sig)
-          }
-        }
+        })()
+        if (refusal) return fail(reply, ...refusal)
+        stored = true
       }
     } catch (err) {
       req.log.warn({ err: (err as Error).message }, 'upload failed')
