@@ -115,11 +115,11 @@ describe.skipIf(!onPostgres)('two API processes and a worker process', { timeout
       .toBuffer()
     await new Promise<void>((r) => service.listen(0, '127.0.0.1', r))
     const shared = { ...db.env, DATA_DIR: dir, AI_LEASE_MS: '1000', AI_QUEUE_POLL_MS: '50', AI_TASK_DELAY_MS: '0', AI_SERVICE_DONGTU: `http://127.0.0.1:${(service.address() as { port: number }).port}/process` }
-    // one after the other: the first migrates and seeds the empty database
-    a = await startServer({ ...shared, AI_WORKER: '0' })
-    spawned.push(a.proc)
-    b = await startServer({ ...shared, AI_WORKER: '0' })
-    spawned.push(b.proc)
+    // started together on the empty database, as a deployment starts them
+    const started = await Promise.allSettled([startServer({ ...shared, AI_WORKER: '0' }), startServer({ ...shared, AI_WORKER: '0' })])
+    for (const r of started) if (r.status === 'fulfilled') spawned.push(r.value.proc)
+    for (const r of started) if (r.status === 'rejected') throw r.reason
+    ;[a, b] = started.map((r) => (r as PromiseFulfilledResult<Started>).value)
     const w = spawn(process.execPath, ['--import', 'tsx', 'server/src/worker.ts'], { cwd: path.resolve(import.meta.dirname, '..', '..'), env: { ...process.env, ...shared, AI_POOL_SIZE: '1', LOG_LEVEL: 'warn' }, stdio: ['ignore', 'ignore', 'inherit'] })
     spawned.push(w)
   }, 60_000)

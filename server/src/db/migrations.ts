@@ -240,10 +240,12 @@ export const migrations: Migration[] = [
 
 /** Brings the schema up to the newest migration; the pending steps run in one transaction. */
 export async function migrate(q: Sql, list: Migration[] = migrations): Promise<number> {
-  if (q.engine === 'postgres') await q.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)')
   return q.tx(async (t) => {
     // instances starting together migrate one after the other
-    if (t.engine === 'postgres') await t.run('SELECT pg_advisory_xact_lock(7311001)')
+    if (t.engine === 'postgres') {
+      await t.run('SELECT pg_advisory_xact_lock(7311001)')
+      await t.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)')
+    }
     let current = await versionOf(t)
     for (const m of list) {
       if (m.version <= current) continue

@@ -72,7 +72,8 @@ export class PgSql implements Sql {
     pool.on('error', () => undefined)
     if (schema) {
       if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error('DATABASE_SCHEMA: letters, digits and "_" only')
-      await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`)
+      // two processes making it at once: one of them is refused, and the schema is there
+      await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`).catch(() => pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`))
     }
     return new PgSql(pool)
   }

@@ -29,6 +29,8 @@ export const products = {
 
 export const voice = {
   clipCount: async (q: Sql) => Number((await q.one<{ n: number }>('SELECT COUNT(*) AS n FROM voice_clips'))?.n ?? 0),
+  /** inside a transaction: instances that seed the catalogue at once do it one after the other */
+  lockSeed: async (q: Sql) => void (q.engine === 'postgres' && (await q.one('SELECT pg_advisory_xact_lock(7311002)'))),
   classes: (q: Sql) =>
     q.all<VoiceClassRow>(
       `SELECT c.level, c.code, c.pcode, c.name, c.cover_url, (SELECT COUNT(*) FROM voice_clips v WHERE v.class_code = c.code) AS n

@@ -16,6 +16,8 @@ const absolute = (base: string, url: string) => (!url ? '' : /^https?:\/\//.test
 async function seedCatalog(ctx: Context): Promise<void> {
   if ((await voice.clipCount(ctx.sql)) > 0) return
   await ctx.sql.tx(async (q) => {
+    await voice.lockSeed(q)
+    if ((await voice.clipCount(q)) > 0) return
     await voice.removeAllClasses(q)
     for (const [i, t] of TOPS.entries()) await voice.addClass(q, { code: t.code, pcode: '', level: 1, name: t.name, coverUrl: '', sort: i + 1 })
     for (const [i, p] of PACKS.entries()) {
