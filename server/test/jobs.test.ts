@@ -178,6 +178,15 @@ describe('job queue', { timeout: 60_000 }, () => {
     }
   })
 
+  it('parallel claims from two instances take each job once', async () => {
+    const at = place()
+    const [a, b] = [await api(at, { AI_WORKER: '0' }), await api(at, { AI_WORKER: '0' })]
+    for (let i = 0; i < 20; i++) await a.ctx.queue.enqueue('probe', `p${i}`, { i })
+    const claims = await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).ctx.queue.claim(`w${i}`, 10_000, ['probe'])))
+    const ids = claims.filter((j) => j !== null).map((j) => j.id)
+    expect(ids.sort()).toEqual(Array.from({ length: 20 }, (_, i) => `p${i}`).sort())
+  })
+
   it.each([
     [1, { status: 'done', result: expect.objectContaining({ resultType: 'url' }) }, 7],
     [2, { status: 'failed', msg: '任务已中断，请重新提交' }, 10],
