@@ -22,16 +22,3 @@ export const settings = {
   serviceWechat: env.VITE_SERVICE_WECHAT || 'AIVelloro_kf',
   defaultHead: env.VITE_DEFAULT_HEAD || apiBase + '/static/head/default.png',
 }
-
-/** Hosts the in-app web view may open. */
-export function trustedHosts(): string[] {
-  const hosts = new Set<string>()
-  for (const u of [settings.apiBase, settings.docSite]) {
-    try {
-      hosts.add(new URL(u).host)
-    } catch {
-      /* not a URL: ignored */
-    }
-  }
-  return [...hosts]
-}

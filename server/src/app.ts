@@ -3,11 +3,8 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import { requestSerializers } from './logSafe'
-import { openSql } from './db'
-import { migrate } from './db/migrations'
 import { loadConfig, type ServerConfig } from './config'
 import type { Context } from './context'
-import { ObjectStorage } from './storage'
 import { registerStorage } from './storage/routes'
 import { registerTestRoutes } from './testRoutes'
 import { areas } from './routes'
@@ -15,8 +12,8 @@ import { CODE } from './envelope'
 import { registerApp, registerHeaders } from './serving'
 import { closeEngine } from './processing/all'
 import { databaseStore, removeOldCounters } from './rateLimits'
-import { SqlQueue } from './jobs/queue'
 import { startAiWorker } from './jobs/aiWorker'
+import { openContext } from './startup'
 
 export async function buildApp(config: ServerConfig = loadConfig(), opts: { logger?: boolean; logStream?: { write(line: string): void } } = {}): Promise<{ app: FastifyInstance; ctx: Context }> {
   const app = Fastify({
@@ -28,12 +25,8 @@ export async function buildApp(config: ServerConfig = loadConfig(), opts: { logg
     // an address the router cannot read gets the same answer shape as any bad input
     frameworkErrors: (_err, _req, reply: FastifyReply) => void reply.code(400).send({ code: CODE.BAD_REQUEST, msg: '请求地址错误' }),
   })
-  const sql = await openSql(config)
-  const storage = config.s3 ? new (await import('./storage/s3')).S3Storage(config.s3) : new ObjectStorage(config.dataDir, config.storageSecret)
-  const ctx: Context = { config, sql, storage, log: app.log, queue: new SqlQueue(sql, config.jobs.pollMs) }
-
-  await migrate(sql)
-  for (const a of areas) await a.seed?.(ctx)
+  const ctx = await openContext(config, app.log)
+  const { sql } = ctx
 
   // A body the JSON parser cannot read gets an answer envelope, not a stack trace.
   app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {

@@ -1,0 +1,19 @@
+// What the API and a worker process both start with: the database (migrated and seeded), the
+// storage driver and the job queue.
+import type { FastifyBaseLogger } from 'fastify'
+import { openSql } from './db'
+import { migrate } from './db/migrations'
+import type { ServerConfig } from './config'
+import type { Context } from './context'
+import { ObjectStorage } from './storage'
+import { areas } from './routes'
+import { SqlQueue } from './jobs/queue'
+
+export async function openContext(config: ServerConfig, log: FastifyBaseLogger): Promise<Context> {
+  const sql = await openSql(config)
+  const storage = config.s3 ? new (await import('./storage/s3')).S3Storage(config.s3) : new ObjectStorage(config.dataDir, config.storageSecret)
+  const ctx: Context = { config, sql, storage, log, queue: new SqlQueue(sql, config.jobs.pollMs) }
+  await migrate(sql)
+  for (const a of areas) await a.seed?.(ctx)
+  return ctx
+}
