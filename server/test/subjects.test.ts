@@ -5,7 +5,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeEngine, processors } from '../src/processing/all'
+import { createEngine } from '../src/processing/all'
+import { loadConfig } from '../src/config'
 import { analyse, type Face } from '../src/processing/models'
 import type { Rgb } from '../src/processing/image'
 import { NO_SUBJECT } from '../src/processing/effects/cutout'
@@ -14,7 +15,8 @@ import { byProminence, NO_ANIMAL, NO_PERSON } from '../src/processing/subject'
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name))
 const photos = { portrait: fixture('portrait.jpg'), cup: fixture('cup.jpg'), cat: fixture('cat.jpg'), grass: fixture('grass.jpg'), twoMen: fixture('two_men.jpg') }
 
-const run = (buzType: string, data: Record<string, unknown>, image: Buffer) => processors[buzType]({ buzType, procType: buzType, image, data })
+const engine = createEngine(loadConfig({}).engine)
+const run = (buzType: string, data: Record<string, unknown>, image: Buffer) => engine.processors[buzType]({ buzType, procType: buzType, image, data })
 async function rgb(buf: Buffer, page?: number): Promise<Rgb> {
   const { data, info } = await sharp(buf, page === undefined ? {} : { page }).removeAlpha().raw().toBuffer({ resolveWithObject: true })
   return { data, width: info.width, height: info.height }
@@ -33,7 +35,7 @@ function mean(img: Rgb, [x0, y0, w, h]: Box): number[] {
 const near = (a: number[], b: number[], tol: number) => Math.abs(a[0] - b[0]) + Math.abs(a[1] - b[1]) + Math.abs(a[2] - b[2]) < tol
 const cdn = 'http://cdn.example/weixin/imagerx'
 
-afterAll(() => closeEngine())
+afterAll(() => engine.close())
 
 describe('the right subject, or a refusal', () => {
   it.each([
