@@ -53,6 +53,17 @@ export interface ServerConfig {
   smsPerClientPerMinute: number
   /** login attempts one client address may make per minute */
   loginPerClientPerMinute: number
+  /** limits of the HTTP server */
+  http: {
+    /** a whole request, body included, must arrive within this; HTTP_REQUEST_TIMEOUT_MS, default 300000 */
+    requestTimeoutMs: number
+    /** its headers within this; HTTP_HEADERS_TIMEOUT_MS, default 20000 */
+    headersTimeoutMs: number
+    /** a connection that moves no byte either way for this long is closed (a reader that stops reading too); HTTP_IDLE_TIMEOUT_MS, default 60000 */
+    idleTimeoutMs: number
+    /** open connections one client address may hold (not applied behind a trusted proxy); MAX_CONNECTIONS_PER_CLIENT, default 128 */
+    connectionsPerClient: number
+  }
 }
 
 export const DEV_ALIPAY_APP_ID = '2021000000000000'
@@ -127,6 +138,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     maxPixels: num(env.AI_MAX_PIXELS, 40_000_000),
     smsPerClientPerMinute: num(env.SMS_PER_CLIENT_PER_MINUTE, 5),
     loginPerClientPerMinute: num(env.LOGIN_PER_CLIENT_PER_MINUTE, 30),
+    http: {
+      requestTimeoutMs: num(env.HTTP_REQUEST_TIMEOUT_MS, 300_000),
+      headersTimeoutMs: num(env.HTTP_HEADERS_TIMEOUT_MS, 20_000),
+      idleTimeoutMs: num(env.HTTP_IDLE_TIMEOUT_MS, 60_000),
+      connectionsPerClient: num(env.MAX_CONNECTIONS_PER_CLIENT, 128),
+    },
   }
   if (production) {
     const problems = productionProblems(config, env)
