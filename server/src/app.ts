@@ -31,6 +31,7 @@ export async function buildApp(config: ServerConfig = loadConfig(), opts: { logg
   })
   if (!config.trustProxy) capConnections(app.server, config.http.connectionsPerClient)
   const ctx = await openContext(config, app.log)
+  for (const a of areas) await a.seed?.(ctx)
   const { sql } = ctx
 
   // A body the JSON parser cannot read gets an answer envelope, not a stack trace.

@@ -1,6 +1,6 @@
 // The worker of the dispatcher's jobs, as the API process and `npm run worker` start it.
 import type { Context } from '../context'
-import { AI_JOB, aiJobHandler, LOST_MESSAGE } from '../routes/dispatch'
+import { AI_JOB, aiJobHandler, LOST_MESSAGE } from '../aijob'
 import { startWorker, type RunningWorker } from './worker'
 
 export function startAiWorker(ctx: Context): RunningWorker {

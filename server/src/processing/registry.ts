@@ -28,6 +28,8 @@ export type Processor = (input: ProcessInput) => Promise<ProcessOutput>
 export interface Engine {
   /** by business type; a test may put its own in */
   processors: Record<string, Processor>
+  /** one job of a business type: the photo and the tool's parameters in, the result picture out */
+  run(type: string, input: { image: Buffer; data: Record<string, unknown> }): Promise<ProcessOutput>
   /** ends the pool's workers (the server's close); a later job starts a new pool */
   close(): Promise<void>
 }
@@ -48,6 +50,7 @@ export function createEngine(s: EngineSettings): Engine {
   }
   return {
     processors,
+    run: (type, input) => processors[type]({ buzType: type, procType: type, ...input }),
     async close() {
       const p = pool
       pool = null
