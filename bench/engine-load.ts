@@ -5,7 +5,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { Pool } from '../server/src/processing/pool'
-import { cores, engineSettings } from '../server/src/processing/settings'
+import { loadConfig } from '../server/src/config'
+import { cores } from '../server/src/processing/settings'
 
 const photo = fs.readFileSync(path.join(import.meta.dirname, '..', 'server', 'test', 'fixtures', 'portrait.jpg'))
 const photoDir = 'https://cdn.example/weixin/imagerx'
@@ -43,7 +44,7 @@ async function sampled<T>(fn: () => Promise<T>): Promise<{ out: T; peak: number 
   }
 }
 
-const s = engineSettings()
+const s = loadConfig().engine
 
 if (process.argv[2] === 'large') {
   // the reliability case: 8 cutouts of a 39.7 MP PNG against a budget of 1.5 GB

@@ -1,21 +1,23 @@
 // The engine's native work (sharp's steps, file reads) runs on libuv's thread pool, which is sized
 // once, when the process first uses it: by then the loader has used it. glibc's malloc reads its
 // arena limit when the process starts. So an entry point that lacks either setting runs itself again
-// with both set, and stands by its child: signals go through, the child's exit code comes back, and
+// with both set, and stands by its child (so this module, like config.ts, reads the environment): signals go through, the child's exit code comes back, and
 // the child ends at once when its launcher is gone.
 import { spawn } from 'node:child_process'
 import os from 'node:os'
 import { engineSettings } from './processing/settings'
+import { readSettings } from './settings'
 
 /** Threads beside the engine's workers: file reads, hashing, DNS of the HTTP side. */
 const SPARE_THREADS = 4
 
 /** The native settings the environment lacks: one libuv thread per worker and spares, two malloc arenas. */
-export function nativeEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+export function nativeEnv(env: Record<string, string | undefined> = process.env): Record<string, string> {
+  const v = readSettings(env)
   const out: Record<string, string> = {}
-  if (!env.UV_THREADPOOL_SIZE) out.UV_THREADPOOL_SIZE = String(Math.min(1024, engineSettings(env).poolSize + SPARE_THREADS))
+  if (v.UV_THREADPOOL_SIZE === null) out.UV_THREADPOOL_SIZE = String(Math.min(1024, engineSettings(v).poolSize + SPARE_THREADS))
   // one arena per thread holds freed pictures long after a burst of jobs
-  if (!env.MALLOC_ARENA_MAX) out.MALLOC_ARENA_MAX = '2'
+  if (v.MALLOC_ARENA_MAX === null) out.MALLOC_ARENA_MAX = '2'
   return out
 }
 

@@ -6,7 +6,6 @@ import { relaunch } from './launch'
 await relaunch()
 const { default: Fastify } = await import('fastify')
 const { loadConfig } = await import('./config')
-const { closeEngine } = await import('./processing/all')
 const { startAiWorker } = await import('./jobs/aiWorker')
 const { openContext } = await import('./startup')
 
@@ -18,14 +17,14 @@ try {
   process.exit(1)
 }
 // the API's logger, without its HTTP side
-const log = Fastify({ logger: { level: process.env.LOG_LEVEL || 'info' } }).log
+const log = Fastify({ logger: { level: config.logLevel } }).log
 const ctx = await openContext(config, log)
 
 const worker = startAiWorker(ctx)
 log.info({ owner: worker.owner }, 'AI worker started')
 const shutdown = async () => {
   await worker.stop()
-  await closeEngine()
+  await ctx.engine.close()
   await ctx.sql.close()
   process.exit(0)
 }

@@ -7,8 +7,10 @@ import type { AddressInfo } from 'node:net'
 import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
 import { Pool, FAILED, TIMED_OUT, jobBytes } from '../src/processing/pool'
-import { processors } from '../src/processing/all'
+import { createEngine, type Engine } from '../src/processing/all'
+import { loadConfig } from '../src/config'
 import { cores, engineSettings, memoryLimit } from '../src/processing/settings'
+import { readSettings } from '../src/settings'
 
 const portrait = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'portrait.jpg'))
 
@@ -84,11 +86,11 @@ describe('engine settings', () => {
     ['a budget too small for one still has one', { AI_POOL_RSS_MB: '100' }, { rssBudget: 100 * MB, poolSize: 1 }],
     ['a size given wins over the budget', { AI_POOL_RSS_MB: '1024', AI_POOL_SIZE: '6' }, { rssBudget: 1024 * MB, poolSize: 6 }],
   ])('%s', (_n, env, expected) => {
-    expect(engineSettings(env)).toMatchObject(expected)
+    expect(engineSettings(readSettings(env))).toMatchObject(expected)
   })
 
   it('by default: half the memory, a worker per core at most, extra workers ending soon', () => {
-    const s = engineSettings({})
+    const s = engineSettings(readSettings({}))
     expect(s.rssBudget).toBe(Math.floor(memoryLimit() / 2 / MB) * MB)
     expect(s.poolSize).toBeGreaterThanOrEqual(1)
     expect(s.poolSize).toBeLessThanOrEqual(cores())
@@ -98,10 +100,10 @@ describe('engine settings', () => {
 
 describe('external AI service', () => {
   let server: http.Server
+  let engine: Engine
   const seen: Array<{ auth?: string; body: any }> = []
   afterEach(async () => {
-    delete process.env.AI_SERVICE_CHANGE_CLOTHES
-    delete process.env.AI_SERVICE_TOKEN
+    await engine.close()
     seen.length = 0
     await new Promise((r) => server.close(r))
   })
@@ -117,10 +119,9 @@ describe('external AI service', () => {
       })
     })
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-    process.env.AI_SERVICE_CHANGE_CLOTHES = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/process`
-    process.env.AI_SERVICE_TOKEN = 'secret'
+    engine = createEngine(loadConfig({ AI_SERVICE_CHANGE_CLOTHES: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/process`, AI_SERVICE_TOKEN: 'secret' }).engine)
   }
-  const job = () => processors.change_clothes({ buzType: 'change_clothes', procType: 'change_clothes', image: portrait, data: { topGarment: 'g.jpg' } })
+  const job = () => engine.processors.change_clothes({ buzType: 'change_clothes', procType: 'change_clothes', image: portrait, data: { topGarment: 'g.jpg' } })
 
   it('sends the photo and parameters, and answers the picture it returns', async () => {
     const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#00ff00' } }).png().toBuffer()

@@ -4,7 +4,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeEngine, processors } from '../src/processing/all'
+import { createEngine } from '../src/processing/all'
+import { loadConfig } from '../src/config'
 import { analyse, type Face } from '../src/processing/models'
 import { polygonMask, type Rgb } from '../src/processing/image'
 import { lipsInner, lipsOuter, NO_FACE } from '../src/processing/effects/face'
@@ -15,8 +16,10 @@ const portrait = fixture('portrait.jpg')
 const aged = fixture('aged.jpg')
 const grass = fixture('grass.jpg')
 
+const engine = createEngine(loadConfig({}).engine)
+
 async function run(buzType: string, data: Record<string, unknown>, image: Buffer = portrait) {
-  return processors[buzType]({ buzType, procType: buzType, image, data })
+  return engine.processors[buzType]({ buzType, procType: buzType, image, data })
 }
 async function rgb(buf: Buffer, size?: [number, number]): Promise<Rgb> {
   let s = sharp(buf, { pages: 1 }).removeAlpha()
@@ -75,7 +78,7 @@ beforeAll(async () => {
   face = (await analyse(src.data, src.width, src.height, { faces: true })).faces[0]
   faceBox = face.box.map(Math.round) as Box
 })
-afterAll(() => closeEngine())
+afterAll(() => engine.close())
 
 describe('image engine', () => {
   it('koutu: the person on bgColor, the face keeps its pixels; a photo without one fails clearly', async () => {
@@ -185,6 +188,7 @@ describe('image engine', () => {
     ['photo_portrait', 'template', 'http://cdn.example/weixin/imagerx/photo/gf_m_01.jpg', 'http://cdn.example/weixin/imagerx/photo/gf_m_02.jpg'],
     ['change_avatar', 'avatarStyle', 'babi', 'beach'],
     ['style_transfer', 'style', 'anime', 'chinese_painting'],
+    ['style_transfer', 'style', 'anime', '3d_fairy_tale'],
   ])('%s: two styles of one category look different and differ from the photo', async (type, field, a, b) => {
     const [ra, rb] = await Promise.all([run(type, { [field]: a, avatarType: 'human' }), run(type, { [field]: b, avatarType: 'human' })].map(async (p) => rgb((await p).data)))
     expect(diff(ra, rb)).toBeGreaterThan(8)
