@@ -14,7 +14,8 @@ import { readSettings } from '../src/settings'
 
 const portrait = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'portrait.jpg'))
 
-describe('worker pool', () => {
+// real jobs on real workers: seconds each on a busy machine
+describe('worker pool', { timeout: 60_000 }, () => {
   let pool: Pool | null = null
   afterEach(async () => {
     await pool?.close()
@@ -61,7 +62,7 @@ describe('worker pool', () => {
     const out = await Promise.all([pool.run('old_img_restore', portrait, {}), pool.run('old_img_restore', portrait, {})])
     expect(out.map((o) => o.contentType)).toEqual(['image/jpeg', 'image/jpeg'])
     expect(pool.peakJobs).toBe(most)
-  }, 30_000)
+  })
 
   it('sizes a job by the pixels it decodes and the pixels it works at', async () => {
     const picture = (w: number, h: number) => sharp({ create: { width: w, height: h, channels: 3, background: '#808080' } }).jpeg().toBuffer()
