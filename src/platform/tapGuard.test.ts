@@ -14,6 +14,13 @@ describe('the echo of the tap that opened a page', () => {
     expect(isEcho(opener, at)).toBe(echo)
   })
 
+  it.each([
+    ['a single click soon after', 1, false],
+    ['the second click of a double click', 2, true],
+  ])('a mouse: %s', (_name, clicks, echo) => {
+    expect(isEcho({ ...opener, pointerType: 'mouse' }, { x: 100, y: 400, t: 1100, clicks })).toBe(echo)
+  })
+
   it('without an opening tap nothing is an echo', () => {
     expect(isEcho(null, { x: 100, y: 400, t: 1001 })).toBe(false)
   })

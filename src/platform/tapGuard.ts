@@ -14,12 +14,14 @@ export interface Tap {
   y: number
   t: number
   target: EventTarget | null
+  /** "touch", "pen" or "mouse" */
+  pointerType?: string
 }
 
 let lastDown: Tap | null = null
 
 function record(e: PointerEvent): void {
-  lastDown = { x: e.clientX, y: e.clientY, t: performance.now(), target: e.target }
+  lastDown = { x: e.clientX, y: e.clientY, t: performance.now(), target: e.target, pointerType: e.pointerType }
 }
 
 let listening = false
@@ -35,9 +37,14 @@ export function openingTap(now = performance.now()): Tap | null {
   return lastDown && now - lastDown.t < ECHO_MS ? lastDown : null
 }
 
-/** A tap at `at` is the echo of `opener` when it comes soon after it at about the same spot. */
-export function isEcho(opener: Tap | null, at: { x: number; y: number; t: number }): boolean {
+/**
+ * A tap at `at` is the echo of `opener` when it comes soon after it at about the same spot. A mouse
+ * says itself when a click is the second of a double click (`clicks` 2), so a quick single click
+ * after a page opened still acts.
+ */
+export function isEcho(opener: Tap | null, at: { x: number; y: number; t: number; clicks?: number }): boolean {
   if (!opener) return false
+  if (opener.pointerType === 'mouse' && (at.clicks ?? 1) < 2) return false
   return at.t - opener.t < ECHO_MS && Math.hypot(at.x - opener.x, at.y - opener.y) <= ECHO_RADIUS
 }
 

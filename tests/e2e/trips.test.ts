@@ -48,6 +48,14 @@ test.describe('a double tap opens one page and does nothing on it @phones', () =
         await page.evaluate(() => (window as any).__velloro.runtime.navigateBack())
       }
     }
+    // a mouse's double click alike
+    await openMe(page)
+    await me(page).getByTestId('entry-账号注销').dblclick({ delay: 0 })
+    await expectTop(page, 'pages/user/logoff')
+    await page.waitForTimeout(300)
+    expect(await stackPaths(page)).toEqual(['pages/user/index', 'pages/user/logoff'])
+    expect(await storedToken(page)).toBe(token)
+    await page.evaluate(() => (window as any).__velloro.runtime.navigateBack())
     // and the cancellation button does cancel on a tap of its own
     await openMe(page)
     await me(page).getByTestId('entry-账号注销').click()
