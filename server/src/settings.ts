@@ -1,7 +1,7 @@
 // Every setting of the backend: its name, type, default and meaning, read from the environment once
 // at start (`readSettings`). Nothing else in the server reads `process.env`; docs/settings.md shows
 // this table (`npm run docs:settings` writes it, a test compares).
-import { BUZ_TYPES } from './processing/params'
+import { TOOL_TYPES } from '../../contract/tools'
 
 type Kind =
   /** any text; unset or empty: the default */
@@ -50,6 +50,10 @@ export const SETTINGS = {
   SMS_DEV_CODE: text('fixed SMS code for development', '', 'a random code, printed in the server log'),
   SMS_PER_CLIENT_PER_MINUTE: count('SMS code requests per client address per minute', 5),
   LOGIN_PER_CLIENT_PER_MINUTE: count('login attempts per client address per minute', 30),
+  HTTP_REQUEST_TIMEOUT_MS: count('a whole request, body included, must arrive within this', 300_000),
+  HTTP_HEADERS_TIMEOUT_MS: count("a request's headers must arrive within this", 20_000),
+  HTTP_IDLE_TIMEOUT_MS: count('a connection that moves no byte either way for this long is closed (also a reader that stops reading)', 60_000),
+  MAX_CONNECTIONS_PER_CLIENT: count('open connections one client address may hold (not applied with `TRUST_PROXY`: the proxy holds them)', 128),
   S3_ENDPOINT: text('S3-compatible bucket: its endpoint (with the next three: objects in the bucket)', '', 'objects on local disk in `DATA_DIR`'),
   S3_BUCKET: text('S3 bucket name'),
   S3_ACCESS_KEY_ID: text('S3 access key id'),
@@ -123,7 +127,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
       continue
     }
     const family: Record<string, string> = {}
-    for (const t of BUZ_TYPES) {
+    for (const t of TOOL_TYPES) {
       const v = parse(s, env[envName(name, t)])
       if (v) family[t] = v as string
     }
