@@ -62,6 +62,8 @@ export interface ServerConfig {
   smsPerClientPerMinute: number
   /** login attempts one client address may make per minute */
   loginPerClientPerMinute: number
+  /** feedback one user may post */
+  feedback: { intervalS: number; perDay: number }
   /** limits of the HTTP server */
   http: {
     requestTimeoutMs: number
@@ -147,6 +149,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     maxPixels: v.AI_MAX_PIXELS,
     smsPerClientPerMinute: v.SMS_PER_CLIENT_PER_MINUTE,
     loginPerClientPerMinute: v.LOGIN_PER_CLIENT_PER_MINUTE,
+    feedback: { intervalS: v.FEEDBACK_INTERVAL_S, perDay: v.FEEDBACK_PER_DAY },
     http: {
       requestTimeoutMs: v.HTTP_REQUEST_TIMEOUT_MS,
       headersTimeoutMs: v.HTTP_HEADERS_TIMEOUT_MS,

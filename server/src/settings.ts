@@ -50,6 +50,8 @@ export const SETTINGS = {
   SMS_DEV_CODE: text('fixed SMS code for development', '', 'a random code, printed in the server log'),
   SMS_PER_CLIENT_PER_MINUTE: count('SMS code requests per client address per minute', 5),
   LOGIN_PER_CLIENT_PER_MINUTE: count('login attempts per client address per minute', 30),
+  FEEDBACK_INTERVAL_S: count('seconds between two feedback posts of one user', 30),
+  FEEDBACK_PER_DAY: count('feedback posts one user may make per day', 10),
   HTTP_REQUEST_TIMEOUT_MS: count('a whole request, body included, must arrive within this', 300_000),
   HTTP_HEADERS_TIMEOUT_MS: count("a request's headers must arrive within this", 20_000),
   HTTP_IDLE_TIMEOUT_MS: count('a connection that moves no byte either way for this long is closed (also a reader that stops reading)', 60_000),
