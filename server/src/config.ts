@@ -30,6 +30,8 @@ export interface ServerConfig {
   s3: S3Settings | null
   /** addresses of the proxies whose X-Forwarded-For names the client (CIDRs or "loopback", "uniquelocal"); false: none */
   trustProxy: string | false
+  /** demo: the sandboxes answer every caller, not only this machine's */
+  sandboxOpen: boolean
   /** test-only fault switch */
   faults: boolean
   /** folder of the built app */
@@ -132,6 +134,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     s3: s3Settings(v),
     trustProxy: v.TRUST_PROXY || false,
     faults: v.TEST_FAULTS,
+    sandboxOpen: v.SANDBOX_OPEN,
     distDir: path.resolve(v.DIST_DIR || path.join(root, 'dist')),
     timestampWindow: 300,
     alipay: {

@@ -77,6 +77,7 @@ export const SETTINGS = {
   AI_SERVICE_TOKEN: text('bearer token sent to external AI services', '', 'none'),
   LOG_LEVEL: text('log level', 'info'),
   LOG_REQUESTS: onOff('a log line per request (`sign` and `token` never appear)', false),
+  SANDBOX_OPEN: onOff('demo: the carrier and payment stand-ins answer callers on other machines and behind proxies too (off: only this machine by a loopback address)', false),
   TEST_FAULTS: onOff('test-only fault switch (refused in production)', false),
 } as const satisfies Record<string, Setting>
 

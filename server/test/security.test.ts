@@ -107,6 +107,40 @@ describe('sandboxes', () => {
     expect(res.statusCode).toBe(404)
   })
 
+  it.each([
+    ['a proxy on this machine (X-Forwarded-For)', { 'x-forwarded-for': '203.0.113.9' }],
+    ['a proxy naming the client by Forwarded', { forwarded: 'for=203.0.113.9' }],
+    ['a proxy naming the client by X-Real-IP', { 'x-real-ip': '203.0.113.9' }],
+    ['a proxy passing the host on', { 'x-forwarded-host': 'velloro.example' }],
+    ['a proxy passing the scheme on', { 'x-forwarded-proto': 'https' }],
+    ['a proxy saying so by Via', { via: '1.1 nginx' }],
+    ['a page on a rebinding domain', { host: 'rebind.attacker.example:8080' }],
+    ['a LAN address', { host: '192.168.1.5:8080' }],
+  ])('are absent for %s', async (_n, headers) => {
+    const res = await s.app.inject({ method: 'POST', url: '/sandbox/carrier/authorize', payload: { phone: '13800000000' }, headers })
+    expect(res.statusCode).toBe(404)
+  })
+
+  it.each([
+    ['localhost:8080', true],
+    ['127.0.0.1', true],
+    ['[::1]:3000', true],
+  ])('answer this machine named %s', async (host) => {
+    const res = await s.app.inject({ method: 'GET', url: '/sandbox/carrier/status', headers: { host } })
+    expect(res.statusCode).toBe(200)
+  })
+
+  it('answer every caller only when explicitly opened, never another site from a browser', async () => {
+    const open = await testServer({ SANDBOX_OPEN: '1' })
+    try {
+      const ask = (headers: Record<string, string>) => open.app.inject({ method: 'GET', url: '/sandbox/carrier/status', headers, remoteAddress: '203.0.113.9' })
+      expect((await ask({ host: 'velloro.example', 'x-forwarded-for': '198.51.100.1' })).statusCode).toBe(200)
+      expect((await ask({ host: 'velloro.example', 'sec-fetch-site': 'cross-site' })).statusCode).toBe(404)
+    } finally {
+      await open.close()
+    }
+  })
+
   it('a page of another site in the same browser cannot reach them', async () => {
     const res = await s.app.inject({ method: 'POST', url: '/sandbox/carrier/authorize', payload: { phone: '13800000000' }, headers: { 'sec-fetch-site': 'cross-site' } })
     expect(res.statusCode).toBe(404)

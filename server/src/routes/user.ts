@@ -191,7 +191,7 @@ export const userArea: Area = {
     // The carrier sandbox (demo mode only, callers on this machine only): stands in for the mobile
     // carrier that vouches for the phone number.
     if (ctx.config.production) return
-    const hidden = (req: FastifyRequest, reply: FastifyReply) => (fromThisMachine(req) ? null : reply.code(404).send({ code: 404, msg: 'Not Found' }))
+    const hidden = (req: FastifyRequest, reply: FastifyReply) => (fromThisMachine(req, ctx.config.sandboxOpen) ? null : reply.code(404).send({ code: 404, msg: 'Not Found' }))
     app.get('/sandbox/carrier/status', async (req, reply) => hidden(req, reply) ?? { code: 0, msg: 'success', data: { available: true } })
     app.post('/sandbox/carrier/authorize', async (req, reply) => {
       if (hidden(req, reply)) return reply
