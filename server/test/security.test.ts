@@ -49,6 +49,11 @@ function notification(outTradeNo: string, amount: string, key: string | null, ex
   return p
 }
 
+/** signed by the provider's key with RSA-SHA1 */
+function sha1Signed(p: Record<string, string>) {
+  return { ...p, sign: crypto.createSign('RSA-SHA1').update(signContent(p), 'utf8').sign(provider(), 'base64') }
+}
+
 async function notify(p: Record<string, string>) {
   const res = await s.app.inject({ method: 'POST', url: '/pay/notify', payload: new URLSearchParams(p).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
   return res.body
@@ -65,6 +70,8 @@ describe('payment', () => {
     ['a notification whose amount was changed after signing', (no: string) => ({ ...notification(no, '19.90', provider()), total_amount: '0.01' })],
     ['a notification for another app', (no: string) => notification(no, '19.90', provider(), { app_id: '2099000000000000' })],
     ['a notification of an unpaid trade', (no: string) => notification(no, '19.90', provider(), { trade_status: 'WAIT_BUYER_PAY' })],
+    ['a provider-signed notification of sign type RSA (SHA-1)', (no: string) => sha1Signed(notification(no, '19.90', null, { sign_type: 'RSA' }))],
+    ['a provider-signed notification without a sign type', (no: string) => sha1Signed(notification(no, '19.90', null, { sign_type: '' }))],
   ])('%s credits nothing', async (_n, make) => {
     const { token, order } = await settledOrder()
     await notify(make(order.outTradeNo))
