@@ -1,6 +1,7 @@
 // Attacks on the reference backend, each as a hostile client would try it.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
@@ -205,6 +206,40 @@ describe('production mode', () => {
       expect(list.body).not.toContain('evil.test')
     } finally {
       await app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+  it("an SMS the gateway did not take uses up neither the interval nor the day's count", async () => {
+    let fail = true
+    const got: string[] = []
+    const gateway = http.createServer((req, res) => {
+      let body = ''
+      req.on('data', (d) => (body += d))
+      req.on('end', () => {
+        if (!fail) got.push(JSON.parse(body).code)
+        res.writeHead(fail ? 503 : 200).end()
+      })
+    })
+    await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r))
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velloro-prod-'))
+    const sms = `http://127.0.0.1:${(gateway.address() as { port: number }).port}/sms`
+    const { app } = await buildApp(loadConfig({ ...prodEnv, DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'none'), SMS_PER_CLIENT_PER_MINUTE: '100', SMS_GATEWAY_URL: sms }), { logger: false })
+    const send = async () => {
+      const ts = Math.floor(Date.now() / 1000)
+      const sign = crypto.createHash('md5').update(['APP302', prodEnv.APP_KEY, String(ts), 'app', 'android'].join('#')).digest('hex')
+      const payload = { appId: 'APP302', timestamp: ts, deviceType: 'android', clientType: 'app', sign, data: { telephone: '13800000077' } }
+      return (await app.inject({ method: 'POST', url: '/common/sendverifycode', payload })).json().msg
+    }
+    try {
+      // more failures than a day's codes, each tried at once
+      for (let i = 0; i < 12; i++) expect(await send()).toBe('短信发送失败，请稍后重试')
+      fail = false
+      expect(await send()).toBe('success')
+      expect(await send()).toMatch(/^验证码发送过于频繁/)
+      expect(got).toHaveLength(1)
+    } finally {
+      await app.close()
+      gateway.close()
       fs.rmSync(dataDir, { recursive: true, force: true })
     }
   })

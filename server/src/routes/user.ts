@@ -84,17 +84,16 @@ async function loginPhone(ctx: Context, telephone: string, defaultHead: string):
   })
 }
 
-/** Delivers a code: to the log in demo mode, to the SMS gateway in production. */
-async function deliverCode(ctx: Context, telephone: string, code: string): Promise<void> {
+/** Delivers a code: to the log in demo mode, to the SMS gateway in production; false when the gateway did not take it. */
+async function deliverCode(ctx: Context, telephone: string, code: string): Promise<boolean> {
   if (!ctx.config.production) {
     ctx.log.info(`[sms] verification code for ${telephone}: ${code} (valid 5 minutes)`)
-    return
+    return true
   }
   const res = await httpPost(ctx.config.smsGatewayUrl, JSON.stringify({ telephone, code }), 'application/json').catch(() => null)
-  if (!res || res.status < 200 || res.status >= 300) {
-    ctx.log.warn({ status: res?.status }, 'SMS gateway refused a code')
-    refuse('短信发送失败，请稍后重试')
-  }
+  if (res && res.status >= 200 && res.status < 300) return true
+  ctx.log.warn({ status: res?.status }, 'SMS gateway refused a code')
+  return false
 }
 
 export const userArea: Area = {
@@ -120,10 +119,17 @@ export const userArea: Area = {
         refuse(`验证码发送过于频繁，请${wait}秒后再试`)
       }
       if ((await smsDaily.get(ctx.sql, telephone, dateText())).sends >= SMS_DAILY_MAX) refuse('今日验证码发送次数已达上限，请明天再试')
-      await smsDaily.count(ctx.sql, telephone, dateText(), 'sends')
+      const day = dateText()
+      await smsDaily.count(ctx.sql, telephone, day, 'sends')
       const code = ctx.config.smsDevCode || String(crypto.randomInt(0, 1000000)).padStart(6, '0')
       await smsCodes.put(ctx.sql, telephone, hashCode(telephone, code), now, now + SMS_TTL_MS)
-      await deliverCode(ctx, telephone, code)
+      if (!(await deliverCode(ctx, telephone, code))) {
+        // a code the gateway did not take costs neither the interval nor the day's count; the code sent before stays valid
+        await smsDaily.uncount(ctx.sql, telephone, day)
+        if (prev) await smsCodes.restore(ctx.sql, telephone, prev)
+        else await smsCodes.remove(ctx.sql, telephone)
+        refuse('短信发送失败，请稍后重试')
+      }
       return undefined
     }, { rateLimit: { max: perClient, timeWindow: 60_000 } })
 
