@@ -175,7 +175,8 @@ export const userArea: Area = {
 
     op(app, ctx, '/user/checkin', 'required', S.Checkin, (_d, o) =>
       ctx.sql.tx(async (q) => {
-        await sessions.remove(q, o.caller.sessionId)
+        // exactly one check-in replaces a session: one that finds it gone already lost to another
+        if ((await sessions.remove(q, o.caller.sessionId)) !== 1) refuse('登录状态已更新，请重新加载', CODE.STALE)
         return { token: await createSession(q, o.caller.userId) }
       }),
     )
