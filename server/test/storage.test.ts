@@ -151,13 +151,8 @@ describe('oversize uploads over a socket', () => {
 describe('a full disk', () => {
   it('answers an upload with a storage error, keeps nothing and gives the ticket back', async () => {
     const fields = await ticket()
-    const write = fs.createWriteStream
-    const spy = vi.spyOn(fs, 'createWriteStream').mockImplementationOnce(
-      () =>
-        new Writable({
-          write: (_c, _e, cb) => cb(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' })),
-        }) as unknown as ReturnType<typeof write>,
-    )
+    const full = () => new Writable({ write: (_c, _e, cb) => cb(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' })) })
+    const spy = vi.spyOn(fs, 'createWriteStream').mockImplementationOnce(full as unknown as typeof fs.createWriteStream)
     const r = await post(form(fields, jpeg))
     expect(r).toEqual({ status: 507, body: { code: 50700, msg: '存储空间不足，请稍后重试' } })
     spy.mockRestore()
