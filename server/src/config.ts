@@ -64,6 +64,8 @@ export interface ServerConfig {
   smsPerClientPerMinute: number
   /** login attempts one client address may make per minute */
   loginPerClientPerMinute: number
+  /** health, readiness and metrics */
+  ops: { metricsToken: string; port: number | null; shutdownTimeoutMs: number }
   /** feedback one user may post */
   feedback: { intervalS: number; perDay: number }
   /** limits of the HTTP server */
@@ -152,6 +154,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     maxPixels: v.AI_MAX_PIXELS,
     smsPerClientPerMinute: v.SMS_PER_CLIENT_PER_MINUTE,
     loginPerClientPerMinute: v.LOGIN_PER_CLIENT_PER_MINUTE,
+    ops: { metricsToken: v.METRICS_TOKEN, port: v.METRICS_PORT, shutdownTimeoutMs: v.SHUTDOWN_TIMEOUT_MS },
     feedback: { intervalS: v.FEEDBACK_INTERVAL_S, perDay: v.FEEDBACK_PER_DAY },
     http: {
       requestTimeoutMs: v.HTTP_REQUEST_TIMEOUT_MS,

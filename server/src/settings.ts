@@ -77,6 +77,9 @@ export const SETTINGS = {
   AI_SERVICE_TOKEN: text('bearer token sent to external AI services', '', 'none'),
   LOG_LEVEL: text('log level', 'info'),
   LOG_REQUESTS: onOff('a log line per request (`sign` and `token` never appear)', false),
+  METRICS_TOKEN: text('bearer token that opens `/readyz` and `/metrics` on the main port (production: closed without it)', '', 'none'),
+  METRICS_PORT: count('a port of its own for `/healthz`, `/readyz` and `/metrics`, without token (keep it off the public network)', null, 'none'),
+  SHUTDOWN_TIMEOUT_MS: count('on SIGTERM, answers in progress get this long to finish before the process ends anyway', 25_000),
   SANDBOX_OPEN: onOff('demo: the carrier and payment stand-ins answer callers on other machines and behind proxies too (off: only this machine by a loopback address)', false),
   TEST_FAULTS: onOff('test-only fault switch (refused in production)', false),
 } as const satisfies Record<string, Setting>

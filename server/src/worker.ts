@@ -4,6 +4,7 @@ import Fastify from 'fastify'
 import { loadConfig, type ServerConfig } from './config'
 import { startAiWorker } from './jobs/aiWorker'
 import { openContext } from './startup'
+import { createOps, registerOps } from './ops'
 
 let config: ServerConfig
 try {
@@ -18,7 +19,15 @@ const ctx = await openContext(config, log)
 
 const worker = startAiWorker(ctx)
 log.info({ owner: worker.owner }, 'AI worker started')
+// health, readiness and metrics (the queue, the pool) on a port of their own, when one is set
+const opsApp = config.ops.port ? Fastify({ logger: false }) : null
+if (opsApp) {
+  const ops = createOps(opsApp, ctx)
+  registerOps(opsApp, ctx, ops, false)
+  await opsApp.listen({ port: config.ops.port!, host: config.host })
+}
 const shutdown = async () => {
+  await opsApp?.close()
   await worker.stop()
   await ctx.engine.close()
   await ctx.sql.close()

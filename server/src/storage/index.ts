@@ -156,6 +156,15 @@ export class ObjectStorage implements StorageDriver {
     return { status, contentType: await this.typeOf(file), headers: out, stream: r.stream }
   }
 
+  async probe(): Promise<void> {
+    const file = this.tempFile()
+    try {
+      await fs.promises.writeFile(file, 'probe')
+    } finally {
+      await fs.promises.rm(file, { force: true })
+    }
+  }
+
   async remove(key: string): Promise<void> {
     const file = this.fileOf(key)
     if (!file || key.startsWith('.')) return
