@@ -10,7 +10,7 @@ if ((mode !== 'backup' && mode !== 'restore') || !file) {
 }
 try {
   const c = loadConfig()
-  await (mode === 'backup' ? backup(c, file) : restore(c, file))
+  await (mode === 'backup' ? backup(c, file, process.env) : restore(c, file, process.env))
   console.log(`${mode === 'backup' ? 'backed up to' : 'restored from'} ${file} (${c.databaseUrl ? 'PostgreSQL' : 'SQLite'})`)
 } catch (err) {
   console.error((err as Error).message)

@@ -24,12 +24,12 @@ function checkSqlite(file: string): void {
   }
 }
 
-/** The address without its password, and the password apart, so that no process list shows it. */
-function pgTarget(c: Where): { url: string; env: NodeJS.ProcessEnv } {
+/** The address without its password, and the password apart (in the tool's environment), so that no process list shows it. */
+function pgTarget(c: Where, inherited: NodeJS.ProcessEnv): { url: string; env: NodeJS.ProcessEnv } {
   const u = new URL(c.databaseUrl)
   const password = decodeURIComponent(u.password)
   u.password = ''
-  return { url: u.toString(), env: { ...process.env, ...(password ? { PGPASSWORD: password } : {}) } }
+  return { url: u.toString(), env: { ...inherited, ...(password ? { PGPASSWORD: password } : {}) } }
 }
 
 function run(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
@@ -42,11 +42,11 @@ function run(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<void>
   })
 }
 
-/** Writes a backup of the database to `file`. */
-export async function backup(c: Where, file: string): Promise<void> {
+/** Writes a backup of the database to `file`; `inherited`: the environment pg_dump runs with (its PATH). */
+export async function backup(c: Where, file: string, inherited: NodeJS.ProcessEnv): Promise<void> {
   fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true })
   if (c.databaseUrl) {
-    const { url, env } = pgTarget(c)
+    const { url, env } = pgTarget(c, inherited)
     await run('pg_dump', ['--format=custom', '--no-owner', `--file=${file}`, ...(c.databaseSchema ? [`--schema=${c.databaseSchema}`] : []), `--dbname=${url}`], env)
     return
   }
@@ -62,10 +62,10 @@ export async function backup(c: Where, file: string): Promise<void> {
 }
 
 /** Replaces the database with the backup in `file`. Stop the servers first. */
-export async function restore(c: Where, file: string): Promise<void> {
+export async function restore(c: Where, file: string, inherited: NodeJS.ProcessEnv): Promise<void> {
   if (!fs.existsSync(file)) throw new Error(`${file}: no such backup`)
   if (c.databaseUrl) {
-    const { url, env } = pgTarget(c)
+    const { url, env } = pgTarget(c, inherited)
     await run('pg_restore', ['--clean', '--if-exists', '--no-owner', '--exit-on-error', `--dbname=${url}`, file], env)
     return
   }

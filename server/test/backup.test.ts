@@ -28,7 +28,7 @@ describe(`a database backup (${onPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
       await s.login('13800000052')
       await s.close()
 
-      await restore(s.config, file)
+      await restore(s.config, file, process.env)
       s = await testServer(env)
       try {
         expect((await s.call('/user/query', undefined, token)).data.userName).toBe('备份时')
@@ -46,8 +46,8 @@ describe(`a database backup (${onPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
     dirs.push(dataDir)
     const junk = path.join(dataDir, 'junk.backup')
     fs.writeFileSync(junk, 'not a database')
-    await expect(restore({ dataDir, databaseUrl: '', databaseSchema: '' }, junk)).rejects.toThrow()
-    await expect(restore({ dataDir, databaseUrl: '', databaseSchema: '' }, path.join(dataDir, 'none'))).rejects.toThrow('no such backup')
+    await expect(restore({ dataDir, databaseUrl: '', databaseSchema: '' }, junk, process.env)).rejects.toThrow()
+    await expect(restore({ dataDir, databaseUrl: '', databaseSchema: '' }, path.join(dataDir, 'none'), process.env)).rejects.toThrow('no such backup')
     expect(fs.existsSync(path.join(dataDir, 'velloro.db'))).toBe(false)
   })
 })
