@@ -68,11 +68,15 @@ export class ObjectStorage implements StorageDriver {
   async write(key: string, data: Buffer, contentType: string): Promise<void> {
     const file = this.fileOf(key)
     if (!file) throw new Error('unsafe key')
-    fs.mkdirSync(path.dirname(file), { recursive: true })
-    const tmp = file + '.part-' + process.pid + '-' + Date.now()
-    fs.writeFileSync(tmp, data)
-    fs.writeFileSync(file + '.meta', JSON.stringify({ contentType, size: data.length }))
-    fs.renameSync(tmp, file)
+    await fs.promises.mkdir(path.dirname(file), { recursive: true })
+    const tmp = file + '.part-' + process.pid + '-' + Date.now() + '-' + crypto.randomBytes(4).toString('hex')
+    try {
+      await fs.promises.writeFile(tmp, data)
+      await fs.promises.writeFile(file + '.meta', JSON.stringify({ contentType, size: data.length }))
+      await fs.promises.rename(tmp, file)
+    } finally {
+      await fs.promises.rm(tmp, { force: true })
+    }
   }
 
   get incomingDir(): string {
