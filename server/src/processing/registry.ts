@@ -32,6 +32,8 @@ export interface Engine {
   run(type: string, input: { image: Buffer; data: Record<string, unknown> }): Promise<ProcessOutput>
   /** ends the pool's workers (the server's close); a later job starts a new pool */
   close(): Promise<void>
+  /** worker threads running now */
+  workers?(): number
 }
 
 /** Whether a business type has a processor. */
@@ -51,6 +53,7 @@ export function createEngine(s: EngineSettings): Engine {
   return {
     processors,
     run: (type, input) => processors[type]({ buzType: type, procType: type, ...input }),
+    workers: () => pool?.size ?? 0,
     async close() {
       const p = pool
       pool = null
