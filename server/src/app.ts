@@ -10,7 +10,7 @@ import { registerTestRoutes } from './testRoutes'
 import { areas } from './routes'
 import { CODE } from './envelope'
 import { registerApp, registerHeaders } from './serving'
-import { closeEngine } from './processing/all'
+import { closeEngine, providers } from './processing/all'
 import { databaseStore, removeOldCounters } from './rateLimits'
 import { startAiWorker } from './jobs/aiWorker'
 import { openContext } from './startup'
@@ -46,6 +46,8 @@ export async function buildApp(config: ServerConfig = loadConfig(), opts: { logg
   await registerStorage(app, ctx)
   for (const a of areas) await a.register(app, ctx)
 
+  // the providers' settings and workflow files are checked now, not at the first job
+  providers()
   // embedded: this process works on the queue too, unless AI_WORKER=0
   const worker = config.jobs.inProcess ? startAiWorker(ctx) : null
   app.addHook('onClose', async () => {
