@@ -23,10 +23,16 @@ let userId: number
 
 const SETTINGS: Record<string, string> = {}
 beforeAll(async () => {
-  picture = await sharp({ create: { width: 24, height: 24, channels: 3, background: '#cc3366' } }).png().toBuffer()
+  picture = await sharp({ create: { width: 24, height: 24, channels: 3, background: '#cc3366' } })
+    .png()
+    .toBuffer()
   comfy = await fakeComfy(picture)
   openai = await fakeOpenAi(picture)
-  const wf = { '1': { class_type: 'LoadImage', inputs: { image: '{{image}}' } }, '2': { class_type: 'CLIPTextEncode', inputs: { text: '{{prompt}}' } }, '9': { class_type: 'SaveImage', inputs: { images: ['1', 0] } } }
+  const wf = {
+    '1': { class_type: 'LoadImage', inputs: { image: '{{image}}' } },
+    '2': { class_type: 'CLIPTextEncode', inputs: { text: '{{prompt}}' } },
+    '9': { class_type: 'SaveImage', inputs: { images: ['1', 0] } },
+  }
   fs.writeFileSync(path.join(dir, 'style.json'), JSON.stringify(wf))
   Object.assign(SETTINGS, {
     AI_PROVIDER_CHANGE_AVATAR: 'openai',
@@ -46,8 +52,7 @@ afterAll(async () => {
 })
 
 async function start(extra: Record<string, string> = {}) {
-  Object.assign(process.env, SETTINGS, extra)
-  s = await testServer()
+  s = await testServer({ ...SETTINGS, ...extra })
   token = await s.login(PHONE)
   userId = (await s.call('/user/query', undefined, token)).data.id
   await s.ctx.sql.run('UPDATE users SET balance = 100, gift_balance = 0, gift_use_num = 0 WHERE id = ?', userId)
@@ -59,7 +64,6 @@ beforeEach(() => {
   openai.seen.length = 0
 })
 afterEach(async () => {
-  for (const k of [...Object.keys(SETTINGS), 'AI_PROVIDER_FALLBACK']) delete process.env[k]
   await s.close()
 })
 

@@ -10,6 +10,7 @@ import { Providers, ProviderError, type Progress } from '../src/processing/provi
 import { fill, loadWorkflow } from '../src/processing/providers/comfyui'
 import { promptOf } from '../src/processing/providers/inputs'
 import { providerSettings } from '../src/processing/providers/settings'
+import { readSettings } from '../src/settings'
 import type { BuzType } from '../src/processing/params'
 import type { ProviderJob } from '../src/processing/providers/types'
 import { fakeComfy, type FakeComfy } from './fakes/comfyui'
@@ -39,7 +40,9 @@ let big: Buffer
 let comfy: FakeComfy
 let openai: FakeOpenAi
 beforeAll(async () => {
-  picture = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#3366cc' } }).png().toBuffer()
+  picture = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#3366cc' } })
+    .png()
+    .toBuffer()
   // about 30 MB: noise does not compress
   const side = 3200
   big = await sharp(Buffer.from(Array.from({ length: side * side * 3 }, (_, i) => (i * 2654435761) >>> 24)), { raw: { width: side, height: side, channels: 3 } })
@@ -53,6 +56,8 @@ afterAll(async () => {
   await openai.close()
   fs.rmSync(dir, { recursive: true, force: true })
 })
+
+const settingsOf = (env: Record<string, string>) => providerSettings(readSettings(env), {})
 
 function engine() {
   return {
@@ -71,13 +76,16 @@ function engine() {
 
 function comfyProviders(env: Record<string, string> = {}) {
   const e = engine()
-  const p = new Providers(providerSettings({ AI_PROVIDER_CHANGE_AVATAR: 'comfyui', COMFYUI_URL: comfy.url, COMFYUI_WORKFLOW_CHANGE_AVATAR: workflowFile(WORKFLOW), COMFYUI_POLL_MS: '10', ...env }), e, { urls: {}, token: '' })
+  const p = new Providers(settingsOf({ AI_PROVIDER_CHANGE_AVATAR: 'comfyui', COMFYUI_URL: comfy.url, COMFYUI_WORKFLOW_CHANGE_AVATAR: workflowFile(WORKFLOW), COMFYUI_POLL_MS: '10', ...env }), e, {
+    urls: {},
+    token: '',
+  })
   return { p, e }
 }
 function openAiProviders(env: Record<string, string> = {}) {
   const e = engine()
   const types = ['CHANGE_AVATAR', 'EMOTION', 'CHANGE_CLOTHES'].map((t) => ['AI_PROVIDER_' + t, 'openai'])
-  const p = new Providers(providerSettings({ ...Object.fromEntries(types), OPENAI_URL: openai.url, OPENAI_KEY: 'sk-test', OPENAI_MODEL: 'gpt-image-1', ...env }), e, { urls: {}, token: '' })
+  const p = new Providers(settingsOf({ ...Object.fromEntries(types), OPENAI_URL: openai.url, OPENAI_KEY: 'sk-test', OPENAI_MODEL: 'gpt-image-1', ...env }), e, { urls: {}, token: '' })
   return { p, e }
 }
 
@@ -88,7 +96,11 @@ async function attempt(p: Providers, job: ProviderJob = avatar) {
   const progress: Progress[] = []
   const logged: object[] = []
   try {
-    const r = await p.run(job, (g) => progress.push(g), (d) => logged.push(d))
+    const r = await p.run(
+      job,
+      (g) => progress.push(g),
+      (d) => logged.push(d),
+    )
     return { r, progress, logged, err: null }
   } catch (err) {
     return { r: null, progress, logged, err: err as ProviderError }
@@ -218,7 +230,7 @@ describe('ComfyUI workflows are checked at start', () => {
     [{ AI_PROVIDER_EMOTION: 'gpu' }, /one of builtin, http, comfyui, openai/],
     [{ AI_PROVIDER_FALLBACK: 'maybe' }, /builtin or refund/],
   ])('refuses the settings %j', (env, message) => {
-    expect(() => providerSettings(env)).toThrow(message)
+    expect(() => settingsOf(env)).toThrow(message)
   })
 })
 

@@ -3,16 +3,14 @@
 // limit (so a slow provider neither floods its server nor holds the engine's workers).
 import type { Context } from '../context'
 import { AI_JOB, aiJobHandler, LOST_MESSAGE, providerKind } from '../routes/dispatch'
-import { providers } from '../processing/all'
-import { engineSettings } from '../processing/settings'
 import { startWorker, type RunningWorker } from './worker'
 
 export function startAiWorker(ctx: Context): RunningWorker {
   const s = ctx.config.jobs
   const handler = aiJobHandler(ctx)
-  const p = providers()
+  const p = ctx.engine.providers
   const opts = { leaseMs: s.leaseMs, pollMs: s.pollMs, log: ctx.log, lostMessage: LOST_MESSAGE }
-  const workers = [startWorker(ctx.queue, { [AI_JOB]: handler }, { ...opts, concurrency: s.concurrency ?? engineSettings().poolSize })]
+  const workers = [startWorker(ctx.queue, { [AI_JOB]: handler }, { ...opts, concurrency: s.concurrency ?? ctx.config.engine.poolSize })]
   for (const name of new Set(Object.values(p.settings.byType)))
     if (name !== 'builtin') workers.push(startWorker(ctx.queue, { [providerKind(name)]: handler }, { ...opts, concurrency: p.limitOf(name) }))
   return {

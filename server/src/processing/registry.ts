@@ -3,10 +3,9 @@
 // with a ProcessingError whose message is for the user.
 import { BUZ_TYPES, type BuzType } from './params'
 import { Pool, ProcessingError } from './pool'
-import { EDIT_MASK } from './providers/mask'
 import { Providers } from './providers'
-import { providerSettings } from './providers/settings'
-import { engineSettings } from './settings'
+import { EDIT_MASK } from './providers/mask'
+import type { EngineSettings } from './settings'
 
 export { ProcessingError }
 
@@ -26,46 +25,44 @@ export interface ProcessOutput {
 
 export type Processor = (input: ProcessInput) => Promise<ProcessOutput>
 
-let pool: Pool | null = null
-
-/** The shared pool, started on first use. */
-export function enginePool(): Pool {
-  const s = engineSettings()
-  pool ??= new Pool({ size: s.poolSize, rssBudget: s.rssBudget, timeoutMs: s.jobTimeoutMs, idleMs: s.idleMs })
-  return pool
+/** The engine of one process: a processor per business type, the pool started on first use. */
+export interface Engine {
+  /** by business type; a test may put its own in */
+  processors: Record<string, Processor>
+  /** the provider of each type (the built-in engine, our HTTP contract, ComfyUI, OpenAI-compatible) */
+  providers: Providers
+  /** ends the pool's workers (the server's close); a later job starts a new pool */
+  close(): Promise<void>
 }
 
-/** Ends the pool's workers (the server's close); a later job starts a new pool. */
-export async function closeEngine(): Promise<void> {
-  const p = pool
-  pool = null
-  await p?.close()
-}
+/** Whether a business type has a processor. */
+export const hasProcessor = (t: string): boolean => (BUZ_TYPES as readonly string[]).includes(t)
 
-let registry: { key: string; providers: Providers } | null = null
-const PROVIDER_ENV = /^(AI_SERVICE_|AI_PROVIDER_|AI_JOB_TIMEOUT_MS$|COMFYUI_|OPENAI_)/
-
-/** The providers as the settings choose them now; read again when those settings change. */
-export function providers(env: NodeJS.ProcessEnv = process.env): Providers {
-  const key = JSON.stringify(Object.entries(env).filter(([k]) => PROVIDER_ENV.test(k)).sort())
-  if (registry?.key === key) return registry.providers
-  const s = engineSettings(env)
-  const p = new Providers(
-    providerSettings(env, s.services),
-    {
-      builtin: (t, image, data) => enginePool().run(t, image, data),
-      mask: async (t, image) => (await enginePool().run(EDIT_MASK, image, { buzType: t })).data,
-    },
+export function createEngine(s: EngineSettings): Engine {
+  let pool: Pool | null = null
+  const run = (t: string, image: Buffer, data: Record<string, unknown>) => {
+    pool ??= new Pool({ size: s.poolSize, rssBudget: s.rssBudget, timeoutMs: s.jobTimeoutMs, idleMs: s.idleMs })
+    return pool.run(t, image, data)
+  }
+  // a workflow file that cannot be used stops the start here
+  const providers = new Providers(
+    s.providers,
+    { builtin: run, mask: async (t, image) => (await run(EDIT_MASK, image, { buzType: t })).data },
     { urls: s.services, token: s.serviceToken },
   )
-  registry = { key, providers: p }
-  return p
-}
-
-export const processors: Record<string, Processor> = {}
-
-for (const t of BUZ_TYPES)
-  processors[t] = async (input) => {
-    const r = await providers().run({ buzType: t as BuzType, image: input.image, data: input.data })
-    return { data: r.data, contentType: r.contentType }
+  const processors: Record<string, Processor> = {}
+  for (const t of BUZ_TYPES)
+    processors[t] = async (input) => {
+      const r = await providers.run({ buzType: t as BuzType, image: input.image, data: input.data })
+      return { data: r.data, contentType: r.contentType }
+    }
+  return {
+    processors,
+    providers,
+    async close() {
+      const p = pool
+      pool = null
+      await p?.close()
+    },
   }
+}

@@ -13,14 +13,12 @@ import { bucketUrl } from '../storage/routes'
 import { keyOfObsPath, type StorageDriver } from '../storage/driver'
 import { takePicture } from '../storage/picture'
 import { costOf, factsOf } from '../costs'
-import { own } from '../own'
-import { processors, ProcessingError, providers } from '../processing/all'
+import { hasProcessor, ProcessingError } from '../processing/all'
 import { ProviderError, type Progress, type ProviderResult } from '../processing/providers'
 import type { BuzType } from '../processing/params'
 import * as S from '../schemas'
 import { billing, type Charge } from '../repos/billing'
 import { dispatchJobs, history } from '../repos/jobs'
-import { engineSettings } from '../processing/settings'
 import { TIMED_OUT } from '../processing/pool'
 import type { JobHandler } from '../jobs/worker'
 
@@ -28,11 +26,6 @@ export type { ResultMode } from '../costs'
 
 export const VENDOR = 'velloro-vision'
 const VENDOR_PATH = '/dispatch/vendor'
-
-function taskDelayMs(): number {
-  const v = Number(process.env.AI_TASK_DELAY_MS)
-  return Number.isFinite(v) && v >= 0 ? v : 3000
-}
 
 /** The stored picture behind an address of this server or its bucket, when it belongs to the caller. */
 export function ownImageKey(userId: number, address: string, storage?: StorageDriver): string | null {
@@ -72,7 +65,7 @@ interface Request {
 
 function readRequest(d: Static<typeof S.Process.data>): Request {
   const procType = d.procType ?? ''
-  if (!procType || !own(processors, procType)) refuse('不支持的处理类型')
+  if (!procType || !hasProcessor(procType)) refuse('不支持的处理类型')
   const url = d.url ?? ''
   if (!url) refuse('请先上传图片')
   return { procType, url, data: d.data ?? {} }
@@ -150,7 +143,7 @@ async function runAtProvider(ctx: Context, p: AiJob, image: Buffer): Promise<Pro
     if (r.spent) await dispatchJobs.spent(ctx.sql, p.taskId, { ...r.spent, usage: r.spent.usage ? JSON.stringify(r.spent.usage) : '', fellBack: !!r.fellBack }).catch(() => undefined)
   }
   try {
-    const r = await providers().run({ buzType: p.procType as BuzType, image, data: p.data }, onProgress, (d) => ctx.log.warn(d, 'provider failed'))
+    const r = await ctx.engine.providers.run({ buzType: p.procType as BuzType, image, data: p.data }, onProgress, (d) => ctx.log.warn(d, 'provider failed'))
     await record(r)
     return r
   } catch (err) {
@@ -168,8 +161,8 @@ export function aiJobHandler(ctx: Context): JobHandler<AiJob, string> {
       let out: { data: Buffer; contentType: string }
       try {
         out =
-          providers().nameOf(p.procType as BuzType) === 'builtin'
-            ? await processors[p.procType]({ buzType: p.procType, procType: p.procType, image: src.data, data: p.data })
+          ctx.engine.providers.nameOf(p.procType as BuzType) === 'builtin'
+            ? await ctx.engine.processors[p.procType]({ buzType: p.procType, procType: p.procType, image: src.data, data: p.data })
             : await runAtProvider(ctx, p, src.data)
       } catch (err) {
         ctx.log.warn(err instanceof ProviderError ? { provider: err.kind, detail: err.detail, procType: p.procType } : { err, procType: p.procType }, 'processing failed')
@@ -202,7 +195,7 @@ export function aiJobHandler(ctx: Context): JobHandler<AiJob, string> {
 
 /** The answer of a job that answers at once, as the worker left it. */
 async function awaitResult(ctx: Context, userId: number, taskId: string): Promise<string> {
-  const { jobTimeoutMs } = engineSettings()
+  const { jobTimeoutMs } = ctx.config.engine
   let s = await ctx.queue.wait<{ address: string | null }>(taskId, jobTimeoutMs)
   // no worker took it in time: it is not done at all
   if (s?.state === 'queued' && (await ctx.queue.cancel(taskId, TIMED_OUT))) {
@@ -242,7 +235,7 @@ export const dispatchArea: Area = {
       await sourceImage(ctx, userId, r)
       const key = ownImageKey(userId, r.url, ctx.storage)!
       const facts = factsOf(r.procType)
-      const provider = providers().nameOf(r.procType as BuzType)
+      const provider = ctx.engine.providers.nameOf(r.procType as BuzType)
       // a provider's job may take longer than a request: it is always a task
       const mode = provider === 'builtin' ? (facts?.resultMode ?? 'url') : 'taskId'
       const taskId = crypto.randomBytes(12).toString('hex')
@@ -250,7 +243,7 @@ export const dispatchArea: Area = {
       const as = mode === 'taskId' ? (facts?.taskResult ?? (facts?.resultMode === 'oriUrl' ? 'oriUrl' : 'url')) : mode
       const job: AiJob = { taskId, userId, procType: r.procType, url: r.url, key, data: r.data, base: o.base, as, cost: charge.cost, costUnit: charge.costUnit }
       try {
-        await ctx.queue.enqueue(providerKind(provider), taskId, job, mode === 'taskId' && provider === 'builtin' ? { runAt: Date.now() + taskDelayMs() } : {})
+        await ctx.queue.enqueue(providerKind(provider), taskId, job)
       } catch (err) {
         await failJob(ctx, userId, taskId, '图片处理失败')
         throw err

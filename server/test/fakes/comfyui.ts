@@ -80,7 +80,16 @@ export async function fakeComfy(picture: Buffer): Promise<FakeComfy> {
             [id]: {
               prompt: [],
               outputs: {},
-              status: { status_str: 'error', completed: false, messages: [['execution_error', { prompt_id: id, node_id: '3', node_type: 'KSampler', exception_type: 'torch.OutOfMemoryError', exception_message: 'CUDA out of memory. Tried to allocate 2.00 GiB' }]] },
+              status: {
+                status_str: 'error',
+                completed: false,
+                messages: [
+                  [
+                    'execution_error',
+                    { prompt_id: id, node_id: '3', node_type: 'KSampler', exception_type: 'torch.OutOfMemoryError', exception_message: 'CUDA out of memory. Tried to allocate 2.00 GiB' },
+                  ],
+                ],
+              },
             },
           })
         const outputs = s.mode === 'no-output' ? {} : { '9': { images: [{ filename: 'ComfyUI_00001_.png', subfolder: '', type: 'output' }] } }

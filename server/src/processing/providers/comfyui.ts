@@ -142,7 +142,8 @@ export function comfyProvider(o: ComfyOptions): Provider {
       }
       const clientId = crypto.randomUUID()
       const q = await call('/prompt', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ prompt: fill(wf, values), client_id: clientId }) }, ctl)
-      const queued = json(q) as { prompt_id?: unknown; number?: unknown; node_errors?: Record<string, { errors?: Array<{ message?: string; details?: string }> }>; error?: { message?: string } } | undefined
+      const queued = json(q) as
+        { prompt_id?: unknown; number?: unknown; node_errors?: Record<string, { errors?: Array<{ message?: string; details?: string }> }>; error?: { message?: string } } | undefined
       if (q.status !== 200) {
         const nodes = Object.entries(queued?.node_errors ?? {}).map(([n, e]) => `${n}: ${(e.errors ?? []).map((x) => x.message ?? '').join('; ')}`)
         if (queued?.error || nodes.length) throw new ProviderError('node', `workflow refused: ${queued?.error?.message ?? ''} ${nodes.join(' | ')}`.slice(0, 300))

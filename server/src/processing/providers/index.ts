@@ -103,8 +103,7 @@ export class Providers {
       }
     if (used.has('comfyui')) {
       const workflows: Partial<Record<BuzType, Workflow>> = {}
-      for (const [t, file] of Object.entries(s.comfyui.workflows) as Array<[BuzType, string]>)
-        if (s.byType[t] === 'comfyui') workflows[t] = loadWorkflow(file, `COMFYUI_WORKFLOW_${t.toUpperCase()}`)
+      for (const [t, file] of Object.entries(s.comfyui.workflows) as Array<[BuzType, string]>) if (s.byType[t] === 'comfyui') workflows[t] = loadWorkflow(file, `COMFYUI_WORKFLOW_${t.toUpperCase()}`)
       this.clients.comfyui = comfyProvider({
         ...s.comfyui,
         workflows,
@@ -167,7 +166,13 @@ export class Providers {
       entered = true
       const out = await client.run(job, { signal, progress: onProgress })
       const ms = Date.now() - started
-      return { data: out.data, contentType: out.contentType, provider: name, fellBack: false, spent: { provider: name, cost: this.costOf(name, out, ms), ms, ...(out.usage ? { usage: out.usage } : {}) } }
+      return {
+        data: out.data,
+        contentType: out.contentType,
+        provider: name,
+        fellBack: false,
+        spent: { provider: name, cost: this.costOf(name, out, ms), ms, ...(out.usage ? { usage: out.usage } : {}) },
+      }
     } catch (err) {
       // the photo itself was refused (no face, not a picture): the built-in engine would refuse it too
       if (err instanceof ProcessingError && !(err instanceof ProviderError)) throw err

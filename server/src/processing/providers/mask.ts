@@ -40,16 +40,32 @@ async function editable(img: Rgb, buzType: BuzType): Promise<Uint8Array> {
   switch (buzType) {
     case 'change_clothes': {
       // the person below the face and hair
-      const keep = await polygonMask(w, h, a.faces.map((f) => grown(f, 0.45, 0.15)))
+      const keep = await polygonMask(
+        w,
+        h,
+        a.faces.map((f) => grown(f, 0.45, 0.15)),
+      )
       return a.mask!.map((v, i) => (v > 128 && keep[i] < 128 ? 255 : 0))
     }
     case 'hairstyle':
       // around the head, the face itself kept
-      return polygonMask(w, h, a.faces.map((f) => grown(f, 1.1, 0.35)), a.faces.map((f) => grown(f, -0.08)), feather)
+      return polygonMask(
+        w,
+        h,
+        a.faces.map((f) => grown(f, 1.1, 0.35)),
+        a.faces.map((f) => grown(f, -0.08)),
+        feather,
+      )
     case 'try_lips':
       return polygonMask(w, h, a.faces.map(lipsOuter), [], feather / 2)
     default:
-      return polygonMask(w, h, a.faces.map((f) => f.annotations.silhouette), [], feather)
+      return polygonMask(
+        w,
+        h,
+        a.faces.map((f) => f.annotations.silhouette),
+        [],
+        feather,
+      )
   }
 }
 

@@ -63,10 +63,15 @@ const KEPT = new Set(['jpeg', 'png', 'gif'])
 
 /** The bytes as a picture we serve: JPEG, PNG and GIF kept, other formats made PNG; anything else is malformed. */
 export async function picture(data: Buffer, maxPixels: number): Promise<{ data: Buffer; contentType: string }> {
-  const meta = await sharp(data, { limitInputPixels: maxPixels }).metadata().catch(() => null)
+  const meta = await sharp(data, { limitInputPixels: maxPixels })
+    .metadata()
+    .catch(() => null)
   if (!meta?.format || !meta.width || !meta.height) throw new ProviderError('malformed', 'the answer is no picture')
   if (KEPT.has(meta.format)) return { data, contentType: 'image/' + meta.format }
-  const png = await sharp(data, { limitInputPixels: maxPixels }).png().toBuffer().catch(() => null)
+  const png = await sharp(data, { limitInputPixels: maxPixels })
+    .png()
+    .toBuffer()
+    .catch(() => null)
   if (!png) throw new ProviderError('malformed', 'the answer is no picture')
   return { data: png, contentType: 'image/png' }
 }

@@ -1,5 +1,6 @@
-// Settings of the generative providers, from the environment: which provider serves each business
-// type, each provider's address, key, time limit and jobs at once, and what a failed job becomes.
+// Settings of the generative providers: which provider serves each business type, each provider's
+// address, key, time limit and jobs at once, and what a failed job becomes (names in server/src/settings.ts).
+import { envName, type Settings } from '../../settings'
 import { BUZ_TYPES, type BuzType } from '../params'
 import { PROVIDER_NAMES, type ProviderName } from './types'
 
@@ -49,66 +50,57 @@ export interface ProviderSettings {
   }
 }
 
-const int = (v: string | undefined, dflt: number, name: string) => {
-  if (v === undefined || v === '') return dflt
-  const n = Number(v)
-  if (!Number.isInteger(n) || n < 1) throw new Error(`${name}: a whole number of at least 1 is needed, not "${v}"`)
-  return n
-}
-const price = (v: string | undefined, name: string) => {
-  if (v === undefined || v === '') return 0
+const price = (v: string, name: string) => {
   const n = Number(v)
   if (!Number.isFinite(n) || n < 0) throw new Error(`${name}: a price of 0 or more is needed, not "${v}"`)
   return n
 }
 
-/** Reads and checks the settings; a type sent to a provider that lacks its address or workflow is refused. */
-export function providerSettings(env: NodeJS.ProcessEnv = process.env, httpServices: Partial<Record<BuzType, string>> = {}): ProviderSettings {
+/** The providers' part of the settings, checked: a type sent to a provider that lacks its address or workflow is refused. */
+export function providerSettings(v: Settings, httpServices: Partial<Record<BuzType, string>>): ProviderSettings {
   const byType = {} as Record<BuzType, ProviderName>
-  const workflows: Partial<Record<BuzType, string>> = {}
   for (const t of BUZ_TYPES) {
-    const T = t.toUpperCase()
-    const name = (env['AI_PROVIDER_' + T] || (httpServices[t] ? 'http' : 'builtin')).trim().toLowerCase()
-    if (!(PROVIDER_NAMES as readonly string[]).includes(name)) throw new Error(`AI_PROVIDER_${T}: one of ${PROVIDER_NAMES.join(', ')}, not "${name}"`)
+    const name = (v.AI_PROVIDER_TYPE[t] || (httpServices[t] ? 'http' : 'builtin')).trim().toLowerCase()
+    if (!(PROVIDER_NAMES as readonly string[]).includes(name)) throw new Error(`${envName('AI_PROVIDER_TYPE', t)}: one of ${PROVIDER_NAMES.join(', ')}, not "${name}"`)
     byType[t] = name as ProviderName
-    if (env['COMFYUI_WORKFLOW_' + T]) workflows[t] = env['COMFYUI_WORKFLOW_' + T]
   }
-  const fallback = (env.AI_PROVIDER_FALLBACK || 'refund').trim().toLowerCase()
+  const fallback = v.AI_PROVIDER_FALLBACK.trim().toLowerCase()
   if (fallback !== 'builtin' && fallback !== 'refund') throw new Error(`AI_PROVIDER_FALLBACK: builtin or refund, not "${fallback}"`)
+  const responseFormat = v.OPENAI_RESPONSE_FORMAT.trim()
+  if (responseFormat && !['b64_json', 'url'].includes(responseFormat)) throw new Error('OPENAI_RESPONSE_FORMAT: b64_json or url')
   const s: ProviderSettings = {
     byType,
     fallback,
-    maxBytes: int(env.AI_PROVIDER_MAX_MB, 40, 'AI_PROVIDER_MAX_MB') * 1024 * 1024,
-    http: { timeoutMs: int(env.AI_JOB_TIMEOUT_MS, 60_000, 'AI_JOB_TIMEOUT_MS'), jobs: int(env.AI_SERVICE_JOBS, 4, 'AI_SERVICE_JOBS') },
+    maxBytes: v.AI_PROVIDER_MAX_MB * 1024 * 1024,
+    http: { timeoutMs: v.AI_JOB_TIMEOUT_MS, jobs: v.AI_SERVICE_JOBS },
     comfyui: {
-      url: (env.COMFYUI_URL || '').replace(/\/+$/, ''),
-      key: env.COMFYUI_KEY || '',
-      workflows,
-      timeoutMs: int(env.COMFYUI_TIMEOUT_MS, 100_000, 'COMFYUI_TIMEOUT_MS'),
-      jobs: int(env.COMFYUI_JOBS, 1, 'COMFYUI_JOBS'),
-      pollMs: int(env.COMFYUI_POLL_MS, 1000, 'COMFYUI_POLL_MS'),
-      pricePerSecond: price(env.COMFYUI_PRICE_PER_SECOND, 'COMFYUI_PRICE_PER_SECOND'),
+      url: v.COMFYUI_URL.trim().replace(/\/+$/, ''),
+      key: v.COMFYUI_KEY,
+      workflows: v.COMFYUI_WORKFLOW_TYPE,
+      timeoutMs: v.COMFYUI_TIMEOUT_MS,
+      jobs: v.COMFYUI_JOBS,
+      pollMs: v.COMFYUI_POLL_MS,
+      pricePerSecond: price(v.COMFYUI_PRICE_PER_SECOND, 'COMFYUI_PRICE_PER_SECOND'),
     },
     openai: {
-      url: (env.OPENAI_URL || '').replace(/\/+$/, ''),
-      key: env.OPENAI_KEY || '',
-      model: env.OPENAI_MODEL || 'gpt-image-1',
-      size: env.OPENAI_SIZE ?? 'auto',
-      responseFormat: env.OPENAI_RESPONSE_FORMAT || '',
-      multiImage: env.OPENAI_MULTI_IMAGE === '1',
-      timeoutMs: int(env.OPENAI_TIMEOUT_MS, 100_000, 'OPENAI_TIMEOUT_MS'),
-      jobs: int(env.OPENAI_JOBS, 4, 'OPENAI_JOBS'),
-      pricePerImage: price(env.OPENAI_PRICE_PER_IMAGE, 'OPENAI_PRICE_PER_IMAGE'),
+      url: v.OPENAI_URL.trim().replace(/\/+$/, ''),
+      key: v.OPENAI_KEY,
+      model: v.OPENAI_MODEL,
+      size: v.OPENAI_SIZE === 'none' ? '' : v.OPENAI_SIZE,
+      responseFormat,
+      multiImage: v.OPENAI_MULTI_IMAGE,
+      timeoutMs: v.OPENAI_TIMEOUT_MS,
+      jobs: v.OPENAI_JOBS,
+      pricePerImage: price(v.OPENAI_PRICE_PER_IMAGE, 'OPENAI_PRICE_PER_IMAGE'),
     },
   }
-  if (s.openai.responseFormat && !['b64_json', 'url'].includes(s.openai.responseFormat)) throw new Error('OPENAI_RESPONSE_FORMAT: b64_json or url')
   for (const t of BUZ_TYPES) {
-    const T = t.toUpperCase()
     const p = byType[t]
-    if (p === 'http' && !httpServices[t]) throw new Error(`AI_PROVIDER_${T}=http: set AI_SERVICE_${T} to the service's address`)
-    if (p === 'comfyui' && !/^https?:\/\//.test(s.comfyui.url)) throw new Error(`AI_PROVIDER_${T}=comfyui: set COMFYUI_URL (http:// or https://)`)
-    if (p === 'comfyui' && !workflows[t]) throw new Error(`AI_PROVIDER_${T}=comfyui: set COMFYUI_WORKFLOW_${T} to its workflow file`)
-    if (p === 'openai' && !/^https?:\/\//.test(s.openai.url)) throw new Error(`AI_PROVIDER_${T}=openai: set OPENAI_URL (http:// or https://)`)
+    const own = (n: 'AI_SERVICE_TYPE' | 'COMFYUI_WORKFLOW_TYPE') => envName(n, t)
+    if (p === 'http' && !httpServices[t]) throw new Error(`${envName('AI_PROVIDER_TYPE', t)}=http: set ${own('AI_SERVICE_TYPE')} to the service's address`)
+    if (p === 'comfyui' && !/^https?:\/\//.test(s.comfyui.url)) throw new Error(`${envName('AI_PROVIDER_TYPE', t)}=comfyui: set COMFYUI_URL (http:// or https://)`)
+    if (p === 'comfyui' && !s.comfyui.workflows[t]) throw new Error(`${envName('AI_PROVIDER_TYPE', t)}=comfyui: set ${own('COMFYUI_WORKFLOW_TYPE')} to its workflow file`)
+    if (p === 'openai' && !/^https?:\/\//.test(s.openai.url)) throw new Error(`${envName('AI_PROVIDER_TYPE', t)}=openai: set OPENAI_URL (http:// or https://)`)
   }
   return s
 }
