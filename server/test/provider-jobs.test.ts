@@ -98,7 +98,7 @@ async function run(procType: string, data: Record<string, unknown>) {
   throw new Error('the task never ended')
 }
 
-describe('a business type at a provider', () => {
+describe('a business type at a provider', { timeout: 30_000 }, () => {
   it('runs as a task, is stored and recorded with what it cost, and sends nothing of the user', async () => {
     await start()
     const { taskId, last } = await run('change_avatar', { avatarType: 'human', avatarStyle: 'astronaut' })

@@ -217,6 +217,11 @@ describe('ComfyUI workflows are checked at start', () => {
     expect(() => comfyProviders({ COMFYUI_WORKFLOW_CHANGE_AVATAR: workflowFile(wf, 'bad.json') })).toThrow(message)
   })
 
+  it('refuses a picture the type never has', () => {
+    const wf = { ...WORKFLOW, '11': { class_type: 'LoadImage', inputs: { image: '{{garment}}' } } }
+    expect(() => comfyProviders({ COMFYUI_WORKFLOW_CHANGE_AVATAR: workflowFile(wf, 'garment.json') })).toThrow(/change_avatar has no \{\{garment\}\}/)
+  })
+
   it('fills a placeholder that is the whole value with its value, and one inside a text as text', () => {
     const wf = fill({ a: { class_type: 'X', inputs: { seed: '{{seed}}', text: 'a {{ color }} wall', keep: ['b', 0] } } }, { seed: 7, color: '#ff0000' })
     expect(wf.a.inputs).toEqual({ seed: 7, text: 'a #ff0000 wall', keep: ['b', 0] })

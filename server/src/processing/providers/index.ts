@@ -3,7 +3,7 @@
 import { callService } from '../external'
 import { FAILED, ProcessingError, TIMED_OUT } from '../pool'
 import type { BuzType } from '../params'
-import { comfyProvider, loadWorkflow, type Workflow } from './comfyui'
+import { comfyProvider, loadWorkflow, placeholdersOf, type Workflow } from './comfyui'
 import { inputsOf } from './inputs'
 import { EDIT_SIDE, MASKED } from './mask'
 import { editImage, openAiProvider } from './openai'
@@ -72,6 +72,13 @@ class Gate {
   }
 }
 
+/** The types that have each picture beside the photo. */
+const HAS_PICTURE = {
+  template: (t: BuzType) => t === 'photo_portrait',
+  garment: (t: BuzType) => t === 'change_clothes',
+  mask: (t: BuzType) => MASKED.has(t),
+}
+
 /** Pixels of an answer we decode at most. */
 const MAX_PIXELS = 100_000_000
 
@@ -103,7 +110,14 @@ export class Providers {
       }
     if (used.has('comfyui')) {
       const workflows: Partial<Record<BuzType, Workflow>> = {}
-      for (const [t, file] of Object.entries(s.comfyui.workflows) as Array<[BuzType, string]>) if (s.byType[t] === 'comfyui') workflows[t] = loadWorkflow(file, `COMFYUI_WORKFLOW_${t.toUpperCase()}`)
+      for (const [t, file] of Object.entries(s.comfyui.workflows) as Array<[BuzType, string]>) {
+        if (s.byType[t] !== 'comfyui') continue
+        const what = `COMFYUI_WORKFLOW_${t.toUpperCase()}`
+        const wf = (workflows[t] = loadWorkflow(file, what))
+        // a picture this type never has would fail every job
+        const missing = (['template', 'garment', 'mask'] as const).filter((p) => placeholdersOf(wf).includes(p) && !HAS_PICTURE[p](t))
+        if (missing.length) throw new Error(`${what}: ${t} has no ${missing.map((p) => `{{${p}}}`).join(', ')}`)
+      }
       this.clients.comfyui = comfyProvider({
         ...s.comfyui,
         workflows,

@@ -43,7 +43,7 @@ async function editable(img: Rgb, buzType: BuzType): Promise<Uint8Array> {
       const keep = await polygonMask(
         w,
         h,
-        a.faces.map((f) => grown(f, 0.45, 0.15)),
+        a.faces.map((f) => grown(f, 0.7, 0.25)),
       )
       return a.mask!.map((v, i) => (v > 128 && keep[i] < 128 ? 255 : 0))
     }

@@ -2,6 +2,7 @@
 // Its calls go through the AI client's transport, so the balance-exhausted answer reaches the screens.
 import { ServiceFailure } from '@/api/core'
 import { log } from '@/api/log'
+import { events } from '@/platform'
 import { aiClient } from './client'
 
 export interface ProcessRequest {
@@ -35,7 +36,15 @@ export interface TaskState {
   status: 'running' | 'done' | 'failed'
   result?: ProcessResult
   msg?: string
+  /** while running at a generative provider: jobs ahead of it there (0: it runs) */
+  position?: number
+  /** while running: percent done, where the provider tells */
+  progress?: number
 }
+
+/** The app-wide event of a running task's place and progress at its provider ({ position?, progress? }). */
+export const TASK_PROGRESS = 'aiTaskProgress'
+export type TaskProgress = Pick<TaskState, 'position' | 'progress'>
 
 export const POLL_INTERVAL_MS = 2000
 export const POLL_LIMIT_MS = 120000
@@ -100,6 +109,7 @@ export function startQueryResult(
       finish(() => onFail(new ServiceFailure(state.msg || TASK_FAILED)))
       return
     }
+    if (state?.position !== undefined || state?.progress !== undefined) events.emit(TASK_PROGRESS, { position: state.position, progress: state.progress } satisfies TaskProgress)
     if (Date.now() + interval > deadline) {
       finish(() => onFail(new ServiceFailure(TASK_TIMEOUT)))
       return
