@@ -62,6 +62,13 @@ export interface ServerConfig {
   smsPerClientPerMinute: number
   /** login attempts one client address may make per minute */
   loginPerClientPerMinute: number
+  /** limits of the HTTP server */
+  http: {
+    requestTimeoutMs: number
+    headersTimeoutMs: number
+    idleTimeoutMs: number
+    connectionsPerClient: number
+  }
 }
 
 export const DEV_ALIPAY_APP_ID = '2021000000000000'
@@ -140,6 +147,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     maxPixels: v.AI_MAX_PIXELS,
     smsPerClientPerMinute: v.SMS_PER_CLIENT_PER_MINUTE,
     loginPerClientPerMinute: v.LOGIN_PER_CLIENT_PER_MINUTE,
+    http: {
+      requestTimeoutMs: v.HTTP_REQUEST_TIMEOUT_MS,
+      headersTimeoutMs: v.HTTP_HEADERS_TIMEOUT_MS,
+      idleTimeoutMs: v.HTTP_IDLE_TIMEOUT_MS,
+      connectionsPerClient: v.MAX_CONNECTIONS_PER_CLIENT,
+    },
   }
   if (production) {
     const problems = productionProblems(config, v)
