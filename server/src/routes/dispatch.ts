@@ -165,7 +165,7 @@ export function aiJobHandler(ctx: Context): JobHandler<AiJob, string> {
             ? await ctx.engine.processors[p.procType]({ buzType: p.procType, procType: p.procType, image: src.data, data: p.data })
             : await runAtProvider(ctx, p, src.data)
       } catch (err) {
-        ctx.log.warn(err instanceof ProviderError ? { provider: err.kind, detail: err.detail, procType: p.procType } : { err, procType: p.procType }, 'processing failed')
+        ctx.log.warn(err instanceof ProviderError ? { kind: err.kind, detail: err.detail, procType: p.procType } : { err, procType: p.procType }, 'processing failed')
         return { ok: false, error: err instanceof ProcessingError ? err.message : '图片处理失败，请换一张照片试试' }
       }
       try {
@@ -236,8 +236,8 @@ export const dispatchArea: Area = {
       const key = ownImageKey(userId, r.url, ctx.storage)!
       const facts = factsOf(r.procType)
       const provider = ctx.engine.providers.nameOf(r.procType as BuzType)
-      // a provider's job may take longer than a request: it is always a task
-      const mode = provider === 'builtin' ? (facts?.resultMode ?? 'url') : 'taskId'
+      // a generative provider's job may take longer than a request: it is always a task
+      const mode = provider === 'builtin' || provider === 'http' ? (facts?.resultMode ?? 'url') : 'taskId'
       const taskId = crypto.randomBytes(12).toString('hex')
       const charge = await reserve(userId, taskId, r)
       const as = mode === 'taskId' ? (facts?.taskResult ?? (facts?.resultMode === 'oriUrl' ? 'oriUrl' : 'url')) : mode
