@@ -1,5 +1,9 @@
-import { buildApp } from './app'
-import { loadConfig, type ServerConfig } from './config'
+import type { ServerConfig } from './config'
+import { relaunch } from './launch'
+
+await relaunch()
+const { buildApp } = await import('./app')
+const { loadConfig } = await import('./config')
 
 let config: ServerConfig
 try {

@@ -1,9 +1,13 @@
 // `npm run worker`: a process that only works on the AI job queue (no HTTP), with the settings of
 // the API. It finishes the jobs any instance accepted; stopped, it hands its running jobs back.
-import Fastify from 'fastify'
-import { loadConfig, type ServerConfig } from './config'
-import { startAiWorker } from './jobs/aiWorker'
-import { openContext } from './startup'
+import type { ServerConfig } from './config'
+import { relaunch } from './launch'
+
+await relaunch()
+const { default: Fastify } = await import('fastify')
+const { loadConfig } = await import('./config')
+const { startAiWorker } = await import('./jobs/aiWorker')
+const { openContext } = await import('./startup')
 
 let config: ServerConfig
 try {

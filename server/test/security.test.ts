@@ -302,12 +302,15 @@ describe('bad input', () => {
   it.each([
     ['a sign of 32 "é"', (e: Record<string, unknown>) => ({ ...e, sign: 'é'.repeat(32) }), 40001],
     ['a sign that is a number', (e: Record<string, unknown>) => ({ ...e, sign: 5 }), 40001],
+    ['a sign of 32 letters that are not hex', (e: Record<string, unknown>) => ({ ...e, sign: 'g'.repeat(32) }), 40001],
+    ['the right sign with one more digit', (e: Record<string, unknown>) => ({ ...e, sign: e.sign + '0' }), 40001],
+    ['the right sign in capitals (accepted)', (e: Record<string, unknown>) => ({ ...e, sign: String(e.sign).toUpperCase() }), 0],
     ['a body that is a list', () => [1, 2], 40000],
     ['data that is a text', (e: Record<string, unknown>) => ({ ...e, data: 'x' }), 40000],
-  ])('%s is refused with its code', async (_n, change, code) => {
+  ])('%s is answered with its code', async (_n, change, code) => {
     const res = await s.app.inject({ method: 'POST', url: '/user/query', payload: change(s.envelope(undefined, token)) as object })
     expect(res.statusCode).toBe(200)
-    expect(res.json()).toEqual({ code, msg: expect.any(String) })
+    expect(res.json()).toMatchObject({ code, msg: expect.any(String) })
   })
 
   it.each([
