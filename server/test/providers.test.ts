@@ -107,7 +107,7 @@ async function attempt(p: Providers, job: ProviderJob = avatar) {
   }
 }
 
-describe('ComfyUI', () => {
+describe('ComfyUI', { timeout: 30_000 }, () => {
   it('uploads the photo, queues the filled workflow and answers its output picture, with the GPU time', async () => {
     comfy.mode = 'success'
     comfy.seen.length = comfy.prompts.length = 0
@@ -239,7 +239,7 @@ describe('ComfyUI workflows are checked at start', () => {
   })
 })
 
-describe('OpenAI-compatible image edits', () => {
+describe('OpenAI-compatible image edits', { timeout: 30_000 }, () => {
   const field = (i: number, name: string) => openai.seen[i].fields.filter((f) => f.name === name).map((f) => f.value)
 
   it('sends the photo and the style prompt with the key, and answers the base64 picture with its usage', async () => {

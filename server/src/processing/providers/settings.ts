@@ -2,7 +2,9 @@
 // address, key, time limit and jobs at once, and what a failed job becomes (names in server/src/settings.ts).
 import { envName, type Settings } from '../../settings'
 import { BUZ_TYPES, type BuzType } from '../params'
-import { PROVIDER_NAMES, type ProviderName } from './types'
+
+export type ProviderName = 'builtin' | 'http' | 'comfyui' | 'openai'
+export const PROVIDER_NAMES: readonly ProviderName[] = ['builtin', 'http', 'comfyui', 'openai']
 
 export interface ProviderSettings {
   /** AI_PROVIDER_<TYPE>: builtin, http, comfyui or openai; default http where AI_SERVICE_<TYPE> is set, else builtin */

@@ -2,9 +2,9 @@
 // while it waits and a failure of a known kind, whose message is for the user.
 import type { BuzType } from '../params'
 import { ProcessingError, TIMED_OUT } from '../pool'
+import type { ProviderName } from './settings'
 
-export type ProviderName = 'builtin' | 'http' | 'comfyui' | 'openai'
-export const PROVIDER_NAMES: readonly ProviderName[] = ['builtin', 'http', 'comfyui', 'openai']
+export { PROVIDER_NAMES, type ProviderName } from './settings'
 
 export interface ProviderJob {
   buzType: BuzType
