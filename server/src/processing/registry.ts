@@ -33,6 +33,8 @@ export interface Engine {
   providers: Providers
   /** ends the pool's workers (the server's close); a later job starts a new pool */
   close(): Promise<void>
+  /** worker threads running now */
+  workers?(): number
 }
 
 /** Whether a business type has a processor. */
@@ -59,6 +61,7 @@ export function createEngine(s: EngineSettings): Engine {
   return {
     processors,
     providers,
+    workers: () => pool?.size ?? 0,
     async close() {
       const p = pool
       pool = null
