@@ -10,7 +10,8 @@ import { hasProcessor } from '../processing/all'
 import { TIMED_OUT } from '../processing/pool'
 import { billing, type Charge } from '../repos/billing'
 import { dispatchJobs } from '../repos/jobs'
-import { AI_JOB, failJob, type AiJob } from './run'
+import { failJob, providerKind, type AiJob } from './run'
+import type { BuzType } from '../processing/params'
 import { sourceKey, VENDOR } from './source'
 
 interface Request {
@@ -61,13 +62,15 @@ export async function acceptJob(ctx: Context, userId: number, base: string, d: O
   const r = readRequest(d)
   const key = await sourceKey(ctx, userId, r.url)
   const facts = toolOf(r.procType)
-  const mode = facts?.resultMode ?? 'url'
+  const provider = ctx.engine.providers.nameOf(r.procType as BuzType)
+  // a generative provider's job may take longer than a request: it is always a task
+  const mode = provider === 'builtin' || provider === 'http' ? (facts?.resultMode ?? 'url') : 'taskId'
   const taskId = crypto.randomBytes(12).toString('hex')
   const charge = await reserve(ctx, userId, taskId, r)
-  const as = mode === 'taskId' ? (facts?.taskResult ?? 'url') : mode
+  const as = mode === 'taskId' ? (facts?.taskResult ?? (facts?.resultMode === 'oriUrl' ? 'oriUrl' : 'url')) : mode
   const job: AiJob = { taskId, userId, procType: r.procType, url: r.url, key, data: r.data, base, as, cost: charge.cost, costUnit: charge.costUnit }
   try {
-    await ctx.queue.enqueue(AI_JOB, taskId, job)
+    await ctx.queue.enqueue(providerKind(provider), taskId, job)
   } catch (err) {
     await failJob(ctx, userId, taskId, '图片处理失败')
     throw err
@@ -86,7 +89,7 @@ export async function taskState(ctx: Context, userId: number, taskId: string): P
     return { status: 'done', result: j.result_type === 'oriUrl' ? { resultType: 'oriUrl', ptUrl: j.result_url } : { resultType: 'url', newUrl: j.result_url } }
   }
   if (j.status === 'failed') return { status: 'failed', msg: j.msg || '图片处理失败' }
-  return { status: 'running' }
+  return { status: 'running', ...(j.queue_position >= 0 ? { position: Number(j.queue_position) } : {}), ...(j.progress >= 0 ? { progress: Number(j.progress) } : {}) }
 }
 
 /** Running jobs without a queued job (from a version before the queue), which no worker will take: failed, and given back. */

@@ -2,6 +2,6 @@
 // or asked for as a task), worked on by any worker (`aiJobHandler`), its result stored and recorded
 // in the history, reconciled with the app's report. The routes only call these.
 export { acceptJob, taskState, failUnqueued } from './accept'
-export { aiJobHandler, AI_JOB, LOST_MESSAGE, type AiJob } from './run'
+export { aiJobHandler, AI_JOB, LOST_MESSAGE, providerKind, type AiJob } from './run'
 export { reportFinished, BUZ_RE } from './history'
 export { ownImageKey, VENDOR, VENDOR_PATH, VENDOR_NAME, vendorKey } from './source'

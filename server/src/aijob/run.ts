@@ -5,13 +5,16 @@ import crypto from 'node:crypto'
 import type { Context } from '../context'
 import { toolOf } from '../../../contract/tools'
 import { ProcessingError } from '../processing/all'
+import { ProviderError, type Progress, type ProviderResult } from '../processing/providers'
+import type { BuzType } from '../processing/params'
 import { billing } from '../repos/billing'
 import { dispatchJobs, history } from '../repos/jobs'
 import type { JobHandler } from '../jobs/worker'
 import { VENDOR_PATH, vendorKey } from './source'
 
-/** The queue's kind of AI jobs. */
+/** The queue's kind of AI jobs on the built-in engine; a provider's are `ai:<provider>`. */
 export const AI_JOB = 'ai'
+export const providerKind = (name: string) => (name === 'builtin' ? AI_JOB : `${AI_JOB}:${name}`)
 /** A task whose worker died on its last attempt. */
 export const LOST_MESSAGE = '任务已中断，请重新提交'
 
@@ -71,6 +74,33 @@ function finishJob(ctx: Context, p: AiJob, address: string): Promise<boolean> {
   })
 }
 
+/** A job at its type's provider: where it waits shown on the job, what it cost recorded with it. */
+async function runAtProvider(ctx: Context, p: AiJob, image: Buffer): Promise<ProviderResult> {
+  let last = ''
+  let writing = Promise.resolve()
+  const onProgress = (g: Progress) => {
+    const key = `${g.position ?? -1}/${g.percent ?? -1}`
+    if (key === last) return
+    last = key
+    writing = writing.then(() => dispatchJobs.progress(ctx.sql, p.taskId, g.position ?? -1, Math.round(g.percent ?? -1)).then(
+        () => undefined,
+        (err) => ctx.log.warn({ err, taskId: p.taskId }, 'the progress of a job could not be noted'),
+      ))
+  }
+  const record = async (r: { spent?: ProviderResult['spent']; fellBack?: boolean }) => {
+    await writing
+    if (r.spent) await dispatchJobs.spent(ctx.sql, p.taskId, { ...r.spent, usage: r.spent.usage ? JSON.stringify(r.spent.usage) : '', fellBack: !!r.fellBack }).catch((err) => ctx.log.warn({ err, taskId: p.taskId }, 'the cost at the provider could not be recorded'))
+  }
+  try {
+    const r = await ctx.engine.providers.run({ buzType: p.procType as BuzType, image, data: p.data }, onProgress, (d) => ctx.log.warn(d, 'provider failed'))
+    await record(r)
+    return r
+  } catch (err) {
+    await record({ spent: (err as { spent?: ProviderResult['spent'] }).spent })
+    throw err
+  }
+}
+
 export function aiJobHandler(ctx: Context): JobHandler<AiJob, string> {
   return {
     async run({ payload: p }) {
@@ -78,9 +108,9 @@ export function aiJobHandler(ctx: Context): JobHandler<AiJob, string> {
       if (!src) return { ok: false, error: '图片不存在，请重新上传' }
       let out: { data: Buffer; contentType: string }
       try {
-        out = await ctx.engine.run(p.procType, { image: src.data, data: p.data })
+        out = ctx.engine.providers.nameOf(p.procType as BuzType) === 'builtin' ? await ctx.engine.run(p.procType, { image: src.data, data: p.data }) : await runAtProvider(ctx, p, src.data)
       } catch (err) {
-        ctx.log.warn({ err, procType: p.procType }, 'processing failed')
+        ctx.log.warn(err instanceof ProviderError ? { kind: err.kind, detail: err.detail, procType: p.procType } : { err, procType: p.procType }, 'processing failed')
         return { ok: false, error: err instanceof ProcessingError ? err.message : '图片处理失败，请换一张照片试试' }
       }
       try {
