@@ -36,5 +36,16 @@ export async function reportFinished(ctx: Context, userId: number, d: OpData<'/p
     return Number(mine)
   }
   const c = await dispatchJobs.lastCharge(ctx.sql, userId, oldPicUrl)
-  return history.add(ctx.sql, { userId, buzType, tags, chargeType: toolOf(buzType)?.chargeType ?? '', oldPicUrl, newPicUrl, cost: c?.cost ?? 0, costUnit: c?.cost_unit ?? '', createdAt: Date.now(), reported: true })
+  return history.add(ctx.sql, {
+    userId,
+    buzType,
+    tags,
+    chargeType: toolOf(buzType)?.chargeType ?? '',
+    oldPicUrl,
+    newPicUrl,
+    cost: c?.cost ?? 0,
+    costUnit: c?.cost_unit ?? '',
+    createdAt: Date.now(),
+    reported: true,
+  })
 }

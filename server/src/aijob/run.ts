@@ -69,7 +69,19 @@ function finishJob(ctx: Context, p: AiJob, address: string): Promise<boolean> {
   return ctx.sql.tx(async (q) => {
     if (!(await dispatchJobs.finish(q, p.taskId, p.as, address))) return false
     const f = toolOf(p.procType)
-    await history.add(q, { userId: p.userId, buzType: p.procType, tags: f?.tag ?? '', chargeType: f?.chargeType ?? '', oldPicUrl: p.url, newPicUrl: address, cost: p.cost, costUnit: p.costUnit, createdAt: Date.now(), taskId: p.taskId, reported: false })
+    await history.add(q, {
+      userId: p.userId,
+      buzType: p.procType,
+      tags: f?.tag ?? '',
+      chargeType: f?.chargeType ?? '',
+      oldPicUrl: p.url,
+      newPicUrl: address,
+      cost: p.cost,
+      costUnit: p.costUnit,
+      createdAt: Date.now(),
+      taskId: p.taskId,
+      reported: false,
+    })
     return true
   })
 }
@@ -82,14 +94,19 @@ async function runAtProvider(ctx: Context, p: AiJob, image: Buffer): Promise<Pro
     const key = `${g.position ?? -1}/${g.percent ?? -1}`
     if (key === last) return
     last = key
-    writing = writing.then(() => dispatchJobs.progress(ctx.sql, p.taskId, g.position ?? -1, Math.round(g.percent ?? -1)).then(
+    writing = writing.then(() =>
+      dispatchJobs.progress(ctx.sql, p.taskId, g.position ?? -1, Math.round(g.percent ?? -1)).then(
         () => undefined,
         (err) => ctx.log.warn({ err, taskId: p.taskId }, 'the progress of a job could not be noted'),
-      ))
+      ),
+    )
   }
   const record = async (r: { spent?: ProviderResult['spent']; fellBack?: boolean }) => {
     await writing
-    if (r.spent) await dispatchJobs.spent(ctx.sql, p.taskId, { ...r.spent, usage: r.spent.usage ? JSON.stringify(r.spent.usage) : '', fellBack: !!r.fellBack }).catch((err) => ctx.log.warn({ err, taskId: p.taskId }, 'the cost at the provider could not be recorded'))
+    if (r.spent)
+      await dispatchJobs
+        .spent(ctx.sql, p.taskId, { ...r.spent, usage: r.spent.usage ? JSON.stringify(r.spent.usage) : '', fellBack: !!r.fellBack })
+        .catch((err) => ctx.log.warn({ err, taskId: p.taskId }, 'the cost at the provider could not be recorded'))
   }
   try {
     const r = await ctx.engine.providers.run({ buzType: p.procType as BuzType, image, data: p.data }, onProgress, (d) => ctx.log.warn(d, 'provider failed'))
