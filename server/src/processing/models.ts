@@ -73,7 +73,7 @@ async function load(): Promise<any> {
     debug: false,
     face: {
       enabled: true,
-      detector: { rotation: true, maxDetected: 3, minConfidence: 0.3 },
+      detector: { rotation: true, maxDetected: 20, minConfidence: 0.3 },
       mesh: { enabled: true },
       iris: { enabled: true },
       description: { enabled: false },
@@ -100,6 +100,36 @@ function models(): Promise<any> {
   return loading
 }
 
+/**
+ * The detector sees a picture at 256 px, so small faces are looked for again in overlapping tiles:
+ * 2 × 2 of them, 3 × 3 on large pictures. Tiles overlap by 40 % of their side.
+ */
+const TILED_ABOVE = 320
+
+interface Tile {
+  x: number
+  y: number
+  w: number
+  h: number
+  whole?: boolean
+}
+
+/** The whole picture first (large faces), then the tiles (small ones). */
+export function tilesOf(width: number, height: number): Tile[] {
+  const tiles: Tile[] = [{ x: 0, y: 0, w: width, h: height, whole: true }]
+  const long = Math.max(width, height)
+  if (long <= TILED_ABOVE) return tiles
+  const n = long > 640 ? 3 : 2
+  const side = Math.ceil(long / (n - (n - 1) * 0.4))
+  const starts = (len: number) => {
+    if (len <= side) return [0]
+    const k = Math.ceil((len - 0.4 * side) / (0.6 * side))
+    return Array.from({ length: k }, (_, i) => Math.round((i * (len - side)) / (k - 1)))
+  }
+  for (const y of starts(height)) for (const x of starts(width)) tiles.push({ x, y, w: Math.min(side, width), h: Math.min(side, height) })
+  return tiles
+}
+
 /** Faces (largest first) and, when asked, the person mask of an RGB picture. */
 export async function analyse(rgb: Buffer, width: number, height: number, want: { faces?: boolean; mask?: boolean }): Promise<Analysis> {
   const h = await models()
@@ -111,18 +141,37 @@ export async function analyse(rgb: Buffer, width: number, height: number, want: 
   try {
     const out: Analysis = { faces: [] }
     if (want.faces) {
-      const res = await h.detect(input)
       const s = 1 / k
-      const sc = (p: number[]): Point => [p[0] * s, p[1] * s]
-      out.faces = (res.face as any[])
-        .filter((f) => f.mesh?.length >= 468)
-        .map((f) => ({
-          box: [f.box[0] * s, f.box[1] * s, f.box[2] * s, f.box[3] * s] as [number, number, number, number],
-          mesh: f.mesh.map(sc),
-          annotations: Object.fromEntries(Object.entries(f.annotations as Record<string, number[][]>).map(([name, pts]) => [name, pts.map(sc)])),
-          score: f.score,
-        }))
-        .sort((a, b) => b.box[2] * b.box[3] - a.box[2] * a.box[3])
+      const sc = (p: number[], ox: number, oy: number): Point => [(p[0] + ox) * s, (p[1] + oy) * s]
+      const found: Face[] = []
+      for (const t of tilesOf(w, hh)) {
+        // a close-up: nothing small is worth looking for beside its face
+        if (!t.whole && found.some((f) => f.box[2] * k > 0.35 * Math.min(w, hh))) break
+        const part = t.whole ? input : h.tf.slice(input, [0, t.y, t.x, 0], [1, t.h, t.w, 3])
+        try {
+          const res = await h.detect(part)
+          for (const f of res.face as any[]) {
+            if (!(f.mesh?.length >= 468)) continue
+            const [bx, by, bw, bh] = f.box as number[]
+            // a face cut by a tile's inner edge is whole in a neighbouring tile
+            const m = 2
+            if (!t.whole && ((bx < m && t.x > 0) || (by < m && t.y > 0) || (bx + bw > t.w - m && t.x + t.w < w) || (by + bh > t.h - m && t.y + t.h < hh))) continue
+            const box: Face['box'] = [(bx + t.x) * s, (by + t.y) * s, bw * s, bh * s]
+            const cx = box[0] + box[2] / 2
+            const cy = box[1] + box[3] / 2
+            if (found.some((g) => cx > g.box[0] && cx < g.box[0] + g.box[2] && cy > g.box[1] && cy < g.box[1] + g.box[3])) continue
+            found.push({
+              box,
+              mesh: f.mesh.map((p: number[]) => sc(p, t.x, t.y)),
+              annotations: Object.fromEntries(Object.entries(f.annotations as Record<string, number[][]>).map(([name, pts]) => [name, pts.map((p) => sc(p, t.x, t.y))])),
+              score: f.score,
+            })
+          }
+        } finally {
+          if (!t.whole) h.tf.dispose(part)
+        }
+      }
+      out.faces = found.sort((a, b) => b.box[2] * b.box[3] - a.box[2] * a.box[3])
     }
     if (want.mask) {
       const t = await h.segmentation(input)
