@@ -5,7 +5,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeEngine, processors } from '../src/processing/all'
+import { createEngine } from '../src/processing/all'
+import { loadConfig } from '../src/config'
 import { analyse, type Face } from '../src/processing/models'
 import { bounds, polygonMask, type Rgb } from '../src/processing/image'
 import { grow, mainFace } from '../src/processing/effects/face'
@@ -13,13 +14,14 @@ import { grow, mainFace } from '../src/processing/effects/face'
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name))
 const group = fixture('group.jpg')
 const portrait = fixture('portrait.jpg')
+const engine = createEngine(loadConfig({}).engine)
 
 async function rgb(buf: Buffer): Promise<Rgb> {
   const { data, info } = await sharp(buf).removeAlpha().raw().toBuffer({ resolveWithObject: true })
   return { data, width: info.width, height: info.height }
 }
 async function run(buzType: string, data: Record<string, unknown>, image: Buffer): Promise<Rgb> {
-  return rgb((await processors[buzType]({ buzType, procType: buzType, image, data })).data)
+  return rgb((await engine.processors[buzType]({ buzType, procType: buzType, image, data })).data)
 }
 /** Mean absolute difference inside a face's box. */
 function diffAt(a: Rgb, b: Rgb, f: Face): number {
@@ -46,7 +48,7 @@ beforeAll(async () => {
   faces = (await analyse(src.data, src.width, src.height, { faces: true })).faces
   main = mainFace(faces, src.width, src.height)
 })
-afterAll(() => closeEngine())
+afterAll(() => engine.close())
 
 describe('face tools on a group', () => {
   it('finds all fifteen faces, the small ones of about 40 px too, and the large one as the main person', () => {
