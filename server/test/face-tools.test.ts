@@ -47,10 +47,11 @@ beforeAll(async () => {
   src = await plain(group)
   faces = (await analyse(src.data, src.width, src.height, { faces: true })).faces
   main = mainFace(faces, src.width, src.height)
-})
+}, 60_000)
 afterAll(() => engine.close())
 
-describe('face tools on a group', () => {
+// a ceiling for a loaded machine, not a speed goal (the bench measures speed)
+describe('face tools on a group', { timeout: 60_000 }, () => {
   it('finds all fifteen faces, the small ones of about 40 px too, and the large one as the main person', () => {
     expect(faces).toHaveLength(15)
     expect(bounds(main.annotations.silhouette).cx).toBeGreaterThan(220)
@@ -77,7 +78,7 @@ describe('face tools on a group', () => {
   })
 })
 
-describe('retouch', () => {
+describe('retouch', { timeout: 60_000 }, () => {
   /** Mean light and chroma (Cb, Cr) of the cheeks and forehead. */
   const skinOf = (img: Rgb, f: Face) => {
     let l = 0
