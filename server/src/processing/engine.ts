@@ -2,14 +2,14 @@
 // effect and encodes the result. The pool's workers call this.
 import { decode, jpeg, type Rgb } from './image'
 import { readParams, type BuzType, type JobData } from './params'
-import { faceBeauty } from './effects/face-beauty'
-import { tryLips } from './effects/try-lips'
+import { faceBeauty } from './effects/face_beauty'
+import { tryLips } from './effects/try_lips'
 import { emotion } from './effects/emotion'
 import { hairstyle } from './effects/hairstyle'
 import { faceClean, oldImgRestore } from './effects/repair'
 import { dongtu, koutu } from './effects/cutout'
 import { changeAvatar, photoPortrait, styleTransfer } from './effects/styles'
-import { changeClothes } from './effects/wear'
+import { changeClothes } from './effects/change_clothes'
 
 export interface Result {
   data: Buffer

@@ -26,8 +26,13 @@ export interface Face {
   score: number
 }
 
+/** MoveNet's 17 body keypoints by name (nose, leftShoulder, rightHip, leftAnkle, …), on the picture. */
+export type Body = Record<string, { at: Point; score: number }>
+
 export interface Analysis {
   faces: Face[]
+  /** body keypoints of the most prominent person in the picture (only when asked for) */
+  body?: Body
   /** person mask at the picture's size, 0..255 (only when asked for) */
   mask?: Uint8Array
 }
@@ -81,7 +86,8 @@ async function load(): Promise<any> {
       antispoof: { enabled: false },
       liveness: { enabled: false },
     },
-    body: { enabled: false },
+    // MoveNet Lightning (single pose), run only when a job asks for the body
+    body: { enabled: true, modelPath: 'movenet-lightning.json', maxDetected: 1, minConfidence: 0.15, skipFrames: 0, skipTime: 0 },
     hand: { enabled: false },
     object: { enabled: false },
     gesture: { enabled: false },
@@ -131,7 +137,7 @@ export function tilesOf(width: number, height: number): Tile[] {
 }
 
 /** Faces (largest first) and, when asked, the person mask of an RGB picture. */
-export async function analyse(rgb: Buffer, width: number, height: number, want: { faces?: boolean; mask?: boolean }): Promise<Analysis> {
+export async function analyse(rgb: Buffer, width: number, height: number, want: { faces?: boolean; mask?: boolean; body?: boolean }): Promise<Analysis> {
   const h = await models()
   const k = Math.min(1, MODEL_SIDE / Math.max(width, height))
   const w = Math.max(1, Math.round(width * k))
@@ -140,16 +146,18 @@ export async function analyse(rgb: Buffer, width: number, height: number, want: 
   const input = h.tf.tensor4d(new Uint8Array(small.buffer, small.byteOffset, small.byteLength), [1, hh, w, 3], 'int32')
   try {
     const out: Analysis = { faces: [] }
-    if (want.faces) {
+    if (want.faces || want.body) {
       const s = 1 / k
       const sc = (p: number[], ox: number, oy: number): Point => [(p[0] + ox) * s, (p[1] + oy) * s]
       const found: Face[] = []
       for (const t of tilesOf(w, hh)) {
+        if (!t.whole && !want.faces) break
         // a close-up: nothing small is worth looking for beside its face
         if (!t.whole && found.some((f) => f.box[2] * k > 0.35 * Math.min(w, hh))) break
         const part = t.whole ? input : h.tf.slice(input, [0, t.y, t.x, 0], [1, t.h, t.w, 3])
         try {
-          const res = await h.detect(part)
+          const res = await h.detect(part, { face: { enabled: !!want.faces }, body: { enabled: t.whole && !!want.body } })
+          if (t.whole && want.body) out.body = Object.fromEntries(((res.body as any[])[0]?.keypoints ?? []).map((p: any) => [p.part, { at: [p.position[0] * s, p.position[1] * s] as Point, score: p.score }]))
           for (const f of res.face as any[]) {
             if (!(f.mesh?.length >= 468)) continue
             const [bx, by, bw, bh] = f.box as number[]
