@@ -7,6 +7,7 @@ import { buildEnvelope, type RequestEnvelope } from './envelope'
 import { nowSecond } from './date'
 import { log } from './log'
 import { CODE } from '@contract/codes'
+import { REQUEST_TIMEOUT_MS } from '@contract/limits'
 import type { OpAnswer, OpData, OpPath, PostPath } from '@contract/operations'
 import type { UploadTarget } from '@contract/schemas'
 
@@ -181,7 +182,7 @@ export function createClient(profile: ClientProfile) {
     if (profile.showLoading) ui.showLoading({ title: '加载中...' })
     let res: HttpResponse
     try {
-      res = await http.request({ url, method, header: { 'content-type': 'application/json' }, data: env, timeout: 60000 })
+      res = await http.request({ url, method, header: { 'content-type': 'application/json' }, data: env, timeout: REQUEST_TIMEOUT_MS })
     } catch (err) {
       log.d('api complete')
       ui.hideLoading()
