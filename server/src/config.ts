@@ -4,6 +4,7 @@ import { DEV_APP_KEY } from './devKey'
 import { privatePem, publicPem, type DemoKeys } from './alipay'
 import { s3Settings, type S3Settings } from './storage/settings'
 import { jobSettings, type JobSettings } from './jobs/settings'
+import { adminProblems, adminSettings, type AdminSettings } from './admin/settings'
 
 export interface ServerConfig {
   /** production: no sandboxes, no development secrets, no SMS code in the log */
@@ -53,6 +54,8 @@ export interface ServerConfig {
   smsPerClientPerMinute: number
   /** login attempts one client address may make per minute */
   loginPerClientPerMinute: number
+  /** the operator console */
+  admin: AdminSettings
 }
 
 export const DEV_ALIPAY_APP_ID = '2021000000000000'
@@ -89,6 +92,7 @@ export function productionProblems(c: ServerConfig, env: NodeJS.ProcessEnv): str
   if (!c.smsGatewayUrl) out.push('SMS_GATEWAY_URL: set the SMS gateway address')
   if (c.smsDevCode) out.push('SMS_DEV_CODE: a fixed SMS code is for development only')
   if (c.faults) out.push('TEST_FAULTS: the fault switch is for tests only')
+  out.push(...adminProblems(c.admin, env))
   return out
 }
 
@@ -127,6 +131,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     maxPixels: num(env.AI_MAX_PIXELS, 40_000_000),
     smsPerClientPerMinute: num(env.SMS_PER_CLIENT_PER_MINUTE, 5),
     loginPerClientPerMinute: num(env.LOGIN_PER_CLIENT_PER_MINUTE, 30),
+    admin: adminSettings(env, appKey, root, production),
   }
   if (production) {
     const problems = productionProblems(config, env)
