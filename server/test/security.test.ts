@@ -44,20 +44,7 @@ async function settledOrder() {
 }
 
 function notification(outTradeNo: string, amount: string, key: string | null, extra: Record<string, string> = {}) {
-  const p: Record<string, string> = {
-    notify_time: '2026-01-01 00:00:00',
-    notify_type: 'trade_status_sync',
-    notify_id: crypto.randomUUID(),
-    app_id: s.config.alipay.appId,
-    charset: 'utf-8',
-    version: '1.0',
-    sign_type: 'RSA2',
-    trade_no: '2026' + Date.now(),
-    out_trade_no: outTradeNo,
-    total_amount: amount,
-    trade_status: 'TRADE_SUCCESS',
-    ...extra,
-  }
+  const p: Record<string, string> = { notify_time: '2026-01-01 00:00:00', notify_type: 'trade_status_sync', notify_id: crypto.randomUUID(), app_id: s.config.alipay.appId, charset: 'utf-8', version: '1.0', sign_type: 'RSA2', trade_no: '2026' + Date.now(), out_trade_no: outTradeNo, total_amount: amount, trade_status: 'TRADE_SUCCESS', ...extra }
   if (key) p.sign = rsa2Sign(signContent(p), key)
   return p
 }
@@ -145,14 +132,11 @@ describe('production mode', () => {
     ADMIN_SECRET: 'a-long-console-secret-for-tests',
   }
 
-  it.each(['APP_KEY', 'STORAGE_SECRET', 'PUBLIC_URL', 'ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY', 'SMS_GATEWAY_URL', 'ADMIN_SECRET'])(
-    'refuses to start without %s, naming it',
-    (name) => {
-      const env: Record<string, string> = { ...prodEnv }
-      delete env[name]
-      expect(() => loadConfig(env)).toThrow(name)
-    },
-  )
+  it.each(['APP_KEY', 'STORAGE_SECRET', 'PUBLIC_URL', 'ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY', 'SMS_GATEWAY_URL', 'ADMIN_SECRET'])('refuses to start without %s, naming it', (name) => {
+    const env: Record<string, string> = { ...prodEnv }
+    delete env[name]
+    expect(() => loadConfig(env)).toThrow(name)
+  })
 
   it('refuses the development signing secret, the demo keys of its data folder and unreadable keys', () => {
     expect(() => loadConfig({ ...prodEnv, APP_KEY: 'dmVsbG9yby1kZXYta2V5LTIwMjY=' })).toThrow('APP_KEY')
@@ -167,19 +151,11 @@ describe('production mode', () => {
     const lines: string[] = []
     const { app, ctx } = await buildApp(loadConfig({ ...prodEnv, DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'none') }), { logStream: { write: (l) => lines.push(l) } })
     try {
-      for (const [method, url] of [
-        ['GET', '/sandbox/carrier/status'],
-        ['POST', '/sandbox/carrier/authorize'],
-        ['POST', '/sandbox/alipay/pay'],
-        ['POST', '/sandbox/alipay/gateway.do'],
-      ] as const) {
+      for (const [method, url] of [['GET', '/sandbox/carrier/status'], ['POST', '/sandbox/carrier/authorize'], ['POST', '/sandbox/alipay/pay'], ['POST', '/sandbox/alipay/gateway.do']] as const) {
         expect((await app.inject({ method, url, payload: {} })).statusCode).toBe(404)
       }
       const ts = Math.floor(Date.now() / 1000)
-      const sign = crypto
-        .createHash('md5')
-        .update(['APP302', prodEnv.APP_KEY, String(ts), 'app', 'android'].join('#'))
-        .digest('hex')
+      const sign = crypto.createHash('md5').update(['APP302', prodEnv.APP_KEY, String(ts), 'app', 'android'].join('#')).digest('hex')
       const env = { appId: 'APP302', timestamp: ts, deviceType: 'android', clientType: 'app', sign }
       await app.inject({ method: 'POST', url: '/common/sendverifycode', payload: { ...env, data: { telephone: '13800000000' } } })
       expect(lines.join('')).not.toMatch(/verification code/)
@@ -263,37 +239,20 @@ describe('bad input', () => {
     const pre = (await s.call('/picprocess/predo', { doPicType: 'koutu' }, token)).data.huaweiOptions
     const fd = new FormData()
     for (const [k, v] of Object.entries(pre.oldFormData as Record<string, string>)) fd.append(k, v)
-    fd.append(
-      'file',
-      new Blob([
-        new Uint8Array(
-          await sharp({ create: { width: 4, height: 4, channels: 3, background: '#888' } })
-            .jpeg()
-            .toBuffer(),
-        ),
-      ]),
-      'p.jpg',
-    )
+    fd.append('file', new Blob([new Uint8Array(await sharp({ create: { width: 4, height: 4, channels: 3, background: '#888' } }).jpeg().toBuffer())]), 'p.jpg')
     const req = new Request('http://x/obs', { method: 'POST', body: fd })
     await s.app.inject({ method: 'POST', url: '/obs', payload: Buffer.from(await req.arrayBuffer()), headers: { 'content-type': req.headers.get('content-type')! } })
     photoUrl = `${pre.url}/${pre.oldFormData.key}`
   })
 
   const builtins = ['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf']
-  it.each(
-    builtins
-      .flatMap(
-        (name) =>
-          [
-            ['/dispatch/process', (u: string) => ({ procType: name, url: u })],
-            ['/picprocess/predo', () => ({ doPicType: name })],
-            ['/picprocess/predo', () => ({ doPicType: 'koutu', oldPicType: name, newPicType: name })],
-            ['/picprocess/finishdo', (u: string) => ({ buzType: name, oldPicUrl: u, newPicUrl: u })],
-            ['/picprocess/myhis', () => ({ buzType: name })],
-          ] as const,
-      )
-      .map(([url, data], i) => [builtins[Math.floor(i / 5)], url, data] as const),
-  )('%s in %s gets a clear answer, not 50000', async (_name, url, data) => {
+  it.each(builtins.flatMap((name) => [
+    ['/dispatch/process', (u: string) => ({ procType: name, url: u })],
+    ['/picprocess/predo', () => ({ doPicType: name })],
+    ['/picprocess/predo', () => ({ doPicType: 'koutu', oldPicType: name, newPicType: name })],
+    ['/picprocess/finishdo', (u: string) => ({ buzType: name, oldPicUrl: u, newPicUrl: u })],
+    ['/picprocess/myhis', () => ({ buzType: name })],
+  ] as const).map(([url, data], i) => [builtins[Math.floor(i / 5)], url, data] as const))('%s in %s gets a clear answer, not 50000', async (_name, url, data) => {
     const r = await s.call(url, data(photoUrl), token)
     expect(r.code).not.toBe(50000)
     expect(typeof r.msg).toBe('string')
