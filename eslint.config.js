@@ -57,4 +57,10 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // the backend's settings are read once, by server/src/config.ts from the schema in server/src/settings.ts
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/config.ts'],
+    rules: { 'no-restricted-properties': ['error', { object: 'process', property: 'env', message: 'Read settings from ctx.config (server/src/settings.ts).' }] },
+  },
 )

@@ -7,7 +7,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import type { BenchModule } from './lib'
 import { Pool } from '../server/src/processing/pool'
-import { engineSettings } from '../server/src/processing/settings'
+import { loadConfig } from '../server/src/config'
 
 const photo = fs.readFileSync(path.join(import.meta.dirname, '..', 'server', 'test', 'fixtures', 'portrait.jpg'))
 const photoDir = 'https://cdn.example/weixin/imagerx'
@@ -56,7 +56,7 @@ const bench: BenchModule = async (ctx) => {
     await one.close()
   }
 
-  const s = engineSettings()
+  const s = loadConfig().engine
   const pool = new Pool({ size: s.poolSize, rssBudget: s.rssBudget, timeoutMs: 120_000 })
   const base = process.memoryUsage.rss()
   let peak = base

@@ -1,4 +1,4 @@
-// Runs every test: the lint (a lint failure counts as one failed test), the unit tests (Vitest; the
+// Runs every test: the lint and the type check (a failure of either counts as one failed test), the unit tests (Vitest; the
 // backend's also on PostgreSQL when TEST_DATABASE_URL is set), then the browser tests (Playwright),
 // and ends with one line "N passed, N failed" summed over all runs.
 import { spawnSync } from 'node:child_process'
@@ -21,9 +21,12 @@ let failed = 0
 let status = 0
 
 if (!only || only === 'lint') {
-  if (run('npx', ['eslint', '.']) !== 0) {
-    failed += 1
-    status = 1
+  // the lint and the type check (vue-tsc over the app, the backend and the tests) count as one failed test each
+  for (const [cmd, ...args] of [['npx', 'eslint', '.'], ['npx', 'vue-tsc', '--noEmit', '-p', 'tsconfig.json']]) {
+    if (run(cmd, args) !== 0) {
+      failed += 1
+      status = 1
+    }
   }
 }
 

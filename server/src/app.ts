@@ -10,18 +10,17 @@ import { registerTestRoutes } from './testRoutes'
 import { areas } from './routes'
 import { CODE } from './envelope'
 import { registerApp, registerHeaders } from './serving'
-import { closeEngine } from './processing/all'
 import { databaseStore, removeOldCounters } from './rateLimits'
 import { startAiWorker } from './jobs/aiWorker'
 import { openContext } from './startup'
 
 export async function buildApp(config: ServerConfig = loadConfig(), opts: { logger?: boolean; logStream?: { write(line: string): void } } = {}): Promise<{ app: FastifyInstance; ctx: Context }> {
   const app = Fastify({
-    logger: opts.logger === false ? false : { level: process.env.LOG_LEVEL || 'info', redact: ['req.headers.authorization'], serializers: requestSerializers, ...(opts.logStream ? { stream: opts.logStream } : {}) },
+    logger: opts.logger === false ? false : { level: config.logLevel, redact: ['req.headers.authorization'], serializers: requestSerializers, ...(opts.logStream ? { stream: opts.logStream } : {}) },
     bodyLimit: 2 * 1024 * 1024,
     // behind a load balancer, rate limits by client address need the address it saw
     trustProxy: config.trustProxy,
-    logController: new LogController({ disableRequestLogging: process.env.LOG_REQUESTS !== '1' }),
+    logController: new LogController({ disableRequestLogging: !config.logRequests }),
     // an address the router cannot read gets the same answer shape as any bad input
     frameworkErrors: (_err, _req, reply: FastifyReply) => void reply.code(400).send({ code: CODE.BAD_REQUEST, msg: '请求地址错误' }),
   })
@@ -51,7 +50,7 @@ export async function buildApp(config: ServerConfig = loadConfig(), opts: { logg
   app.addHook('onClose', async () => {
     // running jobs go back to the queue before the engine ends them
     await worker?.stop()
-    await closeEngine()
+    await ctx.engine.close()
     await sql.close()
   })
 

@@ -4,6 +4,8 @@ import { DEV_APP_KEY } from './devKey'
 import { privatePem, publicPem, type DemoKeys } from './alipay'
 import { s3Settings, type S3Settings } from './storage/settings'
 import { jobSettings, type JobSettings } from './jobs/settings'
+import { engineSettings, type EngineSettings } from './processing/settings'
+import { readSettings, type Settings } from './settings'
 import { adminProblems, adminSettings, type AdminSettings } from './admin/settings'
 
 export interface ServerConfig {
@@ -46,6 +48,13 @@ export interface ServerConfig {
   }
   /** the job queue and whether this instance works on it */
   jobs: JobSettings
+  /** the image engine and the external AI services */
+  engine: EngineSettings
+  /** PostgreSQL connections of this process */
+  databasePool: number
+  logLevel: string
+  /** a log line per request */
+  logRequests: boolean
   /** AI jobs one user may run at once */
   jobsPerUser: number
   /** pixels of one picture that processing accepts */
@@ -62,7 +71,7 @@ export const DEV_ALIPAY_APP_ID = '2021000000000000'
 export const PROD_ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do'
 
 /** Why the server may not start in production with these settings; empty when it may. */
-export function productionProblems(c: ServerConfig, env: NodeJS.ProcessEnv): string[] {
+export function productionProblems(c: ServerConfig, env: Settings): string[] {
   const out: string[] = []
   if (!env.APP_KEY || c.appKey === DEV_APP_KEY) out.push('APP_KEY: set the signing secret (the development value is refused)')
   if (!env.STORAGE_SECRET || c.storageSecret === 'storage:' + DEV_APP_KEY || c.storageSecret.length < 16) out.push('STORAGE_SECRET: set a secret of at least 16 characters for upload tickets')
@@ -96,45 +105,49 @@ export function productionProblems(c: ServerConfig, env: NodeJS.ProcessEnv): str
   return out
 }
 
-const num = (v: string | undefined, d: number) => (v !== undefined && v !== '' && Number.isFinite(Number(v)) && Number(v) > 0 ? Number(v) : d)
-
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+/** The config of this process from its environment (read here and nowhere else), or from the settings a test gives. */
+export function loadConfig(env: Record<string, string | undefined> = process.env): ServerConfig {
   const root = path.resolve(import.meta.dirname, '..', '..')
-  const appKey = env.APP_KEY || DEV_APP_KEY
-  const production = env.NODE_ENV === 'production'
+  const v = readSettings(env)
+  const appKey = v.APP_KEY || DEV_APP_KEY
+  const production = v.NODE_ENV === 'production'
   const config: ServerConfig = {
     production,
-    port: Number(env.PORT || 8080),
-    host: env.HOST || '0.0.0.0',
-    dataDir: path.resolve(env.DATA_DIR || path.join(root, '.data')),
-    databaseUrl: env.DATABASE_URL || '',
-    databaseSchema: env.DATABASE_SCHEMA || '',
-    publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    port: v.PORT,
+    host: v.HOST,
+    dataDir: path.resolve(v.DATA_DIR || path.join(root, '.data')),
+    databaseUrl: v.DATABASE_URL,
+    databaseSchema: v.DATABASE_SCHEMA,
+    publicUrl: v.PUBLIC_URL.replace(/\/+$/, ''),
     appKey,
     appId: 'APP302',
-    smsDevCode: env.SMS_DEV_CODE || undefined,
-    smsGatewayUrl: env.SMS_GATEWAY_URL || '',
-    storageSecret: env.STORAGE_SECRET || 'storage:' + appKey,
-    s3: s3Settings(env),
-    trustProxy: env.TRUST_PROXY || false,
-    faults: env.TEST_FAULTS === '1',
-    distDir: path.resolve(env.DIST_DIR || path.join(root, 'dist')),
+    smsDevCode: v.SMS_DEV_CODE || undefined,
+    smsGatewayUrl: v.SMS_GATEWAY_URL,
+    storageSecret: v.STORAGE_SECRET || 'storage:' + appKey,
+    s3: s3Settings(v),
+    trustProxy: v.TRUST_PROXY || false,
+    faults: v.TEST_FAULTS,
+    distDir: path.resolve(v.DIST_DIR || path.join(root, 'dist')),
     timestampWindow: 300,
     alipay: {
-      appId: env.ALIPAY_APP_ID || (production ? '' : DEV_ALIPAY_APP_ID),
-      privateKey: env.ALIPAY_PRIVATE_KEY || '',
-      publicKey: env.ALIPAY_PUBLIC_KEY || '',
-      gateway: env.ALIPAY_GATEWAY || (production ? PROD_ALIPAY_GATEWAY : ''),
+      appId: v.ALIPAY_APP_ID || (production ? '' : DEV_ALIPAY_APP_ID),
+      privateKey: v.ALIPAY_PRIVATE_KEY,
+      publicKey: v.ALIPAY_PUBLIC_KEY,
+      gateway: v.ALIPAY_GATEWAY || (production ? PROD_ALIPAY_GATEWAY : ''),
     },
-    jobs: jobSettings(env),
-    jobsPerUser: num(env.AI_JOBS_PER_USER, 4),
-    maxPixels: num(env.AI_MAX_PIXELS, 40_000_000),
-    smsPerClientPerMinute: num(env.SMS_PER_CLIENT_PER_MINUTE, 5),
-    loginPerClientPerMinute: num(env.LOGIN_PER_CLIENT_PER_MINUTE, 30),
-    admin: adminSettings(env, appKey, root, production),
+    jobs: jobSettings(v),
+    engine: engineSettings(v),
+    databasePool: v.DATABASE_POOL,
+    logLevel: v.LOG_LEVEL,
+    logRequests: v.LOG_REQUESTS,
+    jobsPerUser: v.AI_JOBS_PER_USER,
+    maxPixels: v.AI_MAX_PIXELS,
+    smsPerClientPerMinute: v.SMS_PER_CLIENT_PER_MINUTE,
+    loginPerClientPerMinute: v.LOGIN_PER_CLIENT_PER_MINUTE,
+    admin: adminSettings(v, appKey, root, production),
   }
   if (production) {
-    const problems = productionProblems(config, env)
+    const problems = productionProblems(config, v)
     if (problems.length) throw new Error('Refusing to start in production mode:\n  ' + problems.join('\n  '))
   }
   return config

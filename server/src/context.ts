@@ -4,6 +4,7 @@ import type { ServerConfig } from './config'
 import type { StorageDriver } from './storage/driver'
 import type { Merchant } from './alipay'
 import type { JobQueue } from './jobs/queue'
+import type { Engine } from './processing/all'
 
 /** What every area of the backend works with. */
 export interface Context {
@@ -14,6 +15,8 @@ export interface Context {
   log: FastifyBaseLogger
   /** the durable queue of AI jobs */
   queue: JobQueue
+  /** the image engine that AI jobs run on */
+  engine: Engine
   /** the payment provider's merchant side, set by the pay area */
   merchant?: Merchant
 }

@@ -8,11 +8,12 @@ import type { Context } from './context'
 import { ObjectStorage } from './storage'
 import { areas } from './routes'
 import { SqlQueue } from './jobs/queue'
+import { createEngine } from './processing/all'
 
 export async function openContext(config: ServerConfig, log: FastifyBaseLogger): Promise<Context> {
   const sql = await openSql(config)
   const storage = config.s3 ? new (await import('./storage/s3')).S3Storage(config.s3) : new ObjectStorage(config.dataDir, config.storageSecret)
-  const ctx: Context = { config, sql, storage, log, queue: new SqlQueue(sql, config.jobs.pollMs) }
+  const ctx: Context = { config, sql, storage, log, queue: new SqlQueue(sql, config.jobs.pollMs), engine: createEngine(config.engine) }
   await migrate(sql)
   for (const a of areas) await a.seed?.(ctx)
   return ctx

@@ -2,7 +2,6 @@
 // the API. It finishes the jobs any instance accepted; stopped, it hands its running jobs back.
 import Fastify from 'fastify'
 import { loadConfig, type ServerConfig } from './config'
-import { closeEngine } from './processing/all'
 import { startAiWorker } from './jobs/aiWorker'
 import { openContext } from './startup'
 
@@ -14,14 +13,14 @@ try {
   process.exit(1)
 }
 // the API's logger, without its HTTP side
-const log = Fastify({ logger: { level: process.env.LOG_LEVEL || 'info' } }).log
+const log = Fastify({ logger: { level: config.logLevel } }).log
 const ctx = await openContext(config, log)
 
 const worker = startAiWorker(ctx)
 log.info({ owner: worker.owner }, 'AI worker started')
 const shutdown = async () => {
   await worker.stop()
-  await closeEngine()
+  await ctx.engine.close()
   await ctx.sql.close()
   process.exit(0)
 }

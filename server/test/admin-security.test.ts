@@ -124,8 +124,7 @@ describe('role walls', () => {
 describe('lock-out, expiry and the second factor', () => {
   let t: Server
   beforeAll(async () => {
-    // a lock of 0.3 s and sessions idle after 1.2 s, so that the test can wait them out
-    t = await testServer({ ADMIN_DEMO_PASSWORD: DEMO.password, ADMIN_LOCK_AFTER: '3', ADMIN_LOCK_MINUTES: '0.005', ADMIN_IDLE_MINUTES: '0.02' })
+    t = await testServer({ ADMIN_DEMO_PASSWORD: DEMO.password, ADMIN_LOCK_AFTER: '3' })
   })
   afterAll(() => t.close())
 
@@ -134,7 +133,8 @@ describe('lock-out, expiry and the second factor', () => {
     const locked = await signIn(t, DEMO.name, DEMO.password)
     expect(locked.status).toBe(423)
     expect(locked.body.error).toMatch(/锁定/)
-    await new Promise((r) => setTimeout(r, 400))
+    // the lock runs out
+    await t.ctx.sql.run("UPDATE operators SET locked_until = ? WHERE name = 'demo'", Date.now() - 1)
     expect((await signIn(t, DEMO.name, DEMO.password)).status).toBe(200)
   })
 
@@ -145,10 +145,13 @@ describe('lock-out, expiry and the second factor', () => {
     await signIn(t, DEMO.name, DEMO.password)
   })
 
-  it('a session ends after its idle time', async () => {
+  it.each([
+    ['after its idle time', 'last_seen', 30 * 60_000 + 1000],
+    ['after its lifetime, however busy', 'created_at', 12 * 3600_000 + 1000],
+  ])('a session ends %s', async (_n, column, age) => {
     const { session } = await signIn(t, DEMO.name, DEMO.password)
     expect((await api(t, session, 'GET', '/session')).status).toBe(200)
-    await new Promise((r) => setTimeout(r, 1400))
+    await t.ctx.sql.run(`UPDATE operator_sessions SET ${column} = ${column} - ?`, age)
     expect((await api(t, session, 'GET', '/session')).status).toBe(401)
   })
 

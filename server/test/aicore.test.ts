@@ -4,7 +4,6 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { testServer } from './support'
 import { ownImageKey } from '../src/routes/dispatch'
-import { processors } from '../src/processing/all'
 
 let s: Awaited<ReturnType<typeof testServer>>
 let token: string
@@ -12,14 +11,12 @@ let userId: number
 let photo: Buffer
 
 beforeEach(async () => {
-  process.env.AI_TASK_DELAY_MS = '30'
   s = await testServer()
   token = await s.login()
   userId = (await s.call('/user/query', undefined, token)).data.id
   photo ??= fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'portrait.jpg'))
 })
 afterEach(async () => {
-  delete process.env.AI_TASK_DELAY_MS
   await s.close()
 })
 
@@ -90,6 +87,7 @@ describe('dispatcher', () => {
   it.each(['face_clean', 'dongtu'])('reserves the charge of %s while it runs and gives it back when processing fails', async (procType) => {
     await credit(10, 0)
     const { url } = await uploadedPhoto(procType)
+    const { processors } = s.ctx.engine
     const real = processors[procType]
     let seen: unknown
     processors[procType] = async () => {

@@ -5,6 +5,8 @@ import path from 'node:path'
 import { parse } from 'yaml'
 import { describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
+import { envName, SETTINGS } from '../src/settings'
+import { BUZ_TYPES } from '../src/processing/params'
 import { testServer } from './support'
 
 const root = path.resolve(import.meta.dirname, '..', '..')
@@ -42,6 +44,8 @@ describe('compose.yaml', () => {
     expect(nginx).toContain(`location ^~ ${bucketPath}/ {`)
     expect(env.DATABASE_URL).toMatch(/^postgres:\/\/velloro:[^@]+@postgres:5432\/velloro$/)
     expect(c.trustProxy).toBe('uniquelocal')
+    const known = Object.keys(SETTINGS).flatMap((n) => (n === 'AI_SERVICE_TYPE' ? BUZ_TYPES.map((t) => envName(n, t)) : [n]))
+    expect(Object.keys(env).filter((n) => !known.includes(n))).toEqual([])
     expect(compose.services.minio.environment).toMatchObject({ MINIO_ROOT_USER: expect.stringContaining('S3_ACCESS_KEY_ID'), MINIO_ROOT_PASSWORD: expect.stringContaining('S3_SECRET_ACCESS_KEY') })
   })
 })

@@ -7,7 +7,8 @@ import type { AddressInfo } from 'node:net'
 import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
 import { Pool, FAILED, TIMED_OUT } from '../src/processing/pool'
-import { processors } from '../src/processing/all'
+import { createEngine, type Engine } from '../src/processing/all'
+import { loadConfig } from '../src/config'
 
 const portrait = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'portrait.jpg'))
 
@@ -55,10 +56,10 @@ describe('worker pool', () => {
 
 describe('external AI service', () => {
   let server: http.Server
+  let engine: Engine
   const seen: Array<{ auth?: string; body: any }> = []
   afterEach(async () => {
-    delete process.env.AI_SERVICE_CHANGE_CLOTHES
-    delete process.env.AI_SERVICE_TOKEN
+    await engine.close()
     seen.length = 0
     await new Promise((r) => server.close(r))
   })
@@ -74,10 +75,9 @@ describe('external AI service', () => {
       })
     })
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-    process.env.AI_SERVICE_CHANGE_CLOTHES = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/process`
-    process.env.AI_SERVICE_TOKEN = 'secret'
+    engine = createEngine(loadConfig({ AI_SERVICE_CHANGE_CLOTHES: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/process`, AI_SERVICE_TOKEN: 'secret' }).engine)
   }
-  const job = () => processors.change_clothes({ buzType: 'change_clothes', procType: 'change_clothes', image: portrait, data: { topGarment: 'g.jpg' } })
+  const job = () => engine.processors.change_clothes({ buzType: 'change_clothes', procType: 'change_clothes', image: portrait, data: { topGarment: 'g.jpg' } })
 
   it('sends the photo and parameters, and answers the picture it returns', async () => {
     const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#00ff00' } }).png().toBuffer()

@@ -4,7 +4,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeEngine, processors } from '../src/processing/all'
+import { createEngine } from '../src/processing/all'
+import { loadConfig } from '../src/config'
 import { analyse, type Face } from '../src/processing/models'
 import { polygonMask, type Rgb } from '../src/processing/image'
 import { lipsInner, lipsOuter, NO_FACE } from '../src/processing/effects/face'
@@ -15,8 +16,10 @@ const portrait = fixture('portrait.jpg')
 const aged = fixture('aged.jpg')
 const grass = fixture('grass.jpg')
 
+const engine = createEngine(loadConfig({}).engine)
+
 async function run(buzType: string, data: Record<string, unknown>, image: Buffer = portrait) {
-  return processors[buzType]({ buzType, procType: buzType, image, data })
+  return engine.processors[buzType]({ buzType, procType: buzType, image, data })
 }
 async function rgb(buf: Buffer, size?: [number, number]): Promise<Rgb> {
   let s = sharp(buf, { pages: 1 }).removeAlpha()
@@ -75,7 +78,7 @@ beforeAll(async () => {
   face = (await analyse(src.data, src.width, src.height, { faces: true })).faces[0]
   faceBox = face.box.map(Math.round) as Box
 })
-afterAll(() => closeEngine())
+afterAll(() => engine.close())
 
 describe('image engine', () => {
   it('koutu: the person on bgColor, the face keeps its pixels; a photo without one fails clearly', async () => {

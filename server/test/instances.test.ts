@@ -114,7 +114,7 @@ describe.skipIf(!onPostgres)('two API processes and a worker process', { timeout
       .jpeg()
       .toBuffer()
     await new Promise<void>((r) => service.listen(0, '127.0.0.1', r))
-    const shared = { ...db.env, DATA_DIR: dir, AI_LEASE_MS: '1000', AI_QUEUE_POLL_MS: '50', AI_TASK_DELAY_MS: '0', AI_SERVICE_DONGTU: `http://127.0.0.1:${(service.address() as { port: number }).port}/process` }
+    const shared = { ...db.env, DATA_DIR: dir, AI_LEASE_MS: '1000', AI_QUEUE_POLL_MS: '50', AI_SERVICE_DONGTU: `http://127.0.0.1:${(service.address() as { port: number }).port}/process` }
     // started together on the empty database, as a deployment starts them
     const started = await Promise.allSettled([startServer({ ...shared, AI_WORKER: '0' }), startServer({ ...shared, AI_WORKER: '0' })])
     for (const r of started) if (r.status === 'fulfilled') spawned.push(r.value.proc)

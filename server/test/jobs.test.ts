@@ -42,12 +42,8 @@ beforeAll(async () => {
   })
   await new Promise<void>((r) => service.server!.listen(0, '127.0.0.1', r))
   service.url = `http://127.0.0.1:${(service.server.address() as { port: number }).port}/process`
-  process.env.AI_TASK_DELAY_MS = '0'
-  process.env.AI_SERVICE_DONGTU = service.url
 })
 afterAll(async () => {
-  delete process.env.AI_TASK_DELAY_MS
-  delete process.env.AI_SERVICE_DONGTU
   service.server!.closeAllConnections()
   await new Promise((r) => service.server!.close(r))
 })
@@ -72,7 +68,7 @@ function place(): Record<string, string> {
 }
 
 async function api(at: Record<string, string>, env: Record<string, string> = {}) {
-  const s = await testServer({ ...at, ...QUEUE, ...env })
+  const s = await testServer({ ...at, ...QUEUE, AI_SERVICE_DONGTU: service.url, ...env })
   let open = true
   const close = async () => {
     if (open) await s.close()
@@ -165,17 +161,12 @@ describe('job queue', { timeout: 60_000 }, () => {
   })
 
   it('a job that answers at once and that no worker takes in time fails unpaid, and no worker takes it later', async () => {
-    process.env.AI_JOB_TIMEOUT_MS = '300'
-    try {
-      const at = place()
-      const s = await api(at, { AI_WORKER: '0' })
-      const { token, url } = await customer(s)
-      expect(await s.call('/dispatch/process', { procType: 'old_img_restore', url }, token)).toMatchObject({ code: 40000, msg: '处理超时，请稍后重试' })
-      expect(await balance(s)).toBe(10)
-      expect(await s.ctx.queue.claim('late', 1000, ['ai'])).toBeNull()
-    } finally {
-      delete process.env.AI_JOB_TIMEOUT_MS
-    }
+    const at = place()
+    const s = await api(at, { AI_WORKER: '0', AI_JOB_TIMEOUT_MS: '300' })
+    const { token, url } = await customer(s)
+    expect(await s.call('/dispatch/process', { procType: 'old_img_restore', url }, token)).toMatchObject({ code: 40000, msg: '处理超时，请稍后重试' })
+    expect(await balance(s)).toBe(10)
+    expect(await s.ctx.queue.claim('late', 1000, ['ai'])).toBeNull()
   })
 
   it('parallel claims from two instances take each job once', async () => {

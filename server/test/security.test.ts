@@ -330,8 +330,7 @@ describe('logs', () => {
   it('no request line carries the sign or the token of a query string', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velloro-log-'))
     const lines: string[] = []
-    process.env.LOG_REQUESTS = '1'
-    const { app } = await buildApp(loadConfig({ DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'none') }), { logStream: { write: (l) => lines.push(l) } })
+    const { app } = await buildApp(loadConfig({ DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'none'), LOG_REQUESTS: '1' }), { logStream: { write: (l) => lines.push(l) } })
     try {
       await app.inject({ url: '/catalog/voice/classlist?appId=APP302&token=SECRETTOKEN123&sign=SECRETSIGN456&timestamp=1' })
       await app.inject({ url: '/obs/u1/a.jpg?Sign=SECRETSIGN789' })
@@ -339,7 +338,6 @@ describe('logs', () => {
       expect(text).toContain('/catalog/voice/classlist')
       expect(text, text).not.toMatch(/SECRET/)
     } finally {
-      delete process.env.LOG_REQUESTS
       await app.close()
       fs.rmSync(dataDir, { recursive: true, force: true })
     }

@@ -17,7 +17,7 @@ export function createWebUi(): Ui {
           confirmButtonText: o.confirmText || '确定',
           // an empty label stays empty (the dialog would put its own text in)
           cancelButtonText: o.cancelText === '' ? '\u00a0' : o.cancelText || '取消',
-          confirmButtonColor: '#6CC9FC',
+          confirmButtonColor: 'var(--velloro-sky)',
           closeOnPopstate: false,
           teleport: 'body',
         })

@@ -1,8 +1,9 @@
 // Settings of the operator console.
 import crypto from 'node:crypto'
+import type { Settings } from '../settings'
 
 export interface AdminSettings {
-  /** ADMIN_CONSOLE=0 removes the console: its pages and every /admin route */
+  /** off (ADMIN_CONSOLE=0) removes the console: its pages and every /admin route */
   enabled: boolean
   /** key that seals the operators' second-factor secrets (ADMIN_SECRET) */
   secret: string
@@ -17,31 +18,27 @@ export interface AdminSettings {
   lockMs: number
   /** folder of the built console */
   distDir: string
+  /** ffmpeg that turns WAV and OGG clips into MP3; not found: those are refused */
+  ffmpeg: string
 }
 
-const num = (v: string | undefined, d: number) => (v !== undefined && v !== '' && Number.isFinite(Number(v)) && Number(v) > 0 ? Number(v) : d)
-
-export function adminSettings(env: NodeJS.ProcessEnv, appKey: string, root: string, production: boolean): AdminSettings {
+export function adminSettings(v: Settings, appKey: string, root: string, production: boolean): AdminSettings {
   return {
-    enabled: env.ADMIN_CONSOLE !== '0',
-    secret:
-      env.ADMIN_SECRET ||
-      crypto
-        .createHash('sha256')
-        .update('admin:' + appKey)
-        .digest('base64'),
-    demoPassword: production ? undefined : env.ADMIN_DEMO_PASSWORD || undefined,
-    sessionMs: num(env.ADMIN_SESSION_HOURS, 12) * 3600_000,
-    idleMs: num(env.ADMIN_IDLE_MINUTES, 30) * 60_000,
-    lockAfter: num(env.ADMIN_LOCK_AFTER, 5),
-    lockMs: num(env.ADMIN_LOCK_MINUTES, 15) * 60_000,
-    distDir: env.ADMIN_DIST_DIR || `${root}/admin/dist`,
+    enabled: v.ADMIN_CONSOLE,
+    secret: v.ADMIN_SECRET || crypto.createHash('sha256').update('admin:' + appKey).digest('base64'),
+    demoPassword: production ? undefined : v.ADMIN_DEMO_PASSWORD || undefined,
+    sessionMs: v.ADMIN_SESSION_HOURS * 3600_000,
+    idleMs: v.ADMIN_IDLE_MINUTES * 60_000,
+    lockAfter: v.ADMIN_LOCK_AFTER,
+    lockMs: v.ADMIN_LOCK_MINUTES * 60_000,
+    distDir: v.ADMIN_DIST_DIR || `${root}/admin/dist`,
+    ffmpeg: v.ADMIN_FFMPEG,
   }
 }
 
 /** Why production may not start with these console settings. */
-export function adminProblems(a: AdminSettings, env: NodeJS.ProcessEnv): string[] {
+export function adminProblems(a: AdminSettings, v: Settings): string[] {
   if (!a.enabled) return []
-  if (!env.ADMIN_SECRET || env.ADMIN_SECRET.length < 16) return ['ADMIN_SECRET: set a secret of at least 16 characters for the operator console (or ADMIN_CONSOLE=0)']
+  if (!v.ADMIN_SECRET || v.ADMIN_SECRET.length < 16) return ['ADMIN_SECRET: set a secret of at least 16 characters for the operator console (or ADMIN_CONSOLE=0)']
   return []
 }

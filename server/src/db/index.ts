@@ -4,8 +4,8 @@ import { PgSql } from './postgres'
 export type { Sql } from './sql'
 
 /** The database of this instance: PostgreSQL when a URL is set, else SQLite in the data folder. */
-export async function openSql(o: { dataDir: string; databaseUrl: string; databaseSchema: string }): Promise<Sql> {
-  return o.databaseUrl ? PgSql.open(o.databaseUrl, o.databaseSchema || undefined) : SqliteSql.open(o.dataDir)
+export async function openSql(o: { dataDir: string; databaseUrl: string; databaseSchema: string; databasePool?: number }): Promise<Sql> {
+  return o.databaseUrl ? PgSql.open(o.databaseUrl, o.databaseSchema || undefined, o.databasePool) : SqliteSql.open(o.dataDir)
 }
 
 /** "YYYY-MM-DD HH:MM:SS" in local time. */

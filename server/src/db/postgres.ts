@@ -66,9 +66,9 @@ export class PgSql implements Sql {
     this.root = handle(pool, (fn) => this.tx(fn))
   }
 
-  /** Connects; with `schema`, every connection works in that schema (made when missing). */
-  static async open(url: string, schema?: string): Promise<PgSql> {
-    const pool = new pg.Pool({ connectionString: url, max: Number(process.env.DATABASE_POOL) || 10, ...(schema ? { options: `-c search_path=${schema}` } : {}) })
+  /** Connects with at most `max` connections; with `schema`, every connection works in that schema (made when missing). */
+  static async open(url: string, schema?: string, max = 10): Promise<PgSql> {
+    const pool = new pg.Pool({ connectionString: url, max, ...(schema ? { options: `-c search_path=${schema}` } : {}) })
     pool.on('error', () => undefined)
     if (schema) {
       if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error('DATABASE_SCHEMA: letters, digits and "_" only')

@@ -1,7 +1,6 @@
 // The worker of the dispatcher's jobs, as the API process and `npm run worker` start it.
 import type { Context } from '../context'
 import { AI_JOB, aiJobHandler, LOST_MESSAGE } from '../routes/dispatch'
-import { engineSettings } from '../processing/settings'
 import { startWorker, type RunningWorker } from './worker'
 
 export function startAiWorker(ctx: Context): RunningWorker {
@@ -12,7 +11,7 @@ export function startAiWorker(ctx: Context): RunningWorker {
     {
       leaseMs: s.leaseMs,
       pollMs: s.pollMs,
-      concurrency: s.concurrency ?? engineSettings().poolSize,
+      concurrency: s.concurrency ?? ctx.config.engine.poolSize,
       log: ctx.log,
       lostMessage: LOST_MESSAGE,
     },

@@ -1,2 +1,2 @@
 // The processors of every business type.
-export { processors, closeEngine, ProcessingError } from './registry'
+export { createEngine, hasProcessor, ProcessingError, type Engine } from './registry'

@@ -1,4 +1,4 @@
-// A business type served by an external AI service instead of the pool (see the README for the
+// A business type served by an external AI service instead of the pool (see docs/engine.md for the
 // contract): the photo and the parameters go out as JSON, the result picture comes back as the body.
 import sharp from 'sharp'
 import { FAILED, ProcessingError, TIMED_OUT } from './pool'

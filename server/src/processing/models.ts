@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { createRequire } from 'node:module'
 import sharp from 'sharp'
+import { opencv } from './cv'
 
 const require = createRequire(import.meta.url)
 const humanDir = path.resolve(path.dirname(require.resolve('@vladmandic/human')), '..')
@@ -139,6 +140,6 @@ export async function analyse(rgb: Buffer, width: number, height: number, want: 
 
 /** Loads the models now (a warm-up); resolves with the load time in ms. */
 export async function warmUp(): Promise<number> {
-  await models()
+  await Promise.all([models(), opencv()])
   return loadMs
 }

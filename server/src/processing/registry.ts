@@ -4,7 +4,7 @@
 import { callService } from './external'
 import { BUZ_TYPES } from './params'
 import { Pool, ProcessingError } from './pool'
-import { engineSettings } from './settings'
+import type { EngineSettings } from './settings'
 
 export { ProcessingError }
 
@@ -24,29 +24,34 @@ export interface ProcessOutput {
 
 export type Processor = (input: ProcessInput) => Promise<ProcessOutput>
 
-let pool: Pool | null = null
-
-/** The shared pool, started on first use. */
-export function enginePool(): Pool {
-  const s = engineSettings()
-  pool ??= new Pool({ size: s.poolSize, rssBudget: s.rssBudget, timeoutMs: s.jobTimeoutMs, idleMs: s.idleMs })
-  return pool
+/** The engine of one process: a processor per business type, the pool started on first use. */
+export interface Engine {
+  /** by business type; a test may put its own in */
+  processors: Record<string, Processor>
+  /** ends the pool's workers (the server's close); a later job starts a new pool */
+  close(): Promise<void>
 }
 
-/** Ends the pool's workers (the server's close); a later job starts a new pool. */
-export async function closeEngine(): Promise<void> {
-  const p = pool
-  pool = null
-  await p?.close()
-}
+/** Whether a business type has a processor. */
+export const hasProcessor = (t: string): boolean => (BUZ_TYPES as readonly string[]).includes(t)
 
-export const processors: Record<string, Processor> = {}
-
-for (const t of BUZ_TYPES) {
-  processors[t] = (input) => {
-    const s = engineSettings()
-    const url = s.services[t]
-    if (url) return callService(url, { buzType: t, image: input.image, data: input.data }, { token: s.serviceToken, timeoutMs: s.jobTimeoutMs })
-    return enginePool().run(t, input.image, input.data)
+export function createEngine(s: EngineSettings): Engine {
+  let pool: Pool | null = null
+  const processors: Record<string, Processor> = {}
+  for (const t of BUZ_TYPES) {
+    processors[t] = (input) => {
+      const url = s.services[t]
+      if (url) return callService(url, { buzType: t, image: input.image, data: input.data }, { token: s.serviceToken, timeoutMs: s.jobTimeoutMs })
+      pool ??= new Pool({ size: s.poolSize, rssBudget: s.rssBudget, timeoutMs: s.jobTimeoutMs, idleMs: s.idleMs })
+      return pool.run(t, input.image, input.data)
+    }
+  }
+  return {
+    processors,
+    async close() {
+      const p = pool
+      pool = null
+      await p?.close()
+    },
   }
 }

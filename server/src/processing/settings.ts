@@ -1,40 +1,33 @@
-// Settings of the image engine, from the environment.
+// Settings of the image engine.
 import os from 'node:os'
-import { BUZ_TYPES, type BuzType } from './params'
+import type { Settings } from '../settings'
+import type { BuzType } from './params'
 
 export interface EngineSettings {
-  /** worker threads at most; AI_POOL_SIZE, default cores − 1 (at least 1) */
+  /** worker threads at most */
   poolSize: number
-  /** memory budget of the server process in bytes; no worker starts past it; AI_POOL_RSS_MB, default 1536 */
+  /** memory budget of the server process in bytes; no worker starts past it */
   rssBudget: number
-  /** a worker idle this long ends, one stays; AI_POOL_IDLE_MS, default 300000 */
+  /** a worker idle this long ends, one stays */
   idleMs: number
-  /** time limit of one job in ms, queueing included; AI_JOB_TIMEOUT_MS, default 60000 */
+  /** time limit of one job in ms, queueing included */
   jobTimeoutMs: number
-  /** business types served by an external AI service: AI_SERVICE_<TYPE>=address */
+  /** business types served by an external AI service */
   services: Partial<Record<BuzType, string>>
-  /** sent to external services as a bearer token; AI_SERVICE_TOKEN */
+  /** sent to external services as a bearer token */
   serviceToken: string
 }
 
-const positive = (v: string | undefined, dflt: number) => {
-  const n = Number(v)
-  return Number.isFinite(n) && n >= 1 ? Math.floor(n) : dflt
-}
-
-export function engineSettings(env: NodeJS.ProcessEnv = process.env): EngineSettings {
+export function engineSettings(v: Settings): EngineSettings {
   const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length
   const services: Partial<Record<BuzType, string>> = {}
-  for (const t of BUZ_TYPES) {
-    const url = env['AI_SERVICE_' + t.toUpperCase()]
-    if (url && /^https?:\/\//.test(url)) services[t] = url
-  }
+  for (const [t, url] of Object.entries(v.AI_SERVICE_TYPE)) if (/^https?:\/\//.test(url)) services[t as BuzType] = url
   return {
-    poolSize: positive(env.AI_POOL_SIZE, Math.max(1, cores - 1)),
-    rssBudget: positive(env.AI_POOL_RSS_MB, 1536) * 1024 * 1024,
-    idleMs: positive(env.AI_POOL_IDLE_MS, 300_000),
-    jobTimeoutMs: positive(env.AI_JOB_TIMEOUT_MS, 60_000),
+    poolSize: v.AI_POOL_SIZE ?? Math.max(1, cores - 1),
+    rssBudget: v.AI_POOL_RSS_MB * 1024 * 1024,
+    idleMs: v.AI_POOL_IDLE_MS,
+    jobTimeoutMs: v.AI_JOB_TIMEOUT_MS,
     services,
-    serviceToken: env.AI_SERVICE_TOKEN ?? '',
+    serviceToken: v.AI_SERVICE_TOKEN,
   }
 }

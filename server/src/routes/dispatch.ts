@@ -13,12 +13,10 @@ import { bucketUrl } from '../storage/routes'
 import { keyOfObsPath, type StorageDriver } from '../storage/driver'
 import { takePicture } from '../storage/picture'
 import { costOf, factsOf } from '../costs'
-import { own } from '../own'
-import { processors, ProcessingError } from '../processing/all'
+import { hasProcessor, ProcessingError } from '../processing/all'
 import * as S from '../schemas'
 import { billing, type Charge } from '../repos/billing'
 import { dispatchJobs, history } from '../repos/jobs'
-import { engineSettings } from '../processing/settings'
 import { TIMED_OUT } from '../processing/pool'
 import type { JobHandler } from '../jobs/worker'
 
@@ -26,11 +24,6 @@ export type { ResultMode } from '../costs'
 
 export const VENDOR = 'velloro-vision'
 const VENDOR_PATH = '/dispatch/vendor'
-
-function taskDelayMs(): number {
-  const v = Number(process.env.AI_TASK_DELAY_MS)
-  return Number.isFinite(v) && v >= 0 ? v : 3000
-}
 
 /** The stored picture behind an address of this server or its bucket, when it belongs to the caller. */
 export function ownImageKey(userId: number, address: string, storage?: StorageDriver): string | null {
@@ -70,7 +63,7 @@ interface Request {
 
 function readRequest(d: Static<typeof S.Process.data>): Request {
   const procType = d.procType ?? ''
-  if (!procType || !own(processors, procType)) refuse('不支持的处理类型')
+  if (!procType || !hasProcessor(procType)) refuse('不支持的处理类型')
   const url = d.url ?? ''
   if (!url) refuse('请先上传图片')
   return { procType, url, data: d.data ?? {} }
@@ -140,7 +133,7 @@ export function aiJobHandler(ctx: Context): JobHandler<AiJob, string> {
       if (!src) return { ok: false, error: '图片不存在，请重新上传' }
       let out: { data: Buffer; contentType: string }
       try {
-        out = await processors[p.procType]({ buzType: p.procType, procType: p.procType, image: src.data, data: p.data })
+        out = await ctx.engine.processors[p.procType]({ buzType: p.procType, procType: p.procType, image: src.data, data: p.data })
       } catch (err) {
         ctx.log.warn({ err, procType: p.procType }, 'processing failed')
         return { ok: false, error: err instanceof ProcessingError ? err.message : '图片处理失败，请换一张照片试试' }
@@ -172,7 +165,7 @@ export function aiJobHandler(ctx: Context): JobHandler<AiJob, string> {
 
 /** The answer of a job that answers at once, as the worker left it. */
 async function awaitResult(ctx: Context, userId: number, taskId: string): Promise<string> {
-  const { jobTimeoutMs } = engineSettings()
+  const { jobTimeoutMs } = ctx.config.engine
   let s = await ctx.queue.wait<{ address: string | null }>(taskId, jobTimeoutMs)
   // no worker took it in time: it is not done at all
   if (s?.state === 'queued' && (await ctx.queue.cancel(taskId, TIMED_OUT))) {
@@ -218,7 +211,7 @@ export const dispatchArea: Area = {
       const as = mode === 'taskId' ? (facts?.taskResult ?? 'url') : mode
       const job: AiJob = { taskId, userId, procType: r.procType, url: r.url, key, data: r.data, base: o.base, as, cost: charge.cost, costUnit: charge.costUnit }
       try {
-        await ctx.queue.enqueue(AI_JOB, taskId, job, mode === 'taskId' ? { runAt: Date.now() + taskDelayMs() } : {})
+        await ctx.queue.enqueue(AI_JOB, taskId, job)
       } catch (err) {
         await failJob(ctx, userId, taskId, '图片处理失败')
         throw err

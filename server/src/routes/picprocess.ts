@@ -6,7 +6,7 @@ import { own } from '../own'
 import { bucketUrl } from '../storage/routes'
 import { takePicture } from '../storage/picture'
 import { costOf, factsOf } from '../costs'
-import { processors } from '../processing/all'
+import { hasProcessor } from '../processing/all'
 import * as S from '../schemas'
 import { billing } from '../repos/billing'
 import { dispatchJobs, history } from '../repos/jobs'
@@ -19,7 +19,7 @@ const EXT: Record<string, string> = { jpeg: 'jpg', jpg: 'jpg', png: 'png', webp:
 const BUZ_RE = /^[a-z][a-z_]{0,39}$/
 
 function knownType(t: string): boolean {
-  return BUZ_RE.test(t) && (factsOf(t) !== undefined || Object.hasOwn(processors, t))
+  return BUZ_RE.test(t) && (factsOf(t) !== undefined || hasProcessor(t))
 }
 
 function address(v: string | null | undefined, name: string): string {

@@ -1,0 +1,74 @@
+// OpenCV (WebAssembly, one thread), loaded once per worker thread on its first use. Every Mat lives
+// on OpenCV's own heap and must be freed: make them inside `withMats` and they are.
+import { createRequire } from 'node:module'
+import type * as CV from '@techstark/opencv-js'
+
+export type Cv = typeof CV
+export type Mat = CV.Mat
+
+const require = createRequire(import.meta.url)
+const READY_WITHIN_MS = 60_000
+
+let ready: Promise<Cv> | null = null
+
+/**
+ * The thread's OpenCV, once its runtime is up. The module object is a thenable that never settles,
+ * so it is not awaited: the runtime is ready when `cv.Mat` exists.
+ */
+export function opencv(): Promise<Cv> {
+  ready ??= new Promise<Cv>((resolve, reject) => {
+    const cv = require('@techstark/opencv-js') as Cv & { then?: unknown }
+    const done = () => {
+      // a promise resolved with a thenable would wait on it forever
+      delete cv.then
+      resolve(cv)
+    }
+    if (cv.Mat) return done()
+    const t0 = Date.now()
+    const timer = setInterval(() => {
+      if (cv.Mat) {
+        clearInterval(timer)
+        done()
+      } else if (Date.now() - t0 > READY_WITHIN_MS) {
+        clearInterval(timer)
+        ready = null
+        reject(new Error('OpenCV did not start'))
+      }
+    }, 5)
+  })
+  return ready
+}
+
+interface Deletable {
+  delete(): void
+  isDeleted?(): boolean
+}
+
+/**
+ * Runs `fn` with a `keep` that registers each Mat (or other OpenCV object) it makes; all of them are
+ * freed when `fn` ends, also when it throws. What `fn` returns must be plain data, not a kept Mat.
+ */
+export async function withMats<T>(fn: (cv: Cv, keep: <M extends Deletable>(m: M) => M) => T | Promise<T>): Promise<T> {
+  const cv = await opencv()
+  const kept: Deletable[] = []
+  const keep = <M extends Deletable>(m: M): M => {
+    kept.push(m)
+    return m
+  }
+  try {
+    return await fn(cv, keep)
+  } finally {
+    for (const m of kept) if (!m.isDeleted?.()) m.delete()
+  }
+}
+
+/** A Mat over a copy of 8-bit pixel data (`channels` 1, 3 or 4), made and kept by `keep`. */
+export function matOf(cv: Cv, keep: <M extends Deletable>(m: M) => M, data: Uint8Array, width: number, height: number, channels: 1 | 3 | 4): Mat {
+  const type = channels === 1 ? cv.CV_8UC1 : channels === 3 ? cv.CV_8UC3 : cv.CV_8UC4
+  const m = keep(new cv.Mat(height, width, type))
+  m.data.set(data.subarray(0, width * height * channels))
+  return m
+}
+
+/** The pixel bytes of an 8-bit Mat, copied off OpenCV's heap. */
+export const bytesOf = (m: Mat): Buffer => Buffer.from(m.data)
