@@ -6,6 +6,8 @@ import type { Area } from '../area'
 import { AdminError, API, hashPassword, newPassword, registerAuth } from './auth'
 import { operators, operatorSessions } from './repo'
 import { registerOperators } from './operators'
+import { registerCatalog } from './catalog'
+import { registerStore } from './store'
 import { STATIC } from '../serving'
 
 export const DEMO_OPERATOR = 'demo'
@@ -40,6 +42,8 @@ export const adminArea: Area = {
       })
       registerAuth(scope, ctx)
       registerOperators(scope, ctx)
+      registerCatalog(scope, ctx)
+      registerStore(scope, ctx)
       scope.all(API + '/*', async (_req, reply) => reply.code(404).send({ error: '没有这个接口' }))
     })
     const root = ctx.config.admin.distDir

@@ -25,7 +25,12 @@ export interface AdminSettings {
 export function adminSettings(v: Settings, appKey: string, root: string, production: boolean): AdminSettings {
   return {
     enabled: v.ADMIN_CONSOLE,
-    secret: v.ADMIN_SECRET || crypto.createHash('sha256').update('admin:' + appKey).digest('base64'),
+    secret:
+      v.ADMIN_SECRET ||
+      crypto
+        .createHash('sha256')
+        .update('admin:' + appKey)
+        .digest('base64'),
     demoPassword: production ? undefined : v.ADMIN_DEMO_PASSWORD || undefined,
     sessionMs: v.ADMIN_SESSION_HOURS * 3600_000,
     idleMs: v.ADMIN_IDLE_MINUTES * 60_000,

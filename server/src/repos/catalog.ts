@@ -21,8 +21,9 @@ export interface VoiceClassRow {
 }
 
 export const products = {
-  list: (q: Sql) => q.all<ProductRow>('SELECT * FROM products ORDER BY sort, id'),
-  byId: (q: Sql, id: number) => q.one<ProductRow>('SELECT * FROM products WHERE id = ?', id),
+  /** the products on sale */
+  list: (q: Sql) => q.all<ProductRow>('SELECT * FROM products WHERE on_sale = 1 ORDER BY sort, id'),
+  byId: (q: Sql, id: number) => q.one<ProductRow>('SELECT * FROM products WHERE id = ? AND on_sale = 1', id),
   seed: (q: Sql, p: { id: number; name: string; price: number; salePrice: number; benefit: number; validDays: number; sort: number }) =>
     q.run('INSERT INTO products (id, product_name, price, sale_price, benefit, valid_days, sort) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING', p.id, p.name, p.price, p.salePrice, p.benefit, p.validDays, p.sort),
 }
@@ -31,12 +32,15 @@ export const voice = {
   clipCount: async (q: Sql) => Number((await q.one<{ n: number }>('SELECT COUNT(*) AS n FROM voice_clips'))?.n ?? 0),
   /** inside a transaction: instances that seed the catalogue at once do it one after the other */
   lockSeed: async (q: Sql) => void (q.engine === 'postgres' && (await q.one('SELECT pg_advisory_xact_lock(7311002)'))),
+  /** published packs, and the categories that hold one */
   classes: (q: Sql) =>
     q.all<VoiceClassRow>(
       `SELECT c.level, c.code, c.pcode, c.name, c.cover_url, (SELECT COUNT(*) FROM voice_clips v WHERE v.class_code = c.code) AS n
-       FROM voice_classes c ORDER BY c.level, c.sort, c.code`,
+       FROM voice_classes c
+       WHERE c.published = 1 AND (c.level != 1 OR EXISTS (SELECT 1 FROM voice_classes p WHERE p.pcode = c.code AND p.published = 1))
+       ORDER BY c.level, c.sort, c.code`,
     ),
-  pack: (q: Sql, code: string) => q.one<{ code: string; name: string; cover_url: string }>('SELECT code, name, cover_url FROM voice_classes WHERE code = ?', code),
+  pack: (q: Sql, code: string) => q.one<{ code: string; name: string; cover_url: string }>('SELECT code, name, cover_url FROM voice_classes WHERE code = ? AND published = 1', code),
   packSize: async (q: Sql, code: string) => Number((await q.one<{ n: number }>('SELECT COUNT(*) AS n FROM voice_clips WHERE class_code = ?', code))?.n ?? 0),
   page: (q: Sql, code: string, size: number, offset: number) => q.all<{ id: number; name: string; url: string }>('SELECT id, name, url FROM voice_clips WHERE class_code = ? ORDER BY sort, id LIMIT ? OFFSET ?', code, size, offset),
   removeAllClasses: (q: Sql) => q.run('DELETE FROM voice_classes'),
