@@ -36,7 +36,7 @@ export async function operatorOf(s: Server, owner: Session, role: string, name =
 /** a multipart upload of one file (and text fields before it) */
 export async function upload(s: Server, who: Session, url: string, file: Buffer, filename: string, fields: Record<string, string> = {}) {
   const boundary = '----velloro' + Math.random().toString(36).slice(2)
-  const parts = Object.entries(fields).map(([k, v]) => Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+  const parts: Buffer[] = Object.entries(fields).map(([k, v]) => Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
   parts.push(
     Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="${filename}"\r\ncontent-type: application/octet-stream\r\n\r\n`),
     file,

@@ -8,6 +8,7 @@ import { operators, operatorSessions } from './repo'
 import { registerOperators } from './operators'
 import { registerCatalog } from './catalog'
 import { registerStore } from './store'
+import { registerSupport } from './users'
 import { STATIC } from '../serving'
 
 export const DEMO_OPERATOR = 'demo'
@@ -44,6 +45,7 @@ export const adminArea: Area = {
       registerOperators(scope, ctx)
       registerCatalog(scope, ctx)
       registerStore(scope, ctx)
+      registerSupport(scope, ctx)
       scope.all(API + '/*', async (_req, reply) => reply.code(404).send({ error: '没有这个接口' }))
     })
     const root = ctx.config.admin.distDir

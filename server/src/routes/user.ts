@@ -68,6 +68,18 @@ export function phoneHash(ctx: Context, telephone: string): string {
   return crypto.createHmac('sha256', 'gift:' + ctx.config.storageSecret).update(telephone).digest('hex')
 }
 
+/** Closes an account; `inTx` runs in the same transaction (the console's audit record). */
+export async function cancelAccount(ctx: Context, id: number, inTx?: (q: Sql, u: UserRow) => Promise<unknown>): Promise<void> {
+  await ctx.sql.tx(async (q) => {
+    const u = await getUser(q, id)
+    await giftedPhones.mark(q, phoneHash(ctx, u.telephone))
+    // sessions, favourites, history, payments and feedback go with the account (ON DELETE CASCADE)
+    await users.remove(q, id)
+    await inTx?.(q, u)
+  })
+  await ctx.storage.removePrefix(`u${id}/`).catch((err) => ctx.log.warn({ err: (err as Error).message }, 'objects of a closed account not removed'))
+}
+
 async function loginPhone(ctx: Context, telephone: string, defaultHead: string): Promise<S.LoginAnswer> {
   return ctx.sql.tx(async (q) => {
     let id = await users.idByPhone(q, telephone)
@@ -177,14 +189,7 @@ export const userArea: Area = {
     op(app, ctx, '/user/query', 'required', S.QueryUser, async (_d, o) => userRecord(await getUser(ctx.sql, o.caller.userId)))
 
     op(app, ctx, '/user/logoff', 'required', S.Logoff, async (_d, o) => {
-      const id = o.caller.userId
-      await ctx.sql.tx(async (q) => {
-        const u = await getUser(q, id)
-        await giftedPhones.mark(q, phoneHash(ctx, u.telephone))
-        // sessions, favourites, history, payments and feedback go with the account (ON DELETE CASCADE)
-        await users.remove(q, id)
-      })
-      await ctx.storage.removePrefix(`u${id}/`).catch((err) => ctx.log.warn({ err: (err as Error).message }, 'objects of a closed account not removed'))
+      await cancelAccount(ctx, o.caller.userId)
       return undefined
     })
 
