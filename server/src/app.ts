@@ -13,17 +13,23 @@ import { registerApp, registerHeaders } from './serving'
 import { databaseStore, removeOldCounters } from './rateLimits'
 import { startAiWorker } from './jobs/aiWorker'
 import { openContext } from './startup'
+import { capConnections } from './connections'
 
 export async function buildApp(config: ServerConfig = loadConfig(), opts: { logger?: boolean; logStream?: { write(line: string): void } } = {}): Promise<{ app: FastifyInstance; ctx: Context }> {
   const app = Fastify({
     logger: opts.logger === false ? false : { level: config.logLevel, redact: ['req.headers.authorization'], serializers: requestSerializers, ...(opts.logStream ? { stream: opts.logStream } : {}) },
     bodyLimit: 2 * 1024 * 1024,
+    requestTimeout: config.http.requestTimeoutMs,
+    connectionTimeout: config.http.idleTimeoutMs,
+    // timeouts are checked this often
+    http: { headersTimeout: Math.min(config.http.headersTimeoutMs, config.http.requestTimeoutMs), connectionsCheckingInterval: 1000 },
     // behind a load balancer, rate limits by client address need the address it saw
     trustProxy: config.trustProxy,
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     // an address the router cannot read gets the same answer shape as any bad input
     frameworkErrors: (_err, _req, reply: FastifyReply) => void reply.code(400).send({ code: CODE.BAD_REQUEST, msg: '请求地址错误' }),
   })
+  if (!config.trustProxy) capConnections(app.server, config.http.connectionsPerClient)
   const ctx = await openContext(config, app.log)
   const { sql } = ctx
 

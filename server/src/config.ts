@@ -65,6 +65,13 @@ export interface ServerConfig {
   loginPerClientPerMinute: number
   /** the operator console */
   admin: AdminSettings
+  /** limits of the HTTP server */
+  http: {
+    requestTimeoutMs: number
+    headersTimeoutMs: number
+    idleTimeoutMs: number
+    connectionsPerClient: number
+  }
 }
 
 export const DEV_ALIPAY_APP_ID = '2021000000000000'
@@ -145,6 +152,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     smsPerClientPerMinute: v.SMS_PER_CLIENT_PER_MINUTE,
     loginPerClientPerMinute: v.LOGIN_PER_CLIENT_PER_MINUTE,
     admin: adminSettings(v, appKey, root, production),
+    http: {
+      requestTimeoutMs: v.HTTP_REQUEST_TIMEOUT_MS,
+      headersTimeoutMs: v.HTTP_HEADERS_TIMEOUT_MS,
+      idleTimeoutMs: v.HTTP_IDLE_TIMEOUT_MS,
+      connectionsPerClient: v.MAX_CONNECTIONS_PER_CLIENT,
+    },
   }
   if (production) {
     const problems = productionProblems(config, v)

@@ -9,7 +9,7 @@ import type { Static } from '@sinclair/typebox'
 import type { Area } from '../area'
 import type { Context } from '../context'
 import { CODE, op, refuse } from '../envelope'
-import { bucketUrl } from '../storage/routes'
+import { bucketUrl, sendObject } from '../storage/routes'
 import { keyOfObsPath, type StorageDriver } from '../storage/driver'
 import { takePicture } from '../storage/picture'
 import { costOf, factsOf } from '../costs'
@@ -236,9 +236,8 @@ export const dispatchArea: Area = {
     app.get(VENDOR_PATH + '/:uid/:name', async (req, reply) => {
       const { uid, name } = req.params as { uid: string; name: string }
       if (!/^\d+$/.test(uid) || !/^[a-f0-9]{32}\.(?:jpg|gif|png)$/.test(name)) return reply.code(404).send({ code: 40400, msg: '文件不存在' })
-      const obj = await ctx.storage.read(`u${uid}/vendor/${name}`)
-      if (!obj) return reply.code(404).send({ code: 40400, msg: '文件不存在' })
-      return reply.header('content-type', obj.contentType).header('cache-control', 'private, max-age=86400').send(obj.data)
+      if (!(await sendObject(req, reply, ctx.storage, `u${uid}/vendor/${name}`, 'private, max-age=86400'))) return reply.code(404).send({ code: 40400, msg: '文件不存在' })
+      return reply
     })
   },
 }

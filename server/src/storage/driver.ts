@@ -1,6 +1,7 @@
 // What the backend needs from an object store: upload tickets for browser form uploads, and reading,
 // writing, deleting and addressing objects. The local disk driver is the default; an S3-compatible
 // bucket when the S3_* settings say so.
+import type { Readable } from 'node:stream'
 
 export interface Policy {
   /** epoch ms */
@@ -23,6 +24,25 @@ export interface StoredObject {
   contentType: string
 }
 
+/** What a conditional or partial read asks for, as the request's headers give it. */
+export interface ReadConditions {
+  range?: string
+  ifNoneMatch?: string
+  ifModifiedSince?: string
+}
+
+/** An object opened for streaming: 200 with the body, 206 with a part of it, 304 and 416 without one. */
+export interface ObjectStream {
+  status: 200 | 206 | 304 | 416
+  contentType: string
+  /** length, range, validators */
+  headers: Record<string, string>
+  stream: Readable | null
+}
+
+/** Browsers may keep user pictures; shared caches may not. */
+export const PRIVATE_PICTURE = 'private, max-age=31536000, immutable'
+
 export interface StorageDriver {
   readonly kind: 'local' | 's3'
   /** The bucket's address as a browser reaches it; `base` is this server's public address. */
@@ -32,6 +52,8 @@ export interface StorageDriver {
   /** Form fields for one upload of `p.key`, checked by the store before it keeps the file. */
   issue(p: Policy): Promise<IssuedForm>
   read(key: string): Promise<StoredObject | null>
+  /** The object as a stream (never read whole), with range and conditional requests; null when missing. */
+  open(key: string, cond?: ReadConditions): Promise<ObjectStream | null>
   write(key: string, data: Buffer, contentType: string): Promise<void>
   remove(key: string): Promise<void>
   removePrefix(prefix: string): Promise<void>

@@ -3,9 +3,10 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { BUCKET_PATH, isSafeKey, keyOfObsPath, type IssuedForm, type Policy, type StorageDriver, type StoredObject } from './driver'
+import send from '@fastify/send'
+import { BUCKET_PATH, isSafeKey, keyOfObsPath, type IssuedForm, type ObjectStream, type Policy, type ReadConditions, type StorageDriver, type StoredObject } from './driver'
 
-export type { IssuedForm, Policy, StorageDriver, StoredObject } from './driver'
+export type { IssuedForm, ObjectStream, Policy, StorageDriver, StoredObject } from './driver'
 export { isSafeKey } from './driver'
 
 export class ObjectStorage implements StorageDriver {
@@ -74,9 +75,13 @@ export class ObjectStorage implements StorageDriver {
     fs.renameSync(tmp, file)
   }
 
+  get incomingDir(): string {
+    return path.join(this.root, '.incoming')
+  }
+
   /** A temporary file beside the objects, for an upload on its way in. */
   tempFile(): string {
-    const dir = path.join(this.root, '.incoming')
+    const dir = this.incomingDir
     fs.mkdirSync(dir, { recursive: true })
     return path.join(dir, `${process.pid}-${Date.now()}-${crypto.randomBytes(6).toString('hex')}`)
   }
@@ -90,21 +95,65 @@ export class ObjectStorage implements StorageDriver {
     fs.renameSync(tmp, file)
   }
 
-  async read(key: string): Promise<StoredObject | null> {
+  /** The file of a stored object (not a type note, not an upload on its way in). */
+  private objectFile(key: string): string | null {
     const file = this.fileOf(key)
-    if (!file || file.endsWith('.meta') || key.startsWith('.')) return null
+    if (!file || file.endsWith('.meta') || key.startsWith('.') || key.includes('/.')) return null
+    return file
+  }
+
+  private async typeOf(file: string): Promise<string> {
     try {
-      if (!fs.statSync(file).isFile()) return null
+      return JSON.parse(await fs.promises.readFile(file + '.meta', 'utf8')).contentType || 'application/octet-stream'
+    } catch {
+      return 'application/octet-stream'
+    }
+  }
+
+  async read(key: string): Promise<StoredObject | null> {
+    const file = this.objectFile(key)
+    if (!file) return null
+    try {
+      if (!(await fs.promises.stat(file)).isFile()) return null
+      return { data: await fs.promises.readFile(file), contentType: await this.typeOf(file) }
     } catch {
       return null
     }
-    let contentType = 'application/octet-stream'
-    try {
-      contentType = JSON.parse(fs.readFileSync(file + '.meta', 'utf8')).contentType || contentType
-    } catch {
-      /* no meta: generic type */
+  }
+
+  async open(key: string, cond: ReadConditions = {}): Promise<ObjectStream | null> {
+    const file = this.objectFile(key)
+    if (!file) return null
+    const headers: Record<string, string> = {}
+    if (cond.range) headers.range = cond.range
+    if (cond.ifNoneMatch) headers['if-none-match'] = cond.ifNoneMatch
+    if (cond.ifModifiedSince) headers['if-modified-since'] = cond.ifModifiedSince
+    const r = await send({ method: 'GET', headers } as never, '/' + key, {
+      root: this.root,
+      dotfiles: 'deny',
+      index: false,
+      cacheControl: false,
+      contentType: false,
+      etag: true,
+      lastModified: true,
+      acceptRanges: true,
+    })
+    const out: Record<string, string> = {}
+    for (const [k, v] of Object.entries(r.headers)) if (v !== undefined) out[k.toLowerCase()] = String(v)
+    if (r.type === 'error' && r.statusCode === 416) {
+      r.stream.destroy()
+      return { status: 416, contentType: '', headers: { 'content-range': out['content-range'] ?? '' }, stream: null }
     }
-    return { data: fs.readFileSync(file), contentType }
+    if (r.type !== 'file') {
+      r.stream.destroy()
+      return null
+    }
+    const status = r.statusCode === 304 ? 304 : r.statusCode === 206 ? 206 : 200
+    if (status === 304) {
+      r.stream.destroy()
+      return { status, contentType: '', headers: out, stream: null }
+    }
+    return { status, contentType: await this.typeOf(file), headers: out, stream: r.stream }
   }
 
   async remove(key: string): Promise<void> {

@@ -4,7 +4,8 @@
 // (takePicture in picture.ts), and deletes what is not a raster picture.
 import { DeleteObjectCommand, DeleteObjectsCommand, GetObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
 import { createPresignedPost } from '@aws-sdk/s3-presigned-post'
-import { isSafeKey, keyOfObsPath, type IssuedForm, type Policy, type StorageDriver, type StoredObject } from './driver'
+import type { Readable } from 'node:stream'
+import { isSafeKey, keyOfObsPath, PRIVATE_PICTURE, type IssuedForm, type ObjectStream, type Policy, type ReadConditions, type StorageDriver, type StoredObject } from './driver'
 import type { S3Settings } from './settings'
 
 const TYPE_OF_EXT: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' }
@@ -16,6 +17,11 @@ function declaredType(key: string): string {
 }
 
 const UPLOAD_CEILING = 25 * 1024 * 1024
+
+function dateOf(text: string | undefined): Date | undefined {
+  const d = text ? new Date(text) : undefined
+  return d && !Number.isNaN(d.getTime()) ? d : undefined
+}
 
 function missing(err: unknown): boolean {
   const e = err as { name?: string; $metadata?: { httpStatusCode?: number } }
@@ -69,7 +75,7 @@ export class S3Storage implements StorageDriver {
       Bucket: this.bucket,
       Key: p.key,
       Conditions: [['content-length-range', 1, Math.min(p.maxBytes, UPLOAD_CEILING)]],
-      Fields: { 'Content-Type': contentType },
+      Fields: { 'Content-Type': contentType, 'Cache-Control': PRIVATE_PICTURE },
       Expires: Math.max(1, Math.floor((p.expiration - Date.now()) / 1000)),
     })
     return { ...fields, key: p.key }
@@ -87,9 +93,28 @@ export class S3Storage implements StorageDriver {
     }
   }
 
+  async open(key: string, cond: ReadConditions = {}): Promise<ObjectStream | null> {
+    if (!isSafeKey(key)) return null
+    try {
+      const r = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: key, Range: cond.range, IfNoneMatch: cond.ifNoneMatch, IfModifiedSince: dateOf(cond.ifModifiedSince) }))
+      const headers: Record<string, string> = { 'accept-ranges': 'bytes' }
+      if (r.ContentLength !== undefined) headers['content-length'] = String(r.ContentLength)
+      if (r.ContentRange) headers['content-range'] = r.ContentRange
+      if (r.ETag) headers.etag = r.ETag
+      if (r.LastModified) headers['last-modified'] = r.LastModified.toUTCString()
+      return { status: r.ContentRange ? 206 : 200, contentType: r.ContentType || 'application/octet-stream', headers, stream: r.Body as Readable }
+    } catch (err) {
+      const status = (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode
+      if (status === 304) return { status: 304, contentType: '', headers: {}, stream: null }
+      if (status === 416) return { status: 416, contentType: '', headers: {}, stream: null }
+      if (missing(err)) return null
+      throw err
+    }
+  }
+
   async write(key: string, data: Buffer, contentType: string): Promise<void> {
     if (!isSafeKey(key)) throw new Error('unsafe key')
-    await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: data, ContentType: contentType, CacheControl: 'public, max-age=31536000, immutable' }))
+    await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: data, ContentType: contentType, CacheControl: PRIVATE_PICTURE }))
   }
 
   async remove(key: string): Promise<void> {
