@@ -139,3 +139,30 @@ describe('feedback inbox', () => {
     expect((await api(s, helper, 'GET', '/feedback?handled=1')).data.list.map((x: { id: number }) => x.id)).toContain(f.id)
   })
 })
+
+describe('dashboard', () => {
+  it("counts today's new and paying users, revenue, refunds and AI jobs by outcome; refuses a bad range", async () => {
+    const before = (await api(s, helper, 'GET', '/dashboard')).data
+    const today = before.days.at(-1)
+    const u = await paidUser()
+    await api(s, helper, 'POST', `/orders/${u.outTradeNo}/refund`, { reason: '看板' })
+    await s.ctx.sql.run(
+      "INSERT INTO dispatch_jobs (user_id, task_id, proc_type, src_url, status, created_at) VALUES (?, 'tk1', 'koutu', 'x', 'done', ?), (?, 'tk2', 'koutu', 'x', 'failed', ?)",
+      u.id,
+      Date.now(),
+      u.id,
+      Date.now(),
+    )
+    const after = (await api(s, helper, 'GET', '/dashboard')).data
+    expect(after.days).toHaveLength(14)
+    const now = after.days.at(-1)
+    expect(now.newUsers - today.newUsers).toBe(1)
+    expect(now.payingUsers - today.payingUsers).toBe(1)
+    expect(Math.round((now.revenue - today.revenue) * 100) / 100).toBe(19.9)
+    expect(Math.round((now.refunds - today.refunds) * 100) / 100).toBe(19.9)
+    expect(now.jobs).toMatchObject({ done: today.jobs.done + 1, failed: today.jobs.failed + 1 })
+    expect(after.jobTypes.find((t: { type: string }) => t.type === 'koutu')).toMatchObject({ done: 1, failed: 1 })
+    expect(after.failureRate).toBeGreaterThan(0)
+    for (const bad of ['from=2026-02-01&to=2026-01-01', 'from=2020-01-01&to=2026-01-01', 'from=x']) expect((await api(s, helper, 'GET', `/dashboard?${bad}`)).status).toBe(400)
+  })
+})

@@ -9,6 +9,7 @@ import { registerOperators } from './operators'
 import { registerCatalog } from './catalog'
 import { registerStore } from './store'
 import { registerSupport } from './users'
+import { registerDashboard } from './dashboard'
 import { STATIC } from '../serving'
 
 export const DEMO_OPERATOR = 'demo'
@@ -46,6 +47,7 @@ export const adminArea: Area = {
       registerCatalog(scope, ctx)
       registerStore(scope, ctx)
       registerSupport(scope, ctx)
+      registerDashboard(scope, ctx)
       scope.all(API + '/*', async (_req, reply) => reply.code(404).send({ error: '没有这个接口' }))
     })
     const root = ctx.config.admin.distDir
