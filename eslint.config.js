@@ -48,6 +48,12 @@ export default tseslint.config(
     rules: { 'no-console': ['error', { allow: ['error', 'warn'] }] },
   },
   {
+    // the app shares only the contract with the backend
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/**/*.test.ts', 'src/test-support/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/server/**'], message: 'The app imports the contract (@contract/*), not the backend.' }] }] },
+  },
+  {
     // the platform layer is created from the app's registry by main.ts; it imports nothing of the app
     files: ['src/platform/**/*.ts', 'src/platform/**/*.vue'],
     rules: {

@@ -25,7 +25,7 @@ export default defineConfig({
     ...(process.env.VITEST ? [] : pwa()),
     precompress(),
   ],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '@contract': fileURLToPath(new URL('./contract', import.meta.url)) } },
   define: {
     // the dev signing secret is shared with the reference backend unless VITE_APP_KEY overrides it
     __DEV_APP_KEY__: JSON.stringify(DEV_APP_KEY),

@@ -1,14 +1,24 @@
 // Runs every business type on the test photos and writes one PNG of the inputs and the results, so
 // that anyone can look at what the engine does.
-// usage: npx tsx scripts/contact-sheet.ts [out.png]   (default docs/engine-contact-sheet.png)
+// usage: npx tsx scripts/contact-sheet.ts [out.png] [--photos DIR] [--only type,type]
+//   out.png   default docs/engine-contact-sheet.png
+//   --photos  also runs the subject and body tools on every photo of DIR (not committed)
+//   --only    only these business types
 import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { Pool } from '../server/src/processing/pool'
 
 const root = path.resolve(import.meta.dirname, '..')
-const out = path.resolve(process.argv[2] ?? path.join(root, 'docs', 'engine-contact-sheet.png'))
-const fx = (n: string) => fs.readFileSync(path.join(root, 'server', 'test', 'fixtures', n))
+const args = process.argv.slice(2)
+const option = (name: string) => {
+  const i = args.indexOf(name)
+  return i >= 0 ? args.splice(i, 2)[1] : undefined
+}
+const photos = option('--photos')
+const only = option('--only')?.split(',')
+const out = path.resolve(args[0] ?? path.join(root, 'docs', 'engine-contact-sheet.png'))
+const fx = (n: string) => fs.readFileSync(path.isAbsolute(n) ? n : path.join(root, 'server', 'test', 'fixtures', n))
 const cdn = 'https://cdn.example/weixin/imagerx'
 
 type Cell = { label: string; image: string; type?: string; data?: Record<string, unknown>; frame?: number }
@@ -55,7 +65,32 @@ const jobs: Cell[] = [
     ['crew_cut', '#B08463'],
   ].map(([id, colour]) => ({ label: `hairstyle ${id} ${colour}`, image: 'portrait.jpg', type: 'hairstyle', data: { hairstyle: id, hairColor: colour } })),
   { label: 'koutu grass (fails)', image: 'grass.jpg', type: 'koutu', data: { bgColor: '#FFFFFF' } },
+  { label: 'koutu cup #22C55E', image: 'cup.jpg', type: 'koutu', data: { bgColor: '#22C55E' } },
+  { label: 'change_avatar pet on a cup (fails)', image: 'cup.jpg', type: 'change_avatar', data: { avatarType: 'pet', avatarStyle: 'pet' } },
+  { label: 'dongtu cup (fails)', image: 'cup.jpg', type: 'dongtu', data: { pose: 'heiheihei' } },
+  { label: 'koutu two_men #3B82F6', image: 'two_men.jpg', type: 'koutu', data: { bgColor: '#3B82F6' } },
+  { label: 'change_clothes two_men', image: 'two_men.jpg', type: 'change_clothes', data: { topGarment: `${cdn}/closes/zz_f_01.jpg` } },
+  { label: 'photo_portrait two_men zj_m_01', image: 'two_men.jpg', type: 'photo_portrait', data: { template: `${cdn}/photo/zj_m_01.jpg` } },
 ]
+
+/** The subject and body tools on one photo of the photos folder. */
+const onPhoto = (file: string): Cell[] => {
+  const n = path.basename(file).replace(/\.\w+$/, '')
+  const cell = (label: string, type: string, data: Record<string, unknown>, frame?: number): Cell => ({ label: `${n} ${label}`, image: file, type, data, frame })
+  return [
+    { label: n, image: file },
+    cell('koutu', 'koutu', { bgColor: '#3B82F6' }),
+    cell('portrait ss_f_02', 'photo_portrait', { template: `${cdn}/photo/ss_f_02.jpg` }),
+    cell('portrait zj_m_01', 'photo_portrait', { template: `${cdn}/photo/zj_m_01.jpg` }),
+    cell('avatar flower', 'change_avatar', { avatarType: 'human', avatarStyle: 'flower' }),
+    cell('avatar pet', 'change_avatar', { avatarType: 'pet', avatarStyle: 'pet' }),
+    cell('clothes zz_f_01', 'change_clothes', { topGarment: `${cdn}/closes/zz_f_01.jpg` }),
+    cell('dongtu spin f3', 'dongtu', { pose: 'youxiu_motion' }, 2),
+    cell('anime', 'style_transfer', { style: 'anime' }),
+    cell('fairy tale', 'style_transfer', { style: '3d_fairy_tale' }),
+  ]
+}
+if (photos) for (const f of fs.readdirSync(photos).filter((f) => /\.(jpe?g|png)$/i.test(f)).sort()) jobs.push(...onPhoto(path.join(photos, f)))
 
 const TILE = 240
 const LABEL = 22
@@ -82,7 +117,7 @@ async function tile(c: Cell): Promise<Buffer> {
 }
 
 try {
-  const cells = [...inputs, ...jobs]
+  const cells = only ? jobs.filter((c) => !c.type || only.includes(c.type)) : [...inputs, ...jobs]
   const tiles = await Promise.all(cells.map(tile))
   const rows = Math.ceil(tiles.length / COLS)
   fs.mkdirSync(path.dirname(out), { recursive: true })

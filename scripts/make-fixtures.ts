@@ -4,6 +4,7 @@
 //   aged.jpg       the portrait aged: yellow cast, faded contrast, scratches, dust and noise
 //   grass.jpg      grass.png, no person and no single subject
 //   cat.jpg        chelsea.png, a pet (no person) on its own
+//   cup.jpg        coffee.png, an object (no person, no animal) on a table
 // usage: npx tsx scripts/make-fixtures.ts [folder of skimage/data]
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -23,6 +24,7 @@ const rand = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32)
 await sharp(path.join(src, 'astronaut.png')).resize(384, 384).jpeg({ quality: 90 }).toFile(path.join(out, 'portrait.jpg'))
 await sharp(path.join(src, 'grass.png')).resize(320, 240, { fit: 'cover' }).toColourspace('srgb').jpeg({ quality: 88 }).toFile(path.join(out, 'grass.jpg'))
 await sharp(path.join(src, 'chelsea.png')).resize(320, 240, { fit: 'cover' }).jpeg({ quality: 88 }).toFile(path.join(out, 'cat.jpg'))
+await sharp(path.join(src, 'coffee.png')).resize(320, 240, { fit: 'cover' }).jpeg({ quality: 88 }).toFile(path.join(out, 'cup.jpg'))
 
 // the aged version: faded towards a yellow-brown, then scratches, dust and grain
 const { data, info } = await sharp(path.join(out, 'portrait.jpg')).removeAlpha().raw().toBuffer({ resolveWithObject: true })

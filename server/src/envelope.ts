@@ -1,24 +1,14 @@
 // Verification of the signed request envelope, and the answer envelope.
 import crypto from 'node:crypto'
-import type { Static, TSchema } from '@sinclair/typebox'
+import type { TSchema } from '@sinclair/typebox'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Context } from './context'
-import type { OpSchema } from './schemas'
 import { sessions } from './repos/auth'
+import { CODE } from '../../contract/codes'
+import { OPERATIONS, type Auth, type OpAnswer, type OpAuth, type OpData, type OpPath, type PostPath } from '../../contract/operations'
 
-export const CODE = {
-  OK: 0,
-  BALANCE: 10101,
-  NOT_LOGGED_IN: 10001,
-  TOKEN_INVALID: 10002,
-  STALE: 10003,
-  BAD_REQUEST: 40000,
-  BAD_SIGN: 40001,
-  TOO_MANY: 40029,
-  NOT_FOUND: 40404,
-  SERVER: 50000,
-} as const
+export { CODE }
 
 /** A refusal that reaches the app as { code, msg }. */
 export class Refusal extends Error {
@@ -59,7 +49,7 @@ export interface Caller {
   token: string
 }
 
-export type Auth = 'required' | 'none'
+export type { Auth }
 
 /** What a handler knows of its request; `caller` only where the operation needs a session. */
 export type OpContext<A extends Auth = Auth> = {
@@ -69,7 +59,7 @@ export type OpContext<A extends Auth = Auth> = {
   base: string
 } & (A extends 'required' ? { caller: Caller } : { caller?: never })
 
-export type OpHandler<A extends Auth, S extends OpSchema> = (data: Static<S['data']>, op: OpContext<A>) => Static<S['answer']> | Promise<Static<S['answer']>>
+export type OpHandler<P extends OpPath> = (data: OpData<P>, op: OpContext<OpAuth<P>>) => OpAnswer<P> | Promise<OpAnswer<P>>
 
 function str(v: unknown): v is string {
   return typeof v === 'string'
@@ -139,20 +129,17 @@ export function dataChecker(schema: TSchema): (data: unknown) => void {
   }
 }
 
-/** the answer schema of every registered operation, by path (the tests check each answer against it) */
-export const answerSchemas = new Map<string, TSchema>()
-
-async function run<A extends Auth, S extends OpSchema>(ctx: Context, auth: A, check: (d: unknown) => void, handler: OpHandler<A, S>, raw: unknown, req: FastifyRequest, reply: FastifyReply) {
+async function run<P extends OpPath>(ctx: Context, path: P, check: (d: unknown) => void, handler: OpHandler<P>, raw: unknown, req: FastifyRequest, reply: FastifyReply) {
   try {
     const env = verifyEnvelope(ctx, raw)
-    const caller = auth === 'required' ? await resolveCaller(ctx, env) : undefined
+    const caller = OPERATIONS[path].auth === 'required' ? await resolveCaller(ctx, env) : undefined
     const given = env.data === undefined || env.data === null ? {} : env.data
     if (typeof given !== 'object') refuse('请求参数错误')
     // a list reads as a record without the named fields
     const data = Array.isArray(given) ? {} : given
     check(data)
-    const o = { env, req, base: publicBase(ctx, req), ...(caller ? { caller } : {}) } as OpContext<A>
-    const result = await handler(data as Static<S['data']>, o)
+    const o = { env, req, base: publicBase(ctx, req), ...(caller ? { caller } : {}) } as OpContext<OpAuth<P>>
+    const result = await handler(data as OpData<P>, o)
     return reply.send(ok(result))
   } catch (err) {
     if (err instanceof Refusal) return reply.send({ code: err.code, msg: err.message })
@@ -166,18 +153,21 @@ export interface OpOptions {
   rateLimit?: { max: number; timeWindow: number | string }
 }
 
-/** Registers one backend operation (POST with the envelope as JSON body). */
-export function op<A extends Auth, S extends OpSchema>(app: FastifyInstance, ctx: Context, path: string, auth: A, schema: S, handler: OpHandler<A, S>, opts: OpOptions = {}): void {
-  const check = dataChecker(schema.data)
-  answerSchemas.set(path, schema.answer)
-  app.post(path, { config: opts.rateLimit ? { rateLimit: opts.rateLimit } : {} }, (req, reply) => run(ctx, auth, check, handler, req.body, req, reply))
+/** the answer schema of every registered operation, by the address it is registered at (the tests check each answer against it) */
+export const answerSchemas = new Map<string, TSchema>()
+
+/** Registers one operation of the contract (POST with the envelope as JSON body): its session rule and schemas come from there. */
+export function op<P extends PostPath>(app: FastifyInstance, ctx: Context, path: P, handler: OpHandler<P>, opts: OpOptions = {}): void {
+  const check = dataChecker(OPERATIONS[path].data)
+  answerSchemas.set(path, OPERATIONS[path].answer)
+  app.post(path, { config: opts.rateLimit ? { rateLimit: opts.rateLimit } : {} }, (req, reply) => run(ctx, path, check, handler, req.body, req, reply))
 }
 
-/** Registers an operation reached by GET with the envelope in the query (the voice catalogue). */
-export function getOp<A extends Auth, S extends OpSchema>(app: FastifyInstance, ctx: Context, path: string, auth: A, schema: S, handler: OpHandler<A, S>): void {
-  const check = dataChecker(schema.data)
-  answerSchemas.set(path, schema.answer)
-  app.get(path, (req, reply) => {
+/** Registers a catalogue operation, reached by GET with the envelope in the query at `prefix` + its path. */
+export function getOp<P extends Exclude<OpPath, PostPath>>(app: FastifyInstance, ctx: Context, prefix: string, path: P, handler: OpHandler<P>): void {
+  const check = dataChecker(OPERATIONS[path].data)
+  answerSchemas.set(prefix + path, OPERATIONS[path].answer)
+  app.get(prefix + path, (req, reply) => {
     const q = { ...(req.query as Record<string, unknown>) }
     if (typeof q.data === 'string') {
       try {
@@ -187,6 +177,6 @@ export function getOp<A extends Auth, S extends OpSchema>(app: FastifyInstance, 
       }
     }
     if (typeof q.timestamp === 'string') q.timestamp = Number(q.timestamp)
-    return run(ctx, auth, check, handler, q, req, reply)
+    return run(ctx, path, check, handler, q, req, reply)
   })
 }

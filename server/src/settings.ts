@@ -1,7 +1,7 @@
 // Every setting of the backend: its name, type, default and meaning, read from the environment once
 // at start (`readSettings`). Nothing else in the server reads `process.env`; docs/settings.md shows
 // this table (`npm run docs:settings` writes it, a test compares).
-import { BUZ_TYPES } from './processing/params'
+import { TOOL_TYPES } from '../../contract/tools'
 
 type Kind =
   /** any text; unset or empty: the default */
@@ -136,7 +136,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
       continue
     }
     const family: Record<string, string> = {}
-    for (const t of BUZ_TYPES) {
+    for (const t of TOOL_TYPES) {
       const v = parse(s, env[envName(name, t)])
       if (v) family[t] = v as string
     }

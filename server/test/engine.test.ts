@@ -188,6 +188,7 @@ describe('image engine', () => {
     ['photo_portrait', 'template', 'http://cdn.example/weixin/imagerx/photo/gf_m_01.jpg', 'http://cdn.example/weixin/imagerx/photo/gf_m_02.jpg'],
     ['change_avatar', 'avatarStyle', 'babi', 'beach'],
     ['style_transfer', 'style', 'anime', 'chinese_painting'],
+    ['style_transfer', 'style', 'anime', '3d_fairy_tale'],
   ])('%s: two styles of one category look different and differ from the photo', async (type, field, a, b) => {
     const [ra, rb] = await Promise.all([run(type, { [field]: a, avatarType: 'human' }), run(type, { [field]: b, avatarType: 'human' })].map(async (p) => rgb((await p).data)))
     expect(diff(ra, rb)).toBeGreaterThan(8)

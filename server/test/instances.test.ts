@@ -5,13 +5,13 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
-import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { onPostgres, sharedDatabase, testServer } from './support'
 import { SMS_CODE, startServer, type Started } from '../../tests/e2e/support/server'
 import { signedEnvelope } from '../../src/test-support/envelope'
+import { testDataDir } from './dataDir'
 
 type Server = Awaited<ReturnType<typeof testServer>>
 
@@ -22,7 +22,7 @@ describe.skipIf(!onPostgres)('two instances on one database', () => {
   beforeAll(async () => {
     // one database and one picture folder (a shared volume); the notification address cannot be
     // reached, so credit comes only from the reports below
-    const env = { ...db.env, DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'velloro-two-')), PUBLIC_URL: 'http://127.0.0.1:9' }
+    const env = { ...db.env, DATA_DIR: testDataDir('velloro-two-'), PUBLIC_URL: 'http://127.0.0.1:9' }
     a = await testServer(env)
     b = await testServer(env)
   })
@@ -92,7 +92,7 @@ describe.skipIf(!onPostgres)('two instances on one database', () => {
 // parallel finishes of one order across two instances are above.)
 describe.skipIf(!onPostgres)('two API processes and a worker process', { timeout: 90_000 }, () => {
   const db = sharedDatabase()
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velloro-procs-'))
+  const dir = testDataDir('velloro-procs-')
   const spawned: ChildProcess[] = []
   const held: http.ServerResponse[] = []
   let picture: Buffer

@@ -6,11 +6,11 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
-import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { sharedDatabase, testServer } from './support'
+import { testDataDir } from './dataDir'
 
 const root = path.resolve(import.meta.dirname, '..', '..')
 const photo = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'portrait.jpg'))
@@ -58,7 +58,7 @@ afterEach(async () => {
 
 /** The data folder and database settings that the instances and workers of one test share. */
 function place(): Record<string, string> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velloro-jobs-'))
+  const dir = testDataDir('velloro-jobs-')
   const db = sharedDatabase()
   cleanup.push(async () => {
     await db.drop()

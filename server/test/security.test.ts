@@ -11,6 +11,7 @@ import { loadConfig } from '../src/config'
 import { demoKeys } from '../src/alipay'
 import { rsa2Sign, signContent } from '../src/routes/paySandbox'
 import { SESSION_IDLE_MS } from '../src/envelope'
+import { testDataDir } from './dataDir'
 
 let s: Awaited<ReturnType<typeof testServer>>
 beforeAll(async () => {
@@ -328,7 +329,7 @@ describe('bad input', () => {
 
 describe('logs', () => {
   it('no request line carries the sign or the token of a query string', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velloro-log-'))
+    const dataDir = testDataDir('velloro-log-')
     const lines: string[] = []
     const { app } = await buildApp(loadConfig({ DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'none'), LOG_REQUESTS: '1' }), { logStream: { write: (l) => lines.push(l) } })
     try {

@@ -2,13 +2,13 @@
 // With TEST_ENGINE=postgres and TEST_DATABASE_URL set, its database is a fresh schema of that server.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { Value } from '@sinclair/typebox/value'
 import { buildApp } from '../src/app'
 import { answerSchemas } from '../src/envelope'
 import { loadConfig } from '../src/config'
 import { signedEnvelope } from '../../src/test-support/envelope'
+import { testDataDir } from './dataDir'
 
 export const onPostgres = process.env.TEST_ENGINE === 'postgres' && !!process.env.TEST_DATABASE_URL
 
@@ -35,7 +35,7 @@ async function dropSchema(url: string, schema: string) {
 /** `env.DATABASE_URL: ''` keeps a test on SQLite; a schema given in `env` is the caller's to drop. */
 export async function testServer(env: Record<string, string> = {}) {
   const ownSchema = !('DATABASE_SCHEMA' in env)
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velloro-unit-'))
+  const dataDir = testDataDir()
   const config = loadConfig({ DATA_DIR: dataDir, SMS_DEV_CODE: '123456', DIST_DIR: path.join(dataDir, 'none'), ...testDatabase(), ...env } as NodeJS.ProcessEnv)
   const { app, ctx } = await buildApp(config, { logger: false })
   // listening on this machine: the payment stand-in reaches the backend server to server

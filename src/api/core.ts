@@ -6,6 +6,9 @@ import { serviceConfig, session, readDeviceOnce } from './config'
 import { buildEnvelope, type RequestEnvelope } from './envelope'
 import { nowSecond } from './date'
 import { log } from './log'
+import { CODE } from '@contract/codes'
+import type { OpAnswer, OpData, OpPath, PostPath } from '@contract/operations'
+import type { UploadTarget } from '@contract/schemas'
 
 /** The failure of a call: its text is what the user may be shown. */
 export class ServiceFailure extends Error {
@@ -22,10 +25,7 @@ export const NETWORK_FAILURE = '网络异常，请稍后重试'
 export const MALFORMED_ANSWER = '服务返回数据异常，请稍后重试'
 export const UPLOAD_FAILURE = '上传图片失败'
 
-export interface UploadTarget {
-  url: string
-  formData: Record<string, string> & { key: string }
-}
+export type { UploadTarget }
 
 export interface ClientProfile {
   /** where the core leads the user: the login page, the store, the home tab */
@@ -147,13 +147,13 @@ export function createClient(profile: ClientProfile) {
     }
     log.d('response', body)
     switch (body.code) {
-      case 0:
+      case CODE.OK:
         return Promise.resolve(body.data as T)
-      case 10101:
+      case CODE.BALANCE:
         void balanceExhausted()
         return never()
-      case 10001:
-      case 10002: {
+      case CODE.NOT_LOGGED_IN:
+      case CODE.TOKEN_INVALID: {
         // another copy of the app renewed the session meanwhile: once more with its token
         const stored = storedToken()
         if (retry && sentToken && stored && stored !== sentToken) {
@@ -163,7 +163,7 @@ export function createClient(profile: ClientProfile) {
         goLogin(profile.pages.login)
         return never()
       }
-      case 10003:
+      case CODE.STALE:
         void staleSession()
         return never()
       default: {
@@ -194,13 +194,14 @@ export function createClient(profile: ClientProfile) {
     return answer<T>(res, env.token, retried ? undefined : () => send<T>(method, path, build, true))
   }
 
-  /** POST an operation. `payload` undefined means no `data` key. */
-  function post<T = unknown>(path: string, payload?: unknown, opts?: CallOptions): Promise<T> {
-    return send<T>('POST', path, () => envelope(payload, payload !== undefined, opts))
+  /** POST an operation of the contract. `payload` undefined means no `data` key. */
+  function post<P extends PostPath>(path: P, payload?: OpData<P>, opts?: CallOptions): Promise<OpAnswer<P>> {
+    return send<OpAnswer<P>>('POST', path, () => envelope(payload, payload !== undefined, opts))
   }
 
-  function get<T = unknown>(url: string, payload?: unknown, opts?: CallOptions): Promise<T> {
-    return send<T>('GET', url, () => envelope(payload, payload !== undefined, opts))
+  /** GET a catalogue operation of the contract at `base` + its path. */
+  function get<P extends Exclude<OpPath, PostPath>>(base: string, path: P, payload?: OpData<P>, opts?: CallOptions): Promise<OpAnswer<P>> {
+    return send<OpAnswer<P>>('GET', base + path, () => envelope(payload, payload !== undefined, opts))
   }
 
   async function uploadImage(base64: string, target: UploadTarget): Promise<{ url: string }> {

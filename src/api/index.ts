@@ -37,7 +37,7 @@ export function computeIsVip(balanceExpireDate: string | undefined | null, now: 
 export async function checkin(): Promise<{ token: string }> {
   label('签到接口')
   session.checkingIn = true
-  const res = await client.post<{ token: string }>('/user/checkin', undefined, { wait: false })
+  const res = await client.post('/user/checkin', undefined, { wait: false })
   saveToken(res.token)
   return res
 }
@@ -47,7 +47,7 @@ export function sendVerifyCode(telephone: string): Promise<unknown> {
 }
 
 async function login(data: { authType: '1' | '2'; identifier: string; credential: string }): Promise<LoginAnswer> {
-  const res = await client.post<LoginAnswer>('/user/authlogin', data, { token: false })
+  const res = await client.post('/user/authlogin', data, { token: false })
   saveToken(res.token)
   serviceConfig.isNewUser = res.isNewUser
   return res
@@ -81,7 +81,7 @@ export async function logoff(): Promise<void> {
 export async function queryMyInfo(force = false): Promise<UserInfo> {
   if (!force && cache.user) return cache.user
   label('我的信息接口')
-  const res = await client.post<UserInfo>('/user/query')
+  const res = await client.post('/user/query')
   res.isVip = computeIsVip(res.balanceExpireDate)
   cache.user = res
   return cache.user
@@ -99,7 +99,7 @@ export function feedback(fields: { content: string; contact: string }): Promise<
 
 export async function queryAppConfig(): Promise<AppConfig> {
   label('查询APP配置接口')
-  const res = await client.post<AppConfig>('/common/appconfig')
+  const res = await client.post('/common/appconfig')
   copyAppConfig(res)
   return res
 }
@@ -114,7 +114,7 @@ export function copyAppConfig(res: AppConfig | undefined): void {
 export async function queryProduct(): Promise<Product[]> {
   if (cache.products) return cache.products
   label('查询付费接口')
-  const res = await client.post<Product[]>('/common/product', {}, { token: false })
+  const res = await client.post('/common/product', {}, { token: false })
   cache.products = Array.isArray(res) ? res : []
   return cache.products
 }
@@ -125,7 +125,7 @@ export function prePay(productId: string | number, productName: string | undefin
   if (productName !== undefined) data.productName = productName
   data.payType = payType
   if (openid !== undefined && openid !== '') data.openid = openid
-  return client.post<Order>('/pay/prepay', data)
+  return client.post('/pay/prepay', data)
 }
 
 export function finishedPay(outTradeNo: string): Promise<unknown> {
@@ -135,13 +135,13 @@ export function finishedPay(outTradeNo: string): Promise<unknown> {
 
 export function chargeHis(): Promise<PaymentRecord[]> {
   label('充值历史记录接口')
-  return client.post<PaymentRecord[]>('/pay/payhis')
+  return client.post('/pay/payhis')
 }
 
 /** The filter is ignored: the catalogue is always asked with the empty record. */
 export function classList(_filter?: unknown): Promise<VoiceClass[]> {
   label('01 获取声音资源分类列表')
-  return client.get<VoiceClass[]>(settings.voiceBase + '/voice/classlist', {}, { token: false })
+  return client.get(settings.voiceBase, '/voice/classlist', {}, { token: false })
 }
 
 export function like(record: LikeRecord): Promise<unknown> {
@@ -151,11 +151,11 @@ export function like(record: LikeRecord): Promise<unknown> {
 
 export function likeList(filter: { likeType: 'Bao' | 'BaoTi' }): Promise<LikeRecord[]> {
   label('00.111 查询用户收藏列表')
-  return client.post<LikeRecord[]>('/user/likelist', { likeType: filter.likeType })
+  return client.post('/user/likelist', { likeType: filter.likeType })
 }
 
 export function uploadToHW(): Promise<UploadTarget> {
-  return client.post<UploadTarget>('/common/uploadpictohw')
+  return client.post('/common/uploadpictohw')
 }
 
 export function queryMyPicProcessHis(filter: { buzType: string }): Promise<HistoryRecord[] | { total: number }> {

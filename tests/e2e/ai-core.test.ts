@@ -103,7 +103,7 @@ test.describe('AI jobs end to end', () => {
     const polls: string[] = []
     page.on('request', (r) => r.url().endsWith('/dispatch/query') && polls.push(r.url()))
     const finish = page.waitForRequest((r) => r.url().endsWith('/picprocess/finishdo'))
-    const result = await runJob(page, 'dongtu', '搞笑动图', { pose: 'wave' })
+    const result = await runJob(page, 'dongtu', '搞笑动图', { pose: 'wave' }, undefined, portrait)
     expect(polls.length).toBeGreaterThanOrEqual(1)
     expect(await imageLoads(page, result)).toBe(true)
     expect((await finish).postDataJSON().data.newPicUrl).toBe(result)

@@ -6,7 +6,8 @@ import { faceBeauty, emotion, tryLips } from './effects/face'
 import { faceClean, oldImgRestore } from './effects/repair'
 import { dongtu, koutu } from './effects/cutout'
 import { changeAvatar, photoPortrait, styleTransfer } from './effects/styles'
-import { changeClothes, hairstyle } from './effects/wear'
+import { hairstyle } from './effects/wear'
+import { changeClothes } from './effects/change_clothes'
 
 export interface Result {
   data: Buffer

@@ -26,8 +26,13 @@ export interface Face {
   score: number
 }
 
+/** MoveNet's 17 body keypoints by name (nose, leftShoulder, rightHip, leftAnkle, …), on the picture. */
+export type Body = Record<string, { at: Point; score: number }>
+
 export interface Analysis {
   faces: Face[]
+  /** body keypoints of the most prominent person in the picture (only when asked for) */
+  body?: Body
   /** person mask at the picture's size, 0..255 (only when asked for) */
   mask?: Uint8Array
 }
@@ -81,7 +86,8 @@ async function load(): Promise<any> {
       antispoof: { enabled: false },
       liveness: { enabled: false },
     },
-    body: { enabled: false },
+    // MoveNet Lightning (single pose), run only when a job asks for the body
+    body: { enabled: true, modelPath: 'movenet-lightning.json', maxDetected: 1, minConfidence: 0.15, skipFrames: 0, skipTime: 0 },
     hand: { enabled: false },
     object: { enabled: false },
     gesture: { enabled: false },
@@ -101,7 +107,7 @@ function models(): Promise<any> {
 }
 
 /** Faces (largest first) and, when asked, the person mask of an RGB picture. */
-export async function analyse(rgb: Buffer, width: number, height: number, want: { faces?: boolean; mask?: boolean }): Promise<Analysis> {
+export async function analyse(rgb: Buffer, width: number, height: number, want: { faces?: boolean; mask?: boolean; body?: boolean }): Promise<Analysis> {
   const h = await models()
   const k = Math.min(1, MODEL_SIDE / Math.max(width, height))
   const w = Math.max(1, Math.round(width * k))
@@ -110,9 +116,10 @@ export async function analyse(rgb: Buffer, width: number, height: number, want: 
   const input = h.tf.tensor4d(new Uint8Array(small.buffer, small.byteOffset, small.byteLength), [1, hh, w, 3], 'int32')
   try {
     const out: Analysis = { faces: [] }
-    if (want.faces) {
-      const res = await h.detect(input)
+    if (want.faces || want.body) {
+      const res = await h.detect(input, { face: { enabled: !!want.faces }, body: { enabled: !!want.body } })
       const s = 1 / k
+      if (want.body) out.body = Object.fromEntries(((res.body as any[])[0]?.keypoints ?? []).map((p: any) => [p.part, { at: [p.position[0] * s, p.position[1] * s] as Point, score: p.score }]))
       const sc = (p: number[]): Point => [p[0] * s, p[1] * s]
       out.faces = (res.face as any[])
         .filter((f) => f.mesh?.length >= 468)

@@ -1,33 +1,15 @@
-// The parameters (`data`) of each business type, as the tool pages send them, and their readers.
+// The readers of each business type's parameters (`data`, declared in `contract/toolParams.ts`).
 // A reader never fails: a missing or malformed value takes its default.
 
-export interface LipColour {
-  /** "#" and six hex digits */
-  color: string
-  /** strength 0..100 */
-  alpha: number
-}
+import type { ToolParams, TOOL_PARAMS } from '../../../contract/toolParams'
+import { TOOL_TYPES, type ToolType } from '../../../contract/tools'
 
-export interface JobData {
-  face_clean: Record<string, never>
-  old_img_restore: Record<string, never>
-  /** each 0..100; 0 leaves that aspect untouched */
-  face_beauty: { myWhitening: number; mySmoothing: number; myFaceLifting: number; myEyeEnlarging: number }
-  try_lips: { myLipColors: LipColour[] }
-  koutu: { ktType: number; bgColor: string }
-  /** the chosen style's template address */
-  photo_portrait: { template: string }
-  /** garment picture addresses */
-  change_clothes: { topGarment?: string; bottomGarment?: string }
-  /** motion template id */
-  dongtu: { pose: string }
-  change_avatar: { avatarType: 'human' | 'pet'; avatarStyle: string }
-  style_transfer: { style: string }
-  emotion: { emotion: string }
-  hairstyle: { hairstyle: string; hairColor: string }
-}
+export type BuzType = ToolType
 
-export type BuzType = keyof JobData
+/** what each effect gets: the tool's parameters as the contract declares them */
+export type JobData = { [K in keyof typeof TOOL_PARAMS]: ToolParams<K> }
+
+export type LipColour = JobData['try_lips']['myLipColors'][number]
 
 const HEX = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i
 
@@ -69,4 +51,4 @@ export const readParams: Readers = {
   hairstyle: (d) => ({ hairstyle: text(d.hairstyle), hairColor: hexColor(d.hairColor, '#2b2622') }),
 }
 
-export const BUZ_TYPES = Object.keys(readParams) as BuzType[]
+export const BUZ_TYPES = TOOL_TYPES

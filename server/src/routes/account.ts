@@ -2,7 +2,6 @@
 import crypto from 'node:crypto'
 import type { Area } from '../area'
 import { op, refuse } from '../envelope'
-import * as S from '../schemas'
 import { users } from '../repos/users'
 import { feedback } from '../repos/likes'
 import { nowText } from '../db'
@@ -31,7 +30,7 @@ function isHttpUrl(s: string): boolean {
 export const accountArea: Area = {
   name: 'account',
   register(app, ctx) {
-    op(app, ctx, '/user/update', 'required', S.UpdateUser, async (data, o) => {
+    op(app, ctx, '/user/update', async (data, o) => {
       const change: { userName?: string; profile?: string; headImgUrl?: string } = {}
       if (typeof data.userName === 'string') {
         const name = data.userName.trim()
@@ -57,7 +56,7 @@ export const accountArea: Area = {
       return undefined
     })
 
-    op(app, ctx, '/user/feedback', 'required', S.Feedback, async (data, o) => {
+    op(app, ctx, '/user/feedback', async (data, o) => {
       const content = (data.content ?? '').trim()
       const contact = (data.contact ?? '').trim()
       if (!content) refuse('请输入宝贵意见')
@@ -69,7 +68,7 @@ export const accountArea: Area = {
     })
 
     // A one-time upload ticket for a head picture: an image under the user's own prefix.
-    op(app, ctx, '/common/uploadpictohw', 'required', S.HeadUpload, async (_d, o) => {
+    op(app, ctx, '/common/uploadpictohw', async (_d, o) => {
       const key = `u${o.caller.userId}/head/${Date.now().toString(36)}-${crypto.randomBytes(6).toString('hex')}`
       const form = await ctx.storage.issue({ key, expiration: Date.now() + TICKET_TTL_MS, maxBytes: HEAD_MAX_BYTES, contentType: 'image/', owner: o.caller.userId })
       return { url: bucketUrl(o.base, ctx), formData: form }

@@ -4,10 +4,10 @@ import type { Context } from '../context'
 import { op, publicBase, refuse } from '../envelope'
 import { nowText } from '../db'
 import { appmetaOverrides } from '../appmetaOverrides'
-import * as S from '../schemas'
+import * as S from '../../../contract/schemas'
 import { switches, updates } from '../repos/catalog'
 
-export const FLAGS = ['aimoudle', 'pjzpxf', 'rxxf', 'aixz', 'aisy', 'aimz', 'gxdt', 'fgzh', 'bbtx', 'yjkt', 'bqmfs', 'faxs'] as const
+export const FLAGS = S.FEATURE_FLAGS
 export const UPDATE_PATH = '/common/appupdate'
 export const PACKAGE_PATH = '/update/package'
 
@@ -43,7 +43,7 @@ export const appmetaArea: Area = {
     // test-only switch records and update entries (TEST_FAULTS=1), else undefined
     const overrides = appmetaOverrides(ctx)
 
-    op(app, ctx, '/common/bindmodule', 'none', S.BindModule, async (d, o) => {
+    op(app, ctx, '/common/bindmodule', async (d, o) => {
       const qdName = d.qdName
       const versionCode = Number(d.versionCode)
       if (!Number.isFinite(versionCode)) refuse('渠道或版本号错误')

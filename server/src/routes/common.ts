@@ -4,7 +4,6 @@ import path from 'node:path'
 import type { Area } from '../area'
 import { op } from '../envelope'
 import { USE_COST } from '../costs'
-import * as S from '../schemas'
 import { products } from '../repos/catalog'
 
 export const SEED_PRODUCTS = [
@@ -22,14 +21,14 @@ export const commonArea: Area = {
     for (const p of SEED_PRODUCTS) await products.seed(ctx.sql, p)
   },
   register(app, ctx) {
-    op(app, ctx, '/common/appconfig', 'required', S.QueryAppConfig, () => ({
+    op(app, ctx, '/common/appconfig', () => ({
       appName: 'AI Velloro',
       openAlipay: 1,
       openWxpay: 0,
       useCost: USE_COST,
     }))
 
-    op(app, ctx, '/common/product', 'none', S.QueryProducts, async () =>
+    op(app, ctx, '/common/product', async () =>
       (await products.list(ctx.sql)).map((p) => ({
         id: Number(p.id),
         productName: p.product_name,

@@ -12,15 +12,15 @@ import { CODE, op, refuse } from '../envelope'
 import { bucketUrl, sendObject } from '../storage/routes'
 import { keyOfObsPath, type StorageDriver } from '../storage/driver'
 import { takePicture } from '../storage/picture'
-import { costOf, factsOf } from '../costs'
+import { costOf } from '../costs'
+import { toolOf } from '../../../contract/tools'
 import { hasProcessor, ProcessingError } from '../processing/all'
-import * as S from '../schemas'
+import * as S from '../../../contract/schemas'
 import { billing, type Charge } from '../repos/billing'
 import { dispatchJobs, history } from '../repos/jobs'
 import { TIMED_OUT } from '../processing/pool'
 import type { JobHandler } from '../jobs/worker'
 
-export type { ResultMode } from '../costs'
 
 export const VENDOR = 'velloro-vision'
 const VENDOR_PATH = '/dispatch/vendor'
@@ -119,7 +119,7 @@ interface AiJob {
 function finishJob(ctx: Context, p: AiJob, address: string): Promise<boolean> {
   return ctx.sql.tx(async (q) => {
     if (!(await dispatchJobs.finish(q, p.taskId, p.as, address))) return false
-    const f = factsOf(p.procType)
+    const f = toolOf(p.procType)
     await history.add(q, { userId: p.userId, buzType: p.procType, tags: f?.tag ?? '', chargeType: f?.chargeType ?? '', oldPicUrl: p.url, newPicUrl: address, cost: p.cost, costUnit: p.costUnit, createdAt: Date.now(), taskId: p.taskId, reported: false })
     return true
   })
@@ -199,12 +199,12 @@ export const dispatchArea: Area = {
       })
     }
 
-    op(app, ctx, '/dispatch/process', 'required', S.Process, async (d, o): Promise<S.ProcessResult> => {
+    op(app, ctx, '/dispatch/process', async (d, o): Promise<S.ProcessResult> => {
       const r = readRequest(d)
       const userId = o.caller.userId
       await sourceImage(ctx, userId, r)
       const key = ownImageKey(userId, r.url, ctx.storage)!
-      const facts = factsOf(r.procType)
+      const facts = toolOf(r.procType)
       const mode = facts?.resultMode ?? 'url'
       const taskId = crypto.randomBytes(12).toString('hex')
       const charge = await reserve(userId, taskId, r)
@@ -222,7 +222,7 @@ export const dispatchArea: Area = {
       return mode === 'url' ? { resultType: 'url', newUrl: address } : { resultType: 'oriUrl', ptUrl: address }
     })
 
-    op(app, ctx, '/dispatch/query', 'required', S.QueryTask, async (d, o): Promise<S.TaskState> => {
+    op(app, ctx, '/dispatch/query', async (d, o): Promise<S.TaskState> => {
       const j = await dispatchJobs.state(ctx.sql, d.taskId ?? '', o.caller.userId)
       if (!j) return refuse('任务不存在')
       if (j.status === 'done') {
@@ -235,8 +235,8 @@ export const dispatchArea: Area = {
     // the vendor's result pictures: unguessable names, like a vendor's signed address
     app.get(VENDOR_PATH + '/:uid/:name', async (req, reply) => {
       const { uid, name } = req.params as { uid: string; name: string }
-      if (!/^\d+$/.test(uid) || !/^[a-f0-9]{32}\.(?:jpg|gif|png)$/.test(name)) return reply.code(404).send({ code: 40400, msg: '文件不存在' })
-      if (!(await sendObject(req, reply, ctx.storage, `u${uid}/vendor/${name}`, 'private, max-age=86400'))) return reply.code(404).send({ code: 40400, msg: '文件不存在' })
+      if (!/^\d+$/.test(uid) || !/^[a-f0-9]{32}\.(?:jpg|gif|png)$/.test(name)) return reply.code(404).send({ code: CODE.NOT_FOUND, msg: '文件不存在' })
+      if (!(await sendObject(req, reply, ctx.storage, `u${uid}/vendor/${name}`, 'private, max-age=86400'))) return reply.code(404).send({ code: CODE.NOT_FOUND, msg: '文件不存在' })
       return reply
     })
   },

@@ -2,7 +2,7 @@
 import type { Area } from '../area'
 import { op, refuse } from '../envelope'
 import { nowText } from '../db'
-import * as S from '../schemas'
+import * as S from '../../../contract/schemas'
 import { likes } from '../repos/likes'
 
 const MAX_TEXT = 500
@@ -17,7 +17,7 @@ function likeText(v: string | number | null | undefined, name: string): string {
 export const likesArea: Area = {
   name: 'likes',
   register(app, ctx) {
-    op(app, ctx, '/user/like', 'required', S.Like, async (d, o) => {
+    op(app, ctx, '/user/like', async (d, o) => {
       const likeType = d.likeType
       const bind = likeText(d.likeBindId, '收藏对象')
       if (!bind) refuse('收藏对象不能为空')
@@ -42,7 +42,7 @@ export const likesArea: Area = {
       return undefined
     })
 
-    op(app, ctx, '/user/likelist', 'required', S.LikeList, async (d, o) =>
+    op(app, ctx, '/user/likelist', async (d, o) =>
       (await likes.list(ctx.sql, o.caller.userId, d.likeType)).map((r) => ({
         id: Number(r.id),
         likeType: r.like_type,

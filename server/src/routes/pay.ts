@@ -7,7 +7,6 @@ import { op, refuse } from '../envelope'
 import { dateText, nowText } from '../db'
 import { createMerchant, type Merchant } from '../alipay'
 import { registerPaySandbox } from './paySandbox'
-import * as S from '../schemas'
 import { products } from '../repos/catalog'
 import { orders, type OrderRow } from '../repos/orders'
 import { billing } from '../repos/billing'
@@ -75,7 +74,7 @@ export const payArea: Area = {
       done(null, Object.fromEntries(new URLSearchParams(body as string)))
     })
 
-    op(app, ctx, '/pay/prepay', 'required', S.PrePay, async (data, o) => {
+    op(app, ctx, '/pay/prepay', async (data, o) => {
       const payType = data.payType ?? ''
       if (!PAY_TYPES.has(payType)) refuse('暂不支持该支付方式')
       const productId = Number(data.productId)
@@ -90,7 +89,7 @@ export const payArea: Area = {
 
     // The app's report of a payment: it credits nothing by itself; an order not yet confirmed is asked
     // of the provider.
-    op(app, ctx, '/pay/finishpay', 'required', S.FinishPay, async (data, o) => {
+    op(app, ctx, '/pay/finishpay', async (data, o) => {
       await closeExpired(ctx)
       const order = await ownOrder(ctx, o.caller.userId, data.outTradeNo)
       if (order.status === 'finished' || order.status === 'refunded' || order.status === 'refunding') return undefined
@@ -135,7 +134,7 @@ export const payArea: Area = {
       return reply.send('success')
     })
 
-    op(app, ctx, '/pay/payhis', 'required', S.PayHistory, async (_d, o) =>
+    op(app, ctx, '/pay/payhis', async (_d, o) =>
       (await orders.finished(ctx.sql, o.caller.userId)).map((r) => ({
         outTradeNo: r.out_trade_no,
         payType: r.pay_type,

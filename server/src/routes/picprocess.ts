@@ -5,9 +5,9 @@ import { CODE, op, refuse } from '../envelope'
 import { own } from '../own'
 import { bucketUrl } from '../storage/routes'
 import { takePicture } from '../storage/picture'
-import { costOf, factsOf } from '../costs'
+import { costOf } from '../costs'
+import { toolOf } from '../../../contract/tools'
 import { hasProcessor } from '../processing/all'
-import * as S from '../schemas'
 import { billing } from '../repos/billing'
 import { dispatchJobs, history } from '../repos/jobs'
 
@@ -19,7 +19,7 @@ const EXT: Record<string, string> = { jpeg: 'jpg', jpg: 'jpg', png: 'png', webp:
 const BUZ_RE = /^[a-z][a-z_]{0,39}$/
 
 function knownType(t: string): boolean {
-  return BUZ_RE.test(t) && (factsOf(t) !== undefined || hasProcessor(t))
+  return BUZ_RE.test(t) && (toolOf(t) !== undefined || hasProcessor(t))
 }
 
 function address(v: string | null | undefined, name: string): string {
@@ -37,7 +37,7 @@ function localTime(ms: number): string {
 export const picprocessArea: Area = {
   name: 'picprocess',
   register(app, ctx) {
-    op(app, ctx, '/picprocess/predo', 'required', S.PreDo, async (d, o) => {
+    op(app, ctx, '/picprocess/predo', async (d, o) => {
       if (!knownType(d.doPicType)) refuse('不支持的处理类型')
       // no photo is taken in for a use the caller cannot pay
       if (!(await billing.canPay(ctx.sql, o.caller.userId, costOf(d.doPicType)))) refuse('余额不足', CODE.BALANCE)
@@ -57,7 +57,7 @@ export const picprocessArea: Area = {
       }
     })
 
-    op(app, ctx, '/picprocess/finishdo', 'required', S.FinishDo, async (d, o) => {
+    op(app, ctx, '/picprocess/finishdo', async (d, o) => {
       const buzType = d.buzType ?? ''
       if (!BUZ_RE.test(buzType)) refuse('buzType参数错误')
       const oldPicUrl = address(d.oldPicUrl, 'oldPicUrl')
@@ -78,11 +78,11 @@ export const picprocessArea: Area = {
         return { id: Number(mine) }
       }
       const c = await dispatchJobs.lastCharge(ctx.sql, userId, oldPicUrl)
-      const id = await history.add(ctx.sql, { userId, buzType, tags, chargeType: factsOf(buzType)?.chargeType ?? '', oldPicUrl, newPicUrl, cost: c?.cost ?? 0, costUnit: c?.cost_unit ?? '', createdAt: Date.now(), reported: true })
+      const id = await history.add(ctx.sql, { userId, buzType, tags, chargeType: toolOf(buzType)?.chargeType ?? '', oldPicUrl, newPicUrl, cost: c?.cost ?? 0, costUnit: c?.cost_unit ?? '', createdAt: Date.now(), reported: true })
       return { id }
     })
 
-    op(app, ctx, '/picprocess/myhis', 'required', S.MyHistory, async (d, o) => {
+    op(app, ctx, '/picprocess/myhis', async (d, o) => {
       const userId = o.caller.userId
       const filter = d.buzType ?? ''
       if (filter === 'total') return { total: await history.count(ctx.sql, userId) }
@@ -102,7 +102,7 @@ export const picprocessArea: Area = {
       }))
     })
 
-    op(app, ctx, '/picprocess/delmyhis', 'required', S.DeleteHistory, async (d, o) => {
+    op(app, ctx, '/picprocess/delmyhis', async (d, o) => {
       const ids = d.idList.map(Number)
       if (ids.some((n) => !Number.isSafeInteger(n))) refuse('idList参数错误')
       return { deleted: await history.remove(ctx.sql, o.caller.userId, ids) }

@@ -8,7 +8,7 @@ import type { Context } from '../context'
 import type { Sql } from '../db'
 import { CODE, hashToken, op, refuse } from '../envelope'
 import { dateText, nowText } from '../db'
-import * as S from '../schemas'
+import * as S from '../../../contract/schemas'
 import { users, type UserRow } from '../repos/users'
 import { carrierGrants, giftedPhones, sessions, smsCodes, smsDaily } from '../repos/auth'
 
@@ -122,7 +122,7 @@ export const userArea: Area = {
   register(app, ctx) {
     const perClient = ctx.config.smsPerClientPerMinute
     const loginsPerClient = ctx.config.loginPerClientPerMinute
-    op(app, ctx, '/common/sendverifycode', 'none', S.SendCode, async (data) => {
+    op(app, ctx, '/common/sendverifycode', async (data) => {
       const telephone = S.textOf(data.telephone).trim()
       if (!PHONE_RE.test(telephone)) refuse('请输入正确的手机号码')
       const now = Date.now()
@@ -139,7 +139,7 @@ export const userArea: Area = {
       return undefined
     }, { rateLimit: { max: perClient, timeWindow: 60_000 } })
 
-    op(app, ctx, '/user/authlogin', 'none', S.AuthLogin, async (data, o) => {
+    op(app, ctx, '/user/authlogin', async (data, o) => {
       const authType = S.textOf(data.authType)
       const identifier = S.textOf(data.identifier).trim()
       const credential = S.textOf(data.credential).trim()
@@ -174,21 +174,21 @@ export const userArea: Area = {
     }, { rateLimit: { max: loginsPerClient, timeWindow: 60_000 } })
 
     // ends this session on the backend ("退出登录")
-    op(app, ctx, '/user/logout', 'required', S.Logout, async (_d, o) => {
+    op(app, ctx, '/user/logout', async (_d, o) => {
       await sessions.remove(ctx.sql, o.caller.sessionId)
       return undefined
     })
 
-    op(app, ctx, '/user/checkin', 'required', S.Checkin, (_d, o) =>
+    op(app, ctx, '/user/checkin', (_d, o) =>
       ctx.sql.tx(async (q) => {
         await sessions.remove(q, o.caller.sessionId)
         return { token: await createSession(q, o.caller.userId) }
       }),
     )
 
-    op(app, ctx, '/user/query', 'required', S.QueryUser, async (_d, o) => userRecord(await getUser(ctx.sql, o.caller.userId)))
+    op(app, ctx, '/user/query', async (_d, o) => userRecord(await getUser(ctx.sql, o.caller.userId)))
 
-    op(app, ctx, '/user/logoff', 'required', S.Logoff, async (_d, o) => {
+    op(app, ctx, '/user/logoff', async (_d, o) => {
       await cancelAccount(ctx, o.caller.userId)
       return undefined
     })

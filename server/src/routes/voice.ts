@@ -2,7 +2,7 @@
 import type { Static } from '@sinclair/typebox'
 import type { Area } from '../area'
 import { getOp, publicBase } from '../envelope'
-import * as S from '../schemas'
+import * as S from '../../../contract/schemas'
 import { voice } from '../repos/catalog'
 import type { Context } from '../context'
 import { PACKS, TOPS, clipFile, coverFile, packClips } from './voiceSeed'
@@ -41,7 +41,7 @@ export const voiceArea: Area = {
   name: 'voice',
   seed: seedCatalog,
   register(app, ctx) {
-    getOp(app, ctx, CATALOG_PREFIX + '/voice/classlist', 'none', S.ClassList, async (_d, o) =>
+    getOp(app, ctx, CATALOG_PREFIX, '/voice/classlist', async (_d, o) =>
       (await voice.classes(ctx.sql)).map((r) => ({ level: r.level, code: r.code, pcode: r.pcode, name: r.name, coverUrl: absolute(o.base, r.cover_url), resourceCount: Number(r.n) })),
     )
 

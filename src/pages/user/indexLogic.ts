@@ -48,7 +48,7 @@ export function versionNumber(versionName: string): number {
   return Number.isNaN(n) ? 0 : n
 }
 
-export interface MeUserInfo extends Partial<UserInfo> {
+export interface MeUserInfo extends Partial<Omit<UserInfo, 'id'>> {
   userName: string
   id: string | number
   avatar: string

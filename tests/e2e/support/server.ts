@@ -2,8 +2,8 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
-import os from 'node:os'
 import path from 'node:path'
+import { testDataDir } from '../../../server/test/dataDir'
 
 export const SMS_CODE = '246810'
 
@@ -28,7 +28,7 @@ export interface Started {
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<Started> {
   const root = path.resolve(import.meta.dirname, '..', '..', '..')
   const port = await freePort()
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velloro-e2e-'))
+  const dataDir = testDataDir('velloro-e2e-')
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_DEV_CODE: SMS_CODE, TEST_FAULTS: '1', LOG_LEVEL: 'warn', SMS_PER_CLIENT_PER_MINUTE: '100000', LOGIN_PER_CLIENT_PER_MINUTE: '100000', ...extraEnv },

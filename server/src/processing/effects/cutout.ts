@@ -1,6 +1,7 @@
 // Cutout of the person (or the main subject) and the animated sticker made from it.
 import sharp from 'sharp'
-import { analyse } from '../models'
+import { refineMask } from '../matte'
+import { findAnimal, findPeople, requirePeople } from '../subject'
 import { blurMask, coverage, firmMask, focusSubject, onColour, plainBackgroundSubject, rgbOf, UserFacingError, type Rgb } from '../image'
 import type { JobData } from '../params'
 
@@ -13,33 +14,22 @@ export interface Subject {
 }
 
 /**
- * The person by the segmentation model; failing that, the main subject on a plain background, or the
- * one in focus before a blurred background; failing that, null. The photo's own transparency counts as a cutout already made.
+ * What a cutout keeps: the people (crowd specks away from them dropped); failing that, an animal;
+ * failing that, the main object on a plain background, or the one in focus before a blurred
+ * background; failing that, null. The photo's own transparency counts as a cutout already made.
  */
 export async function subjectOf(img: Rgb & { alpha?: Uint8Array }): Promise<Subject | null> {
   const feather = Math.max(0.8, Math.max(img.width, img.height) / 600)
   if (img.alpha && coverage(img.alpha) < 0.97) return { mask: await firmMask(img.alpha, img.width, img.height, 0, 255, 0), person: false }
-  const { mask, faces } = await analyse(img.data, img.width, img.height, { mask: true, faces: true })
-  if (mask && isPerson(mask, faces.length > 0)) return { mask: await firmMask(mask, img.width, img.height, 110, 230, feather), person: true }
+  const people = await findPeople(img)
+  if (people) return { mask: await refineMask(img, people.all), person: true }
+  const animal = await findAnimal(img)
+  if (animal) return { mask: await refineMask(img, animal), person: false }
   const plain = plainBackgroundSubject(img)
   if (plain) return { mask: await firmMask(plain, img.width, img.height, 0, 255, feather * 1.5), person: false }
   const sharp = await focusSubject(img)
   if (sharp) return { mask: await firmMask(await blurMask(sharp, img.width, img.height, feather * 3), img.width, img.height, 90, 170, feather), person: false }
   return null
-}
-
-/**
- * Whether a segmentation mask shows a person: the model is sure of most of what it marks (on an
- * animal or a texture it marks much at middling values); without a face it must be surer (a close-up of a pet passes, as the main subject).
- */
-function isPerson(mask: Uint8Array, face: boolean): boolean {
-  let marked = 0
-  let sure = 0
-  for (let p = 0; p < mask.length; p++) {
-    if (mask[p] > 127) marked++
-    if (mask[p] > 230) sure++
-  }
-  return marked > mask.length * 0.02 && sure / marked >= (face ? 0.6 : 0.7)
 }
 
 export async function koutu(img: Rgb & { alpha?: Uint8Array }, p: JobData['koutu']): Promise<Rgb> {
@@ -140,12 +130,14 @@ function pose(m: Motion, t: number): { dx: number; dy: number; sx: number; sy: n
 }
 
 const STICKER = 320
+const FRAMES = 12
+/** Each frame's delay in ms. */
+export const FRAME_DELAY = 80
 
-/** An animated GIF of the cut-out person moving as the template says; 12 frames. */
+/** An animated GIF of the cut-out person moving as the template says; every frame keeps the whole person inside. */
 export async function dongtu(img: Rgb & { alpha?: Uint8Array }, p: JobData['dongtu']): Promise<{ data: Buffer; contentType: string }> {
-  const s = await subjectOf(img)
-  // without a subject the whole photo moves, as a card
-  const mask = s?.mask ?? new Uint8Array(img.width * img.height).fill(255)
+  const people = img.alpha && coverage(img.alpha) < 0.97 ? null : await requirePeople(img)
+  const mask = people ? await refineMask(img, people.all) : (await subjectOf(img))!.mask
   const rgba = Buffer.allocUnsafe(img.width * img.height * 4)
   for (let q = 0; q < mask.length; q++) {
     rgba[q * 4] = img.data[q * 3]
@@ -153,14 +145,62 @@ export async function dongtu(img: Rgb & { alpha?: Uint8Array }, p: JobData['dong
     rgba[q * 4 + 2] = img.data[q * 3 + 2]
     rgba[q * 4 + 3] = mask[q]
   }
-  // the subject's box, so the sticker is filled by it
-  let x0 = img.width
-  let y0 = img.height
-  let x1 = 0
-  let y1 = 0
-  for (let y = 0; y < img.height; y++) {
-    for (let x = 0; x < img.width; x++) {
-      if (mask[y * img.width + x] > 100) {
+  const b = boxOf(mask, img.width, img.height)
+  const cw = b.x1 - b.x0 + 1
+  const ch = b.y1 - b.y0 + 1
+  const motion = motionOf(p.pose)
+  const poses = Array.from({ length: FRAMES }, (_, i) => pose(motion, i / FRAMES))
+  // one scale for every frame, so that the turned, stretched and moved cut-out always fits
+  const room = STICKER * 0.94
+  let z = Infinity
+  for (const f of poses) {
+    const r = (f.deg * Math.PI) / 180
+    const w = cw * f.sx
+    const h = ch * f.sy
+    const W = Math.abs(w * Math.cos(r)) + Math.abs(h * Math.sin(r))
+    const H = Math.abs(w * Math.sin(r)) + Math.abs(h * Math.cos(r))
+    z = Math.min(z, (room - 2 * Math.abs(f.dx) * STICKER) / W, (room - 2 * Math.abs(f.dy) * STICKER) / H)
+  }
+  const cut = await sharp(rgba, { raw: { width: img.width, height: img.height, channels: 4 } })
+    .extract({ left: b.x0, top: b.y0, width: cw, height: ch })
+    .png()
+    .toBuffer()
+  const down = Math.max(0, ...poses.map((f) => f.dy))
+  const frames: Buffer[] = []
+  for (const f of poses) {
+    const w = Math.max(8, Math.round(cw * z * f.sx))
+    const h = Math.max(8, Math.round(ch * z * f.sy))
+    let layer = await sharp(cut).resize(w, h, { fit: 'fill' }).png().toBuffer()
+    if (f.deg) layer = await sharp(layer).rotate(f.deg, { background: { r: 0, g: 0, b: 0, alpha: 0 } }).png().toBuffer()
+    const m = await sharp(layer).metadata()
+    const lw = Math.min(STICKER, m.width!)
+    const lh = Math.min(STICKER, m.height!)
+    const left = Math.round((STICKER - lw) / 2 + f.dx * STICKER)
+    // a spin turns about the middle; the other motions stand on the ground (moving up from it)
+    const rest = motion === 'spin' ? (STICKER - lh) / 2 : STICKER - lh - (STICKER - room) / 2 - down * STICKER
+    const top = Math.round(rest + f.dy * STICKER)
+    frames.push(
+      await sharp({ create: { width: STICKER, height: STICKER, channels: 4, background: '#ffffff' } })
+        .composite([{ input: layer, left: Math.max(0, Math.min(STICKER - lw, left)), top: Math.max(0, Math.min(STICKER - lh, top)) }])
+        .flatten({ background: '#ffffff' })
+        .png()
+        .toBuffer(),
+    )
+  }
+  const data = await sharp(frames, { join: { animated: true } })
+    .gif({ delay: frames.map(() => FRAME_DELAY), loop: 0, effort: 1, colours: 128, dither: 0.3, interFrameMaxError: 4 })
+    .toBuffer()
+  return { data, contentType: 'image/gif' }
+}
+
+function boxOf(mask: Uint8Array, w: number, h: number): { x0: number; y0: number; x1: number; y1: number } {
+  let x0 = w
+  let y0 = h
+  let x1 = -1
+  let y1 = -1
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      if (mask[y * w + x] > 100) {
         if (x < x0) x0 = x
         if (x > x1) x1 = x
         if (y < y0) y0 = y
@@ -168,38 +208,5 @@ export async function dongtu(img: Rgb & { alpha?: Uint8Array }, p: JobData['dong
       }
     }
   }
-  if (x1 <= x0 || y1 <= y0) [x0, y0, x1, y1] = [0, 0, img.width - 1, img.height - 1]
-  const inner = Math.round(STICKER * 0.78)
-  const cut = await sharp(rgba, { raw: { width: img.width, height: img.height, channels: 4 } })
-    .extract({ left: x0, top: y0, width: x1 - x0 + 1, height: y1 - y0 + 1 })
-    .resize(inner, inner, { fit: 'inside' })
-    .png()
-    .toBuffer()
-  const motion = motionOf(p.pose)
-  const n = 12
-  const frames: Buffer[] = []
-  for (let i = 0; i < n; i++) {
-    const f = pose(motion, i / n)
-    const meta = await sharp(cut).metadata()
-    const w = Math.max(8, Math.round(meta.width! * f.sx))
-    const h = Math.max(8, Math.round(meta.height! * f.sy))
-    let layer = await sharp(cut).resize(w, h, { fit: 'fill' }).png().toBuffer()
-    if (f.deg) layer = await sharp(layer).rotate(f.deg, { background: { r: 0, g: 0, b: 0, alpha: 0 } }).png().toBuffer()
-    const lm = await sharp(layer).metadata()
-    const scale = Math.min(1, STICKER / Math.max(lm.width!, lm.height!))
-    if (scale < 1) layer = await sharp(layer).resize(Math.floor(lm.width! * scale), Math.floor(lm.height! * scale)).png().toBuffer()
-    const m2 = await sharp(layer).metadata()
-    const left = Math.round((STICKER - m2.width!) / 2 + f.dx * STICKER)
-    // a spin turns about the middle; the other motions stand on the ground
-    const top = Math.round((motion === 'spin' ? (STICKER - m2.height!) / 2 : STICKER - m2.height! - STICKER * 0.04) + f.dy * STICKER)
-    frames.push(
-      await sharp({ create: { width: STICKER, height: STICKER, channels: 4, background: '#ffffff' } })
-        .composite([{ input: layer, left: Math.min(STICKER - m2.width!, Math.max(0, left)), top: Math.min(STICKER - m2.height!, Math.max(0, top)) }])
-        .flatten({ background: '#ffffff' })
-        .png()
-        .toBuffer(),
-    )
-  }
-  const data = await sharp(frames, { join: { animated: true } }).gif({ delay: 80, loop: 0, effort: 1, colours: 128, dither: 0.3, interFrameMaxError: 4 }).toBuffer()
-  return { data, contentType: 'image/gif' }
+  return x1 < x0 ? { x0: 0, y0: 0, x1: w - 1, y1: h - 1 } : { x0, y0, x1, y1 }
 }

@@ -342,3 +342,57 @@ export async function grade(img: Rgb, o: { gain?: Colour; offset?: Colour; satur
   const out = await toRgb(s)
   return toRgb(fromRaw(out).modulate({ saturation: o.saturation ?? 1, brightness: o.brightness ?? 1, hue: o.hue ?? 0 }))
 }
+
+/**
+ * Cel shading without flat patches: the surface smoothed, its light gathered softly into a few bands
+ * (each pixel keeps its own colour), shadows cooled, and thin dark lines.
+ */
+export async function cel(img: Rgb, o: { bands?: number; saturation?: number; lineAt?: number; line?: Colour } = {}): Promise<Rgb> {
+  const s = size(img)
+  let sm = await surfaceBlur(img, Math.max(1.5, s / 220), 26)
+  sm = await surfaceBlur(sm, Math.max(1.5, s / 220), 26)
+  const bands = o.bands ?? 4
+  const step = 255 / bands
+  const shaded = mapPixels(sm, (r, g, b, out) => {
+    const l = lumOf(r, g, b) + 1
+    const t = l / step
+    const k = Math.floor(t)
+    const f = t - k
+    // a smooth step inside the band's last fifth, so the bands meet without a hard seam
+    const e = f < 0.8 ? 0 : ((f - 0.8) / 0.2) ** 2 * (3 - 2 * ((f - 0.8) / 0.2))
+    const target = Math.min(255, (k + 0.55 + e) * step)
+    const m = 0.55 * (target / l) + 0.45
+    const cool = l < 110 ? (110 - l) / 110 : 0
+    out[0] = r * m - cool * 10
+    out[1] = g * m
+    out[2] = b * m + cool * 14
+  })
+  const vivid = await toRgb(fromRaw(shaded).modulate({ saturation: o.saturation ?? 1.35 }))
+  return inkLines(img, vivid, o.lineAt ?? 30, o.line ?? [40, 30, 40], 0.7)
+}
+
+/** A soft rendered look: the surface smoothed like clay, light wrapped warm, pastel colours, no lines. */
+export async function softRender(img: Rgb, o: { warmth?: number; saturation?: number } = {}): Promise<Rgb> {
+  const s = size(img)
+  let sm = await surfaceBlur(img, Math.max(2, s / 140), 30)
+  sm = await surfaceBlur(sm, Math.max(2, s / 140), 30)
+  const base = await toRgb(fromRaw(sm).modulate({ saturation: o.saturation ?? 1.25, brightness: 1.04 }))
+  // local light: the picture against a wide blur of itself, so forms read rounder
+  const wide = luma(await blurRgb(base, Math.max(4, s / 40)))
+  const warm = o.warmth ?? 12
+  const cx = img.width / 2
+  const cy = img.height / 2
+  const rr = Math.hypot(cx, cy)
+  const out = Buffer.allocUnsafe(base.data.length)
+  for (let p = 0, i = 0; p < wide.length; p++, i += 3) {
+    const l = lumOf(base.data[i], base.data[i + 1], base.data[i + 2])
+    const lift = (l - wide[p]) * 0.35
+    const x = p % img.width
+    const y = (p - x) / img.width
+    const v = 1 - 0.18 * (Math.hypot(x - cx, y - cy) / rr) ** 2
+    out[i] = clamp255((base.data[i] + lift + warm) * v)
+    out[i + 1] = clamp255((base.data[i + 1] + lift + warm * 0.4) * v)
+    out[i + 2] = clamp255((base.data[i + 2] + lift - warm * 0.3) * v)
+  }
+  return glow(like(img, out), 0.4, '#fff0e0')
+}

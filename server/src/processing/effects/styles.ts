@@ -3,11 +3,12 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
-import { analyse } from '../models'
-import { blurRgb, coverage, fromRaw, mixInto, toRgb, type Rgb } from '../image'
+import { fromRaw, mixInto, toRgb, UserFacingError, type Rgb } from '../image'
 import type { JobData } from '../params'
-import { subjectOf } from './cutout'
-import { cartoon, duotone, film, glow, grade, ink, mono, neon, oil, pixelArt, popArt, sketch, watercolour, type FilmTone } from './filters'
+import { refineMask } from '../matte'
+import { requireAnimal, requirePeople, type People } from '../subject'
+import { NO_FACE } from './face'
+import { cartoon, cel, duotone, film, glow, grade, ink, mono, neon, oil, pixelArt, popArt, sketch, watercolour, softRender, type FilmTone } from './filters'
 
 export type Look = (img: Rgb) => Promise<Rgb>
 
@@ -132,17 +133,18 @@ export function portraitStyle(template: string): { cat: string; index: number; f
 }
 
 /** The backdrop of a style: the template picture above its figure (its caption bar left out), at the photo's size. */
-async function templateBackdrop(file: string, w: number, h: number, plain: boolean): Promise<Rgb | null> {
+async function templateBackdrop(file: string, w: number, h: number): Promise<Rgb | null> {
   if (!fs.existsSync(file)) return null
   const meta = await sharp(file).metadata()
-  const tw = meta.width!
-  const th = meta.height!
-  if (plain) {
-    const { data } = await sharp(file).extract({ left: 4, top: 4, width: 4, height: 4 }).removeAlpha().raw().toBuffer({ resolveWithObject: true })
-    return toRgb(sharp({ create: { width: w, height: h, channels: 3, background: { r: data[0], g: data[1], b: data[2] } } }))
-  }
-  const strip = await sharp(file).extract({ left: 0, top: 0, width: tw, height: Math.round(th * 0.3) }).toBuffer()
+  const strip = await sharp(file).extract({ left: 0, top: 0, width: meta.width!, height: Math.round(meta.height! * 0.3) }).toBuffer()
   return toRgb(sharp(strip).resize(w, h, { fit: 'cover' }).blur(Math.max(1, Math.max(w, h) / 300)))
+}
+
+/** The plain colour of an ID-photo style (its template's corner); white when there is none. */
+async function plainColour(file: string): Promise<{ r: number; g: number; b: number }> {
+  if (!fs.existsSync(file)) return { r: 255, g: 255, b: 255 }
+  const { data } = await sharp(file).extract({ left: 4, top: 4, width: 4, height: 4 }).removeAlpha().raw().toBuffer({ resolveWithObject: true })
+  return { r: data[0], g: data[1], b: data[2] }
 }
 
 /** A hash of a text, for unknown choices. */
@@ -152,22 +154,65 @@ function pick(text: string, n: number): number {
   return h % n
 }
 
-/** The person styled and set on a backdrop through the subject's mask; the whole photo styled when none is found. */
-async function onBackdrop(img: Rgb, look: Look, backdrop: (w: number, h: number) => Promise<Rgb | null>): Promise<Rgb> {
+/** The main person styled and set on a backdrop through their own mask. */
+async function onBackdrop(img: Rgb, people: People, look: Look, backdrop: (w: number, h: number) => Promise<Rgb | null>): Promise<Rgb> {
   const styled = await look(img)
-  const s = await subjectOf(img)
-  if (!s) return styled
   const bg = await backdrop(img.width, img.height)
-  return bg ? mixInto(bg, styled, s.mask) : styled
+  return bg ? mixInto(bg, styled, await refineMask(img, people.main)) : styled
+}
+
+/** ID photo: 5 : 7, the head about three fifths of the height. */
+const ID_W = 413
+const ID_H = 579
+
+/** A head-and-shoulders crop of the main person at the ID aspect, centred on the face, on a plain colour. */
+async function idPhoto(img: Rgb, people: People, look: Look, colour: { r: number; g: number; b: number }): Promise<Rgb> {
+  const f = people.face
+  if (!f) throw new UserFacingError(NO_FACE)
+  const [fx, fy, fw, fh] = f.box
+  // the face box runs from the brows to the chin; the hair adds about half of it above
+  const headTop = fy - fh * 0.45
+  const chin = fy + fh
+  const H = (chin - headTop) / 0.6
+  const W = (H * ID_W) / ID_H
+  const left = fx + fw / 2 - W / 2
+  const top = headTop - H * 0.1
+  const mask = await refineMask(img, people.main)
+  const styled = await look(img)
+  const cut = mixInto({ data: Buffer.alloc(img.data.length), width: img.width, height: img.height }, styled, mask)
+  // the person on the colour, over a canvas that also covers the parts of the crop outside the photo
+  const pad = Math.ceil(Math.max(0, -left, -top, left + W - img.width, top + H - img.height)) + 2
+  const rgba = Buffer.allocUnsafe(img.width * img.height * 4)
+  for (let p = 0; p < mask.length; p++) {
+    rgba[p * 4] = cut.data[p * 3]
+    rgba[p * 4 + 1] = cut.data[p * 3 + 1]
+    rgba[p * 4 + 2] = cut.data[p * 3 + 2]
+    rgba[p * 4 + 3] = mask[p]
+  }
+  // (sharp extends after it resizes: the padding is its own step)
+  const padded = await sharp(rgba, { raw: { width: img.width, height: img.height, channels: 4 } })
+    .extend({ top: pad, bottom: pad, left: pad, right: pad, background: { r: 0, g: 0, b: 0, alpha: 0 } })
+    .png({ compressionLevel: 0 })
+    .toBuffer()
+  const person = await sharp(padded)
+    .extract({ left: Math.round(left + pad), top: Math.round(top + pad), width: Math.round(W), height: Math.round(H) })
+    .resize(ID_W, ID_H, { kernel: 'lanczos3' })
+    .png()
+    .toBuffer()
+  const small = W < ID_W / 1.5
+  return toRgb(sharp({ create: { width: ID_W, height: ID_H, channels: 3, background: colour } }).composite([{ input: small ? await sharp(person).sharpen({ sigma: 0.8 }).png().toBuffer() : person }]))
 }
 
 export async function photoPortrait(img: Rgb, p: JobData['photo_portrait']): Promise<Rgb> {
+  const people = await requirePeople(img)
   const st = portraitStyle(p.template)
   if (!st) {
     const all = Object.values(PORTRAIT_LOOKS).flat()
-    return onBackdrop(img, all[pick(p.template, all.length)], async () => null)
+    return onBackdrop(img, people, all[pick(p.template, all.length)], async () => null)
   }
-  return onBackdrop(img, PORTRAIT_LOOKS[st.cat][st.index], (w, h) => templateBackdrop(st.file, w, h, st.cat === 'zj'))
+  const look = PORTRAIT_LOOKS[st.cat][st.index]
+  if (st.cat === 'zj') return idPhoto(img, people, look, await plainColour(st.file))
+  return onBackdrop(img, people, look, (w, h) => templateBackdrop(st.file, w, h))
 }
 
 // ---- avatar styles ----
@@ -211,11 +256,11 @@ export const AVATAR_THEMES: Record<string, Theme> = {
     backdrop: (s) => svg(s, `<defs>${gradient('g', ['#6fd6ff', '#0a6fa8'])}</defs><rect width="100" height="100" fill="url(#g)"/>` + scatter(10, (x, y) => `<ellipse cx="${x}" cy="${y}" rx="10" ry="3" fill="none" stroke="#ffffff" stroke-width="0.8" opacity="0.6"/>`)),
   },
   retro: {
-    look: (img) => popArt(img, ['#2d1e2f', '#b23a48', '#f2c57c', '#fdf0d5']),
+    look: tone({ shadows: [110, 80, 90], highlights: [190, 150, 110], fade: 25, contrast: 0.45, saturation: 0.85, grain: 10, vignette: 0.25 }),
     backdrop: (s) => svg(s, `<rect width="100" height="100" fill="#f2c57c"/>` + Array.from({ length: 24 }, (_, k) => `<path d="M50 50 L${50 + 80 * Math.cos((k / 24) * Math.PI * 2)} ${50 + 80 * Math.sin((k / 24) * Math.PI * 2)} L${50 + 80 * Math.cos(((k + 0.5) / 24) * Math.PI * 2)} ${50 + 80 * Math.sin(((k + 0.5) / 24) * Math.PI * 2)} Z" fill="#b23a48" opacity="0.35"/>`).join('')),
   },
   amusement: {
-    look: (img) => cartoon(img, { colours: 14, saturation: 1.5 }),
+    look: (img) => cel(img, { bands: 4, saturation: 1.45 }),
     backdrop: (s) => svg(s, `<rect width="100" height="100" fill="#fff3b0"/>` + scatter(30, (x, y, k) => `<rect x="${x}" y="${y}" width="3" height="6" rx="1" fill="${['#e63946', '#2a9d8f', '#457b9d', '#f4a261'][k % 4]}" transform="rotate(${k * 29} ${x} ${y})"/>`)),
   },
   astronaut: {
@@ -223,7 +268,7 @@ export const AVATAR_THEMES: Record<string, Theme> = {
     backdrop: (s) => svg(s, `<defs><radialGradient id="g" cx="30%" cy="30%"><stop offset="0%" stop-color="#3a2d7a"/><stop offset="100%" stop-color="#05051a"/></radialGradient></defs><rect width="100" height="100" fill="url(#g)"/>` + scatter(40, (x, y, k) => `<circle cx="${x}" cy="${y}" r="${0.3 + (k % 3) * 0.3}" fill="#ffffff"/>`) + `<circle cx="82" cy="80" r="14" fill="#e0a96d"/><ellipse cx="82" cy="80" rx="22" ry="4" fill="none" stroke="#f4d19b" stroke-width="1.5"/>`),
   },
   cartoon: {
-    look: (img) => cartoon(img, { colours: 18, saturation: 1.2 }),
+    look: (img) => cel(img, { bands: 5, saturation: 1.25 }),
     backdrop: (s) => svg(s, `<defs>${gradient('g', ['#a0e7ff', '#e9fbff'])}</defs><rect width="100" height="100" fill="url(#g)"/><g fill="#ffffff"><circle cx="20" cy="22" r="7"/><circle cx="28" cy="20" r="9"/><circle cx="36" cy="23" r="6"/><circle cx="72" cy="34" r="6"/><circle cx="80" cy="31" r="8"/></g><rect y="86" width="100" height="14" fill="#8ed081"/>`),
   },
   star: {
@@ -231,7 +276,7 @@ export const AVATAR_THEMES: Record<string, Theme> = {
     backdrop: (s) => svg(s, `<rect width="100" height="100" fill="#fdf6e3"/>` + scatter(16, (x, y, k) => `<path transform="translate(${x} ${y}) scale(0.6)" d="M0 -5 L1.5 -1.5 L5 -1.5 L2.2 0.8 L3.2 4.5 L0 2.3 L-3.2 4.5 L-2.2 0.8 L-5 -1.5 L-1.5 -1.5 Z" fill="${['#f4a261', '#e76f51', '#2a9d8f', '#e9c46a'][k % 4]}"/>`)),
   },
   dopamine: {
-    look: (img) => popArt(img, ['#240046', '#ff0a54', '#ffbe0b', '#3bf4fb', '#f7fff7'], { dots: false }),
+    look: (img) => grade(img, { gain: [1.06, 1.0, 1.04], offset: [6, 0, 10], saturation: 1.55, brightness: 1.05 }),
     backdrop: (s) => svg(s, `<rect width="50" height="50" fill="#ff0a54"/><rect x="50" width="50" height="50" fill="#ffbe0b"/><rect y="50" width="50" height="50" fill="#3bf4fb"/><rect x="50" y="50" width="50" height="50" fill="#8338ec"/>`),
   },
   comic: {
@@ -246,60 +291,80 @@ export const AVATAR_THEMES: Record<string, Theme> = {
 
 const AVATAR_SIDE = 768
 
-/** A square around the face (or the subject, or the middle). */
-async function avatarSquare(img: Rgb): Promise<Rgb> {
-  const { faces } = await analyse(img.data, img.width, img.height, { faces: true })
+/** A square around the main person's face (or their box), its side at least three times what the photo gives, sharpened when enlarged. */
+async function avatarSquare(img: Rgb, people: People): Promise<{ sq: Rgb; mask: Uint8Array }> {
   const side = Math.min(img.width, img.height)
-  let cx = img.width / 2
-  let cy = img.height / 2
-  let s = side
-  if (faces.length) {
-    const [x, y, w, h] = faces[0].box
+  let cx = (people.box.x0 + people.box.x1) / 2
+  let cy = (people.box.y0 + people.box.y1) / 2
+  let s = Math.min(side, Math.max(people.box.x1 - people.box.x0, people.box.y1 - people.box.y0))
+  if (people.face) {
+    const [x, y, w, h] = people.face.box
     cx = x + w / 2
     cy = y + h * 0.62
     s = Math.min(side, Math.max(w, h) * 2.6)
   }
   const left = Math.round(Math.min(img.width - s, Math.max(0, cx - s / 2)))
   const top = Math.round(Math.min(img.height - s, Math.max(0, cy - s / 2)))
-  return toRgb(fromRaw(img).extract({ left, top, width: Math.round(s), height: Math.round(s) }).resize(AVATAR_SIDE, AVATAR_SIDE))
+  const r = { left, top, width: Math.round(s), height: Math.round(s) }
+  const out = Math.round(Math.min(AVATAR_SIDE, Math.max(384, s * 3)))
+  let pipe = fromRaw(img).extract(r).resize(out, out, { kernel: 'lanczos3' })
+  if (out > s * 1.5) pipe = pipe.sharpen({ sigma: Math.min(1.6, (out / s) * 0.35), m1: 0.6, m2: 2 })
+  const sq = await toRgb(pipe)
+  const full = await refineMask(img, people.main)
+  const m = await sharp(Buffer.from(full.buffer, full.byteOffset, full.byteLength), { raw: { width: img.width, height: img.height, channels: 1 } }).extract(r).resize(out, out).extractChannel(0).raw().toBuffer()
+  return { sq, mask: new Uint8Array(m.buffer, m.byteOffset, m.byteLength) }
 }
 
 /** A pet sticker: the animal with a white outline on a soft colour. */
 async function petSticker(img: Rgb): Promise<Rgb> {
-  const sq = await toRgb(fromRaw(img).resize(AVATAR_SIDE, AVATAR_SIDE, { fit: 'cover', position: 'attention' }))
-  const styled = await cartoon(sq, { colours: 20, saturation: 1.25, lineAt: 34 })
-  const found = await subjectOf(sq)
-  // a subject too small to be the animal: the whole photo in a round frame instead
-  const s = found && coverage(found.mask) > 0.15 ? found : null
+  const full = await requireAnimal(img)
+  const fine = await refineMask(img, full)
+  // a square around the animal
+  let x0 = img.width
+  let y0 = img.height
+  let x1 = 0
+  let y1 = 0
+  for (let p = 0; p < fine.length; p++) {
+    if (fine[p] < 128) continue
+    const x = p % img.width
+    const y = (p - x) / img.width
+    if (x < x0) x0 = x
+    if (x > x1) x1 = x
+    if (y < y0) y0 = y
+    if (y > y1) y1 = y
+  }
+  const side = Math.min(Math.max(img.width, img.height), Math.round(Math.max(x1 - x0, y1 - y0) * 1.15) + 1)
+  const pad = side
+  const r = { left: Math.round((x0 + x1) / 2 - side / 2) + pad, top: Math.round((y0 + y1) / 2 - side / 2) + pad, width: side, height: side }
+  const sqOf = async (raw: sharp.Sharp) => sharp(await raw.extend({ top: pad, bottom: pad, left: pad, right: pad, background: '#000000' }).png({ compressionLevel: 0 }).toBuffer()).extract(r).resize(AVATAR_SIDE, AVATAR_SIDE)
+  const sq = await toRgb(await sqOf(fromRaw(img)))
+  const mk = await (await sqOf(sharp(Buffer.from(fine.buffer, fine.byteOffset, fine.byteLength), { raw: { width: img.width, height: img.height, channels: 1 } }))).extractChannel(0).raw().toBuffer()
+  const mask = new Uint8Array(mk.buffer, mk.byteOffset, mk.byteLength)
+  const styled = await cel(sq, { bands: 5, saturation: 1.25, lineAt: 34 })
   const bg = await toRgb(sharp(Buffer.from(svg(AVATAR_SIDE, `<defs><radialGradient id="g"><stop offset="0%" stop-color="#fff7d6"/><stop offset="100%" stop-color="#ffc4d6"/></radialGradient></defs><rect width="100" height="100" fill="url(#g)"/>`))))
-  if (!s) return mixInto(bg, styled, roundMask(AVATAR_SIDE))
   // the outline: the mask grown and laid as white under the animal
-  const grown = await sharp(Buffer.from(s.mask), { raw: { width: AVATAR_SIDE, height: AVATAR_SIDE, channels: 1 } }).blur(10).linear(4, -200).extractChannel(0).raw().toBuffer()
+  const grown = await sharp(Buffer.from(mask), { raw: { width: AVATAR_SIDE, height: AVATAR_SIDE, channels: 1 } }).blur(10).linear(4, -200).extractChannel(0).raw().toBuffer()
   const white = mixInto(bg, { data: Buffer.alloc(AVATAR_SIDE * AVATAR_SIDE * 3, 255), width: AVATAR_SIDE, height: AVATAR_SIDE }, new Uint8Array(grown))
-  return mixInto(white, styled, s.mask)
-}
-
-function roundMask(side: number): Uint8Array {
-  const m = new Uint8Array(side * side)
-  const r = side * 0.46
-  for (let y = 0; y < side; y++) for (let x = 0; x < side; x++) m[y * side + x] = Math.hypot(x - side / 2, y - side / 2) < r ? 255 : 0
-  return m
+  return mixInto(white, styled, mask)
 }
 
 export async function changeAvatar(img: Rgb, p: JobData['change_avatar']): Promise<Rgb> {
   if (p.avatarType === 'pet') return petSticker(img)
+  const people = await requirePeople(img)
   const ids = Object.keys(AVATAR_THEMES)
   const theme = AVATAR_THEMES[p.avatarStyle] ?? AVATAR_THEMES[ids[pick(p.avatarStyle, ids.length)]]
-  const sq = await avatarSquare(img)
-  return onBackdrop(sq, theme.look, async (w) => toRgb(sharp(Buffer.from(theme.backdrop(w)))))
+  const { sq, mask } = await avatarSquare(img, people)
+  const styled = await theme.look(sq)
+  return mixInto(await toRgb(sharp(Buffer.from(theme.backdrop(sq.width)))), styled, mask)
 }
 
 // ---- style transfer: the picture in an art style ----
 
 export const TRANSFER_LOOKS: Record<string, Look> = {
   vintage_comic: (img) => popArt(img, ['#3d2b1f', '#a4452c', '#e9b872', '#f7ebd3']),
-  '3d_fairy_tale': async (img) => glow(await cartoon(img, { colours: 28, saturation: 1.35, lineAt: 60, line: [90, 60, 80] }), 0.35, '#fff0f8'),
-  anime: (img) => cartoon(img, { colours: 16, saturation: 1.3, lineAt: 22 }),
+  // a soft rendered storybook look without lines, against the cel bands and ink lines of anime
+  '3d_fairy_tale': (img) => softRender(img, { warmth: 14, saturation: 1.3 }),
+  anime: (img) => cel(img, { bands: 3, saturation: 1.45, lineAt: 22 }),
   fresh: async (img) => glow(await grade(img, { gain: [0.9, 0.98, 1.0], offset: [30, 34, 38], saturation: 0.7, brightness: 1.1, hue: 8 }), 0.3, '#e8fff4'),
   future_tech: (img) => neon(img, ['#00f0ff', '#ff00c8']),
   chinese_painting: (img) => ink(img, { levels: 5 }),
@@ -318,8 +383,5 @@ export const TRANSFER_LOOKS: Record<string, Look> = {
 
 export async function styleTransfer(img: Rgb, p: JobData['style_transfer']): Promise<Rgb> {
   const ids = Object.keys(TRANSFER_LOOKS)
-  const look = TRANSFER_LOOKS[p.style] ?? TRANSFER_LOOKS[ids[pick(p.style, ids.length)]]
-  // the person in the style before the same style of a softened background, so that they stand out
-  return onBackdrop(img, look, async () => look(await blurRgb(img, Math.max(3, Math.max(img.width, img.height) / 90))))
+  return (TRANSFER_LOOKS[p.style] ?? TRANSFER_LOOKS[ids[pick(p.style, ids.length)]])(img)
 }
-

@@ -3,39 +3,20 @@
 import { ServiceFailure } from '@/api/core'
 import { log } from '@/api/log'
 import { aiClient } from './client'
+import type { OpData } from '@contract/operations'
+import type { ProcessResult, TaskState } from '@contract/schemas'
+import type { ToolParams } from '@contract/toolParams'
+import type { ToolType } from '@contract/tools'
 
-export interface ProcessRequest {
-  procType: string
-  url: string
-  data?: Record<string, unknown>
-  vendor?: string
-  respType?: string
-}
+/** a processing request of one tool: its business type and its parameters as the contract declares them */
+export type ProcessRequest<T extends ToolType = ToolType> = {
+  [K in T]: { procType: K; url: string; data?: ToolParams<K>; vendor?: string; respType?: string }
+}[T]
 
-export type ResultType = 'url' | 'oriUrl' | 'taskId'
+export type ResultType = ProcessResult['resultType']
+export type { ProcessResult, TaskState }
 
-export interface ProcessResult {
-  resultType: ResultType | string
-  newUrl?: string
-  ptUrl?: string
-  taskId?: string
-  vendor?: string
-  procType?: string
-}
-
-export interface TaskQuery {
-  taskId: string
-  vendor: string
-  procType: string
-  respType: 'url'
-}
-
-/** The backend's answer to one poll of a task. */
-export interface TaskState {
-  status: 'running' | 'done' | 'failed'
-  result?: ProcessResult
-  msg?: string
-}
+export type TaskQuery = OpData<'/dispatch/query'> & { taskId: string; vendor: string; procType: string; respType: 'url' }
 
 export const POLL_INTERVAL_MS = 2000
 export const POLL_LIMIT_MS = 120000
@@ -45,11 +26,11 @@ export const TASK_BAD_RESULT = '处理结果异常'
 
 export function imgProcess(req: ProcessRequest): Promise<ProcessResult> {
   log.d('API', '图片处理接口')
-  return aiClient.post<ProcessResult>('/dispatch/process', req)
+  return aiClient.post('/dispatch/process', req)
 }
 
 function queryTask(query: TaskQuery): Promise<TaskState> {
-  return aiClient.post<TaskState>('/dispatch/query', query)
+  return aiClient.post('/dispatch/query', query)
 }
 
 export interface PollOptions {

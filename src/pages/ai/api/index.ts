@@ -3,11 +3,7 @@ import { media, runtime, ui } from '@/platform'
 import { serviceConfig } from '@/api/config'
 import { copyAppConfig } from '@/api'
 import { ServiceFailure } from '@/api/core'
-import type { AppConfig, FeatureSwitches, HistoryRecord, UserInfo } from '@/api/types'
-import type { Static } from '@sinclair/typebox'
-import type * as Backend from '../../../../server/src/schemas'
-import type { ProcessRequest, ProcessResult, TaskQuery, TaskState } from './dispatcher'
-import type { UploadTicket } from './picprocess'
+import type { FeatureSwitches, HistoryRecord } from '@/api/types'
 import { log } from '@/api/log'
 import { aiClient } from './client'
 
@@ -21,7 +17,7 @@ function label(text: string) {
 export async function queryAppConfig(): Promise<Record<string, number>> {
   if (serviceConfig.useCost) return serviceConfig.useCost
   label('查询APP配置接口')
-  const res = await aiClient.post<AppConfig>('/common/appconfig')
+  const res = await aiClient.post('/common/appconfig')
   copyAppConfig(res)
   if (res?.useCost && typeof res.useCost === 'object') {
     serviceConfig.useCost = res.useCost
@@ -53,7 +49,7 @@ export const NOT_MEMBER = '您还不是会员，暂时无法下载和保存图�
 /** The VIP gate: true for members; otherwise a dialog towards the store and a failure. */
 export async function checkUserIsVip(): Promise<true> {
   label('检查用户是否是会员接口')
-  const res = await aiClient.post<UserInfo>('/user/query')
+  const res = await aiClient.post('/user/query')
   if (res?.isVip === true) return true
   void ui
     .showModal({ title: '提示', content: '您还不是会员，暂时无法下载和保存图片?您可以去充值成为会员，享受更多权益！' })
@@ -79,14 +75,3 @@ export { uploadImage, uploadImageByPath, picPreDo, imageProcessFinish, type Uplo
 export { imageProcessRun, downloadAndUploadToHW, UPLOAD_MAX_SIDE } from './pipeline'
 export { imgProcess, startQueryResult } from './dispatcher'
 export type { ProcessRequest, ProcessResult, TaskQuery } from './dispatcher'
-
-// The backend's answers, as its operation schemas declare them, must be readable as the records the
-// AI client reads, and its requests must fit the backend's `data` schemas.
-type Fits<Given extends Wanted, Wanted> = [Given, Wanted]
-export type BackendFits = [
-  Fits<Backend.UploadTicket, UploadTicket>,
-  Fits<Backend.ProcessResult, ProcessResult>,
-  Fits<Backend.TaskState, TaskState>,
-  Fits<ProcessRequest, Static<typeof Backend.Process.data>>,
-  Fits<TaskQuery, Static<typeof Backend.QueryTask.data>>,
-]

@@ -1,16 +1,12 @@
 // The job's calls to the AI service: the upload ticket, the photo upload and the finish record.
-import type { UploadTarget } from '@/api/core'
+import type { UploadTicket } from '@contract/schemas'
 import { log } from '@/api/log'
 import { aiClient } from './client'
 
 export const uploadImage = aiClient.uploadImage
 export const uploadImageByPath = aiClient.uploadImageByPath
 
-export interface UploadTicket {
-  url: string
-  oldFormData: UploadTarget['formData']
-  newFormData: UploadTarget['formData']
-}
+export type { UploadTicket }
 
 export interface JobDescription {
   doPicType: string

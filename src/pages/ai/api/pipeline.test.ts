@@ -32,16 +32,17 @@ const flush = async () => {
 }
 
 /** A dispatcher answering `first`, and for tasks calling the done or failure handler with `task`. */
-function fakeDispatcher(first: ProcessResult, task?: { done?: ProcessResult; fail?: unknown }) {
+/** A dispatcher answering `first`, and for a task `done` or `fail`: answers as the wire may carry them. */
+function fakeDispatcher(first: object, task?: { done?: object; fail?: unknown }) {
   const calls: { requests: ProcessRequest[]; queries: unknown[] } = { requests: [], queries: [] }
   const d: Dispatcher = {
     async imgProcess(req) {
       calls.requests.push(structuredClone(req))
-      return first
+      return first as ProcessResult
     },
     startQueryResult(q, onDone, onFail) {
       calls.queries.push(q)
-      setTimeout(() => (task?.done ? onDone(task.done) : onFail(task?.fail)), 0)
+      setTimeout(() => (task?.done ? onDone(task.done as ProcessResult) : onFail(task?.fail)), 0)
     },
   }
   return { d, calls }
@@ -63,7 +64,7 @@ beforeEach(() => {
 describe('imageProcessRun', () => {
   it('asks for a ticket, uploads the reduced photo under it, and records a url result with the job business type', async () => {
     const { d, calls } = fakeDispatcher({ resultType: 'url', newUrl: 'https://r/new.jpg' })
-    const request: ProcessRequest = { procType: 'other_proc', url: '' }
+    const request: ProcessRequest = { procType: 'koutu', url: '' }
     await expect(imageProcessRun(job(), request, d)).resolves.toBe('https://r/new.jpg')
 
     const predo = p.log.requests.find((r) => r.url.endsWith('/picprocess/predo'))!
@@ -109,7 +110,7 @@ describe('imageProcessRun', () => {
 
   it('records nothing for a vendor address of a job without ticket', async () => {
     const { d } = fakeDispatcher({ resultType: 'oriUrl', ptUrl: 'https://vendor/pt.jpg' })
-    await expect(imageProcessRun(job({ path: '' }), { procType: 'x', url: 'https://u' }, d)).resolves.toBe('https://vendor/pt.jpg')
+    await expect(imageProcessRun(job({ path: '' }), { procType: 'koutu', url: 'https://u' }, d)).resolves.toBe('https://vendor/pt.jpg')
     await flush()
     expect(p.log.downloads).toEqual([])
     expect(finishes()).toEqual([])
@@ -122,7 +123,7 @@ describe('imageProcessRun', () => {
   ])('still succeeds with the vendor address after %s, recording nothing', async (_n, arrange) => {
     arrange()
     const { d } = fakeDispatcher({ resultType: 'oriUrl', ptUrl: 'https://vendor/pt.jpg' })
-    await expect(imageProcessRun(job(), { procType: 'x', url: '' }, d)).resolves.toBe('https://vendor/pt.jpg')
+    await expect(imageProcessRun(job(), { procType: 'koutu', url: '' }, d)).resolves.toBe('https://vendor/pt.jpg')
     await flush()
     expect(finishes()).toEqual([])
   })
@@ -140,7 +141,7 @@ describe('imageProcessRun', () => {
 
   it('copies a task result given as vendor address before recording it', async () => {
     const { d } = fakeDispatcher({ resultType: 'taskId', taskId: 't', vendor: 'v', procType: 'p' }, { done: { resultType: 'oriUrl', ptUrl: 'https://vendor/t.jpg' } })
-    await expect(imageProcessRun(job(), { procType: 'p', url: '' }, d)).resolves.toBe('https://vendor/t.jpg')
+    await expect(imageProcessRun(job(), { procType: 'koutu', url: '' }, d)).resolves.toBe('https://vendor/t.jpg')
     await flush()
     expect(finishes()).toEqual([expect.objectContaining({ newPicUrl: COPY })])
   })
@@ -148,7 +149,7 @@ describe('imageProcessRun', () => {
   it('fails with the task failure and records nothing', async () => {
     const failure = new Error('vendor says no')
     const { d } = fakeDispatcher({ resultType: 'taskId', taskId: 't', vendor: 'v', procType: 'p' }, { fail: failure })
-    await expect(imageProcessRun(job(), { procType: 'p', url: '' }, d)).rejects.toBe(failure)
+    await expect(imageProcessRun(job(), { procType: 'koutu', url: '' }, d)).rejects.toBe(failure)
     expect(console.log).toHaveBeenCalledWith('任务失败:', failure)
     await flush()
     expect(finishes()).toEqual([])
@@ -156,7 +157,7 @@ describe('imageProcessRun', () => {
 
   it('succeeds with no address and records nothing for an unknown result type', async () => {
     const { d } = fakeDispatcher({ resultType: 'base64' })
-    await expect(imageProcessRun(job(), { procType: 'p', url: '' }, d)).resolves.toBe('')
+    await expect(imageProcessRun(job(), { procType: 'koutu', url: '' }, d)).resolves.toBe('')
     await flush()
     expect(finishes()).toEqual([])
   })
@@ -164,17 +165,17 @@ describe('imageProcessRun', () => {
   it('ends at once on a ticket, upload or dispatcher failure', async () => {
     const dispatcher = fakeDispatcher({ resultType: 'url', newUrl: 'n' })
     p.httpHandler = () => ({ statusCode: 200, data: { code: 500, msg: '类型不支持' } })
-    await expect(imageProcessRun(job(), { procType: 'p', url: '' }, dispatcher.d)).rejects.toThrow('类型不支持')
+    await expect(imageProcessRun(job(), { procType: 'koutu', url: '' }, dispatcher.d)).rejects.toThrow('类型不支持')
     expect(p.log.toasts.map((t) => t.title)).toEqual(['类型不支持'])
 
     p.httpHandler = (req) => (req.url.endsWith('/predo') ? { statusCode: 200, data: { code: 0, data: { huaweiOptions: ticket } } } : { statusCode: 200, data: { code: 0 } })
     p.uploadHandler = () => Promise.reject(new Error('net'))
-    await expect(imageProcessRun(job(), { procType: 'p', url: '' }, dispatcher.d)).rejects.toThrow('上传图片失败')
+    await expect(imageProcessRun(job(), { procType: 'koutu', url: '' }, dispatcher.d)).rejects.toThrow('上传图片失败')
     expect(dispatcher.calls.requests).toEqual([])
 
     const failing: Dispatcher = { imgProcess: () => Promise.reject(new Error('busy')), startQueryResult: () => undefined }
     p.uploadHandler = () => ({ statusCode: 204, data: '' })
-    await expect(imageProcessRun(job(), { procType: 'p', url: '' }, failing)).rejects.toThrow('busy')
+    await expect(imageProcessRun(job(), { procType: 'koutu', url: '' }, failing)).rejects.toThrow('busy')
     await flush()
     expect(finishes()).toEqual([])
   })
@@ -182,7 +183,7 @@ describe('imageProcessRun', () => {
   it('uploads the original photo when it cannot be reduced', async () => {
     p.reduceHandler = () => Promise.reject(new Error('decode'))
     const { d } = fakeDispatcher({ resultType: 'url', newUrl: 'n' })
-    await imageProcessRun(job(), { procType: 'p', url: '' }, d)
+    await imageProcessRun(job(), { procType: 'koutu', url: '' }, d)
     expect(p.log.uploads[0].filePath).toBe('blob:photo/1')
   })
 })

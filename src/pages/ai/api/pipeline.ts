@@ -68,7 +68,8 @@ export async function imageProcessRun(
   dispatch: Dispatcher = dispatcher,
 ): Promise<string> {
   const job = jobArg ?? DEFAULT_JOB
-  const request = requestArg ?? { procType: '', url: '', data: {} }
+  // no request: the dispatcher refuses the empty type
+  const request = requestArg ?? ({ procType: '', url: '', data: {} } as unknown as ProcessRequest)
   let ticket: Ticket = {}
 
   if (job.path) {
@@ -96,9 +97,13 @@ export async function imageProcessRun(
         dispatch.startQueryResult(
           query,
           (done) => {
-            if (done.resultType === 'url') record(oldPicUrl, done.newUrl ?? '', job)
-            else if (done.resultType === 'oriUrl') copyAndRecord(done.ptUrl ?? '', ticket, oldPicUrl, job)
-            resolve(done.newUrl || done.ptUrl || '')
+            if (done.resultType === 'url') {
+              record(oldPicUrl, done.newUrl ?? '', job)
+              resolve(done.newUrl || '')
+            } else if (done.resultType === 'oriUrl') {
+              copyAndRecord(done.ptUrl ?? '', ticket, oldPicUrl, job)
+              resolve(done.ptUrl || '')
+            } else resolve('')
           },
           (failure) => {
             // eslint-disable-next-line no-console -- the failure goes to the console as it is

@@ -1,7 +1,7 @@
 // The AI tools home: which banner, tiles and cards the switch record allows, and where they lead.
 import { reactive } from 'vue'
 import { runtime } from '@/platform'
-import type { FeatureSwitches, UserInfo } from '@/api/types'
+import type { FeatureSwitches } from '@/api/types'
 import { AppInitUtil, channelAndVersion } from './appInit'
 import { aiClient } from '@/pages/ai/api/client'
 import type { PageUrl } from '@/platform/types'
@@ -118,7 +118,7 @@ export function createAiHome() {
   /** Free uses left: the notice shows while the user still has some. */
   async function loadGift(): Promise<void> {
     try {
-      const u = await aiClient.post<UserInfo>('/user/query')
+      const u = await aiClient.post('/user/query')
       const n = Number(u?.giftUseNum)
       state.giftUseNum = Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
       state.showAnnouncement = state.giftUseNum > 0

@@ -167,10 +167,11 @@ export function createMakeupPage() {
       newPicType: 'jpeg',
       ...(state.curPicPath ? { path: state.curPicPath } : {}),
     } as JobDescription
-    const data = lip
-      ? { myLipColors: [{ color: state.selectedLipColor, alpha: state.lipIntensityValue }] }
-      : { myWhitening: state.whiteningValue, mySmoothing: state.smoothingValue, myFaceLifting: state.faceSlimValue, myEyeEnlarging: state.eyeEnlargeValue }
-    return [job, { procType: type, vendor: 'tencent', respType: 'url', url: state.previewImage, data }]
+    const common = { vendor: 'tencent', respType: 'url', url: state.previewImage }
+    const req: ProcessRequest = lip
+      ? { procType: 'try_lips', ...common, data: { myLipColors: [{ color: state.selectedLipColor, alpha: state.lipIntensityValue }] } }
+      : { procType: 'face_beauty', ...common, data: { myWhitening: state.whiteningValue, mySmoothing: state.smoothingValue, myFaceLifting: state.faceSlimValue, myEyeEnlarging: state.eyeEnlargeValue } }
+    return [job, req]
   }
 
   async function generate(): Promise<void> {

@@ -4,6 +4,7 @@ import { computed, reactive } from 'vue'
 import { ui } from '@/platform'
 import { imageProcessRun, saveImageToPhotosAlbum, type ProcessRequest } from '@/pages/ai/api'
 import type { ProcessStep } from '@/pages/ai/components/overlayLogic'
+import type { CostKey } from '@contract/tools'
 import { failureText, onBalanceStatus } from './toolJob'
 import { useToolPage } from './useToolPage'
 
@@ -20,9 +21,9 @@ export interface RepairVariant {
   title: string
   introTitle: string
   introSubtitle: string
-  type: string
+  type: 'face_clean' | 'old_img_restore'
   tags: string
-  costKey: string
+  costKey: CostKey
   failurePrefix: string
   cases: RepairCase[]
 }

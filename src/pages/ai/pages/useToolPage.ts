@@ -3,6 +3,7 @@
 import { computed, getCurrentScope, onScopeDispose, ref } from 'vue'
 import { runtime, ui } from '@/platform'
 import { imageProcessRun, type ProcessRequest } from '@/pages/ai/api'
+import type { CostKey, ToolType } from '@contract/tools'
 import { costNote, loadCost, onBalanceStatus, openHistory, pageJobs } from './toolJob'
 
 /**
@@ -22,9 +23,9 @@ export interface ProgressRule {
 
 export interface ToolPageOptions {
   /** the business type: the job's type and the history filter */
-  buzType: string
+  buzType: ToolType
   /** the key of the cost table */
-  costKey: string
+  costKey: CostKey
   /** the job's tag in the history */
   tags?: string
   /** the history filter when it is not `buzType` alone */
@@ -116,10 +117,10 @@ export function useToolPage(o: ToolPageOptions) {
   }
 
   /** The job of the usual shape: the picked photo goes through the pipeline to the dispatcher. */
-  function process(path: string, req: Partial<ProcessRequest> = {}): Promise<string | undefined> {
+  function process(path: string, req: { data?: ProcessRequest['data']; vendor?: string; respType?: string } = {}): Promise<string | undefined> {
     return imageProcessRun(
       { doPicType: o.buzType, tags: o.tags ?? '', oldPicType: 'jpeg', newPicType: 'jpeg', path },
-      { procType: o.buzType, url: '', respType: 'url', ...req },
+      { procType: o.buzType, url: '', respType: 'url', ...req } as ProcessRequest,
     )
   }
 

@@ -1,6 +1,6 @@
-// The schema of every operation: what its `data` may hold and what it answers. The envelope layer
-// checks `data` with these before the handler runs; a field that does not fit is refused with the
-// text its schema names (`msg`), else with "请求参数错误". The app's records are these types.
+// The schema of every operation: what its `data` may hold and what it answers. The backend checks
+// `data` with these before the handler runs; a field that does not fit is refused with the text its
+// schema names (`msg`), else with "请求参数错误". The app's records are these types.
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
 
 /** a text field of the app that may also come as a number */
@@ -65,10 +65,12 @@ export const Product = Type.Object({ id: Type.Number(), productName: Type.String
 export type Product = Static<typeof Product>
 export const QueryProducts = { data: Any, answer: Type.Array(Product) }
 
+/** the feature switches of a channel and version, by these names (1: on) */
+export const FEATURE_FLAGS = ['aimoudle', 'pjzpxf', 'rxxf', 'aixz', 'aisy', 'aimz', 'gxdt', 'fgzh', 'bbtx', 'yjkt', 'bqmfs', 'faxs'] as const
 export const FeatureSwitches = Type.Record(Type.String(), Type.Unknown())
-export type FeatureSwitches = Static<typeof FeatureSwitches>
+export type FeatureSwitches = { [F in (typeof FEATURE_FLAGS)[number]]?: number } & Record<string, unknown>
 export const BindModule = {
-  data: Type.Object({ qdName: Type.String({ msg: '渠道或版本号错误' }), versionCode: Type.Union([Type.Number(), Type.String()], { msg: '渠道或版本号错误' }) }),
+  data: Type.Object({ qdName: Type.String({ msg: '渠道或版本号错误' }), versionCode: Type.Union([Type.Number(), Type.String()], { msg: '渠道或版本号错误' }), city: Type.Optional(Type.Unknown()) }),
   answer: Type.Object({ qdName: Type.Optional(Type.String()), versionCode: Type.Optional(Type.Number()), moduleInfo: Type.Optional(FeatureSwitches) }),
 }
 
@@ -92,6 +94,7 @@ export const Like = {
   data: Type.Object({
     likeType: LikeType,
     likeBindId: LikeText('收藏对象'),
+    userTypeId: Type.Optional(Type.Unknown()),
     status: Type.Optional(Type.Unknown()),
     title: LikeText('标题'),
     coverUrl: LikeText('地址'),
@@ -189,7 +192,10 @@ export const TaskState = Type.Union([
   Type.Object({ status: Type.Literal('done'), result: Type.Union([ProcessResult.anyOf[0], ProcessResult.anyOf[1]]) }),
 ])
 export type TaskState = Static<typeof TaskState>
-export const QueryTask = { data: Type.Object({ taskId: Type.Optional(Type.String({ maxLength: 64, msg: '任务不存在' })) }), answer: TaskState }
+export const QueryTask = {
+  data: Type.Object({ taskId: Type.Optional(Type.String({ maxLength: 64, msg: '任务不存在' })), vendor: Type.Optional(Type.Unknown()), procType: Type.Optional(Type.Unknown()), respType: Type.Optional(Type.Unknown()) }),
+  answer: TaskState,
+}
 
 export interface OpSchema<D extends TSchema = TSchema, A extends TSchema = TSchema> {
   data: D

@@ -1,0 +1,303 @@
+// Virtual fitting: the garment laid over the main person, fitted from their body keypoints by a
+// smooth (projective) warp, inside their mask, under their forearms and behind their face.
+import fs from 'node:fs'
+import path from 'node:path'
+import sharp from 'sharp'
+import type { Body, Point } from '../models'
+import { blurMask, lumaAt, plainBackgroundSubject, polygonMask, toRgb, UserFacingError, type Rgb } from '../image'
+import type { JobData } from '../params'
+import { bodyIn, requirePeople, type People } from '../subject'
+
+const publicDir = path.resolve(import.meta.dirname, '..', '..', '..', '..', 'public')
+const GARMENT_DIRS = [path.join(publicDir, 'cdn', 'weixin', 'imagerx', 'closes'), path.join(publicDir, 'static', 'ai', 'images', 'fitting', 'style')]
+const GARMENT_NAME = /^[a-z]{2}_[fm]_\d{2}\.jpg$/
+
+export const NO_GARMENT = '服装图片无法读取，请换一件服装试试'
+
+/** The garment picture of a catalogue address (by its file name; nothing is fetched from elsewhere). */
+export function garmentFile(address: string): string | null {
+  const name = address.split(/[?#]/)[0].split('/').pop() ?? ''
+  if (!GARMENT_NAME.test(name)) return null
+  for (const d of GARMENT_DIRS) {
+    const f = path.join(d, name)
+    if (fs.existsSync(f)) return f
+  }
+  return null
+}
+
+interface Garment {
+  rgba: Buffer
+  width: number
+  height: number
+  /** the torso's corners on the garment: top left, top right, bottom right, bottom left */
+  quad: [Point, Point, Point, Point]
+  /** longer than a top (a dress, a coat) */
+  long: boolean
+}
+
+/** The garment cut from its white background, with its torso found from its rows. */
+async function garment(file: string): Promise<Garment> {
+  const pic = await toRgb(sharp(file).flatten({ background: '#ffffff' }))
+  const mask = plainBackgroundSubject(pic, { tolerance: 14, maxBorderSpread: 60 })
+  if (!mask) throw new UserFacingError(NO_GARMENT)
+  const soft = await blurMask(mask, pic.width, pic.height, 0.8)
+  const rgba = Buffer.allocUnsafe(pic.width * pic.height * 4)
+  for (let p = 0; p < soft.length; p++) {
+    rgba[p * 4] = pic.data[p * 3]
+    rgba[p * 4 + 1] = pic.data[p * 3 + 1]
+    rgba[p * 4 + 2] = pic.data[p * 3 + 2]
+    rgba[p * 4 + 3] = soft[p]
+  }
+  const rows: Array<[number, number] | null> = []
+  for (let y = 0; y < pic.height; y++) {
+    let l = -1
+    let r = -1
+    for (let x = 0; x < pic.width; x++) {
+      if (mask[y * pic.width + x] < 128) continue
+      if (l < 0) l = x
+      r = x
+    }
+    rows.push(l < 0 ? null : [l, r])
+  }
+  const filled = rows.map((r, y) => (r ? y : -1)).filter((y) => y >= 0)
+  if (filled.length < 4) throw new UserFacingError(NO_GARMENT)
+  const top = filled[0]
+  const bottom = filled[filled.length - 1]
+  const h = bottom - top
+  // the torso's width: the narrowest of the lower half (sleeves and flares are wider)
+  let hem: [number, number] = rows[bottom]!
+  for (let y = Math.round(top + h * 0.55); y <= bottom - h * 0.05; y++) {
+    const r = rows[y]
+    if (r && r[1] - r[0] < hem[1] - hem[0]) hem = r
+  }
+  const cx = (hem[0] + hem[1]) / 2
+  const half = (hem[1] - hem[0]) / 2
+  const shoulderY = top + h * 0.06
+  return {
+    rgba,
+    width: pic.width,
+    height: pic.height,
+    quad: [
+      [cx - half, shoulderY],
+      [cx + half, shoulderY],
+      [cx + half, bottom],
+      [cx - half, bottom],
+    ],
+    long: h > half * 2 * 1.7,
+  }
+}
+
+/** The 3 × 3 projective map taking four points to four others (row-major, last entry 1). */
+export function homography(from: Point[], to: Point[]): number[] {
+  // solve the 8 × 8 system by Gaussian elimination
+  const A: number[][] = []
+  for (let i = 0; i < 4; i++) {
+    const [x, y] = from[i]
+    const [u, v] = to[i]
+    A.push([x, y, 1, 0, 0, 0, -u * x, -u * y, u])
+    A.push([0, 0, 0, x, y, 1, -v * x, -v * y, v])
+  }
+  for (let c = 0; c < 8; c++) {
+    let best = c
+    for (let r = c + 1; r < 8; r++) if (Math.abs(A[r][c]) > Math.abs(A[best][c])) best = r
+    ;[A[c], A[best]] = [A[best], A[c]]
+    for (let r = 0; r < 8; r++) {
+      if (r === c) continue
+      const f = A[r][c] / A[c][c]
+      for (let k = c; k < 9; k++) A[r][k] -= f * A[c][k]
+    }
+  }
+  return [...A.map((row, i) => row[8] / row[i]), 1]
+}
+
+const apply = (H: number[], [x, y]: Point): Point => {
+  const w = H[6] * x + H[7] * y + H[8]
+  return [(H[0] * x + H[1] * y + H[2]) / w, (H[3] * x + H[4] * y + H[5]) / w]
+}
+
+const kp = (b: Body, n: string, least = 0.25): Point | null => (b[n] && b[n].score >= least ? b[n].at : null)
+const mid = (a: Point, b: Point): Point => [(a[0] + b[0]) / 2, (a[1] + b[1]) / 2]
+const dist = (a: Point, b: Point) => Math.hypot(a[0] - b[0], a[1] - b[1])
+
+interface Frame {
+  /** the person's shoulders and hips, left to right on the picture */
+  shoulders: [Point, Point]
+  hips: [Point, Point]
+  /** knees, or where they would be */
+  knees: [Point, Point]
+  /** forearms: elbow and wrist pairs that were seen */
+  forearms: Array<[Point, Point]>
+}
+
+/** Shoulders, hips and knees from the keypoints; what is missing is estimated from the face or the shoulders. */
+function frameOf(body: Body, people: People): Frame | null {
+  let ls = kp(body, 'leftShoulder')
+  let rs = kp(body, 'rightShoulder')
+  const f = people.face
+  if (!(ls && rs) && f) {
+    // shoulders out of sight or unsure: below the chin, two and a half faces apart
+    const [x, y, w, h] = f.box
+    ls = [x + w / 2 + w * 1.3, y + h * 1.55]
+    rs = [x + w / 2 - w * 1.3, y + h * 1.55]
+  }
+  if (!ls || !rs) return null
+  const s: [Point, Point] = ls[0] < rs[0] ? [ls, rs] : [rs, ls]
+  const sw = dist(s[0], s[1])
+  // the body's downward direction: shoulders' normal
+  const nx = -(s[1][1] - s[0][1]) / sw
+  const ny = (s[1][0] - s[0][0]) / sw
+  const down = (p: Point, k: number): Point => [p[0] + nx * k, p[1] + ny * k]
+  const lh = kp(body, 'leftHip')
+  const rh = kp(body, 'rightHip')
+  let hips: [Point, Point]
+  if (lh && rh) hips = lh[0] < rh[0] ? [lh, rh] : [rh, lh]
+  else {
+    const one = lh ?? rh
+    const len = one ? dist(one, mid(s[0], s[1])) : sw * 1.45
+    const c = down(mid(s[0], s[1]), len)
+    hips = [
+      [c[0] - sw * 0.4, c[1]],
+      [c[0] + sw * 0.4, c[1]],
+    ]
+  }
+  const torso = dist(mid(s[0], s[1]), mid(hips[0], hips[1]))
+  const lk = kp(body, 'leftKnee')
+  const rk = kp(body, 'rightKnee')
+  const knees: [Point, Point] = lk && rk ? (lk[0] < rk[0] ? [lk, rk] : [rk, lk]) : [down(hips[0], torso * 0.9), down(hips[1], torso * 0.9)]
+  const forearms: Array<[Point, Point]> = []
+  for (const side of ['left', 'right']) {
+    const e = kp(body, side + 'Elbow', 0.3)
+    const w = kp(body, side + 'Wrist', 0.3)
+    if (e && w) forearms.push([e, w])
+  }
+  return { shoulders: s, hips, knees, forearms }
+}
+
+/** Where the garment's torso goes on the person: a little wider than the body, from the collar down. */
+function targetQuad(fr: Frame, g: Garment, bottom: boolean): [Point, Point, Point, Point] {
+  const [s0, s1] = fr.shoulders
+  const [h0, h1] = fr.hips
+  const sw = dist(s0, s1)
+  const out = (a: Point, b: Point, k: number): [Point, Point] => {
+    const dx = (b[0] - a[0]) * k
+    const dy = (b[1] - a[1]) * k
+    return [
+      [a[0] - dx, a[1] - dy],
+      [b[0] + dx, b[1] + dy],
+    ]
+  }
+  if (bottom) {
+    // a bottom: from the waist (a little above the hips) to the knees, or the ankles when long
+    const w = out(h0, h1, 0.25)
+    const waist: [Point, Point] = [
+      [w[0][0], w[0][1] - sw * 0.15],
+      [w[1][0], w[1][1] - sw * 0.15],
+    ]
+    const k = out(fr.knees[0], fr.knees[1], 0.3)
+    const len = g.long ? 1.9 : 1.05
+    const hem = k.map((p, i) => [waist[i][0] + (p[0] - waist[i][0]) * len, waist[i][1] + (p[1] - waist[i][1]) * len]) as [Point, Point]
+    return [waist[0], waist[1], hem[1], hem[0]]
+  }
+  const top = out(s0, s1, 0.08)
+  // the collar sits a little above the shoulder line
+  const up = sw * 0.06
+  const t0: Point = [top[0][0], top[0][1] - up]
+  const t1: Point = [top[1][0], top[1][1] - up]
+  const hipW = out(h0, h1, dist(h0, h1) < sw * 0.8 ? (sw * 0.92 - dist(h0, h1)) / (2 * dist(h0, h1)) + 0.1 : 0.12)
+  // a top ends a little below the hips; a dress or coat near the knees
+  const reach = g.long ? 0.75 : 0.12
+  const b0: Point = [hipW[0][0] + (fr.knees[0][0] - h0[0]) * reach, hipW[0][1] + (fr.knees[0][1] - h0[1]) * reach]
+  const b1: Point = [hipW[1][0] + (fr.knees[1][0] - h1[0]) * reach, hipW[1][1] + (fr.knees[1][1] - h1[1]) * reach]
+  return [t0, t1, b1, b0]
+}
+
+/** Lays the warped garment on the photo where `allow` lets it, lit by the photo's own light. */
+function layWarped(img: Rgb, g: Garment, quad: [Point, Point, Point, Point], allow: Uint8Array, shade: number): Rgb {
+  const H = homography(quad, g.quad)
+  const Hf = homography(g.quad, quad)
+  // the garment's whole outline on the photo, for the loop's bounds
+  const corners = ([[0, 0], [g.width, 0], [g.width, g.height], [0, g.height]] as Point[]).map((p) => apply(Hf, p))
+  const x0 = Math.max(0, Math.floor(Math.min(...corners.map((p) => p[0]))))
+  const x1 = Math.min(img.width - 1, Math.ceil(Math.max(...corners.map((p) => p[0]))))
+  const y0 = Math.max(0, Math.floor(Math.min(...corners.map((p) => p[1]))))
+  const y1 = Math.min(img.height - 1, Math.ceil(Math.max(...corners.map((p) => p[1]))))
+  const out = Buffer.from(img.data)
+  const sample = (gx: number, gy: number, c: number) => {
+    const xi = Math.floor(gx)
+    const yi = Math.floor(gy)
+    const fx = gx - xi
+    const fy = gy - yi
+    const at = (x: number, y: number) => g.rgba[(Math.min(g.height - 1, Math.max(0, y)) * g.width + Math.min(g.width - 1, Math.max(0, x))) * 4 + c]
+    return (at(xi, yi) * (1 - fx) + at(xi + 1, yi) * fx) * (1 - fy) + (at(xi, yi + 1) * (1 - fx) + at(xi + 1, yi + 1) * fx) * fy
+  }
+  // mean light under the garment, so the photo's folds and light show through a little
+  let sum = 0
+  let n = 0
+  for (let y = y0; y <= y1; y += 2) {
+    for (let x = x0; x <= x1; x += 2) {
+      const p = y * img.width + x
+      if (allow[p] < 128) continue
+      sum += lumaAt(img.data, p * 3)
+      n++
+    }
+  }
+  const mean = n ? sum / n : 128
+  for (let y = y0; y <= y1; y++) {
+    for (let x = x0; x <= x1; x++) {
+      const p = y * img.width + x
+      if (!allow[p]) continue
+      const [gx, gy] = apply(H, [x, y])
+      if (gx < 0 || gy < 0 || gx > g.width - 1 || gy > g.height - 1) continue
+      const a = (sample(gx, gy, 3) / 255) * (allow[p] / 255)
+      if (a <= 0.004) continue
+      const i = p * 3
+      const light = 1 + ((lumaAt(img.data, i) - mean) / 255) * shade
+      for (let c = 0; c < 3; c++) out[i + c] = img.data[i + c] + (Math.min(255, sample(gx, gy, c) * light) - img.data[i + c]) * a
+    }
+  }
+  return { data: out, width: img.width, height: img.height }
+}
+
+/** Where a garment may show: the main person's mask, minus the face (and neck above the collar) and the forearms seen. */
+async function allowed(img: Rgb, people: People, fr: Frame): Promise<Uint8Array> {
+  const sw = dist(fr.shoulders[0], fr.shoulders[1])
+  const thick = sw * 0.13
+  const cuts: Point[][] = fr.forearms.map(([e, w]) => {
+    const d = dist(e, w) || 1
+    const nx = (-(w[1] - e[1]) / d) * thick
+    const ny = ((w[0] - e[0]) / d) * thick
+    // reaching a little past the wrist for the hand
+    const ex: Point = [w[0] + ((w[0] - e[0]) / d) * thick * 1.6, w[1] + ((w[1] - e[1]) / d) * thick * 1.6]
+    return [
+      [e[0] + nx, e[1] + ny],
+      [ex[0] + nx, ex[1] + ny],
+      [ex[0] - nx, ex[1] - ny],
+      [e[0] - nx, e[1] - ny],
+    ]
+  })
+  if (people.face?.annotations.silhouette) cuts.push(people.face.annotations.silhouette)
+  const off = cuts.length ? await polygonMask(img.width, img.height, cuts, [], Math.max(1, sw / 60)) : null
+  const out = new Uint8Array(img.width * img.height)
+  for (let p = 0; p < out.length; p++) out[p] = off ? (people.main[p] * (255 - off[p])) / 255 : people.main[p]
+  return out
+}
+
+export async function changeClothes(img: Rgb, p: JobData['change_clothes']): Promise<Rgb> {
+  const topFile = p.topGarment ? garmentFile(p.topGarment) : null
+  const bottomFile = p.bottomGarment ? garmentFile(p.bottomGarment) : null
+  if (!topFile && !bottomFile) throw new UserFacingError(NO_GARMENT)
+  const people = await requirePeople(img)
+  const fr = frameOf(await bodyIn(img, people.box), people)
+  if (!fr) throw new UserFacingError('未检测到完整的上身，请换一张露出肩膀的照片')
+  const allow = await allowed(img, people, fr)
+  let out = img
+  if (bottomFile) {
+    const g = await garment(bottomFile)
+    out = layWarped(out, g, targetQuad(fr, g, true), allow, 0.25)
+  }
+  if (topFile) {
+    const g = await garment(topFile)
+    out = layWarped(out, g, targetQuad(fr, g, false), allow, 0.25)
+  }
+  return out
+}

@@ -1,0 +1,249 @@
+// Who or what a photo shows: the people (the main one on their own, neighbours cut away), an animal,
+// or neither. The person tools refuse a photo without a person before any work is done.
+import sharp from 'sharp'
+import { analyse, type Body, type Face } from './models'
+import { resizeMask, UserFacingError, type Rgb } from './image'
+
+export const NO_PERSON = '未检测到人物，请换一张有人物的照片'
+export const NO_ANIMAL = '未检测到宠物，请换一张宠物的照片'
+
+/** Longest side of the grid the masks are split on. */
+const GRID = 384
+
+export interface Box {
+  x0: number
+  y0: number
+  x1: number
+  y1: number
+}
+
+export interface People {
+  /** the main person alone, 0..255 at the picture's size */
+  main: Uint8Array
+  /** every person worth keeping (the main one and those as prominent), crowd specks left out */
+  all: Uint8Array
+  /** the main person's box on the picture */
+  box: Box
+  /** the main person's face, when one is seen */
+  face?: Face
+  faces: Face[]
+}
+
+interface Grid {
+  w: number
+  h: number
+  /** picture pixels per grid cell */
+  k: number
+  /** component of each cell, 0 for none */
+  label: Int32Array
+  /** cells of each component */
+  size: number[]
+}
+
+async function gridOf(mask: Uint8Array, width: number, height: number, at = 128): Promise<Grid> {
+  const k = Math.max(1, Math.max(width, height) / GRID)
+  const w = Math.max(1, Math.round(width / k))
+  const h = Math.max(1, Math.round(height / k))
+  const small = w === width && h === height ? mask : await resizeMask(mask, width, height, w, h)
+  const label = new Int32Array(w * h)
+  const size = [0]
+  const stack: number[] = []
+  for (let s = 0; s < label.length; s++) {
+    if (label[s] || small[s] < at) continue
+    const id = size.length
+    let n = 0
+    label[s] = id
+    stack.push(s)
+    while (stack.length) {
+      const p = stack.pop()!
+      n++
+      const x = p % w
+      for (const q of [x > 0 ? p - 1 : -1, x < w - 1 ? p + 1 : -1, p - w, p + w]) {
+        if (q < 0 || q >= label.length || label[q] || small[q] < at) continue
+        label[q] = id
+        stack.push(q)
+      }
+    }
+    size.push(n)
+  }
+  return { w, h, k: width / w, label, size }
+}
+
+/** The component under a face: the most cells of one component in the face's box and just below it. */
+function componentOf(g: Grid, f: Face): number {
+  const [x, y, fw, fh] = f.box
+  const count = new Map<number, number>()
+  const gx0 = Math.max(0, Math.floor(x / g.k))
+  const gx1 = Math.min(g.w - 1, Math.ceil((x + fw) / g.k))
+  const gy0 = Math.max(0, Math.floor(y / g.k))
+  const gy1 = Math.min(g.h - 1, Math.ceil((y + fh * 1.6) / g.k))
+  for (let gy = gy0; gy <= gy1; gy++) for (let gx = gx0; gx <= gx1; gx++) {
+    const l = g.label[gy * g.w + gx]
+    if (l) count.set(l, (count.get(l) ?? 0) + 1)
+  }
+  let best = 0
+  let most = 0
+  for (const [l, n] of count) if (n > most) [best, most] = [l, n]
+  return best
+}
+
+/** Largest and most central face first. */
+export function byProminence(faces: Face[], width: number, height: number): Face[] {
+  const half = Math.hypot(width, height) / 2
+  const score = (f: Face) => {
+    const [x, y, w, h] = f.box
+    const d = Math.hypot(x + w / 2 - width / 2, y + h / 2 - height / 2) / half
+    return w * h * (1 - 0.6 * d)
+  }
+  return [...faces].sort((a, b) => score(b) - score(a))
+}
+
+/** Whether the body keypoints show a person: both shoulders and a head or a hip, seen with some certainty. */
+export function isBody(b: Body | undefined): boolean {
+  const ok = (n: string) => (b?.[n]?.score ?? 0) >= 0.3
+  return !!b && ok('leftShoulder') && ok('rightShoulder') && (ok('nose') || ok('leftHip') || ok('rightHip'))
+}
+
+/** Distance of a cell from a face, in face widths; below the face only the sideways distance counts. */
+function faceDistance(f: Face, x: number, y: number): number {
+  const [fx, fy, fw, fh] = f.box
+  const cx = fx + fw / 2
+  const cy = fy + fh / 2
+  const dx = (x - cx) / fw
+  return y > cy ? Math.abs(dx) : Math.hypot(dx, (y - cy) / fw)
+}
+
+/** Grid cells to a full-size mask, multiplied by the model's own soft mask. */
+async function keepOf(g: Grid, cells: Uint8Array, soft: Uint8Array, width: number, height: number): Promise<Uint8Array> {
+  const big = await sharp(Buffer.from(cells.buffer, cells.byteOffset, cells.byteLength), { raw: { width: g.w, height: g.h, channels: 1 } })
+    .resize(width, height, { fit: 'fill', kernel: 'linear' })
+    .extractChannel(0)
+    .raw()
+    .toBuffer()
+  const out = new Uint8Array(width * height)
+  for (let p = 0; p < out.length; p++) {
+    // the grid's own edge is coarse: only a split between people or a dropped island comes from it
+    const k = big[p] > 200 ? 255 : big[p] < 30 ? 0 : (big[p] - 30) * 1.5
+    out[p] = (soft[p] * k) / 255
+  }
+  return out
+}
+
+function boxOfMask(mask: Uint8Array, width: number, height: number): Box {
+  let x0 = width
+  let y0 = height
+  let x1 = -1
+  let y1 = -1
+  for (let y = 0; y < height; y++) {
+    const row = y * width
+    for (let x = 0; x < width; x++) {
+      if (mask[row + x] < 128) continue
+      if (x < x0) x0 = x
+      if (x > x1) x1 = x
+      if (y < y0) y0 = y
+      if (y > y1) y1 = y
+    }
+  }
+  return x1 < 0 ? { x0: 0, y0: 0, x1: width - 1, y1: height - 1 } : { x0, y0, x1, y1 }
+}
+
+/**
+ * The people of a photo, or null when it shows none: a face, or a body seen by its keypoints on the
+ * person mask. The main person is the one of the most prominent face (or the largest body); where
+ * people touch, each cell goes to the nearest face.
+ */
+export async function findPeople(img: Rgb): Promise<People | null> {
+  const a = await analyse(img.data, img.width, img.height, { faces: true, mask: true, body: true })
+  const soft = a.mask!
+  const faces = byProminence(a.faces, img.width, img.height)
+  if (!faces.length && !isBody(a.body)) return null
+  const g = await gridOf(soft, img.width, img.height)
+  const face = faces[0]
+  let main = face ? componentOf(g, face) : 0
+  if (!main) {
+    // no face on the mask: the component under the body's shoulders, else the largest
+    const s = a.body?.leftShoulder?.at
+    if (s) main = g.label[Math.min(g.h - 1, Math.round(s[1] / g.k)) * g.w + Math.min(g.w - 1, Math.round(s[0] / g.k))]
+    if (!main) main = g.size.indexOf(Math.max(...g.size.slice(1)))
+  }
+  if (main <= 0) {
+    if (!face) return null
+    // a face the mask missed (a close crop): the face itself is the person
+    const m = new Uint8Array(img.width * img.height)
+    const [x, y, w, h] = face.box.map(Math.round)
+    for (let yy = Math.max(0, y); yy < Math.min(img.height, y + h); yy++) m.fill(255, yy * img.width + Math.max(0, x), yy * img.width + Math.min(img.width, x + w))
+    return { main: m, all: m, box: { x0: x, y0: y, x1: x + w, y1: y + h }, face, faces }
+  }
+  const faceComp = faces.map((f) => componentOf(g, f))
+  const rivals = faces.filter((f, i) => i > 0 && faceComp[i] === main)
+  const mainCells = new Uint8Array(g.w * g.h)
+  for (let c = 0; c < mainCells.length; c++) {
+    if (g.label[c] !== main) continue
+    const x = (c % g.w) * g.k
+    const y = Math.floor(c / g.w) * g.k
+    const own = face ? faceDistance(face, x, y) : 0
+    mainCells[c] = rivals.some((r) => faceDistance(r, x, y) < own) ? 0 : 255
+  }
+  // the others worth keeping: a face at least a third as wide as the main one, or a body as large
+  const mainFaceW = face?.box[2] ?? 0
+  const keepComp = new Set([main])
+  faces.forEach((f, i) => {
+    if (faceComp[i] && f.box[2] >= mainFaceW / 3) keepComp.add(faceComp[i])
+  })
+  g.size.forEach((n, l) => {
+    if (l && n >= g.size[main] * 0.35) keepComp.add(l)
+  })
+  const allCells = new Uint8Array(g.w * g.h)
+  for (let c = 0; c < allCells.length; c++) allCells[c] = keepComp.has(g.label[c]) ? 255 : 0
+  const mainMask = await keepOf(g, mainCells, soft, img.width, img.height)
+  const all = await keepOf(g, allCells, soft, img.width, img.height)
+  return { main: mainMask, all, box: boxOfMask(mainMask, img.width, img.height), face, faces }
+}
+
+/** The people of a photo; a photo without one is refused. */
+export async function requirePeople(img: Rgb): Promise<People> {
+  const p = await findPeople(img)
+  if (!p) throw new UserFacingError(NO_PERSON)
+  return p
+}
+
+/** The body keypoints of one person: MoveNet on a crop around their box. */
+export async function bodyIn(img: Rgb, box: Box): Promise<Body> {
+  const bw = box.x1 - box.x0
+  const bh = box.y1 - box.y0
+  const left = Math.max(0, Math.floor(box.x0 - bw * 0.1))
+  const top = Math.max(0, Math.floor(box.y0 - bh * 0.05))
+  const width = Math.min(img.width - left, Math.ceil(bw * 1.2) + 1)
+  const height = Math.min(img.height - top, Math.ceil(bh * 1.1) + 1)
+  const crop = await sharp(img.data, { raw: { width: img.width, height: img.height, channels: 3 } }).extract({ left, top, width, height }).raw().toBuffer()
+  const { body } = await analyse(crop, width, height, { body: true })
+  return Object.fromEntries(Object.entries(body ?? {}).map(([k, v]) => [k, { at: [v.at[0] + left, v.at[1] + top], score: v.score }]))
+}
+
+/**
+ * An animal as the photo's subject: no person, and the person model marks a large region firmly (it
+ * marks furred animals, while a cup or a landscape gets faint or no marks). Its mask, or null.
+ */
+export async function findAnimal(img: Rgb): Promise<Uint8Array | null> {
+  const a = await analyse(img.data, img.width, img.height, { faces: true, mask: true, body: true })
+  if (a.faces.length || isBody(a.body)) return null
+  const m = a.mask!
+  let marked = 0
+  let sure = 0
+  for (let p = 0; p < m.length; p++) {
+    if (m[p] > 127) marked++
+    if (m[p] > 230) sure++
+  }
+  if (marked < m.length * 0.05 || sure < marked * 0.65) return null
+  const g = await gridOf(m, img.width, img.height)
+  const biggest = Math.max(...g.size.slice(1))
+  const cells = new Uint8Array(g.w * g.h)
+  for (let c = 0; c < cells.length; c++) cells[c] = g.label[c] && g.size[g.label[c]] >= biggest * 0.3 ? 255 : 0
+  return keepOf(g, cells, m, img.width, img.height)
+}
+
+export async function requireAnimal(img: Rgb): Promise<Uint8Array> {
+  const m = await findAnimal(img)
+  if (!m) throw new UserFacingError(NO_ANIMAL)
+  return m
+}

@@ -1,0 +1,128 @@
+// @vitest-environment node
+// The subject and body tools: the right subject or a refusal, the main person on their own, stickers
+// that play, ID photos cropped to the head and shoulders (fixtures: see fixtures/SOURCES.md).
+import fs from 'node:fs'
+import path from 'node:path'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createEngine } from '../src/processing/all'
+import { loadConfig } from '../src/config'
+import { analyse, type Face } from '../src/processing/models'
+import type { Rgb } from '../src/processing/image'
+import { NO_SUBJECT } from '../src/processing/effects/cutout'
+import { byProminence, NO_ANIMAL, NO_PERSON } from '../src/processing/subject'
+
+const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name))
+const photos = { portrait: fixture('portrait.jpg'), cup: fixture('cup.jpg'), cat: fixture('cat.jpg'), grass: fixture('grass.jpg'), twoMen: fixture('two_men.jpg') }
+
+const engine = createEngine(loadConfig({}).engine)
+const run = (buzType: string, data: Record<string, unknown>, image: Buffer) => engine.processors[buzType]({ buzType, procType: buzType, image, data })
+async function rgb(buf: Buffer, page?: number): Promise<Rgb> {
+  const { data, info } = await sharp(buf, page === undefined ? {} : { page }).removeAlpha().raw().toBuffer({ resolveWithObject: true })
+  return { data, width: info.width, height: info.height }
+}
+type Box = [number, number, number, number]
+function diff(a: Rgb, b: Rgb, [x0, y0, w, h]: Box): number {
+  let s = 0
+  for (let y = y0; y < y0 + h; y++) for (let x = x0; x < x0 + w; x++) for (let c = 0; c < 3; c++) s += Math.abs(a.data[(y * a.width + x) * 3 + c] - b.data[(y * b.width + x) * 3 + c])
+  return s / (w * h * 3)
+}
+function mean(img: Rgb, [x0, y0, w, h]: Box): number[] {
+  const m = [0, 0, 0]
+  for (let y = y0; y < y0 + h; y++) for (let x = x0; x < x0 + w; x++) for (let c = 0; c < 3; c++) m[c] += img.data[(y * img.width + x) * 3 + c] / (w * h)
+  return m
+}
+const near = (a: number[], b: number[], tol: number) => Math.abs(a[0] - b[0]) + Math.abs(a[1] - b[1]) + Math.abs(a[2] - b[2]) < tol
+const cdn = 'http://cdn.example/weixin/imagerx'
+
+afterAll(() => engine.close())
+
+describe('the right subject, or a refusal', () => {
+  it.each([
+    ['koutu', {}, 'grass', NO_SUBJECT],
+    ['photo_portrait', { template: `${cdn}/photo/ss_f_01.jpg` }, 'cup', NO_PERSON],
+    ['photo_portrait', { template: `${cdn}/photo/zj_f_01.jpg` }, 'cat', NO_PERSON],
+    ['change_avatar', { avatarType: 'human', avatarStyle: 'flower' }, 'cup', NO_PERSON],
+    ['change_clothes', { topGarment: `${cdn}/closes/zz_f_01.jpg` }, 'cup', NO_PERSON],
+    ['dongtu', { pose: 'heiheihei' }, 'cup', NO_PERSON],
+    ['dongtu', { pose: 'heiheihei' }, 'cat', NO_PERSON],
+    ['change_avatar', { avatarType: 'pet' }, 'cup', NO_ANIMAL],
+    ['change_avatar', { avatarType: 'pet' }, 'portrait', NO_ANIMAL],
+  ] as const)('%s %j on the %s is refused', async (type, data, photo, message) => {
+    await expect(run(type, data, photos[photo])).rejects.toThrow(message)
+  })
+
+  it('a pet avatar is made of a cat, the cat framed on the sticker', async () => {
+    const out = await rgb((await run('change_avatar', { avatarType: 'pet' }, photos.cat)).data)
+    expect(out.width).toBe(out.height)
+  })
+})
+
+describe('the main person on their own', () => {
+  let src: Rgb
+  let main: Face
+  let other: Face
+  beforeAll(async () => {
+    src = await rgb(photos.twoMen)
+    ;[main, other] = byProminence((await analyse(src.data, src.width, src.height, { faces: true })).faces, src.width, src.height)
+  })
+  /** A box of the picture around a face, grown and moved by face sizes, clipped to the picture. */
+  const around = (f: Face, dx: number, dy: number, w: number, h: number): Box => {
+    const [x, y, fw, fh] = f.box
+    const x0 = Math.max(0, Math.round(x + fw * dx))
+    const y0 = Math.max(0, Math.round(y + fh * dy))
+    return [x0, y0, Math.min(src.width - x0, Math.round(fw * w)), Math.min(src.height - y0, Math.round(fh * h))]
+  }
+
+  it('two people are seen, the second beside the first', () => {
+    expect(other).toBeDefined()
+    expect(Math.abs(other.box[0] - main.box[0])).toBeGreaterThan(main.box[2])
+  })
+
+  it('change_clothes dresses the main person: their chest changes, the neighbour and the faces do not', async () => {
+    const out = await rgb((await run('change_clothes', { topGarment: `${cdn}/closes/xx_m_01.jpg` }, photos.twoMen)).data)
+    expect(diff(out, src, around(main, 0.1, 1.6, 0.8, 0.8))).toBeGreaterThan(40)
+    expect(diff(out, src, around(other, 0, 1.4, 1, 1.2))).toBeLessThan(2)
+    for (const f of [main, other]) expect(diff(out, src, around(f, 0.25, 0.25, 0.5, 0.5))).toBeLessThan(3)
+  })
+
+  it('change_avatar shows the main person only: the neighbour is not in the square', async () => {
+    const out = await rgb((await run('change_avatar', { avatarType: 'human', avatarStyle: 'commerce' }, photos.twoMen)).data)
+    const seen = (await analyse(out.data, out.width, out.height, { faces: true })).faces
+    expect(seen.length).toBe(1)
+  })
+
+  it('koutu keeps both people whole and lays the background colour around them', async () => {
+    const out = await rgb((await run('koutu', { bgColor: '#3B82F6' }, photos.twoMen)).data)
+    for (const f of [main, other]) expect(diff(out, src, around(f, 0.2, 0.2, 0.6, 0.6))).toBeLessThan(6)
+    // the torsos below the faces are kept, not half transparent
+    for (const f of [main, other]) expect(diff(out, src, around(f, 0.1, 1.5, 0.8, 0.6))).toBeLessThan(8)
+    expect(near(mean(out, [src.width / 2 - 10, 4, 20, 20]), [0x3b, 0x82, 0xf6], 30)).toBe(true)
+  })
+
+  it('an ID photo is the main face, centred, head and shoulders at 5 : 7 on the plain colour', async () => {
+    const out = await rgb((await run('photo_portrait', { template: `${cdn}/photo/zj_f_01.jpg` }, photos.twoMen)).data)
+    expect(out.width / out.height).toBeCloseTo(5 / 7, 1)
+    const faces = (await analyse(out.data, out.width, out.height, { faces: true })).faces
+    expect(faces.length).toBe(1)
+    const [x, , w] = faces[0].box
+    expect(Math.abs(x + w / 2 - out.width / 2)).toBeLessThan(out.width * 0.1)
+    expect(w).toBeGreaterThan(out.width * 0.3)
+    expect(near(mean(out, [0, 0, 12, 12]), mean(out, [out.width - 12, 0, 12, 12]), 12)).toBe(true)
+  })
+})
+
+describe('animated stickers', () => {
+  it.each(['heiheihei', 'youxiu_motion', 'yilianxianqi', 'xiakele'])('%s: every frame has its delay and keeps the whole person inside', async (pose) => {
+    const gif = (await run('dongtu', { pose }, photos.portrait)).data
+    const meta = await sharp(gif, { pages: -1 }).metadata()
+    expect(meta.delay).toHaveLength(meta.pages!)
+    expect(meta.delay!.every((d) => d > 0)).toBe(true)
+    for (let page = 0; page < meta.pages!; page++) {
+      const f = await rgb(gif, page)
+      // the border of every frame is the sticker's white: nothing is cut at the edge
+      const strips: Box[] = [[0, 0, f.width, 2], [0, 0, 2, f.height], [f.width - 2, 0, 2, f.height]]
+      for (const b of strips) expect(mean(f, b).every((v) => v > 235)).toBe(true)
+    }
+  })
+})
