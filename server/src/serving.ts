@@ -116,6 +116,15 @@ export async function registerApp(app: FastifyInstance, config: ServerConfig): P
       params['*'] += '.webp'
       reply.header('vary', 'accept')
     })
+    // the app's own page is never framed, not even by itself (a document that sends its frame to "/"
+    // must not start a second copy of the app); the documents under /common stay frameable by the app
+    app.addHook('onSend', async (req, reply, payload) => {
+      if (req.url.startsWith('/common/') || !String(reply.getHeader('content-type') ?? '').startsWith('text/html')) return payload
+      const csp = reply.getHeader('content-security-policy')
+      if (typeof csp === 'string') reply.header('content-security-policy', csp.replace("frame-ancestors 'self'", "frame-ancestors 'none'"))
+      reply.header('x-frame-options', 'DENY')
+      return payload
+    })
     await app.register(fastifyStatic, {
       root,
       prefix: '/',

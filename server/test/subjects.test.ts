@@ -52,6 +52,17 @@ describe('the right subject, or a refusal', () => {
     await expect(run(type, data, photos[photo])).rejects.toThrow(message)
   })
 
+  it.each([
+    // the cup and its saucer in the middle, the table in the corners; the cat's face
+    ['cup', [140, 90, 40, 30], [[0, 0], [300, 0], [0, 220], [300, 220]]],
+    ['cat', [130, 100, 60, 50], [[0, 0]]],
+  ] as const)('koutu without a person cuts the %s out: kept whole, its surroundings on the colour', async (photo, inside, corners) => {
+    const src = await rgb(photos[photo])
+    const out = await rgb((await run('koutu', { bgColor: '#EC4899' }, photos[photo])).data)
+    expect(diff(out, src, [...inside])).toBeLessThan(8)
+    for (const [x, y] of corners) expect(near(mean(out, [x, y, 20, 20]), [0xec, 0x48, 0x99], 40)).toBe(true)
+  })
+
   it('a pet avatar is made of a cat, the cat framed on the sticker', async () => {
     const out = await rgb((await run('change_avatar', { avatarType: 'pet' }, photos.cat)).data)
     expect(out.width).toBe(out.height)

@@ -1,7 +1,7 @@
 // Who or what a photo shows: the people (the main one on their own, neighbours cut away), an animal,
 // or neither. The person tools refuse a photo without a person before any work is done.
 import sharp from 'sharp'
-import { analyse, type Body, type Face } from './models'
+import { analyse, type Analysis, type Body, type Face } from './models'
 import { resizeMask, UserFacingError, type Rgb } from './image'
 
 export const NO_PERSON = '未检测到人物，请换一张有人物的照片'
@@ -87,6 +87,9 @@ function componentOf(g: Grid, f: Face): number {
   return best
 }
 
+/** What the models see that the subject finding needs: faces, the person mask and the body. */
+export const look = (img: Rgb): Promise<Analysis> => analyse(img.data, img.width, img.height, { faces: true, mask: true, body: true })
+
 /** Largest and most central face first. */
 export function byProminence(faces: Face[], width: number, height: number): Face[] {
   const half = Math.hypot(width, height) / 2
@@ -152,8 +155,8 @@ function boxOfMask(mask: Uint8Array, width: number, height: number): Box {
  * person mask. The main person is the one of the most prominent face (or the largest body); where
  * people touch, each cell goes to the nearest face.
  */
-export async function findPeople(img: Rgb): Promise<People | null> {
-  const a = await analyse(img.data, img.width, img.height, { faces: true, mask: true, body: true })
+export async function findPeople(img: Rgb, seen?: Analysis): Promise<People | null> {
+  const a = seen ?? (await look(img))
   const soft = a.mask!
   const faces = byProminence(a.faces, img.width, img.height)
   if (!faces.length && !isBody(a.body)) return null
@@ -195,8 +198,9 @@ export async function findPeople(img: Rgb): Promise<People | null> {
   })
   const allCells = new Uint8Array(g.w * g.h)
   for (let c = 0; c < allCells.length; c++) allCells[c] = keepComp.has(g.label[c]) ? 255 : 0
-  const mainMask = await keepOf(g, mainCells, soft, img.width, img.height)
   const all = await keepOf(g, allCells, soft, img.width, img.height)
+  const alone = keepComp.size === 1 && !rivals.length
+  const mainMask = alone ? all : await keepOf(g, mainCells, soft, img.width, img.height)
   return { main: mainMask, all, box: boxOfMask(mainMask, img.width, img.height), face, faces }
 }
 
@@ -224,8 +228,8 @@ export async function bodyIn(img: Rgb, box: Box): Promise<Body> {
  * An animal as the photo's subject: no person, and the person model marks a large region firmly (it
  * marks furred animals, while a cup or a landscape gets faint or no marks). Its mask, or null.
  */
-export async function findAnimal(img: Rgb): Promise<Uint8Array | null> {
-  const a = await analyse(img.data, img.width, img.height, { faces: true, mask: true, body: true })
+export async function findAnimal(img: Rgb, seen?: Analysis): Promise<Uint8Array | null> {
+  const a = seen ?? (await look(img))
   if (a.faces.length || isBody(a.body)) return null
   const m = a.mask!
   let marked = 0

@@ -1,8 +1,9 @@
 // Cutout of the person (or the main subject) and the animated sticker made from it.
 import sharp from 'sharp'
 import { refineMask } from '../matte'
-import { findAnimal, findPeople, requirePeople } from '../subject'
-import { blurMask, coverage, firmMask, focusSubject, onColour, plainBackgroundSubject, rgbOf, UserFacingError, type Rgb } from '../image'
+import { findAnimal, findPeople, look, requirePeople } from '../subject'
+import { objectMask } from '../object'
+import { coverage, firmMask, onColour, plainBackgroundSubject, rgbOf, UserFacingError, type Rgb } from '../image'
 import type { JobData } from '../params'
 
 export const NO_SUBJECT = '未检测到人物或主体，请换一张照片试试'
@@ -21,14 +22,15 @@ export interface Subject {
 export async function subjectOf(img: Rgb & { alpha?: Uint8Array }): Promise<Subject | null> {
   const feather = Math.max(0.8, Math.max(img.width, img.height) / 600)
   if (img.alpha && coverage(img.alpha) < 0.97) return { mask: await firmMask(img.alpha, img.width, img.height, 0, 255, 0), person: false }
-  const people = await findPeople(img)
+  const seen = await look(img)
+  const people = await findPeople(img, seen)
   if (people) return { mask: await refineMask(img, people.all), person: true }
-  const animal = await findAnimal(img)
-  if (animal) return { mask: await refineMask(img, animal), person: false }
+  const animal = await findAnimal(img, seen)
+  if (animal) return { mask: await refineMask(img, (await objectMask(img, animal)) ?? animal), person: false }
   const plain = plainBackgroundSubject(img)
   if (plain) return { mask: await firmMask(plain, img.width, img.height, 0, 255, feather * 1.5), person: false }
-  const sharp = await focusSubject(img)
-  if (sharp) return { mask: await firmMask(await blurMask(sharp, img.width, img.height, feather * 3), img.width, img.height, 90, 170, feather), person: false }
+  const object = await objectMask(img)
+  if (object) return { mask: await refineMask(img, object), person: false }
   return null
 }
 
