@@ -1,16 +1,15 @@
 // The console's client of /admin/api: the session's CSRF token on every change, the backend's
 // message (and the field it names) on every refusal.
 import { reactive } from 'vue'
+import { allowed, CONSOLE_API, CSRF_HEADER, type Need, type Role } from '@contract/console'
 
-export type Role = 'owner' | 'editor' | 'support' | 'viewer'
+export type { Need, Role }
 
 export const session = reactive<{ name: string; role: Role | ''; totp: boolean; csrf: string; checked: boolean }>({ name: '', role: '', totp: false, csrf: '', checked: false })
 
 export const ROLE_NAMES: Record<Role, string> = { owner: '所有者', editor: '编辑', support: '客服', viewer: '只读' }
 
-const WALLS = { read: ['owner', 'editor', 'support', 'viewer'], catalog: ['owner', 'editor'], support: ['owner', 'support'], owner: ['owner'] } as const
-export type Need = keyof typeof WALLS
-export const can = (need: Need) => !!session.role && (WALLS[need] as readonly string[]).includes(session.role)
+export const can = (need: Need) => allowed(session.role, need)
 
 export class ApiError extends Error {
   constructor(
@@ -33,10 +32,10 @@ export async function call<T = any>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', p
     headers['content-type'] = 'application/json'
     payload = JSON.stringify(body)
   }
-  if (method !== 'GET') headers['x-csrf-token'] = session.csrf
+  if (method !== 'GET') headers[CSRF_HEADER] = session.csrf
   let res: Response
   try {
-    res = await fetch('/admin/api' + path, { method, headers, body: payload, credentials: 'same-origin' })
+    res = await fetch(CONSOLE_API + path, { method, headers, body: payload, credentials: 'same-origin' })
   } catch {
     throw new ApiError(0, '网络连接失败，请检查网络后重试')
   }

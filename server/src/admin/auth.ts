@@ -6,11 +6,11 @@ import { Secret, TOTP } from 'otpauth'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Context } from '../context'
 import type { Sql } from '../db/sql'
+import { allowed, CONSOLE_API, CONSOLE_COOKIE, CSRF_HEADER, type Need } from '../../../contract/console'
 import { audit, operators, operatorSessions, type OperatorRow, type Role } from './repo'
 
-export const COOKIE = 'vl_op'
-export const CSRF_HEADER = 'x-csrf-token'
-export const API = '/admin/api'
+export { CSRF_HEADER }
+export const API = CONSOLE_API
 
 /** Argon2id at the OWASP floor: 19 MiB, two passes. */
 const HASH_OPTIONS = { algorithm: 2 /* Argon2id */ as const, memoryCost: 19456, timeCost: 2, parallelism: 1 }
@@ -27,14 +27,7 @@ export function newPassword(): string {
   return Array.from(crypto.randomBytes(14), (b) => abc[b % abc.length]).join('')
 }
 
-/** What a console route may be used for, and the roles that may. */
-export const WALLS = {
-  read: ['owner', 'editor', 'support', 'viewer'],
-  catalog: ['owner', 'editor'],
-  support: ['owner', 'support'],
-  owner: ['owner'],
-} as const satisfies Record<string, readonly Role[]>
-export type Need = keyof typeof WALLS
+export type { Need }
 
 export class AdminError extends Error {
   constructor(
@@ -82,14 +75,15 @@ export const csrfOf = (ctx: Context, token: string) =>
     .update('csrf:' + token)
     .digest('base64url')
 
+const COOKIE_RE = new RegExp(`(?:^|;\\s*)${CONSOLE_COOKIE}=([A-Za-z0-9_-]{20,100})(?:;|$)`)
 function cookieToken(req: FastifyRequest): string {
-  const m = /(?:^|;\s*)vl_op=([A-Za-z0-9_-]{20,100})(?:;|$)/.exec(req.headers.cookie ?? '')
+  const m = COOKIE_RE.exec(req.headers.cookie ?? '')
   return m ? m[1] : ''
 }
 
 function cookie(ctx: Context, value: string, maxAgeS: number): string {
   const secure = ctx.config.production || ctx.config.publicUrl.startsWith('https:')
-  return `${COOKIE}=${value}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${secure ? '; Secure' : ''}`
+  return `${CONSOLE_COOKIE}=${value}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${secure ? '; Secure' : ''}`
 }
 
 /** Checks a password (and code); counts failures and locks the account after too many. */
@@ -174,7 +168,7 @@ export function route(app: FastifyInstance, ctx: Context, method: Method, url: s
         if (typeof given !== 'string' || given.length !== want.length || !crypto.timingSafeEqual(Buffer.from(given), Buffer.from(want)) || !sameOrigin(req))
           return reply.code(403).send({ error: '请求来源校验失败，请刷新页面后重试' })
       }
-      if (!(WALLS[need] as readonly Role[]).includes(op.role)) return reply.code(403).send({ error: '当前角色无权进行此操作' })
+      if (!allowed(op.role, need)) return reply.code(403).send({ error: '当前角色无权进行此操作' })
       const out = await handler(req, { id: op.id, name: op.name, role: op.role, sessionId: op.sessionId }, reply)
       return reply.sent ? reply : { data: out ?? null }
     },

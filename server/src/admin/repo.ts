@@ -1,8 +1,9 @@
 // The console's own tables: operators, their sessions, the audit log.
 import type { Sql } from '../db/sql'
 
-export const ROLES = ['owner', 'editor', 'support', 'viewer'] as const
-export type Role = (typeof ROLES)[number]
+import { ROLES, type Role } from '../../../contract/console'
+
+export { ROLES, type Role }
 
 export interface OperatorRow {
   id: number

@@ -9,9 +9,8 @@ import type { UserRow } from '../repos/users'
 import { fail, record, route, type Operator } from './auth'
 import { body, int, page, text } from './input'
 import { support } from './supportRepo'
+import { ORDER_STATUSES } from '../../../contract/console'
 import { objectAddress } from './uploads'
-
-const STATUSES = ['created', 'paid', 'finished', 'closed', 'refunding', 'refunded']
 
 const userView = (u: UserRow) => userRecord(u)
 const orderView = (o: OrderRow & { telephone?: string; refund_time?: string | null }) => ({
@@ -173,7 +172,7 @@ export function registerSupport(app: FastifyInstance, ctx: Context): void {
   route(app, ctx, 'GET', '/orders', 'read', async (req) => {
     const qs = req.query as Record<string, string | undefined>
     const { size, offset } = page(qs)
-    if (qs.status && !STATUSES.includes(qs.status)) fail(400, '订单状态无效', 'status')
+    if (qs.status && !(ORDER_STATUSES as readonly string[]).includes(qs.status)) fail(400, '订单状态无效', 'status')
     const day = (v: string | undefined, f: string) => (v ? (/^\d{4}-\d{2}-\d{2}$/.test(v) ? v : fail(400, '日期格式为 YYYY-MM-DD', f)) : undefined)
     const to = day(qs.to, 'to')
     let userId: number | undefined
