@@ -1,7 +1,7 @@
 // How the console shows times, amounts and audit actions.
 export const time = (ms: number) => (ms ? new Date(ms).toLocaleString('zh-CN', { hour12: false }) : '—')
 export const yuan = (n: number) => '¥' + n.toFixed(2)
-export const seconds = (s: number) => (s >= 60 ? `${Math.floor(s / 60)}:${String(Math.round(s % 60)).padStart(2, '0')}` : `${s.toFixed(1)} 秒`)
+export const seconds = (s: number) => (!(s > 0) ? '—' : s >= 60 ? `${Math.floor(s / 60)}:${String(Math.round(s % 60)).padStart(2, '0')}` : `${s.toFixed(1)} 秒`)
 
 export const ORDER_STATUS: Record<string, { label: string; type: 'info' | 'success' | 'warning' | 'danger' | 'primary' }> = {
   created: { label: '待支付', type: 'info' },
