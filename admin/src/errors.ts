@@ -20,3 +20,10 @@ export async function attempt<T>(run: () => Promise<T>, done?: string, fields?: 
     return undefined
   }
 }
+
+/** The checks the page makes before it asks the backend: each failed one shown on its field. */
+export function checked(fields: Record<string, string>, rules: Array<[field: string, ok: boolean, message: string]>): boolean {
+  for (const k of Object.keys(fields)) delete fields[k]
+  for (const [field, ok, message] of rules) if (!ok && !fields[field]) fields[field] = message
+  return Object.keys(fields).length === 0
+}
