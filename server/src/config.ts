@@ -31,6 +31,8 @@ export interface ServerConfig {
   s3: S3Settings | null
   /** addresses of the proxies whose X-Forwarded-For names the client (CIDRs or "loopback", "uniquelocal"); false: none */
   trustProxy: string | false
+  /** demo: the sandboxes answer every caller, not only this machine's */
+  sandboxOpen: boolean
   /** test-only fault switch */
   faults: boolean
   /** folder of the built app */
@@ -65,6 +67,10 @@ export interface ServerConfig {
   loginPerClientPerMinute: number
   /** the operator console */
   admin: AdminSettings
+  /** health, readiness and metrics */
+  ops: { metricsToken: string; port: number | null; shutdownTimeoutMs: number }
+  /** feedback one user may post */
+  feedback: { intervalS: number; perDay: number }
   /** limits of the HTTP server */
   http: {
     requestTimeoutMs: number
@@ -134,6 +140,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     s3: s3Settings(v),
     trustProxy: v.TRUST_PROXY || false,
     faults: v.TEST_FAULTS,
+    sandboxOpen: v.SANDBOX_OPEN,
     distDir: path.resolve(v.DIST_DIR || path.join(root, 'dist')),
     timestampWindow: 300,
     alipay: {
@@ -152,6 +159,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     smsPerClientPerMinute: v.SMS_PER_CLIENT_PER_MINUTE,
     loginPerClientPerMinute: v.LOGIN_PER_CLIENT_PER_MINUTE,
     admin: adminSettings(v, appKey, root, production),
+    ops: { metricsToken: v.METRICS_TOKEN, port: v.METRICS_PORT, shutdownTimeoutMs: v.SHUTDOWN_TIMEOUT_MS },
+    feedback: { intervalS: v.FEEDBACK_INTERVAL_S, perDay: v.FEEDBACK_PER_DAY },
     http: {
       requestTimeoutMs: v.HTTP_REQUEST_TIMEOUT_MS,
       headersTimeoutMs: v.HTTP_HEADERS_TIMEOUT_MS,
