@@ -35,6 +35,7 @@ export const ACTIONS: Record<string, string> = {
   'clip.reorder': '语音排序',
   'product.create': '新建商品',
   'product.update': '修改商品',
+  'store.rules': '修改新用户礼包',
   'switch.create': '新建开关',
   'switch.update': '修改开关',
   'switch.delete': '删除开关',

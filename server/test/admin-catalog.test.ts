@@ -216,3 +216,15 @@ describe('store, switches and releases', () => {
     expect((await api(s, editor, 'PUT', `/switches/vivo/${vivo.versionCode}`, { modules, version: vivo.version })).status).toBe(409)
   })
 })
+
+describe('gift rules', () => {
+  it('a new phone number gets the gift the console set; two editors saving the rule from one version: the second is told', async () => {
+    const r = (await api(s, editor, 'GET', '/store/rules')).data
+    expect(r).toEqual({ newUserGift: 20, version: 0 })
+    expect((await api(s, editor, 'PUT', '/store/rules', { newUserGift: -1, version: 0 })).field).toBe('newUserGift')
+    expect((await api(s, editor, 'PUT', '/store/rules', { newUserGift: 50, version: 0 })).data).toEqual({ newUserGift: 50, version: 1 })
+    expect((await api(s, editor, 'PUT', '/store/rules', { newUserGift: 5, version: 0 })).status).toBe(409)
+    const token = await s.login('13900000088')
+    expect((await s.call('/user/query', undefined, token)).data.giftBalance).toBe(50)
+  })
+})

@@ -189,3 +189,12 @@ export const releaseEdit = {
     )) === 1,
   remove: (q: Sql, id: number) => q.run('DELETE FROM app_updates WHERE id = ?', id),
 }
+
+export const rulesEdit = {
+  get: (q: Sql, name: string) => q.one<{ value: number; version: number }>(`SELECT value, version FROM store_rules WHERE name = ?${q.forUpdate}`, name),
+  /** true when the rule still had `version` (0: never set) */
+  set: async (q: Sql, name: string, version: number, value: number) =>
+    version === 0
+      ? (await q.run('INSERT INTO store_rules (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING', name, value)) === 1
+      : (await q.run('UPDATE store_rules SET value = ?, version = version + 1 WHERE name = ? AND version = ?', value, name, version)) === 1,
+}

@@ -3,11 +3,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context'
 import { nowText } from '../db'
-import { switches, updates } from '../repos/catalog'
+import { storeRules, switches, updates } from '../repos/catalog'
+import { NEW_USER_GIFT } from '../routes/user'
 import { FILE_RE, FLAGS, PACKAGE_PATH } from '../routes/appmeta'
 import { fail, record, route } from './auth'
 import { body, flag, int, money, text } from './input'
-import { productEdit, releaseEdit, switchEdit, type ProductEditRow, type ProductInput, type ReleaseInput, type ReleaseRow, type SwitchRow } from './catalogRepo'
+import { productEdit, releaseEdit, rulesEdit, switchEdit, type ProductEditRow, type ProductInput, type ReleaseInput, type ReleaseRow, type SwitchRow } from './catalogRepo'
 
 const CONFLICT = '该记录已被他人修改，请刷新后再保存'
 const CHANNEL_RE = /^[A-Za-z0-9_-]{1,20}$/
@@ -105,6 +106,24 @@ export function registerStore(app: FastifyInstance, ctx: Context): void {
       const { version: _v, id: _i, ...was } = productView(before)
       await record(q, op, 'product.update', `product:${id}`, was, p)
       return productView((await productEdit.byId(q, id))!)
+    })
+  })
+
+  // the gift rules: the credit a new phone number gets once
+  const rules = async (q: Context['sql']) => {
+    const r = await rulesEdit.get(q, storeRules.NEW_USER_GIFT)
+    return { newUserGift: r ? Number(r.value) : NEW_USER_GIFT, version: r ? Number(r.version) : 0 }
+  }
+  route(app, ctx, 'GET', '/store/rules', 'read', () => rules(ctx.sql))
+  route(app, ctx, 'PUT', '/store/rules', 'catalog', async (req, op) => {
+    const b = body(req)
+    const gift = int(b.newUserGift, 'newUserGift', 0, 100_000, '新用户礼包为 0–100000 的整数金豆')
+    const version = int(b.version, 'version', 0)
+    return ctx.sql.tx(async (q) => {
+      const before = await rules(q)
+      if (!(await rulesEdit.set(q, storeRules.NEW_USER_GIFT, version, gift))) fail(409, CONFLICT)
+      await record(q, op, 'store.rules', 'store:rules', { newUserGift: before.newUserGift }, { newUserGift: gift })
+      return rules(q)
     })
   })
 

@@ -28,6 +28,15 @@ export const products = {
     q.run('INSERT INTO products (id, product_name, price, sale_price, benefit, valid_days, sort) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING', p.id, p.name, p.price, p.salePrice, p.benefit, p.validDays, p.sort),
 }
 
+/** Rules of the store the console sets: the new-user gift (credit given once per phone number). */
+export const storeRules = {
+  NEW_USER_GIFT: 'new_user_gift',
+  async get(q: Sql, name: string, dflt: number): Promise<number> {
+    const r = await q.one<{ value: number }>('SELECT value FROM store_rules WHERE name = ?', name)
+    return r ? Number(r.value) : dflt
+  },
+}
+
 export const voice = {
   clipCount: async (q: Sql) => Number((await q.one<{ n: number }>('SELECT COUNT(*) AS n FROM voice_clips'))?.n ?? 0),
   /** inside a transaction: instances that seed the catalogue at once do it one after the other */

@@ -10,6 +10,7 @@ import { CODE, hashToken, op, refuse } from '../envelope'
 import { dateText, nowText } from '../db'
 import * as S from '../../../contract/schemas'
 import { users, type UserRow } from '../repos/users'
+import { storeRules } from '../repos/catalog'
 import { carrierGrants, giftedPhones, sessions, smsCodes, smsDaily } from '../repos/auth'
 
 export type { UserRow } from '../repos/users'
@@ -23,6 +24,7 @@ export const SMS_DAILY_MAX = 10
 export const SMS_DAILY_WRONG_MAX = 10
 const CARRIER_TTL_MS = 10 * 60 * 1000
 /** credit a new account starts with */
+/** the new-user gift unless the console set another */
 export const NEW_USER_GIFT = 20
 
 const PHONE_RE = /^1\d{10}$/
@@ -85,7 +87,7 @@ async function loginPhone(ctx: Context, telephone: string, defaultHead: string):
     let id = await users.idByPhone(q, telephone)
     let isNewUser = false
     if (id === undefined) {
-      const gift = (await giftedPhones.mark(q, phoneHash(ctx, telephone))) ? NEW_USER_GIFT : 0
+      const gift = (await giftedPhones.mark(q, phoneHash(ctx, telephone))) ? await storeRules.get(q, storeRules.NEW_USER_GIFT, NEW_USER_GIFT) : 0
       id = await users.create(q, { telephone, userName: '用户' + telephone.slice(-4), headImgUrl: defaultHead, createTime: nowText(), giftBalance: gift })
       // another login registered the number meanwhile
       if (id === undefined) id = await users.idByPhone(q, telephone)
