@@ -196,7 +196,7 @@ CREATE INDEX IF NOT EXISTS queue_jobs_due ON queue_jobs(state, run_at);
 
 // the operator console: operators, their sessions, the audit log; what the console edits gains a
 // version (two operators saving one record), publishing and sale flags
-const CONSOLE_4 = `
+const CONSOLE_5 = `
 CREATE TABLE IF NOT EXISTS operators (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   name TEXT NOT NULL UNIQUE,
@@ -291,9 +291,26 @@ export const migrations: Migration[] = [
     },
   },
   {
+    // a job's generative provider: where it waits, what it cost there, whether the built-in engine stood in
     version: 4,
     async up(q) {
-      await q.exec(q.engine === 'postgres' ? postgresOf(CONSOLE_4).replace(/\b(locked_until|operator_id) INTEGER\b/g, '$1 BIGINT') : CONSOLE_4)
+      const cols: Array<[string, string]> = [
+        ['provider', "TEXT NOT NULL DEFAULT ''"],
+        ['provider_cost', 'REAL NOT NULL DEFAULT 0'],
+        ['provider_ms', 'INTEGER NOT NULL DEFAULT 0'],
+        ['provider_usage', "TEXT NOT NULL DEFAULT ''"],
+        ['fell_back', 'INTEGER NOT NULL DEFAULT 0'],
+        ['queue_position', 'INTEGER NOT NULL DEFAULT -1'],
+        ['progress', 'INTEGER NOT NULL DEFAULT -1'],
+      ]
+      for (const [name, type] of cols) await q.exec(`ALTER TABLE dispatch_jobs ADD COLUMN ${name} ${q.engine === 'postgres' ? postgresOf(type) : type}`)
+    },
+  },
+  {
+    // the operator console: operators, their sessions, the audit log, versions and flags of what it edits
+    version: 5,
+    async up(q) {
+      await q.exec(q.engine === 'postgres' ? postgresOf(CONSOLE_5).replace(/\b(locked_until|operator_id) INTEGER\b/g, '$1 BIGINT') : CONSOLE_5)
     },
   },
 ]
