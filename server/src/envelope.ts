@@ -90,6 +90,8 @@ export function verifyEnvelope(ctx: Context, raw: unknown): Envelope {
 
 /** a session unused for this long ends */
 export const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000
+/** how often a session's last use is written */
+export const TOUCH_EVERY_MS = 60_000
 
 export async function resolveCaller(ctx: Context, env: Envelope): Promise<Caller> {
   const token = env.token
@@ -101,7 +103,8 @@ export async function resolveCaller(ctx: Context, env: Envelope): Promise<Caller
     await sessions.remove(ctx.sql, row.id)
     refuse('登录已失效，请重新登录', CODE.TOKEN_INVALID)
   }
-  await sessions.touch(ctx.sql, row.id, now)
+  // at most once a minute, and never the request's failure: a full disk must not stop reads
+  if (now - row.last_seen >= TOUCH_EVERY_MS) await sessions.touch(ctx.sql, row.id, now).catch((err) => ctx.log.warn({ err: (err as Error).message }, 'last_seen not written'))
   return { userId: Number(row.user_id), sessionId: Number(row.id), token }
 }
 

@@ -50,6 +50,8 @@ export const SETTINGS = {
   SMS_DEV_CODE: text('fixed SMS code for development', '', 'a random code, printed in the server log'),
   SMS_PER_CLIENT_PER_MINUTE: count('SMS code requests per client address per minute', 5),
   LOGIN_PER_CLIENT_PER_MINUTE: count('login attempts per client address per minute', 30),
+  FEEDBACK_INTERVAL_S: count('seconds between two feedback posts of one user', 30),
+  FEEDBACK_PER_DAY: count('feedback posts one user may make per day', 10),
   HTTP_REQUEST_TIMEOUT_MS: count('a whole request, body included, must arrive within this', 300_000),
   HTTP_HEADERS_TIMEOUT_MS: count("a request's headers must arrive within this", 20_000),
   HTTP_IDLE_TIMEOUT_MS: count('a connection that moves no byte either way for this long is closed (also a reader that stops reading)', 60_000),
@@ -77,6 +79,10 @@ export const SETTINGS = {
   AI_SERVICE_TOKEN: text('bearer token sent to external AI services', '', 'none'),
   LOG_LEVEL: text('log level', 'info'),
   LOG_REQUESTS: onOff('a log line per request (`sign` and `token` never appear)', false),
+  METRICS_TOKEN: text('bearer token that opens `/readyz` and `/metrics` on the main port (production: closed without it)', '', 'none'),
+  METRICS_PORT: count('a port of its own for `/healthz`, `/readyz` and `/metrics`, without token (keep it off the public network)', null, 'none'),
+  SHUTDOWN_TIMEOUT_MS: count('on SIGTERM, answers in progress get this long to finish before the process ends anyway', 25_000),
+  SANDBOX_OPEN: onOff('demo: the carrier and payment stand-ins answer callers on other machines and behind proxies too (off: only this machine by a loopback address)', false),
   TEST_FAULTS: onOff('test-only fault switch (refused in production)', false),
 } as const satisfies Record<string, Setting>
 

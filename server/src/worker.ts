@@ -8,6 +8,7 @@ const { default: Fastify } = await import('fastify')
 const { loadConfig } = await import('./config')
 const { startAiWorker } = await import('./jobs/aiWorker')
 const { openContext } = await import('./startup')
+const { createOps, registerOps } = await import('./ops')
 
 let config: ServerConfig
 try {
@@ -22,7 +23,15 @@ const ctx = await openContext(config, log)
 
 const worker = startAiWorker(ctx)
 log.info({ owner: worker.owner }, 'AI worker started')
+// health, readiness and metrics (the queue, the pool) on a port of their own, when one is set
+const opsApp = config.ops.port ? Fastify({ logger: false }) : null
+if (opsApp) {
+  const ops = createOps(opsApp, ctx)
+  registerOps(opsApp, ctx, ops, false)
+  await opsApp.listen({ port: config.ops.port!, host: config.host })
+}
 const shutdown = async () => {
+  await opsApp?.close()
   await worker.stop()
   await ctx.engine.close()
   await ctx.sql.close()
