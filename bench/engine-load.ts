@@ -30,6 +30,7 @@ const JOBS: Array<[string, Record<string, unknown>]> = [
 const BURST = 48
 const RUNS = 3
 
+const cpuSeconds = (u: NodeJS.CpuUsage) => (u.user + u.system) / 1e6
 const report = (name: string, value: string) => console.log(JSON.stringify([name, value]))
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]
 const mb = (b: number) => `${Math.round(b / 1024 / 1024)} MB`
@@ -69,6 +70,8 @@ report('engine: native settings', `UV_THREADPOOL_SIZE ${process.env.UV_THREADPOO
 
 // single jobs on one warm worker: each type's time, and the floor they make together
 const at2048: number[] = []
+/** CPU seconds of the process per job at 2048 px, alone and in bursts: equal when the pool scales */
+let cpuAlone = 0
 const one = new Pool({ size: 1, timeoutMs: 120_000 })
 try {
   const t0 = performance.now()
@@ -80,8 +83,10 @@ try {
       const times: number[] = []
       for (let i = 0; i < 3; i++) {
         const t = performance.now()
+        const cpu = process.cpuUsage()
         await one.run(type, sized.get(side)!, data)
         times.push(performance.now() - t)
+        if (side === 2048) cpuAlone += cpuSeconds(process.cpuUsage(cpu)) / 3 / JOBS.length
       }
       if (side === 2048) at2048.push(median(times))
       cells.push(`${side}: ${(median(times) / 1000).toFixed(2)} s`)
@@ -97,6 +102,7 @@ const floor = (n * 60_000) / (at2048.reduce((a, b) => a + b, 0) / at2048.length)
 // bursts on one pool of the default settings: the first from cold (workers start and load their
 // models), the rest on the workers it left
 const ratios: number[] = []
+let cpuBurst = 0
 let cold = 0
 let worst = 0
 let after = 0
@@ -114,7 +120,8 @@ try {
     if (r === 0) cold = perMin / floor
     else ratios.push(perMin / floor)
     worst = Math.max(worst, peak)
-    const busy = (used.user + used.system) / 1e6 / secs
+    const busy = cpuSeconds(used) / secs
+    if (r) cpuBurst += cpuSeconds(used) / BURST / RUNS
     report(`engine: ${BURST} jobs at once, 2048 px, ${r ? 'warm ' + r : 'cold'} (jobs/min)`, `${perMin.toFixed(0)} (${secs.toFixed(1)} s, ${failed} failed, ${pool.peakWorkers} workers, ${busy.toFixed(1)} cores busy, machine load ${load.toFixed(0)}, peak ${mb(peak)})`)
   }
   // workers above one end once idle
@@ -127,6 +134,7 @@ try {
 ratios.sort((a, b) => a - b)
 report('engine: floor (single-job times at 2048 px over cores, jobs/min)', `${floor.toFixed(0)} (${n} cores)`)
 report('engine: jobs/min ÷ floor, warm (median, min–max of runs); cold', `${median(ratios).toFixed(2)}× (${ratios[0].toFixed(2)}–${ratios[ratios.length - 1].toFixed(2)}); ${cold.toFixed(2)}×`)
+report('engine: CPU time per job at 2048 px, alone / in warm bursts', `${cpuAlone.toFixed(2)} s / ${cpuBurst.toFixed(2)} s (the rest of the gap to the floor is cores the machine did not give)`)
 report('engine: pool size / memory budget (defaults)', `${s.poolSize} / ${mb(s.rssBudget)}`)
 report('engine: peak RSS of the bursts ÷ budget', `${(worst / s.rssBudget).toFixed(2)} (${mb(worst)}), ${mb(after)} after idling`)
 
