@@ -18,6 +18,8 @@ const rssOf = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/pr
 const mb = (n: number) => (n / 1024 / 1024).toFixed(0) + ' MB'
 
 const SECRET = 'bench-storage-secret-0123456789'
+/** the native settings given, so the server runs in the process started (no relaunch) and its RSS is the one read */
+const NATIVE = { UV_THREADPOOL_SIZE: '8', MALLOC_ARENA_MAX: '2' }
 
 /** One multipart upload (made-up ticket fields unless given), the file streamed in chunks until the answer comes. */
 function upload(url: string, i: number, size = SIZE, fields?: Record<string, string>): Promise<number> {
@@ -98,7 +100,7 @@ async function latency(url: string): Promise<number> {
 }
 
 const bench: BenchModule = async (ctx) => {
-  const server = await startServer({ LOG_LEVEL: 'error' })
+  const server = await startServer({ LOG_LEVEL: 'error', ...NATIVE })
   try {
     const pid = server.proc.pid!
     await new Promise((r) => setTimeout(r, 1000))
@@ -121,7 +123,7 @@ const bench: BenchModule = async (ctx) => {
   }
 
   // every account may take tickets: oversize uploads on valid ones must leave nothing behind
-  const own = await startServer({ LOG_LEVEL: 'error', STORAGE_SECRET: SECRET, MAX_CONNECTIONS_PER_CLIENT: '1000' })
+  const own = await startServer({ LOG_LEVEL: 'error', STORAGE_SECRET: SECRET, MAX_CONNECTIONS_PER_CLIENT: '1000', ...NATIVE })
   try {
     const storage = new ObjectStorage(own.dataDir, SECRET)
     const FLOOD = 30
@@ -156,6 +158,27 @@ const bench: BenchModule = async (ctx) => {
       `storage: ${READERS} stalled readers of a 14.5 MB picture, 10 s`,
       `server RSS idle ${mb(idle)}, peak ${mb(peak)} (+${mb(peak - idle)}; budget +100 MB); a small answer meanwhile ${Math.max(...lat)} ms at most (${before} ms before)`,
     )
+
+    // what streaming costs an ordinary reader: a 300 KB picture, 16 at a time, keep-alive
+    await storage.write('u1/photo.jpg', Buffer.alloc(300 * 1024, 0x33), 'image/jpeg')
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 16 })
+    const getOnce = () =>
+      new Promise<number>((resolve) => {
+        const t = performance.now()
+        http.get(own.url + '/obs/u1/photo.jpg', { agent }, (res) => res.resume().on('end', () => resolve(performance.now() - t))).on('error', () => resolve(-1))
+      })
+    const GETS = 2000
+    const times: number[] = []
+    const g0 = performance.now()
+    await Promise.all(
+      Array.from({ length: 16 }, async () => {
+        while (times.length < GETS) times.push(await getOnce())
+      }),
+    )
+    const secs = (performance.now() - g0) / 1000
+    agent.destroy()
+    times.sort((a, b) => a - b)
+    ctx.report('storage: a 300 KB picture, 16 readers at a time', `${Math.round(times.length / secs)} req/s, p99 ${times[Math.floor(times.length * 0.99)].toFixed(1)} ms`)
   } finally {
     await own.stop()
   }
