@@ -123,6 +123,18 @@ describe('the main person on their own', () => {
   })
 })
 
+describe('AI portraits', () => {
+  it.each(['ss_f_02', 'gf_m_01', 'et_f_03', 'sw_m_02'])('%s: the user\'s own face is in the figure\'s face slot', async (id) => {
+    const out = await rgb((await run('photo_portrait', { template: `${cdn}/photo/${id}.jpg` }, photos.portrait)).data)
+    const faces = (await analyse(out.data, out.width, out.height, { faces: true })).faces
+    expect(faces.length).toBe(1)
+    const [x, y, w, h] = faces[0].box
+    // the figures' heads are drawn in the middle, at about two fifths of the height
+    expect(Math.abs(x + w / 2 - out.width / 2)).toBeLessThan(out.width * 0.06)
+    expect(Math.abs(y + h / 2 - out.height * 0.45)).toBeLessThan(out.height * 0.08)
+  })
+})
+
 describe('animated stickers', () => {
   it.each(['heiheihei', 'youxiu_motion', 'yilianxianqi', 'xiakele'])('%s: every frame has its delay and keeps the whole person inside', async (pose) => {
     const gif = (await run('dongtu', { pose }, photos.portrait)).data

@@ -8,6 +8,7 @@ import type { JobData } from '../params'
 import { refineMask } from '../matte'
 import { requireAnimal, requirePeople, type People } from '../subject'
 import { NO_FACE } from './face'
+import { slotOf, swapInto, templatePicture } from '../swap'
 import { cartoon, cel, duotone, film, glow, grade, ink, mono, neon, oil, pixelArt, popArt, sketch, watercolour, softRender, type FilmTone } from './filters'
 
 export type Look = (img: Rgb) => Promise<Rgb>
@@ -203,6 +204,24 @@ async function idPhoto(img: Rgb, people: People, look: Look, colour: { r: number
   return toRgb(sharp({ create: { width: ID_W, height: ID_H, channels: 3, background: colour } }).composite([{ input: small ? await sharp(person).sharpen({ sigma: 0.8 }).png().toBuffer() : person }]))
 }
 
+/** The caption bar along the bottom of a template, as a share of its height. */
+const CAPTION_BAR = 0.085
+/** The drawn figures' skin. */
+const FIGURE_SKIN: [number, number, number] = [0xf6, 0xd2, 0xb8]
+
+/** The user's face in the style's figure, in the style's look. */
+async function faceInFigure(img: Rgb, people: People, look: Look, cat: string, file: string): Promise<Rgb> {
+  const f = people.face
+  if (!f) throw new UserFacingError(NO_FACE)
+  const meta = await sharp(file).metadata()
+  const tpl = await templatePicture(file, CAPTION_BAR)
+  // where the drawing puts the face: children's figures a little lower and larger
+  const slot = cat === 'et' ? slotOf(meta.width!, meta.height!, 0.42, 0.2, FIGURE_SKIN) : slotOf(meta.width!, meta.height!, 0.4, 0.17, FIGURE_SKIN)
+  const { pic, face } = await swapInto(img, f, tpl, slot)
+  // the look over the whole figure, the face keeping half of itself so it stays the user's
+  return mixInto(await look(pic), pic, face, 0.5)
+}
+
 export async function photoPortrait(img: Rgb, p: JobData['photo_portrait']): Promise<Rgb> {
   const people = await requirePeople(img)
   const st = portraitStyle(p.template)
@@ -212,6 +231,7 @@ export async function photoPortrait(img: Rgb, p: JobData['photo_portrait']): Pro
   }
   const look = PORTRAIT_LOOKS[st.cat][st.index]
   if (st.cat === 'zj') return idPhoto(img, people, look, await plainColour(st.file))
+  if (fs.existsSync(st.file)) return faceInFigure(img, people, look, st.cat, st.file)
   return onBackdrop(img, people, look, (w, h) => templateBackdrop(st.file, w, h))
 }
 
