@@ -178,10 +178,22 @@ function seamless(src: Buffer, dst: Rgb, mask: Uint8Array, alpha: Uint8Array, sk
           const f = field[ch]
           let s = 0
           let m = 0
-          if (gx > 0) (s += f[g - 1]), m++
-          if (gx < gw - 1) (s += f[g + 1]), m++
-          if (gy > 0) (s += f[g - gw]), m++
-          if (gy < gh - 1) (s += f[g + gw]), m++
+          if (gx > 0) {
+            s += f[g - 1]
+            m++
+          }
+          if (gx < gw - 1) {
+            s += f[g + 1]
+            m++
+          }
+          if (gy > 0) {
+            s += f[g - gw]
+            m++
+          }
+          if (gy < gh - 1) {
+            s += f[g + gw]
+            m++
+          }
           f[g] += 1.85 * (s / m - f[g])
         }
       }
