@@ -8,6 +8,7 @@ import type { JobData } from '../params'
 import { refineMask } from '../matte'
 import { requireAnimal, requirePeople, type People } from '../subject'
 import { NO_FACE } from './face'
+import { objectMask } from '../object'
 import { slotOf, swapInto, templatePicture } from '../swap'
 import { cartoon, cel, duotone, film, glow, grade, ink, mono, neon, oil, pixelArt, popArt, sketch, watercolour, softRender, type FilmTone } from './filters'
 
@@ -338,7 +339,7 @@ async function avatarSquare(img: Rgb, people: People): Promise<{ sq: Rgb; mask: 
 /** A pet sticker: the animal with a white outline on a soft colour. */
 async function petSticker(img: Rgb): Promise<Rgb> {
   const full = await requireAnimal(img)
-  const fine = await refineMask(img, full)
+  const fine = await refineMask(img, (await objectMask(img, full)) ?? full)
   // a square around the animal
   let x0 = img.width
   let y0 = img.height
