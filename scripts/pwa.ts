@@ -1,6 +1,6 @@
 // The installed app: the web app manifest and the service worker (Workbox). The shell, its scripts,
-// styles, fonts and static pictures are precached; catalogue pictures and voice clips are cached as
-// they are used, within bounds. A new deployment's worker waits; the app lets it take over at the
+// styles, fonts and static pictures are precached; catalogue pictures, voice clips and the voice lists
+// are cached as they are used, within bounds. A new deployment's worker waits; the app lets it take over at the
 // next start (src/serviceWorker.ts), so old and new files never mix within one run.
 import { VitePWA } from 'vite-plugin-pwa'
 
@@ -38,6 +38,35 @@ export function pwa() {
       navigateFallbackDenylist: [BACKEND],
       cleanupOutdatedCaches: true,
       runtimeCaching: [
+        {
+          // the voice categories, packs and clip lists last seen, for a start without network; keyed by
+          // what was asked, not by the signature's time
+          urlPattern: ({ url }) => /\/voice\/(classlist|list)$/.test(url.pathname),
+          handler: 'NetworkFirst',
+          options: {
+            cacheName: 'voice-lists',
+            networkTimeoutSeconds: 6,
+            expiration: { maxEntries: 200, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
+            plugins: [
+              {
+                cacheKeyWillBeUsed: async ({ request }: { request: Request }) => {
+                  const u = new URL(request.url)
+                  for (const k of ['timestamp', 'sign', 'token', 'appId', 'deviceType', 'clientType', 'deviceVendor']) u.searchParams.delete(k)
+                  u.searchParams.sort()
+                  return u.href
+                },
+                cacheWillUpdate: async ({ response }: { response: Response }) => {
+                  if (response.status !== 200) return null
+                  const body = await response
+                    .clone()
+                    .json()
+                    .catch(() => null)
+                  return body && body.code === 0 ? response : null
+                },
+              },
+            ],
+          },
+        },
         {
           urlPattern: ({ request, url }) => request.destination === 'image' && !url.pathname.startsWith('/obs/'),
           handler: 'CacheFirst',

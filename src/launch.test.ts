@@ -92,3 +92,32 @@ describe('log module', () => {
     expect(vi.mocked(console.error).mock.calls[0][1]).toEqual({ token: '***', n: 1 })
   })
 })
+
+describe('a check-in without network', () => {
+  it('keeps the session, shows home with the notice, and checks in again when the network returns', async () => {
+    const { connection } = await import('./shell/connection')
+    const { NetworkError } = await import('@/platform/types')
+    p.storage.set('token', 'old')
+    let online = false
+    p.httpHandler = (req) => {
+      if (!online) throw new NetworkError('offline')
+      return { statusCode: 200, data: { code: 0, data: new URL(req.url).pathname === '/user/checkin' ? { token: 'new' } : {} } }
+    }
+    launch()
+    await flush()
+    await flush()
+    expect(p.storage.get('token')).toBe('old')
+    expect(p.log.nav).toEqual([{ kind: 'switchTab', url: '/pages/main/index' }])
+    expect(connection.offline).toBe(true)
+
+    online = true
+    window.dispatchEvent(new Event('online'))
+    await flush()
+    await flush()
+    expect(p.storage.get('token')).toBe('new')
+    expect(connection.offline).toBe(false)
+    expect(paths()).toEqual(['/user/checkin', '/user/checkin', '/common/appconfig', '/user/query'])
+    // no second switch: the user may have gone on meanwhile
+    expect(p.log.nav).toHaveLength(1)
+  })
+})

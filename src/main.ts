@@ -10,6 +10,7 @@ import { createWebPlatform } from '@/platform/web'
 import { createWebRuntime, runtimeState } from '@/platform/runtime'
 import { ENTRY_PAGE, registry } from '@/pages'
 import { launch } from './launch'
+import { watchTaps } from '@/platform/tapGuard'
 import { startServiceWorker } from './serviceWorker'
 import { installTestSeams } from './test-support/seams'
 
@@ -34,6 +35,7 @@ const stopWatch = watch(
   },
 )
 
+watchTaps()
 createApp(App).mount('#app')
 // Reloading starts afresh at the entry page, whatever the address bar held. Without a stored session
 // the entry page is not opened at all: the launch's check-in leads straight to the login page.

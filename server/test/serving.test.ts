@@ -101,7 +101,8 @@ describe('headers of every answer', () => {
     expect(csp['script-src']).toEqual(["'self'", `'sha256-${crypto.createHash('sha256').update("document.title='x'").digest('base64')}'`])
     expect(csp['script-src-attr']).toEqual(["'none'"])
     expect(csp['object-src']).toEqual(["'none'"])
-    expect(csp['frame-ancestors']).toEqual(["'self'"])
+    // the app's page is framed by no one, not even by itself
+    expect(csp['frame-ancestors']).toEqual(["'none'"])
     expect(csp['frame-src']).toEqual(["'self'", 'https://api.example.com', 'https://docs.example.com'])
     expect(csp['media-src']).toEqual(expect.arrayContaining(['https://voice.example.com', 'https://video.example.com', 'blob:']))
     expect(csp['img-src']).toEqual(expect.arrayContaining(['https://cdn.example.com', 'https://voice.example.com', 'data:', 'blob:']))
@@ -110,15 +111,15 @@ describe('headers of every answer', () => {
   })
 
   it.each([
-    ['a file', 'GET', '/'],
-    ['an operation', 'POST', '/common/product'],
-    ['an unknown path', 'GET', '/nothing'],
-  ])('%s carries nosniff, the frame and referrer rules and the CSP', async (_k, method, url) => {
+    ['the app page', 'GET', '/', 'DENY', "'none'"],
+    ['an operation', 'POST', '/common/product', 'SAMEORIGIN', "'self'"],
+    ['an unknown path', 'GET', '/nothing', 'SAMEORIGIN', "'self'"],
+  ])('%s carries nosniff, the frame and referrer rules and the CSP', async (_k, method, url, frames, ancestors) => {
     const res = await s.app.inject({ method: method as 'GET', url, payload: method === 'POST' ? s.envelope(undefined) : undefined })
     expect(res.headers['x-content-type-options']).toBe('nosniff')
-    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+    expect(res.headers['x-frame-options']).toBe(frames)
     expect(res.headers['referrer-policy']).toBe('no-referrer')
-    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'self'")
+    expect(res.headers['content-security-policy']).toContain(`frame-ancestors ${ancestors}`)
     // plain http here: no HSTS
     expect(res.headers['strict-transport-security']).toBeUndefined()
   })

@@ -1,5 +1,6 @@
 // Playing clips: once with a player of its own, and armed playback (a silent looping player that, once
 // paused by the system or another app taking the audio, is released and 500 ms later plays the clip once).
+import { ref } from 'vue'
 import { media } from '@/platform'
 import type { AudioPlayer } from '@/platform/types'
 
@@ -11,8 +12,8 @@ export interface OncePlayer {
   release(): void
 }
 
-/** Plays `url` once with a new player; the player releases itself when the clip ends or fails. */
-export function playOnce(url: string): OncePlayer {
+/** Plays `url` once with a new player; the player releases itself when the clip ends or fails, and then tells `onDone`. */
+export function playOnce(url: string, onDone?: () => void): OncePlayer {
   const a = media.createAudio()
   a.src = url
   a.volume = 1
@@ -22,6 +23,7 @@ export function playOnce(url: string): OncePlayer {
     released = true
     a.stop()
     a.destroy()
+    onDone?.()
   }
   a.onEnded(release)
   // errors are not shown; the player just goes
@@ -33,10 +35,13 @@ export function playOnce(url: string): OncePlayer {
 /** The single clip player a page owns: each clip restarts it; the page releases it when it is left. */
 export class ClipPlayer {
   private player: AudioPlayer | null
+  /** the address playing now, empty when nothing plays */
+  readonly playing = ref('')
 
   constructor() {
     this.player = media.createAudio()
-    this.player.onError(() => undefined)
+    this.player.onError(() => (this.playing.value = ''))
+    this.player.onEnded(() => (this.playing.value = ''))
   }
 
   /** Stops the clip that plays, and starts `url` from the beginning. False once the player is released. */
@@ -47,7 +52,14 @@ export class ClipPlayer {
     a.src = url
     a.volume = 1
     a.play()
+    this.playing.value = url
     return true
+  }
+
+  /** Stops the clip that plays; the next `play` starts afresh. */
+  stop(): void {
+    if (this.player && !this.player.paused) this.player.stop()
+    this.playing.value = ''
   }
 
   get released(): boolean {
@@ -56,6 +68,7 @@ export class ClipPlayer {
 
   release(): void {
     if (!this.player) return
+    this.playing.value = ''
     this.player.stop()
     this.player.destroy()
     this.player = null

@@ -162,7 +162,7 @@ test.describe('installable and offline', () => {
     expect(await use()).toEqual({ clip: 'ready', picture: true })
   })
 
-  test('offline with a stored session: the usual network message, then the login page', async ({ page, context }) => {
+  test('offline with a stored session: the usual network message and the home tab, not the login page', async ({ page, context }) => {
     await loginBySms(page)
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready
@@ -171,7 +171,8 @@ test.describe('installable and offline', () => {
     const again = await context.newPage()
     await again.goto(baseURL() + '/')
     await expect(again.locator('.van-toast')).toContainText('网络异常，请稍后重试')
-    await expectTop(again, 'pages/user/register')
+    await expectTop(again, 'pages/main/index')
+    await expect(again.getByTestId('offline-notice')).toBeVisible()
   })
 })
 

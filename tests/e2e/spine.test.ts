@@ -59,14 +59,16 @@ test.describe('launch and session', () => {
     await expectTop(page, 'pages/main/index')
   })
 
-  test('a check-in that gets no answer fails with a message and leads to login', async ({ page }) => {
+  test('a check-in that gets no answer says so and keeps the session on the home tab', async ({ page }) => {
     await loginBySms(page)
     const token = await storedToken(page)
     // the browser retries a POST once when a kept-alive connection drops
     await setFaults([{ path: '/user/checkin', token, drop: true, times: 10 }])
     await page.reload()
     await expect(page.locator('.van-toast')).toContainText('网络异常，请稍后重试')
-    await expectTop(page, 'pages/user/register')
+    await expectTop(page, 'pages/main/index')
+    await expect(page.getByTestId('offline-notice')).toBeVisible()
+    expect(await storedToken(page)).toBe(token)
   })
 })
 

@@ -6,7 +6,7 @@ import { GAME_TAB, SCHEMES } from './detailVoice/detailVoiceLogic'
 import { favouriteList } from './favouriteList'
 
 export function createFavourites() {
-  const f = favouriteList('Bao', { thisPlayAudioUrl: '' })
+  const f = favouriteList('Bao', { thisPlayAudioUrl: '', playingUrl: '' })
   const { state } = f
   // the page's current player: the one created last
   let innerAudioContext: OncePlayer | ArmedPlayer | null = null
@@ -18,8 +18,20 @@ export function createFavourites() {
     void f.getDataList()
   }
 
+  // the clip last started, shown as playing until it ends or is stopped
+  let playing: OncePlayer | null = null
   function play(url: string) {
-    innerAudioContext = playOnce(url)
+    const p: OncePlayer = playOnce(url, () => {
+      if (playing !== p) return
+      playing = null
+      state.playingUrl = ''
+    })
+    innerAudioContext = playing = p
+    state.playingUrl = url
+  }
+
+  function stopClip() {
+    playing?.release()
   }
 
   function chooseClick(row: LikeRecord, index: number) {
@@ -60,6 +72,7 @@ export function createFavourites() {
     onLoad,
     onUnload,
     chooseClick,
+    stopClip,
     wxClick,
     qqClick,
     yxClick,

@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import { plugins, runtime, ui } from '@/platform'
 import type { UniverifyStyle } from '@/platform/types'
 import { queryAppConfig, queryMyInfo, sendVerifyCode, serviceConfig, telVerifyLogin, yijianLogin } from '@/api'
+import { closeFloatWindow } from '@/voice/floatWindow'
 
 export const AUTH_VIEW_STYLE: UniverifyStyle = {
   fullScreen: true,
@@ -28,6 +29,8 @@ export const PRIVACY_PATH = '/common/APP302/yszc.html'
 const ignore = () => undefined
 
 export function createLoginPage() {
+  // no account is signed in here: the floating window and its clips go, and its switch is off for whoever logs in next
+  closeFloatWindow()
   const state = reactive({
     telephone: '',
     verifyCode: '',

@@ -1,9 +1,10 @@
 // The VIP store: packages from the products, the payment dialog, and the payment itself.
 import { reactive } from 'vue'
 import { plugins, runtime, ui } from '@/platform'
-import { finishedPay, prePay, queryMyInfo, queryProduct, type Order, type Product } from '@/api'
+import { finishedPay, prePay, queryMyInfo, queryProduct, type Order, type Product, type UserInfo } from '@/api'
 import { log } from '@/api/log'
 import { remainCount } from '@/pages/user/indexLogic'
+import { balanceChanged } from '@/shell/balanceSync'
 
 export interface Package {
   id: Product['id']
@@ -67,17 +68,21 @@ export function createStore() {
     faqs: FAQS.map((f) => ({ ...f, open: false })),
   })
 
+  function showBalance(u: Partial<UserInfo> | undefined) {
+    state.balance = num(u?.balance)
+    state.giftBalance = num(u?.giftBalance)
+    state.giftUseNum = num(u?.giftUseNum)
+    state.total = remainCount(u)
+  }
+
+  /** The balance asked afresh: when the page is shown again, or another tab changed it. */
+  function refreshBalance(): void {
+    queryMyInfo(true).then(showBalance, (err) => log.e('queryMyInfo error:', String(err)))
+  }
+
   async function load(): Promise<void> {
     ui.showLoading({ title: '加载中' })
-    queryMyInfo().then(
-      (u) => {
-        state.balance = num(u?.balance)
-        state.giftBalance = num(u?.giftBalance)
-        state.giftUseNum = num(u?.giftUseNum)
-        state.total = remainCount(u)
-      },
-      (err) => log.e('queryMyInfo error:', String(err)),
-    )
+    queryMyInfo().then(showBalance, (err) => log.e('queryMyInfo error:', String(err)))
     try {
       const products = await queryProduct()
       for (const p of products) state.packages.push(toPackage(p))
@@ -148,13 +153,14 @@ export function createStore() {
     await ui.showModal({ title: '温馨提示', content: '支付成功', showCancel: false })
     // the refreshed record must include the credit of this order
     await finished
-    queryMyInfo(true).catch(() => undefined)
+    queryMyInfo(true).then(balanceChanged, () => undefined)
     void runtime.navigateBack()
   }
 
   return {
     state,
     load,
+    refreshBalance,
     selectPackage,
     toggleFaq,
     openPayment,

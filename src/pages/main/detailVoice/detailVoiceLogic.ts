@@ -313,6 +313,9 @@ export function createVoiceDetail() {
     onReachBottom,
     getDataList,
     chooseClick,
+    /** the clip playing now, and its stop */
+    playingUrl: clipPlayer.playing,
+    stopClip: () => clipPlayer.stop(),
     goListVoiceObj,
     goLikeMethod,
     ungoLikeMethod,

@@ -1,0 +1,214 @@
+// What a user trips over: taps meant for one page acting on the next, a start without network, the
+// floating window after logout, the app framed by a document, a store in a second tab, playback.
+import type { Page } from '@playwright/test'
+import { test, expect, expectTop, loginBySms, baseURL, storedToken, pushPage, newPhone, becomeMember } from './support/app'
+
+const me = (page: Page) => page.locator('section.page[data-page="pages/user/index"]')
+const home = (page: Page) => page.locator('section.page[data-page="pages/main/index"]')
+const stackPaths = (page: Page) => page.evaluate(() => (window as any).__velloro.runtime.getCurrentPages().map((p: { path: string }) => p.path))
+const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem('velloro:' + k) ?? 'null'), key)
+
+async function openMe(page: Page) {
+  await page.getByTestId('tabbar').getByText('我的').click()
+  await expectTop(page, 'pages/user/index')
+}
+
+test.describe('a double tap opens one page and does nothing on it @phones', () => {
+  // rows of the Me tab whose page has a button about where the row was
+  const ROWS = [
+    ['账号注销', 'pages/user/logoff'],
+    ['意见反馈', 'pages/user/feedback'],
+    ['收藏语音', 'pages/main/shouchangPage'],
+    ['语音包播放', 'pages/main/myyuyinbaoPage'],
+  ] as const
+  const GAPS = [80, 200, 400]
+
+  test('every row and gap of a double tap', async ({ page }) => {
+    test.slow()
+    await loginBySms(page)
+    const token = await storedToken(page)
+    for (const [label, path] of ROWS) {
+      for (const gap of GAPS) {
+        await openMe(page)
+        const row = me(page).getByTestId('entry-' + label)
+        await row.scrollIntoViewIfNeeded()
+        const box = (await row.boundingBox())!
+        const x = box.x + box.width / 2
+        const y = box.y + box.height / 2
+        await page.touchscreen.tap(x, y)
+        await page.waitForTimeout(gap)
+        await page.touchscreen.tap(x, y)
+        await expectTop(page, path)
+        await page.waitForTimeout(300)
+        // the page is open, alone on the tab, and the second tap did nothing on it
+        expect(await stackPaths(page), `${label} after ${gap} ms`).toEqual(['pages/user/index', path])
+        await expect(page.locator('.van-toast:visible'), `${label} after ${gap} ms`).toHaveCount(0)
+        expect(await storedToken(page), `${label} after ${gap} ms`).toBe(token)
+        // a tap of its own, a moment later, acts as usual
+        await page.evaluate(() => (window as any).__velloro.runtime.navigateBack())
+      }
+    }
+    // a mouse's double click alike
+    await openMe(page)
+    await me(page).getByTestId('entry-账号注销').dblclick({ delay: 0 })
+    await expectTop(page, 'pages/user/logoff')
+    await page.waitForTimeout(300)
+    expect(await stackPaths(page)).toEqual(['pages/user/index', 'pages/user/logoff'])
+    expect(await storedToken(page)).toBe(token)
+    await page.evaluate(() => (window as any).__velloro.runtime.navigateBack())
+    // and the cancellation button does cancel on a tap of its own
+    await openMe(page)
+    await me(page).getByTestId('entry-账号注销').click()
+    await expectTop(page, 'pages/user/logoff')
+    await page.waitForTimeout(800)
+    await page.getByTestId('logoff-confirm').tap()
+    await expectTop(page, 'pages/user/register')
+    expect(await storedToken(page)).toBe('')
+  })
+})
+
+test.describe('the floating window belongs to the account', () => {
+  test('logout with the bubble open: gone on the login page and off for the next user @phones', async ({ page }) => {
+    await loginBySms(page)
+    await home(page).getByTestId('float-switch').click()
+    await page.getByTestId('float-permission-toggle').check()
+    await page.getByTestId('float-permission-back').click()
+    await expect(page.getByTestId('float-bubble')).toBeVisible()
+
+    await openMe(page)
+    await me(page).getByTestId('entry-退出登录').click()
+    await page.locator('.van-dialog .van-dialog__confirm').click()
+    await expectTop(page, 'pages/user/register')
+    await expect(page.getByTestId('float-window')).toHaveCount(0)
+    expect(await stored(page, 'xfcStatus')).toBe(false)
+
+    await loginBySms(page, newPhone())
+    await expect(home(page).getByTestId('float-switch')).not.toHaveClass(/van-switch--on/)
+    await expect(page.getByTestId('float-window')).toHaveCount(0)
+  })
+})
+
+test.describe('the app in a frame', () => {
+  test('a document that sends its frame to the app gets no second copy; the documents still show @phones', async ({ page }) => {
+    await loginBySms(page)
+    const token = await storedToken(page)
+    const checkins: string[] = []
+    page.on('request', (r) => r.url().endsWith('/user/checkin') && checkins.push(r.frame().url()))
+    await pushPage(page, '/pages/user/webviewPage?url=' + baseURL() + '/common/APP302/yhxy.html')
+    const frame = page.frameLocator('iframe')
+    await expect(frame.locator('body')).toContainText(/\S/)
+    const doc = page.frames().find((f) => f !== page.mainFrame())!
+    const asked = page.waitForResponse((r) => r.frame() === doc && r.url() === baseURL() + '/')
+    await doc.evaluate(() => (location.href = '/')).catch(() => undefined)
+    expect((await asked).headers()['x-frame-options']).toBe('DENY')
+    await page.waitForTimeout(1000)
+    await expect(frame.locator('section.page')).toHaveCount(0)
+    expect(checkins).toEqual([])
+    expect(await storedToken(page)).toBe(token)
+  })
+
+  test('the shell refuses every frame; a document allows the app', async () => {
+    const shell = await fetch(baseURL() + '/', { headers: { accept: 'text/html' } })
+    const deep = await fetch(baseURL() + '/pages/user/index', { headers: { accept: 'text/html' } })
+    const doc = await fetch(baseURL() + '/common/APP302/yhxy.html', { headers: { accept: 'text/html' } })
+    for (const r of [shell, deep]) {
+      expect(r.headers.get('content-security-policy')).toContain("frame-ancestors 'none'")
+      expect(r.headers.get('x-frame-options')).toBe('DENY')
+    }
+    expect(doc.headers.get('content-security-policy')).toContain("frame-ancestors 'self'")
+    expect(doc.headers.get('x-frame-options')).toBe('SAMEORIGIN')
+  })
+})
+
+const detail = (page: Page) => page.locator('section.page[data-page="pages/main/detailVoice/detailVoice"]')
+
+test.describe('a start without network', () => {
+  test.use({ serviceWorkers: 'allow' })
+
+  test('keeps the session, shows the packs and clips last seen with their clips playable, and checks in once the network is back @phones', async ({ page, context }) => {
+    await loginBySms(page)
+    await page.evaluate(() => navigator.serviceWorker.ready)
+    // the worker answers from the second start on: see the home tab, a pack and a clip once
+    await page.reload()
+    await expectTop(page, 'pages/main/index')
+    const pack = home(page).getByTestId('pack').first()
+    const packName = (await pack.textContent())!.trim()
+    await pack.click()
+    await expectTop(page, 'pages/main/detailVoice/detailVoice')
+    await expect(detail(page).getByTestId('clip').first()).toBeVisible()
+    const clipName = (await detail(page).getByTestId('clip-name').first().textContent())!.trim()
+    const clipUrl = await page.evaluate(async () => {
+      const u = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => e.name).find((n) => n.includes('/voice/list'))!
+      const body = await (await fetch(u)).json()
+      return body.data.list[0].url as string
+    })
+    await page.evaluate(async (u) => void (await (await fetch(u)).arrayBuffer()), clipUrl)
+    const token = await storedToken(page)
+
+    await context.setOffline(true)
+    const again = await context.newPage()
+    await again.goto(baseURL() + '/')
+    await expectTop(again, 'pages/main/index')
+    await expect(again.getByTestId('offline-notice')).toBeVisible()
+    await expect(again.locator('section.page[data-page="pages/user/register"]')).toHaveCount(0)
+    expect(await storedToken(again)).toBe(token)
+    await home(again).getByTestId('pack').filter({ hasText: packName }).click()
+    await expect(detail(again).getByTestId('clip-name').first()).toHaveText(clipName)
+    const played = await again.evaluate(
+      (u) =>
+        new Promise<string>((r) => {
+          const a = new Audio(u)
+          a.muted = true
+          a.oncanplaythrough = () => r('ready')
+          a.onerror = () => r('error')
+          a.load()
+        }),
+      clipUrl,
+    )
+    expect(played).toBe('ready')
+    await again.evaluate(() => (window as any).__velloro.runtime.navigateBack())
+    // the AI tab says it needs the network
+    await again.getByTestId('tabbar').getByText('AI').click()
+    await expect(again.getByTestId('needs-network')).toBeVisible()
+
+    const checkin = again.waitForResponse((r) => r.url().endsWith('/user/checkin'))
+    await context.setOffline(false)
+    expect((await (await checkin).json()).code).toBe(0)
+    await expect(again.getByTestId('offline-notice')).toHaveCount(0)
+    await expect(again.getByTestId('needs-network')).toHaveCount(0)
+    expect(await storedToken(again)).not.toBe(token)
+  })
+})
+
+test.describe('two tabs', () => {
+  test('a payment in one tab shows in the store open in the other @phones', async ({ page, context }) => {
+    await loginBySms(page)
+    const other = await context.newPage()
+    await other.goto(baseURL() + '/')
+    await expectTop(other, 'pages/main/index')
+    await pushPage(other, '/pages/vip/indexProd')
+    const balance = other.locator('section.page[data-page="pages/vip/indexProd"]').getByTestId('store-balance')
+    await expect(balance).toHaveText('20')
+    await becomeMember(page)
+    await expect(balance).toHaveText('320')
+  })
+})
+
+test.describe('playback you can see', () => {
+  test('the playing row says so and a tap stops it; a short title stands still @phones', async ({ page }) => {
+    await loginBySms(page)
+    await home(page).getByTestId('pack').first().click()
+    await expectTop(page, 'pages/main/detailVoice/detailVoice')
+    const row = detail(page).getByTestId('clip').first()
+    await row.getByTestId('clip-name').click()
+    await expect(row.getByTestId('clip-playing')).toBeVisible()
+    await row.getByTestId('clip-name').click()
+    await expect(row.getByTestId('clip-playing')).toHaveCount(0)
+    // the title fits: no scrolling
+    await expect(row.locator('.marquee')).not.toHaveClass(/scrolling/)
+    // played to its end, the row is no longer playing
+    await row.getByTestId('clip-name').click()
+    await expect(row.getByTestId('clip-playing')).toBeVisible()
+    await expect(row.getByTestId('clip-playing')).toHaveCount(0, { timeout: 20_000 })
+  })
+})
