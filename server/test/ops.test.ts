@@ -125,10 +125,11 @@ describe('a stop', () => {
       if (server.proc.exitCode === null) server.proc.kill('SIGKILL')
       fs.rmSync(server.dataDir, { recursive: true, force: true })
     })
-    await fetch(server.url + '/__faults', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ rules: [{ path: '/common/product', delayMs: 1500 }] }) })
+    await fetch(server.url + '/__faults', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ rules: [{ path: '/common/product', delayMs: 4000 }] }) })
     const exited = new Promise<number | null>((r) => server.proc.once('exit', (code) => r(code)))
     const slow = fetch(server.url + '/common/product', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }).then(async (r) => ({ status: r.status, body: await r.text() }))
-    await new Promise((r) => setTimeout(r, 400))
+    // well inside the answer's delay, also on a busy machine
+    await new Promise((r) => setTimeout(r, 1500))
     server.proc.kill('SIGTERM')
     await new Promise((r) => setTimeout(r, 300))
     await expect(fetch(server.url + '/healthz')).rejects.toThrow()
