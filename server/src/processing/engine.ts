@@ -11,6 +11,7 @@ import { changeAvatar } from './effects/change_avatar'
 import { styleTransfer } from './effects/style_transfer'
 import { hairstyle } from './effects/wear'
 import { changeClothes } from './effects/change_clothes'
+import { EDIT_MASK, editMask } from './providers/mask'
 
 export interface Result {
   data: Buffer
@@ -38,6 +39,7 @@ const EFFECTS: Effects = {
 export const isBuzType = (t: string): t is BuzType => Object.hasOwn(EFFECTS, t)
 
 export async function runJob(buzType: string, image: Buffer, data: Record<string, unknown>): Promise<Result> {
+  if (buzType === EDIT_MASK && isBuzType(String(data.buzType))) return editMask(image, data.buzType as BuzType)
   if (!isBuzType(buzType)) throw new Error('unknown business type ' + buzType)
   const img = await decode(image, MAX_SIDE_OF[buzType])
   const params = (readParams[buzType] as (d: Record<string, unknown>) => never)(data ?? {})
