@@ -167,9 +167,24 @@ describe('ComfyUI', { timeout: 30_000 }, () => {
     comfy.ahead = 4
     const { r, progress } = await attempt(comfyProviders().p)
     expect(r!.data.equals(picture)).toBe(true)
-    const positions = progress.map((g) => g.position)
-    expect(positions).toEqual([3, 2, 1, 0].slice(0, positions.length))
-    expect(positions.length).toBeGreaterThanOrEqual(3)
+    const positions = progress.map((g) => g.position).filter((p, i, all) => p !== all[i - 1])
+    expect(positions.slice(0, 3)).toEqual([3, 2, 1])
+    expect(positions.slice(3).every((p) => p === 0)).toBe(true)
+  })
+
+  it('shows the percent its websocket tells while the prompt runs', async () => {
+    comfy.mode = 'success'
+    comfy.runMs = 600
+    try {
+      const { r, progress } = await attempt(comfyProviders().p)
+      expect(r).not.toBeNull()
+      const percents = progress.map((g) => g.percent).filter((p) => p !== undefined)
+      expect(percents).toContain(25)
+      expect(percents).toContain(75)
+      expect(progress.every((g) => g.percent === undefined || g.position === 0)).toBe(true)
+    } finally {
+      comfy.runMs = 0
+    }
   })
 
   it('gives up at its time limit and takes the prompt off the server', async () => {
