@@ -2,11 +2,13 @@
 // effect and encodes the result. The pool's workers call this.
 import { decode, jpeg, MAX_SIDE_OF, type Rgb } from './image'
 import { readParams, type BuzType, type JobData } from './params'
-import { faceBeauty, emotion, tryLips } from './effects/face'
+import { faceBeauty } from './effects/face_beauty'
+import { tryLips } from './effects/try_lips'
+import { emotion } from './effects/emotion'
+import { hairstyle } from './effects/hairstyle'
 import { faceClean, oldImgRestore } from './effects/repair'
 import { dongtu, koutu } from './effects/cutout'
 import { changeAvatar, photoPortrait, styleTransfer } from './effects/styles'
-import { hairstyle } from './effects/wear'
 import { changeClothes } from './effects/change_clothes'
 import { EDIT_MASK, editMask } from './providers/mask'
 
