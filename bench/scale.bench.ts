@@ -1,7 +1,9 @@
 // Requests per second and p99 of a signed read ("/user/query") and of the clip list, on one instance
 // and on two behind a round-robin proxy, on each engine: SQLite (one instance), PostgreSQL when
 // DATABASE_URL is set (one and two instances on that database, which gets a bench user and pack: use
-// a throwaway one). Bounded counts, 127.0.0.1 only.
+// a throwaway one). Each figure is also a ratio to its floor, measured in turn with it: plain Fastify
+// answering the same requests with the same answers, alone or (two instances) behind the same proxy.
+// Bounded counts, 127.0.0.1 only.
 import crypto from 'node:crypto'
 import http from 'node:http'
 import path from 'node:path'
@@ -13,6 +15,8 @@ import type { BenchModule } from './lib'
 const REQUESTS = 4000
 const WARMUP = 400
 const CONCURRENCY = 32
+/** a figure and its floor, measured in turn this many times */
+const ROUNDS = 3
 const PACK = 'bench-scale'
 
 interface Target {
@@ -84,14 +88,16 @@ async function load(target: string, count: number, make: () => { method: string;
   return { rps: count / seconds, p99: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))], errors }
 }
 
-async function proxy(targets: string[]): Promise<Target> {
+/** A helper process that prints "ready" when it listens. */
+async function helper(script: string, args: string[], env: Record<string, string> = {}): Promise<Target & { port: number }> {
   const port = await freePort()
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'rr-proxy.ts'), String(port), ...targets], { stdio: ['ignore', 'pipe', 'inherit'] })
+  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, script), String(port), ...args], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } })
   await new Promise<void>((resolve, reject) => {
     proc.stdout!.on('data', (d) => String(d).includes('ready') && resolve())
-    proc.once('exit', () => reject(new Error('proxy exited')))
+    proc.once('exit', () => reject(new Error(script + ' exited')))
   })
   return {
+    port,
     url: `http://127.0.0.1:${port}`,
     async stop() {
       proc.kill('SIGTERM')
@@ -100,14 +106,58 @@ async function proxy(targets: string[]): Promise<Target> {
   }
 }
 
-async function measure(report: (name: string, value: string) => void, label: string, entry: string, token: string) {
+const proxy = (targets: string[]) => helper('rr-proxy.ts', targets)
+
+type Make = () => { method: string; path: string; body?: string }
+
+/** The floor: `instances` plain Fastify servers giving the answers `entry` gives, behind a proxy when `proxied`. */
+async function floorOf(entry: string, requests: Array<[string, Make]>, instances: number, proxied: boolean): Promise<Target> {
+  const answers: Record<string, unknown> = {}
+  for (const [, make] of requests) {
+    const r = make()
+    const res = await fetch(entry + r.path, { method: r.method, headers: r.body ? { 'content-type': 'application/json' } : {}, body: r.body })
+    answers[r.path.split('?')[0]] = await res.json()
+  }
+  const plain = await Promise.all(Array.from({ length: instances }, () => helper('plain-server.ts', [], { PLAIN_ANSWERS: JSON.stringify(answers) })))
+  const front = proxied ? await proxy(plain.map((p) => p.url)) : null
+  return {
+    url: front?.url ?? plain[0].url,
+    async stop() {
+      await front?.stop()
+      await Promise.all(plain.map((p) => p.stop()))
+    },
+  }
+}
+
+const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]
+
+async function measure(report: (name: string, value: string) => void, label: string, entry: string, token: string, floor?: { instances: number; proxied: boolean }) {
   const read = () => ({ method: 'POST', path: '/user/query', body: signed(undefined, token) })
   let page = 0
   const list = () => ({ method: 'GET', path: `/catalog/voice/list?classCode=${PACK}&page=${(page++ % 10) + 1}` })
-  for (const [what, make] of [['signed read', read], ['clip list', list]] as const) {
-    await load(entry, WARMUP, make)
-    const r = await load(entry, REQUESTS, make)
-    report(`${label}: ${what}`, `${Math.round(r.rps)} req/s, p99 ${r.p99.toFixed(1)} ms${r.errors ? `, ${r.errors} errors` : ''}`)
+  const requests: Array<[string, Make]> = [
+    ['signed read', read],
+    ['clip list', list],
+  ]
+  const plain = floor ? await floorOf(entry, requests, floor.instances, floor.proxied) : null
+  try {
+    for (const [what, make] of requests) {
+      const real: Array<Awaited<ReturnType<typeof load>>> = []
+      const ratios: number[] = []
+      for (let i = 0; i < (plain ? ROUNDS : 1); i++) {
+        await load(entry, WARMUP, make)
+        const r = await load(entry, REQUESTS, make)
+        real.push(r)
+        if (!plain) continue
+        await load(plain.url, WARMUP, make)
+        ratios.push(r.rps / (await load(plain.url, REQUESTS, make)).rps)
+      }
+      const r = real.find((x) => x.rps === median(real.map((y) => y.rps)))!
+      const ratio = ratios.length ? `; ${median(ratios).toFixed(2)}× its floor (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)} over ${ratios.length} rounds)` : ''
+      report(`${label}: ${what}`, `${Math.round(r.rps)} req/s, p99 ${r.p99.toFixed(1)} ms${r.errors ? `, ${r.errors} errors` : ''}${ratio}`)
+    }
+  } finally {
+    await plain?.stop()
   }
 }
 
@@ -121,10 +171,11 @@ async function setUp(instances: Started[]): Promise<string> {
 
 const bench: BenchModule = async ({ report }) => {
   report('load (signed read: /user/query; clip list: /catalog/voice/list)', `${REQUESTS} requests after ${WARMUP} to warm up, ${CONCURRENCY} at a time, keep-alive`)
+  report('floor', 'plain Fastify answering the same requests with the same answers (two behind the proxy for two instances)')
   const sqlite = await startServer({ ...env, DATABASE_URL: '' })
   try {
     const token = await setUp([sqlite])
-    await measure(report, 'SQLite ×1', sqlite.url, token)
+    await measure(report, 'SQLite ×1', sqlite.url, token, { instances: 1, proxied: false })
     const p = await proxy([sqlite.url])
     try {
       await measure(report, 'SQLite ×1 via proxy', p.url, token)
@@ -144,7 +195,7 @@ const bench: BenchModule = async ({ report }) => {
   const b = await startServer({ ...env, DATABASE_URL: db })
   try {
     const token = await setUp([a, b])
-    await measure(report, 'PostgreSQL ×1', a.url, token)
+    await measure(report, 'PostgreSQL ×1', a.url, token, { instances: 1, proxied: false })
     const one = await proxy([a.url])
     try {
       await measure(report, 'PostgreSQL ×1 via proxy', one.url, token)
@@ -153,7 +204,7 @@ const bench: BenchModule = async ({ report }) => {
     }
     const two = await proxy([a.url, b.url])
     try {
-      await measure(report, 'PostgreSQL ×2 via proxy', two.url, token)
+      await measure(report, 'PostgreSQL ×2 via proxy', two.url, token, { instances: 2, proxied: true })
     } finally {
       await two.stop()
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { charCount, clipChars } from './text'
-import { charCount as serverCount } from '../server/src/text'
+import { charCount as serverCount, fitsChars } from '../server/src/text'
 
 const family = '👨‍👩‍👧‍👦' // seven code points, eleven UTF-16 units
 
@@ -25,5 +25,15 @@ describe('characters as the user sees them, on both sides alike', () => {
     expect(clipChars('ab👍🏽cd', 3)).toBe('ab👍🏽')
     expect(clipChars('短', 20)).toBe('短')
     expect(charCount(clipChars('😀'.repeat(300), 250))).toBe(250)
+  })
+
+  it.each([
+    ['a letter with 600,000 combining marks', 'a' + '\u0301'.repeat(600_000), 20, ''],
+    ['marks within the room of the limit', ('e' + '\u0301'.repeat(20)).repeat(3), 5, 'e' + '\u0301'.repeat(20) + ('e' + '\u0301'.repeat(20))],
+    ['emoji families', family.repeat(25), 20, family.repeat(20)],
+  ])('keeps within what the backend stores: %s', (_n, s, max, kept) => {
+    const clipped = clipChars(s, max)
+    expect(clipped).toBe(kept)
+    expect(fitsChars(clipped, max)).toBe(true)
   })
 })

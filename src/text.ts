@@ -17,9 +17,18 @@ export function charCount(s: string): number {
   return n
 }
 
-/** `s` cut to its first `max` characters as the user sees them. */
+/** room one character may take in code units, as the backend stores them: a longer cluster takes the room of several */
+export const UNITS_PER_CHAR = 16
+
+/** `s` cut to its first `max` characters as the user sees them, within the room the backend keeps for them. */
 export function clipChars(s: string, max: number): string {
   if (!s || s.length <= max) return s
-  const parts = split(s)
-  return parts.length <= max ? s : parts.slice(0, max).join('')
+  let room = max
+  let out = ''
+  for (const part of split(s)) {
+    room -= Math.ceil(part.length / UNITS_PER_CHAR)
+    if (room < 0) break
+    out += part
+  }
+  return out
 }

@@ -93,6 +93,8 @@ export function createMerchant(c: ServerConfig, gateway: () => string): Merchant
       })
     },
     verifyNotify(params) {
+      // RSA (SHA-1) is refused: the merchant signs and verifies with RSA2 only
+      if (params.sign_type !== 'RSA2') return false
       try {
         return get().checkNotifySignV2(params)
       } catch {

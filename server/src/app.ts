@@ -14,8 +14,9 @@ import { databaseStore, removeOldCounters } from './rateLimits'
 import { startAiWorker } from './jobs/aiWorker'
 import { openContext } from './startup'
 import { capConnections } from './connections'
+import { createOps, registerOps, type Ops } from './ops'
 
-export async function buildApp(config: ServerConfig = loadConfig(), opts: { logger?: boolean; logStream?: { write(line: string): void } } = {}): Promise<{ app: FastifyInstance; ctx: Context }> {
+export async function buildApp(config: ServerConfig = loadConfig(), opts: { logger?: boolean; logStream?: { write(line: string): void } } = {}): Promise<{ app: FastifyInstance; ctx: Context; ops: Ops; opsApp: FastifyInstance | null }> {
   const app = Fastify({
     logger: opts.logger === false ? false : { level: config.logLevel, redact: ['req.headers.authorization'], serializers: requestSerializers, ...(opts.logStream ? { stream: opts.logStream } : {}) },
     bodyLimit: 2 * 1024 * 1024,
@@ -32,6 +33,11 @@ export async function buildApp(config: ServerConfig = loadConfig(), opts: { logg
   if (!config.trustProxy) capConnections(app.server, config.http.connectionsPerClient)
   const ctx = await openContext(config, app.log)
   const { sql } = ctx
+  const ops = createOps(app, ctx)
+  registerOps(app, ctx, ops, true)
+  // health, readiness and metrics on a port of their own, when one is set
+  const opsApp = config.ops.port ? Fastify({ logger: false }) : null
+  if (opsApp) registerOps(opsApp, ctx, ops, false)
 
   // A body the JSON parser cannot read gets an answer envelope, not a stack trace.
   app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
@@ -54,6 +60,7 @@ export async function buildApp(config: ServerConfig = loadConfig(), opts: { logg
   // embedded: this process works on the queue too, unless AI_WORKER=0
   const worker = config.jobs.inProcess ? startAiWorker(ctx) : null
   app.addHook('onClose', async () => {
+    await opsApp?.close()
     // running jobs go back to the queue before the engine ends them
     await worker?.stop()
     await ctx.engine.close()
@@ -61,5 +68,5 @@ export async function buildApp(config: ServerConfig = loadConfig(), opts: { logg
   })
 
   await registerApp(app, config)
-  return { app, ctx }
+  return { app, ctx, ops, opsApp }
 }

@@ -30,6 +30,8 @@ export interface ServerConfig {
   s3: S3Settings | null
   /** addresses of the proxies whose X-Forwarded-For names the client (CIDRs or "loopback", "uniquelocal"); false: none */
   trustProxy: string | false
+  /** demo: the sandboxes answer every caller, not only this machine's */
+  sandboxOpen: boolean
   /** test-only fault switch */
   faults: boolean
   /** folder of the built app */
@@ -62,6 +64,10 @@ export interface ServerConfig {
   smsPerClientPerMinute: number
   /** login attempts one client address may make per minute */
   loginPerClientPerMinute: number
+  /** health, readiness and metrics */
+  ops: { metricsToken: string; port: number | null; shutdownTimeoutMs: number }
+  /** feedback one user may post */
+  feedback: { intervalS: number; perDay: number }
   /** limits of the HTTP server */
   http: {
     requestTimeoutMs: number
@@ -130,6 +136,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     s3: s3Settings(v),
     trustProxy: v.TRUST_PROXY || false,
     faults: v.TEST_FAULTS,
+    sandboxOpen: v.SANDBOX_OPEN,
     distDir: path.resolve(v.DIST_DIR || path.join(root, 'dist')),
     timestampWindow: 300,
     alipay: {
@@ -147,6 +154,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     maxPixels: v.AI_MAX_PIXELS,
     smsPerClientPerMinute: v.SMS_PER_CLIENT_PER_MINUTE,
     loginPerClientPerMinute: v.LOGIN_PER_CLIENT_PER_MINUTE,
+    ops: { metricsToken: v.METRICS_TOKEN, port: v.METRICS_PORT, shutdownTimeoutMs: v.SHUTDOWN_TIMEOUT_MS },
+    feedback: { intervalS: v.FEEDBACK_INTERVAL_S, perDay: v.FEEDBACK_PER_DAY },
     http: {
       requestTimeoutMs: v.HTTP_REQUEST_TIMEOUT_MS,
       headersTimeoutMs: v.HTTP_HEADERS_TIMEOUT_MS,

@@ -65,6 +65,8 @@ function str(v: unknown): v is string {
   return typeof v === 'string'
 }
 
+const HEX32 = /^[0-9a-fA-F]{32}$/
+
 /** Checks the envelope; returns it or throws a Refusal. */
 export function verifyEnvelope(ctx: Context, raw: unknown): Envelope {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) refuse('请求格式错误')
@@ -76,16 +78,20 @@ export function verifyEnvelope(ctx: Context, raw: unknown): Envelope {
   const token = env.token
   if (token !== undefined && !str(token)) refuse('请求格式错误')
   const parts = token !== undefined ? [env.appId, ctx.config.appKey, token, String(ts), env.clientType, env.deviceType] : [env.appId, ctx.config.appKey, String(ts), env.clientType, env.deviceType]
-  const expected = Buffer.from(md5(parts.join('#')))
-  const given = Buffer.from(sign.toLowerCase())
-  if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) refuse('签名校验失败', CODE.BAD_SIGN)
+  // the 16 bytes of the digest against the 16 the hex text stands for
+  const expected = crypto.createHash('md5').update(parts.join('#'), 'utf8').digest()
+  if (!HEX32.test(sign) || !crypto.timingSafeEqual(Buffer.from(sign, 'hex'), expected)) refuse('签名校验失败', CODE.BAD_SIGN)
   const skew = Math.abs(Math.floor(Date.now() / 1000) - ts)
   if (skew > ctx.config.timestampWindow) refuse('请求已过期，请重新加载', CODE.STALE)
-  return { ...(env as unknown as Envelope), timestamp: ts }
+  // the parsed body is ours: the number read from it goes back in place
+  env.timestamp = ts
+  return env as unknown as Envelope
 }
 
 /** a session unused for this long ends */
 export const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000
+/** how often a session's last use is written */
+export const TOUCH_EVERY_MS = 60_000
 
 export async function resolveCaller(ctx: Context, env: Envelope): Promise<Caller> {
   const token = env.token
@@ -97,7 +103,8 @@ export async function resolveCaller(ctx: Context, env: Envelope): Promise<Caller
     await sessions.remove(ctx.sql, row.id)
     refuse('登录已失效，请重新登录', CODE.TOKEN_INVALID)
   }
-  await sessions.touch(ctx.sql, row.id, now)
+  // at most once a minute, and never the request's failure: a full disk must not stop reads
+  if (now - row.last_seen >= TOUCH_EVERY_MS) await sessions.touch(ctx.sql, row.id, now).catch((err) => ctx.log.warn({ err: (err as Error).message }, 'last_seen not written'))
   return { userId: Number(row.user_id), sessionId: Number(row.id), token }
 }
 

@@ -2,11 +2,12 @@
 // the built app with its pre-compressed twins and cache rules.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import compress from '@fastify/compress'
-import helmet from '@fastify/helmet'
+import helmet from 'helmet'
 import fastifyStatic from '@fastify/static'
 import type { ServerConfig } from './config'
 import type { AppHosts } from '../../scripts/appHosts'
@@ -79,15 +80,33 @@ export function cspDirectives(config: Pick<ServerConfig, 'publicUrl' | 'distDir'
   }
 }
 
-/** Headers and compression of every answer; registered before the routes. */
-export async function registerHeaders(app: FastifyInstance, config: ServerConfig): Promise<void> {
-  await app.register(helmet, {
+/** The security headers every answer carries, as helmet writes them (names as written), worked out once. */
+export function securityHeaders(config: ServerConfig): Array<[string, string]> {
+  const out = new Map<string, [string, string]>()
+  const res = {
+    setHeader: (name: string, value: unknown) => void out.set(name.toLowerCase(), [name, String(value)]),
+    removeHeader: (name: string) => void out.delete(name.toLowerCase()),
+  }
+  helmet({
     contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(config) },
     // the backend's pictures and clips may be shown by the app built for another origin
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     referrerPolicy: { policy: 'no-referrer' },
     xFrameOptions: { action: 'sameorigin' },
     strictTransportSecurity: config.publicUrl.startsWith('https:') ? { maxAge: 15552000 } : false,
+  })({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err
+  })
+  return [...out.values()]
+}
+
+/** Headers and compression of every answer; registered before the routes. */
+export async function registerHeaders(app: FastifyInstance, config: ServerConfig): Promise<void> {
+  const headers = securityHeaders(config)
+  // on the raw answer, so that answers written past the reply carry them too
+  app.addHook('onRequest', (_req, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value)
+    done()
   })
   // JSON answers over 1 KB, on the fly; files of the build come with their own twins
   await app.register(compress, {

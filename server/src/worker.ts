@@ -1,9 +1,14 @@
 // `npm run worker`: a process that only works on the AI job queue (no HTTP), with the settings of
 // the API. It finishes the jobs any instance accepted; stopped, it hands its running jobs back.
-import Fastify from 'fastify'
-import { loadConfig, type ServerConfig } from './config'
-import { startAiWorker } from './jobs/aiWorker'
-import { openContext } from './startup'
+import type { ServerConfig } from './config'
+import { relaunch } from './launch'
+
+await relaunch()
+const { default: Fastify } = await import('fastify')
+const { loadConfig } = await import('./config')
+const { startAiWorker } = await import('./jobs/aiWorker')
+const { openContext } = await import('./startup')
+const { createOps, registerOps } = await import('./ops')
 
 let config: ServerConfig
 try {
@@ -18,7 +23,15 @@ const ctx = await openContext(config, log)
 
 const worker = startAiWorker(ctx)
 log.info({ owner: worker.owner }, 'AI worker started')
+// health, readiness and metrics (the queue, the pool) on a port of their own, when one is set
+const opsApp = config.ops.port ? Fastify({ logger: false }) : null
+if (opsApp) {
+  const ops = createOps(opsApp, ctx)
+  registerOps(opsApp, ctx, ops, false)
+  await opsApp.listen({ port: config.ops.port!, host: config.host })
+}
 const shutdown = async () => {
+  await opsApp?.close()
   await worker.stop()
   await ctx.engine.close()
   await ctx.sql.close()

@@ -48,6 +48,16 @@ describe('profile update', () => {
     expect((await s.call('/user/update', { userName: '👨‍👩‍👧‍👦'.repeat(3), profile: '👍🏽'.repeat(250) }, token)).code).toBe(0)
     expect((await s.call('/user/update', { userName: '👨‍👩‍👧‍👦'.repeat(21) }, token)).msg).toBe('昵称不能超过20个字')
   })
+
+  it.each([
+    ['a letter with 600,000 combining marks', { userName: 'a' + '\u0301'.repeat(600_000) }, '昵称不能超过20个字'],
+    ['twenty letters with 40 marks each', { userName: ('e' + '\u0301'.repeat(40)).repeat(20) }, '昵称不能超过20个字'],
+    ['a profile of one cluster longer than the room of 250 characters', { profile: 'a' + '\u0308'.repeat(4000) }, '签名不能超过250个字'],
+  ])('bounds what is stored as well: refuses %s', async (_n, data, msg) => {
+    const token = await s.login()
+    expect((await s.call('/user/update', data, token)).msg).toBe(msg)
+    expect((await s.call('/user/query', undefined, token)).data.userName.length).toBeLessThan(100)
+  })
 })
 
 describe('feedback', () => {
@@ -69,6 +79,24 @@ describe('feedback', () => {
     expect((await s.call('/user/feedback', data, token)).msg).toBe(msg)
     expect(await s.ctx.sql.one('SELECT COUNT(*) AS n FROM feedback')).toEqual({ n: 0 })
   })
+
+  it('takes one post per interval and so many a day from one user, posts in parallel included', async () => {
+    await s.close()
+    s = await testServer({ FEEDBACK_INTERVAL_S: '1', FEEDBACK_PER_DAY: '3' })
+    const [a, b] = [await s.login('13800000001'), await s.login('13800000002')]
+    const post = (token: string) => s.call('/user/feedback', { content: 'x', contact: 'y' }, token)
+    const first = await Promise.all(Array.from({ length: 5 }, () => post(a)))
+    expect(first.map((r) => r.msg).sort()).toEqual(['success', ...Array(4).fill('提交过于频繁，请稍后再试')].sort())
+    // another user is not held back
+    expect((await post(b)).code).toBe(0)
+    for (let i = 0; i < 2; i++) {
+      await new Promise((r) => setTimeout(r, 1100))
+      expect((await post(a)).code).toBe(0)
+    }
+    await new Promise((r) => setTimeout(r, 1100))
+    expect((await post(a)).msg).toBe('今日反馈次数已达上限，请明天再试')
+    expect(await s.ctx.sql.one('SELECT COUNT(*) AS n FROM feedback')).toEqual({ n: 4 })
+  }, 15_000)
 })
 
 describe('head picture upload ticket', () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
@@ -134,6 +134,34 @@ describe('dispatcher', () => {
     expect(r.data.resultType).toBe('oriUrl')
     expect(new URL(r.data.ptUrl).pathname).toMatch(/^\/dispatch\/vendor\//)
     expect((await get(r.data.ptUrl)).statusCode).toBe(200)
+  })
+
+  it.each(['face_clean', 'dongtu'])('charges nothing for a %s result that a full disk cannot take, and shows no file path', async (procType) => {
+    await credit(10, 0)
+    const { url } = await uploadedPhoto(procType)
+    const { processors } = s.ctx.engine
+    const real = processors[procType]
+    processors[procType] = async () => ({ data: photo, contentType: 'image/jpeg' })
+    const write = vi.spyOn(s.ctx.storage, 'write').mockRejectedValue(Object.assign(new Error("ENOSPC: no space left on device, open '/var/lib/velloro/objects/u1/r.jpg'"), { code: 'ENOSPC' }))
+    let msg: string
+    try {
+      const r = await s.call('/dispatch/process', { procType, url }, token)
+      msg = r.msg
+      if (r.data?.resultType === 'taskId') {
+        let q = (await s.call('/dispatch/query', { taskId: r.data.taskId }, token)).data
+        for (let i = 0; i < 100 && q.status === 'running'; i++) {
+          await new Promise((res) => setTimeout(res, 20))
+          q = (await s.call('/dispatch/query', { taskId: r.data.taskId }, token)).data
+        }
+        expect(q.status).toBe('failed')
+        msg = q.msg
+      } else expect(r.code).not.toBe(0)
+    } finally {
+      processors[procType] = real
+      write.mockRestore()
+    }
+    expect(msg).not.toMatch(/ENOSPC|\//)
+    expect(await wallet()).toEqual({ balance: 10, gift: 0, uses: 0 })
   })
 
   it('runs a task that finishes after a delay, visible to its owner only', async () => {

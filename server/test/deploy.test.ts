@@ -10,7 +10,9 @@ import { BUZ_TYPES } from '../src/processing/params'
 import { testServer } from './support'
 
 const root = path.resolve(import.meta.dirname, '..', '..')
-const compose = parse(fs.readFileSync(path.join(root, 'compose.yaml'), 'utf8'), { merge: true }) as { services: Record<string, { command?: string[]; environment?: Record<string, string>; build?: unknown; image?: string }> }
+const compose = parse(fs.readFileSync(path.join(root, 'compose.yaml'), 'utf8'), { merge: true }) as {
+  services: Record<string, { command?: string[]; environment?: Record<string, string>; build?: unknown; image?: string; healthcheck?: { test: string[] }; depends_on?: Record<string, { condition: string }> }>
+}
 const nginx = fs.readFileSync(path.join(root, 'deploy', 'nginx.conf'), 'utf8')
 
 /** A service's settings with every ${NAME...} filled in as a shell would from an .env file. */
@@ -33,6 +35,13 @@ describe('compose.yaml', () => {
     expect(s.worker1.command).toEqual(['npm', 'run', 'worker'])
     expect(s.worker2.command).toEqual(['npm', 'run', 'worker'])
     for (const n of ['api1', 'api2']) expect(nginx).toMatch(new RegExp(`server ${n}:8080`))
+  })
+
+  it('checks the health of every service, the backends on their own metrics port, and starts the balancer on ready backends', () => {
+    const s = compose.services
+    for (const n of ['api1', 'api2', 'worker1', 'worker2']) expect(s[n].healthcheck!.test.join(' ')).toContain(`127.0.0.1:${envOf(n).METRICS_PORT}/readyz`)
+    for (const n of ['lb', 'postgres', 'minio']) expect(s[n].healthcheck).toBeDefined()
+    expect(s.lb.depends_on).toMatchObject({ api1: { condition: 'service_healthy' }, api2: { condition: 'service_healthy' } })
   })
 
   it('gives the backend settings it reads: the bucket behind the balancer on the app origin, PostgreSQL', () => {

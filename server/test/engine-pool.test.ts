@@ -6,13 +6,16 @@ import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
-import { Pool, FAILED, TIMED_OUT } from '../src/processing/pool'
+import { Pool, FAILED, TIMED_OUT, jobBytes } from '../src/processing/pool'
 import { createEngine, type Engine } from '../src/processing/all'
 import { loadConfig } from '../src/config'
+import { cores, engineSettings, memoryLimit } from '../src/processing/settings'
+import { readSettings } from '../src/settings'
 
 const portrait = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'portrait.jpg'))
 
-describe('worker pool', () => {
+// real jobs on real workers: seconds each on a busy machine
+describe('worker pool', { timeout: 60_000 }, () => {
   let pool: Pool | null = null
   afterEach(async () => {
     await pool?.close()
@@ -28,9 +31,10 @@ describe('worker pool', () => {
 
   it('ends a job past its time limit, and one waiting behind it; later jobs run on a fresh worker', async () => {
     pool = new Pool({ size: 1, timeoutMs: 1500 })
-    const big = await sharp(portrait).resize(2048, 2048).jpeg().toBuffer()
-    const slow = pool.run('dongtu', big, { pose: 'heiheihei' })
-    const waiting = pool.run('dongtu', big, { pose: 'heiheihei' })
+    // a sharpened portrait works at 4096 px: seconds
+    const big = await sharp(portrait).resize(4096, 4096).jpeg().toBuffer()
+    const slow = pool.run('face_clean', big, {})
+    const waiting = pool.run('face_clean', big, {})
     await expect(slow).rejects.toThrow(TIMED_OUT)
     await expect(waiting).rejects.toThrow(TIMED_OUT)
     const tiny = await sharp(portrait).resize(64, 64).jpeg().toBuffer()
@@ -48,9 +52,50 @@ describe('worker pool', () => {
     await expect(pool.run('old_img_restore', portrait, {})).resolves.toMatchObject({ contentType: 'image/jpeg' })
   })
 
+  it.each([
+    ['a budget the process already passes runs one job at a time', 1, 1],
+    ['a budget with room runs them side by side', 1024 ** 4, 2],
+  ])('%s', async (_n, rssBudget, most) => {
+    pool = new Pool({ size: 2, rssBudget, timeoutMs: 60_000 })
+    // both workers up and idle: the budget, not the pool size, decides
+    await Promise.all([pool.warmUp(), pool.warmUp()])
+    const out = await Promise.all([pool.run('old_img_restore', portrait, {}), pool.run('old_img_restore', portrait, {})])
+    expect(out.map((o) => o.contentType)).toEqual(['image/jpeg', 'image/jpeg'])
+    expect(pool.peakJobs).toBe(most)
+  })
+
+  it('sizes a job by the pixels it decodes and the pixels it works at', async () => {
+    const picture = (w: number, h: number) => sharp({ create: { width: w, height: h, channels: 3, background: '#808080' } }).jpeg().toBuffer()
+    const [small, mid, huge] = await Promise.all([picture(64, 64), picture(2048, 1536), picture(7300, 5440)])
+    const sizes = await Promise.all([jobBytes('koutu', small), jobBytes('koutu', mid), jobBytes('koutu', huge), jobBytes('face_clean', huge), jobBytes('koutu', Buffer.from('not a picture'))])
+    // each larger than the one before; what cannot be read counts as a full-size job
+    expect([...sizes.slice(0, 4)].sort((a, b) => a - b)).toEqual(sizes.slice(0, 4))
+    expect(new Set(sizes.slice(0, 4)).size).toBe(4)
+    expect(sizes[4]).toBeGreaterThan(sizes[1])
+  })
+
   it('an unexpected failure reaches the caller as the plain failure text', async () => {
     pool = new Pool({ size: 1, timeoutMs: 60_000 })
     await expect(pool.run('no_such_type', portrait, {})).rejects.toThrow(FAILED)
+  })
+})
+
+describe('engine settings', () => {
+  const MB = 1024 * 1024
+  it.each([
+    ['a budget of 1 GB holds two busy workers', { AI_POOL_RSS_MB: '1024' }, { rssBudget: 1024 * MB, poolSize: Math.min(cores(), 2) }],
+    ['a budget too small for one still has one', { AI_POOL_RSS_MB: '100' }, { rssBudget: 100 * MB, poolSize: 1 }],
+    ['a size given wins over the budget', { AI_POOL_RSS_MB: '1024', AI_POOL_SIZE: '6' }, { rssBudget: 1024 * MB, poolSize: 6 }],
+  ])('%s', (_n, env, expected) => {
+    expect(engineSettings(readSettings(env))).toMatchObject(expected)
+  })
+
+  it('by default: half the memory, a worker per core at most, extra workers ending soon', () => {
+    const s = engineSettings(readSettings({}))
+    expect(s.rssBudget).toBe(Math.floor(memoryLimit() / 2 / MB) * MB)
+    expect(s.poolSize).toBeGreaterThanOrEqual(1)
+    expect(s.poolSize).toBeLessThanOrEqual(cores())
+    expect(s.idleMs).toBeLessThanOrEqual(30_000)
   })
 })
 

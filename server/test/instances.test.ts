@@ -47,6 +47,17 @@ describe.skipIf(!onPostgres)('two instances on one database', () => {
     expect((await b.call('/user/query', undefined, login.data.token)).code).toBe(10002)
   })
 
+  it('50 parallel check-ins with one token across both leave one session', async () => {
+    const tel = phone()
+    await a.call('/common/sendverifycode', { telephone: tel })
+    const token = (await a.call('/user/authlogin', { authType: '1', identifier: tel, credential: '123456' })).data.token
+    const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => both(i).call('/user/checkin', undefined, token)))
+    const won = answers.filter((r) => r.code === 0)
+    expect(won).toHaveLength(1)
+    const me = (await a.call('/user/query', undefined, won[0].data.token)).data
+    expect(await a.ctx.sql.one('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?', me.id)).toEqual({ n: 1 })
+  })
+
   it('one client is rate-limited across both instances', async () => {
     const ip = '10.9.9.9'
     const codes = []

@@ -113,6 +113,9 @@ describe('S3-compatible object storage', () => {
     expect(r.data.newUrl.startsWith(`${bucketUrl}/u${userId}/ai/results/`)).toBe(true)
     const result = await fetch(r.data.newUrl)
     expect(result.status).toBe(200)
+    // private photos: a browser may keep them, a shared cache not
+    expect(result.headers.get('cache-control')).toBe('private, max-age=31536000, immutable')
+    expect(served.headers.get('cache-control')).toBe('private, max-age=31536000, immutable')
     expect((await sharp(Buffer.from(await result.arrayBuffer())).metadata()).format).toBeDefined()
     expect((await s.call('/picprocess/finishdo', { oldPicUrl: photoUrl, newPicUrl: r.data.newUrl, buzType: 'face_clean', tags: '人像高清修复' }, token)).code).toBe(0)
 
@@ -135,6 +138,11 @@ describe('S3-compatible object storage', () => {
     expect(own.statusCode).toBe(200)
     expect(own.headers['x-content-type-options']).toBe('nosniff')
     expect(own.rawPayload.equals(jpeg)).toBe(true)
+    expect(own.headers['cache-control']).toBe('private, max-age=31536000, immutable')
+    // streamed from the bucket, in parts and as not modified
+    const part = await s.app.inject({ url: `/obs/${t.oldFormData.key}`, headers: { range: 'bytes=0-9' } })
+    expect([part.statusCode, part.rawPayload.equals(jpeg.subarray(0, 10))]).toEqual([206, true])
+    expect((await s.app.inject({ url: `/obs/${t.oldFormData.key}`, headers: { 'if-none-match': String(own.headers.etag) } })).statusCode).toBe(304)
     // and takes no uploads of its own
     expect((await s.app.inject({ method: 'POST', url: '/obs' })).statusCode).toBe(404)
   }, 60_000)

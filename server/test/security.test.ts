@@ -1,6 +1,7 @@
 // Attacks on the reference backend, each as a hostile client would try it.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
@@ -50,6 +51,11 @@ function notification(outTradeNo: string, amount: string, key: string | null, ex
   return p
 }
 
+/** signed by the provider's key with RSA-SHA1 */
+function sha1Signed(p: Record<string, string>) {
+  return { ...p, sign: crypto.createSign('RSA-SHA1').update(signContent(p), 'utf8').sign(provider(), 'base64') }
+}
+
 async function notify(p: Record<string, string>) {
   const res = await s.app.inject({ method: 'POST', url: '/pay/notify', payload: new URLSearchParams(p).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
   return res.body
@@ -66,6 +72,8 @@ describe('payment', () => {
     ['a notification whose amount was changed after signing', (no: string) => ({ ...notification(no, '19.90', provider()), total_amount: '0.01' })],
     ['a notification for another app', (no: string) => notification(no, '19.90', provider(), { app_id: '2099000000000000' })],
     ['a notification of an unpaid trade', (no: string) => notification(no, '19.90', provider(), { trade_status: 'WAIT_BUYER_PAY' })],
+    ['a provider-signed notification of sign type RSA (SHA-1)', (no: string) => sha1Signed(notification(no, '19.90', null, { sign_type: 'RSA' }))],
+    ['a provider-signed notification without a sign type', (no: string) => sha1Signed(notification(no, '19.90', null, { sign_type: '' }))],
   ])('%s credits nothing', async (_n, make) => {
     const { token, order } = await settledOrder()
     await notify(make(order.outTradeNo))
@@ -106,6 +114,40 @@ describe('sandboxes', () => {
   ] as const)('%s %s is absent for a client on another machine', async (method, url, payload) => {
     const res = await s.app.inject({ method, url, payload, remoteAddress: '203.0.113.9' })
     expect(res.statusCode).toBe(404)
+  })
+
+  it.each([
+    ['a proxy on this machine (X-Forwarded-For)', { 'x-forwarded-for': '203.0.113.9' }],
+    ['a proxy naming the client by Forwarded', { forwarded: 'for=203.0.113.9' }],
+    ['a proxy naming the client by X-Real-IP', { 'x-real-ip': '203.0.113.9' }],
+    ['a proxy passing the host on', { 'x-forwarded-host': 'velloro.example' }],
+    ['a proxy passing the scheme on', { 'x-forwarded-proto': 'https' }],
+    ['a proxy saying so by Via', { via: '1.1 nginx' }],
+    ['a page on a rebinding domain', { host: 'rebind.attacker.example:8080' }],
+    ['a LAN address', { host: '192.168.1.5:8080' }],
+  ])('are absent for %s', async (_n, headers) => {
+    const res = await s.app.inject({ method: 'POST', url: '/sandbox/carrier/authorize', payload: { phone: '13800000000' }, headers })
+    expect(res.statusCode).toBe(404)
+  })
+
+  it.each([
+    ['localhost:8080', true],
+    ['127.0.0.1', true],
+    ['[::1]:3000', true],
+  ])('answer this machine named %s', async (host) => {
+    const res = await s.app.inject({ method: 'GET', url: '/sandbox/carrier/status', headers: { host } })
+    expect(res.statusCode).toBe(200)
+  })
+
+  it('answer every caller only when explicitly opened, never another site from a browser', async () => {
+    const open = await testServer({ SANDBOX_OPEN: '1' })
+    try {
+      const ask = (headers: Record<string, string>) => open.app.inject({ method: 'GET', url: '/sandbox/carrier/status', headers, remoteAddress: '203.0.113.9' })
+      expect((await ask({ host: 'velloro.example', 'x-forwarded-for': '198.51.100.1' })).statusCode).toBe(200)
+      expect((await ask({ host: 'velloro.example', 'sec-fetch-site': 'cross-site' })).statusCode).toBe(404)
+    } finally {
+      await open.close()
+    }
   })
 
   it('a page of another site in the same browser cannot reach them', async () => {
@@ -165,6 +207,40 @@ describe('production mode', () => {
       expect(list.body).not.toContain('evil.test')
     } finally {
       await app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+  it("an SMS the gateway did not take uses up neither the interval nor the day's count", async () => {
+    let fail = true
+    const got: string[] = []
+    const gateway = http.createServer((req, res) => {
+      let body = ''
+      req.on('data', (d) => (body += d))
+      req.on('end', () => {
+        if (!fail) got.push(JSON.parse(body).code)
+        res.writeHead(fail ? 503 : 200).end()
+      })
+    })
+    await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r))
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velloro-prod-'))
+    const sms = `http://127.0.0.1:${(gateway.address() as { port: number }).port}/sms`
+    const { app } = await buildApp(loadConfig({ ...prodEnv, DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'none'), SMS_PER_CLIENT_PER_MINUTE: '100', SMS_GATEWAY_URL: sms }), { logger: false })
+    const send = async () => {
+      const ts = Math.floor(Date.now() / 1000)
+      const sign = crypto.createHash('md5').update(['APP302', prodEnv.APP_KEY, String(ts), 'app', 'android'].join('#')).digest('hex')
+      const payload = { appId: 'APP302', timestamp: ts, deviceType: 'android', clientType: 'app', sign, data: { telephone: '13800000077' } }
+      return (await app.inject({ method: 'POST', url: '/common/sendverifycode', payload })).json().msg
+    }
+    try {
+      // more failures than a day's codes, each tried at once
+      for (let i = 0; i < 12; i++) expect(await send()).toBe('短信发送失败，请稍后重试')
+      fail = false
+      expect(await send()).toBe('success')
+      expect(await send()).toMatch(/^验证码发送过于频繁/)
+      expect(got).toHaveLength(1)
+    } finally {
+      await app.close()
+      gateway.close()
       fs.rmSync(dataDir, { recursive: true, force: true })
     }
   })
@@ -302,12 +378,15 @@ describe('bad input', () => {
   it.each([
     ['a sign of 32 "é"', (e: Record<string, unknown>) => ({ ...e, sign: 'é'.repeat(32) }), 40001],
     ['a sign that is a number', (e: Record<string, unknown>) => ({ ...e, sign: 5 }), 40001],
+    ['a sign of 32 letters that are not hex', (e: Record<string, unknown>) => ({ ...e, sign: 'g'.repeat(32) }), 40001],
+    ['the right sign with one more digit', (e: Record<string, unknown>) => ({ ...e, sign: e.sign + '0' }), 40001],
+    ['the right sign in capitals (accepted)', (e: Record<string, unknown>) => ({ ...e, sign: String(e.sign).toUpperCase() }), 0],
     ['a body that is a list', () => [1, 2], 40000],
     ['data that is a text', (e: Record<string, unknown>) => ({ ...e, data: 'x' }), 40000],
-  ])('%s is refused with its code', async (_n, change, code) => {
+  ])('%s is answered with its code', async (_n, change, code) => {
     const res = await s.app.inject({ method: 'POST', url: '/user/query', payload: change(s.envelope(undefined, token)) as object })
     expect(res.statusCode).toBe(200)
-    expect(res.json()).toEqual({ code, msg: expect.any(String) })
+    expect(res.json()).toMatchObject({ code, msg: expect.any(String) })
   })
 
   it.each([

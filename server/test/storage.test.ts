@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import http from 'node:http'
 import sharp from 'sharp'
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { Writable } from 'node:stream'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testServer } from './support'
 import type { ObjectStorage } from '../src/storage'
 
@@ -144,6 +145,18 @@ describe('oversize uploads over a socket', () => {
     const r = await rawUpload(s.url, { key: 'u1/a.jpg', policy: 'x', signature: 'y' }, 100 * 1024 * 1024, false)
     expect(r.status).toBe(413)
     expect(r.sent).toBeLessThan(50 * 1024 * 1024)
+  })
+})
+
+describe('a full disk', () => {
+  it('answers an upload with a storage error, keeps nothing and gives the ticket back', async () => {
+    const fields = await ticket()
+    const full = () => new Writable({ write: (_c, _e, cb) => cb(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' })) })
+    const spy = vi.spyOn(fs, 'createWriteStream').mockImplementationOnce(full as unknown as typeof fs.createWriteStream)
+    const r = await post(form(fields, jpeg))
+    expect(r).toEqual({ status: 507, body: { code: 50700, msg: '存储空间不足，请稍后重试' } })
+    spy.mockRestore()
+    expect((await post(form(fields, jpeg))).status).toBe(204)
   })
 })
 

@@ -37,7 +37,7 @@ export async function testServer(env: Record<string, string> = {}) {
   const ownSchema = !('DATABASE_SCHEMA' in env)
   const dataDir = testDataDir()
   const config = loadConfig({ DATA_DIR: dataDir, SMS_DEV_CODE: '123456', DIST_DIR: path.join(dataDir, 'none'), ...testDatabase(), ...env } as NodeJS.ProcessEnv)
-  const { app, ctx } = await buildApp(config, { logger: false })
+  const { app, ctx, ops } = await buildApp(config, { logger: false })
   // listening on this machine: the payment stand-in reaches the backend server to server
   await app.listen({ port: 0, host: '127.0.0.1' })
   const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
@@ -66,6 +66,7 @@ export async function testServer(env: Record<string, string> = {}) {
   return {
     app,
     ctx,
+    ops,
     config,
     url,
     envelope,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testServer } from './support'
+import { sessions } from '../src/repos/auth'
 
 let s: Awaited<ReturnType<typeof testServer>>
 
@@ -82,6 +83,32 @@ describe('sessions', () => {
     expect(r.data.token).not.toBe(t1)
     expect((await s.call('/user/query', undefined, t1)).code).toBe(10002)
     expect((await s.call('/user/query', undefined, r.data.token)).code).toBe(0)
+  })
+
+  it('parallel check-ins with one token leave exactly one session: one answers a token, the others are refused', async () => {
+    const t = await s.login('13900000031')
+    const answers = await Promise.all(Array.from({ length: 20 }, () => s.call('/user/checkin', undefined, t)))
+    const won = answers.filter((a) => a.code === 0)
+    expect(won).toHaveLength(1)
+    expect(answers.every((a) => a.code === 0 || a.code === 10002 || a.code === 10003)).toBe(true)
+    expect(await s.ctx.sql.one('SELECT COUNT(*) AS n FROM sessions')).toEqual({ n: 1 })
+    expect((await s.call('/user/query', undefined, won[0].data.token)).code).toBe(0)
+  })
+
+  it('writes a session\'s last use at most once a minute, and a failed write does not fail the request', async () => {
+    const t = await s.login('13900000032')
+    const seen = async () => Number((await s.ctx.sql.one<{ last_seen: number }>('SELECT last_seen FROM sessions'))!.last_seen)
+    await s.ctx.sql.run('UPDATE sessions SET last_seen = ?', Date.now() - 120_000)
+    await s.call('/user/query', undefined, t)
+    const first = await seen()
+    expect(Date.now() - first).toBeLessThan(5_000)
+    const touch = vi.spyOn(sessions, 'touch')
+    await s.call('/user/query', undefined, t)
+    expect(touch).not.toHaveBeenCalled()
+    await s.ctx.sql.run('UPDATE sessions SET last_seen = ?', Date.now() - 120_000)
+    touch.mockRejectedValue(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }))
+    expect((await s.call('/user/query', undefined, t)).code).toBe(0)
+    expect(touch).toHaveBeenCalledTimes(1)
   })
 
   it('keeps tokens only as digests', async () => {

@@ -22,13 +22,21 @@ export interface Sql {
   close(): Promise<void>
 }
 
-/** SQLite through better-sqlite3: one connection, so a transaction holds it until it ends. */
+/**
+ * SQLite through better-sqlite3: one connection, so a transaction holds it until it ends. Transactions
+ * take the connection in turn (first come, first served); the turn is claimed in the same tick as it is
+ * asked for, so two started together never both enter. Statements outside a transaction run at once
+ * when none is running or waiting, else in turn after them.
+ */
 export class SqliteSql implements Sql {
   readonly engine = 'sqlite'
   readonly forUpdate = ''
-  private held: Promise<void> | null = null
+  /** settles when the last claimed turn ends */
+  private tail: Promise<void> = Promise.resolve()
+  /** turns claimed and not yet ended */
+  private waiting = 0
   private readonly cache = new Map<string, Database.Statement>()
-  /** the handle that runs statements at once: inside a transaction, and after waiting for one */
+  /** the handle that runs statements at once: inside a transaction, and in a turn */
   private readonly inner: Sql
 
   constructor(readonly db: Database.Database) {
@@ -39,6 +47,8 @@ export class SqliteSql implements Sql {
     fs.mkdirSync(dataDir, { recursive: true })
     const db = new Database(path.join(dataDir, 'velloro.db'))
     db.pragma('journal_mode = WAL')
+    // a commit is on disk before it is answered: payment credits survive a power loss too
+    db.pragma('synchronous = FULL')
     db.pragma('foreign_keys = ON')
     db.pragma('busy_timeout = 5000')
     return new SqliteSql(db)
@@ -54,9 +64,29 @@ export class SqliteSql implements Sql {
     return s
   }
 
-  /** statements outside a transaction wait for the running one */
-  private async free(): Promise<void> {
-    while (this.held) await this.held
+  /** Claims the next turn now; resolves with its release when the turns before it have ended. */
+  private turn(): Promise<() => void> {
+    let release!: () => void
+    const mine = new Promise<void>((r) => (release = r))
+    const before = this.tail
+    this.tail = before.then(() => mine)
+    this.waiting++
+    const end = () => {
+      this.waiting--
+      release()
+    }
+    return before.then(() => end)
+  }
+
+  /** `fn` at once when the connection is free, else in turn. */
+  private async inTurn<T>(fn: () => T): Promise<T> {
+    if (this.waiting === 0) return fn()
+    const end = await this.turn()
+    try {
+      return fn()
+    } finally {
+      end()
+    }
   }
 
   private direct(): Sql {
@@ -77,43 +107,43 @@ export class SqliteSql implements Sql {
     return handle
   }
 
-  async all<T>(text: string, ...p: unknown[]): Promise<T[]> {
-    await this.free()
-    return this.stmt(text).all(...p) as T[]
+  all<T>(text: string, ...p: unknown[]): Promise<T[]> {
+    return this.inTurn(() => this.stmt(text).all(...p) as T[])
   }
-  async one<T>(text: string, ...p: unknown[]): Promise<T | undefined> {
-    await this.free()
-    return this.stmt(text).get(...p) as T | undefined
+  one<T>(text: string, ...p: unknown[]): Promise<T | undefined> {
+    return this.inTurn(() => this.stmt(text).get(...p) as T | undefined)
   }
-  async run(text: string, ...p: unknown[]): Promise<number> {
-    await this.free()
-    return this.inner.run(text, ...p)
+  run(text: string, ...p: unknown[]): Promise<number> {
+    return this.inTurn(() => {
+      const s = this.stmt(text)
+      return s.reader ? s.all(...p).length : s.run(...p).changes
+    })
   }
-  async exec(script: string): Promise<void> {
-    await this.free()
-    this.db.exec(script)
+  exec(script: string): Promise<void> {
+    return this.inTurn(() => void this.db.exec(script))
   }
 
   async tx<T>(fn: (q: Sql) => Promise<T>): Promise<T> {
-    await this.free()
-    let release!: () => void
-    this.held = new Promise((r) => (release = r))
+    const end = await this.turn()
+    let begun = false
     try {
       this.db.exec('BEGIN IMMEDIATE')
+      begun = true
       const out = await fn(this.inner)
       this.db.exec('COMMIT')
       return out
     } catch (err) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK')
+      // only this transaction's own work is undone
+      if (begun && this.db.inTransaction) this.db.exec('ROLLBACK')
       throw err
     } finally {
-      this.held = null
-      release()
+      end()
     }
   }
 
   async close(): Promise<void> {
-    await this.free()
+    const end = await this.turn()
     this.db.close()
+    end()
   }
 }

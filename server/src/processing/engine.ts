@@ -1,6 +1,6 @@
 // Runs one job in the current thread: decodes the photo, reads the parameters, applies the type's
 // effect and encodes the result. The pool's workers call this.
-import { decode, jpeg, type Rgb } from './image'
+import { decode, jpeg, MAX_SIDE_OF, type Rgb } from './image'
 import { readParams, type BuzType, type JobData } from './params'
 import { faceBeauty, emotion, tryLips } from './effects/face'
 import { faceClean, oldImgRestore } from './effects/repair'
@@ -31,9 +31,6 @@ const EFFECTS: Effects = {
   emotion,
   hairstyle,
 }
-
-/** Longest side a type works at; a sharpened portrait is never smaller than the photo up to this. */
-const MAX_SIDE_OF: Partial<Record<BuzType, number>> = { face_clean: 4096 }
 
 export const isBuzType = (t: string): t is BuzType => Object.hasOwn(EFFECTS, t)
 

@@ -2,6 +2,7 @@
 // row by row; a mask is one byte per pixel, 0..255.
 import sharp from 'sharp'
 import type { Point } from './models'
+import type { BuzType } from './params'
 
 export interface Rgb {
   data: Buffer
@@ -11,6 +12,8 @@ export interface Rgb {
 
 /** Longest side of a result. */
 export const MAX_SIDE = 2048
+/** Longest side a type works at, where not MAX_SIDE; a sharpened portrait is never smaller than the photo up to this. */
+export const MAX_SIDE_OF: Partial<Record<BuzType, number>> = { face_clean: 4096 }
 
 /** A clear failure the user sees (the dispatcher gives the charge back). */
 export class UserFacingError extends Error {}
@@ -48,8 +51,12 @@ export async function toRgb(s: sharp.Sharp): Promise<Rgb> {
   return { data, width: info.width, height: info.height }
 }
 
-export async function jpeg(img: Rgb, quality = 90): Promise<{ data: Buffer; contentType: string }> {
-  return { data: await fromRaw(img).jpeg({ quality, mozjpeg: true }).toBuffer(), contentType: 'image/jpeg' }
+/**
+ * Plain libjpeg-turbo: at 88 it matches mozjpeg's 90 by SSIM on real photos (and by eye) for about
+ * 10 % more bytes, at a seventh of the time.
+ */
+export async function jpeg(img: Rgb, quality = 88): Promise<{ data: Buffer; contentType: string }> {
+  return { data: await fromRaw(img).jpeg({ quality }).toBuffer(), contentType: 'image/jpeg' }
 }
 
 export function rgbOf(hex: string): [number, number, number] {

@@ -1,8 +1,12 @@
 // A pool of worker threads that run the jobs, so the HTTP loop stays free. Workers start on demand
-// up to the pool size and keep their models; jobs wait in order when all are busy. A job past its
-// time limit fails, and a worker still running it is ended (a fresh one starts when needed).
+// up to the pool size and keep their models; jobs wait in order when all are busy, or when the next
+// one would take the process past its memory budget. A job past its time limit fails, and a worker
+// still running it is ended (a fresh one starts when needed).
 import path from 'node:path'
 import { Worker } from 'node:worker_threads'
+import sharp from 'sharp'
+import { MAX_SIDE, MAX_SIDE_OF } from './image'
+import { PROCESS_BYTES, WORKER_BYTES } from './settings'
 import type { JobMessage, ReplyMessage } from './worker'
 
 export const FAILED = '图片处理失败，请换一张照片试试'
@@ -13,7 +17,7 @@ export class ProcessingError extends Error {}
 
 export interface PoolOptions {
   size: number
-  /** no further worker starts while the process's RSS and one more worker would pass this (bytes) */
+  /** the process's RSS and what the running jobs may still add stay within this (bytes); one job always runs */
   rssBudget?: number
   /** per job, from its submission */
   timeoutMs: number
@@ -27,6 +31,8 @@ interface Job {
   resolve(v: { data: Buffer; contentType: string }): void
   reject(e: Error): void
   timer: ReturnType<typeof setTimeout>
+  /** what the job may add to the process at its peak */
+  bytes: number
   slot?: Slot
 }
 
@@ -38,16 +44,38 @@ interface Slot {
 
 const entry = path.join(import.meta.dirname, 'worker-entry.mjs')
 
-/** What one busy worker adds to the process at its peak, measured with 2048 px photos (bench: 4 workers, 1.07 GB). */
-export const WORKER_RSS = 280 * 1024 * 1024
+/** A job's peak, from the pixels it decodes and the pixels it works at (measured up to 40 MP). */
+const JOB_FIXED = 64 * 1024 * 1024
+const WORK_PER_PIXEL = 40
+const DECODE_PER_PIXEL = 4
+
+export async function jobBytes(buzType: string, image: Buffer): Promise<number> {
+  const side = MAX_SIDE_OF[buzType as keyof typeof MAX_SIDE_OF] ?? MAX_SIDE
+  let w = side
+  let h = side
+  try {
+    const m = await sharp(image).metadata()
+    if (m.width && m.height) [w, h] = [m.width, m.pageHeight || m.height]
+  } catch {
+    // not a picture: the worker refuses it quickly
+  }
+  const scale = Math.min(1, side / Math.max(w, h))
+  return JOB_FIXED + Math.round(w * scale) * Math.round(h * scale) * WORK_PER_PIXEL + w * h * DECODE_PER_PIXEL
+}
+
+/** How often a job held back by the budget looks again (memory is given back without an event). */
+const RECHECK_MS = 100
 
 export class Pool {
   private slots: Slot[] = []
   private queue: Job[] = []
   private seq = 0
   private closed = false
+  private recheck?: ReturnType<typeof setTimeout>
   /** the most workers that ran at once */
   peakWorkers = 0
+  /** the most jobs that ran at once */
+  peakJobs = 0
 
   /** the process's RSS before any worker */
   private startRss = process.memoryUsage.rss()
@@ -60,20 +88,27 @@ export class Pool {
 
   run(buzType: string, image: Buffer, data: Record<string, unknown>): Promise<{ data: Buffer; contentType: string }> {
     if (this.closed) return Promise.reject(new ProcessingError(FAILED))
+    const id = ++this.seq
+    // the photo travels in a buffer of its own, handed over without a copy
+    const copy = new Uint8Array(image.byteLength)
+    copy.set(image)
+    const sized = this.opts.rssBudget ? jobBytes(buzType, image) : null
     return new Promise((resolve, reject) => {
-      const id = ++this.seq
-      // the photo travels in a buffer of its own, handed over without a copy
-      const bytes = new Uint8Array(image.byteLength)
-      bytes.set(image)
       const job: Job = {
         id,
-        msg: { id, buzType, image: bytes, data },
+        msg: { id, buzType, image: copy, data },
         resolve,
         reject,
         timer: setTimeout(() => this.expire(job), this.opts.timeoutMs),
+        bytes: 0,
       }
+      // in the order of submission, whatever the time each size takes to read
       this.queue.push(job)
-      this.pump()
+      if (!sized) return this.pump()
+      void sized.then((b) => {
+        job.bytes = b
+        this.pump()
+      })
     })
   }
 
@@ -95,6 +130,7 @@ export class Pool {
 
   async close(): Promise<void> {
     this.closed = true
+    clearTimeout(this.recheck)
     for (const j of this.queue.splice(0)) this.fail(j, new ProcessingError(FAILED))
     const slots = this.slots.splice(0)
     for (const s of slots) {
@@ -133,17 +169,23 @@ export class Pool {
 
   private pump(): void {
     while (!this.closed && this.queue.length) {
+      const job = this.queue[0]
+      if (this.opts.rssBudget && !job.bytes) break
       let slot = this.slots.find((s) => !s.job)
-      if (!slot) {
-        if (this.slots.length >= this.opts.size || !this.roomForWorker()) return
-        slot = this.spawn()
+      if (!slot && this.slots.length >= this.opts.size) break
+      if (!this.fits(job, !slot)) {
+        clearTimeout(this.recheck)
+        this.recheck = setTimeout(() => this.pump(), RECHECK_MS).unref()
+        break
       }
-      const job = this.queue.shift()!
+      slot ??= this.spawn()
+      this.queue.shift()
       clearTimeout(slot.idle)
       slot.job = job
       job.slot = slot
       slot.worker.ref()
       slot.worker.postMessage(job.msg, [job.msg.image.buffer as ArrayBuffer])
+      this.peakJobs = Math.max(this.peakJobs, this.slots.filter((s) => s.job).length)
     }
     // idle workers do not keep the process alive
     for (const s of this.slots) {
@@ -160,11 +202,14 @@ export class Pool {
     void slot.worker.terminate()
   }
 
-  private roomForWorker(): boolean {
-    if (!this.slots.length || !this.opts.rssBudget) return true
-    // workers just started have not grown yet: count each at its measured size
-    const now = Math.max(process.memoryUsage.rss(), this.startRss + this.slots.length * WORKER_RSS)
-    return now + WORKER_RSS <= this.opts.rssBudget
+  /** Whether `job` (on a new worker when `spawn`) stays within the budget; with nothing running it always does. */
+  private fits(job: Job, spawn: boolean): boolean {
+    const budget = this.opts.rssBudget
+    const running = this.slots.filter((s) => s.job)
+    if (!budget || !running.length) return true
+    // jobs and workers just started have not grown yet: count each at its peak
+    const held = Math.max(this.startRss, PROCESS_BYTES) + this.slots.length * WORKER_BYTES + running.reduce((n, s) => n + s.job!.bytes, 0)
+    return Math.max(process.memoryUsage.rss(), held) + job.bytes + (spawn ? WORKER_BYTES : 0) <= budget
   }
 
   private fail(job: Job, err: Error): void {

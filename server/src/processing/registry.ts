@@ -30,6 +30,8 @@ export interface Engine {
   processors: Record<string, Processor>
   /** ends the pool's workers (the server's close); a later job starts a new pool */
   close(): Promise<void>
+  /** worker threads running now */
+  workers?(): number
 }
 
 /** Whether a business type has a processor. */
@@ -48,6 +50,7 @@ export function createEngine(s: EngineSettings): Engine {
   }
   return {
     processors,
+    workers: () => pool?.size ?? 0,
     async close() {
       const p = pool
       pool = null

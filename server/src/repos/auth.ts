@@ -32,6 +32,9 @@ export const smsCodes = {
       now,
       expiresAt,
     ),
+  /** puts back a code row as it was */
+  restore: (q: Sql, telephone: string, row: SmsCodeRow) =>
+    q.run('UPDATE sms_codes SET code_hash = ?, sent_at = ?, expires_at = ?, attempts = ? WHERE telephone = ?', row.code_hash, row.sent_at, row.expires_at, row.attempts, telephone),
   countWrong: (q: Sql, telephone: string) => q.run('UPDATE sms_codes SET attempts = attempts + 1 WHERE telephone = ?', telephone),
   remove: (q: Sql, telephone: string) => q.run('DELETE FROM sms_codes WHERE telephone = ?', telephone),
 }
@@ -48,6 +51,7 @@ export const smsDaily = {
       telephone,
       day,
     ),
+  uncount: (q: Sql, telephone: string, day: string) => q.run('UPDATE sms_daily SET sends = sends - 1 WHERE telephone = ? AND day = ? AND sends > 0', telephone, day),
   removeBefore: (q: Sql, day: string) => q.run('DELETE FROM sms_daily WHERE day < ?', day),
 }
 

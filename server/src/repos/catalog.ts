@@ -36,9 +36,22 @@ export const voice = {
       `SELECT c.level, c.code, c.pcode, c.name, c.cover_url, (SELECT COUNT(*) FROM voice_clips v WHERE v.class_code = c.code) AS n
        FROM voice_classes c ORDER BY c.level, c.sort, c.code`,
     ),
-  pack: (q: Sql, code: string) => q.one<{ code: string; name: string; cover_url: string }>('SELECT code, name, cover_url FROM voice_classes WHERE code = ?', code),
-  packSize: async (q: Sql, code: string) => Number((await q.one<{ n: number }>('SELECT COUNT(*) AS n FROM voice_clips WHERE class_code = ?', code))?.n ?? 0),
-  page: (q: Sql, code: string, size: number, offset: number) => q.all<{ id: number; name: string; url: string }>('SELECT id, name, url FROM voice_clips WHERE class_code = ? ORDER BY sort, id LIMIT ? OFFSET ?', code, size, offset),
+  /** A pack with its clip count and one page of its clips, in one query; undefined when there is no such pack. */
+  async packPage(q: Sql, code: string, size: number, offset: number) {
+    const rows = await q.all<{ name: string; cover_url: string; n: number | string; id: number | null; clip_name: string | null; url: string | null }>(
+      `SELECT c.name, c.cover_url, (SELECT COUNT(*) FROM voice_clips WHERE class_code = c.code) AS n, v.id, v.name AS clip_name, v.url
+       FROM voice_classes c
+       LEFT JOIN (SELECT id, name, url, sort FROM voice_clips WHERE class_code = ? ORDER BY sort, id LIMIT ? OFFSET ?) v ON 1 = 1
+       WHERE c.code = ? ORDER BY v.sort, v.id`,
+      code,
+      size,
+      offset,
+      code,
+    )
+    if (!rows.length) return undefined
+    const clips = rows.filter((r) => r.id !== null).map((r) => ({ id: Number(r.id), name: r.clip_name!, url: r.url! }))
+    return { name: rows[0].name, cover_url: rows[0].cover_url, count: Number(rows[0].n), clips }
+  },
   removeAllClasses: (q: Sql) => q.run('DELETE FROM voice_classes'),
   removeClass: (q: Sql, code: string) => q.run('DELETE FROM voice_classes WHERE code = ?', code),
   nextSort: async (q: Sql) => Number((await q.one<{ s: number }>('SELECT COALESCE(MAX(sort), 0) + 1 AS s FROM voice_classes'))?.s ?? 1),

@@ -40,4 +40,14 @@ export const likes = {
 export const feedback = {
   add: (q: Sql, userId: number, content: string, contact: string, createTime: string) =>
     q.run('INSERT INTO feedback (user_id, content, contact, create_time) VALUES (?, ?, ?, ?)', userId, content, contact, createTime),
+  /** the user's posts since the start of the day and since `recentFrom` (local time texts) */
+  since: async (q: Sql, userId: number, dayStart: string, recentFrom: string) => {
+    const r = await q.one<{ today: number; recent: number }>(
+      'SELECT COUNT(*) AS today, COALESCE(SUM(CASE WHEN create_time > ? THEN 1 ELSE 0 END), 0) AS recent FROM feedback WHERE user_id = ? AND create_time >= ?',
+      recentFrom,
+      userId,
+      dayStart,
+    )
+    return { today: Number(r?.today ?? 0), recent: Number(r?.recent ?? 0) }
+  },
 }

@@ -16,6 +16,8 @@ export interface UserRow {
 
 export const users = {
   byId: (q: Sql, id: number) => q.one<UserRow>('SELECT * FROM users WHERE id = ?', id),
+  /** holds the user's row until the transaction ends (PostgreSQL; SQLite's transactions hold the file) */
+  lock: (q: Sql, id: number) => q.one<{ id: number }>(`SELECT id FROM users WHERE id = ?${q.forUpdate}`, id),
   idByPhone: async (q: Sql, telephone: string) => (await q.one<{ id: number }>('SELECT id FROM users WHERE telephone = ?', telephone))?.id,
   phones: async (q: Sql) => (await q.all<{ telephone: string }>('SELECT telephone FROM users')).map((r) => r.telephone),
 

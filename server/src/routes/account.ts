@@ -4,10 +4,10 @@ import type { Area } from '../area'
 import { op, refuse } from '../envelope'
 import { users } from '../repos/users'
 import { feedback } from '../repos/likes'
-import { nowText } from '../db'
+import { dateText, nowText } from '../db'
 import { bucketUrl } from '../storage/routes'
 import { takePicture } from '../storage/picture'
-import { charCount as len } from '../text'
+import { fitsChars } from '../text'
 
 export const NAME_MAX = 20
 export const PROFILE_MAX = 250
@@ -35,11 +35,11 @@ export const accountArea: Area = {
       if (typeof data.userName === 'string') {
         const name = data.userName.trim()
         if (!name) refuse('昵称不能为空')
-        if (len(name) > NAME_MAX) refuse(`昵称不能超过${NAME_MAX}个字`)
+        if (!fitsChars(name, NAME_MAX)) refuse(`昵称不能超过${NAME_MAX}个字`)
         change.userName = name
       }
       if (typeof data.profile === 'string') {
-        if (len(data.profile) > PROFILE_MAX) refuse(`签名不能超过${PROFILE_MAX}个字`)
+        if (!fitsChars(data.profile, PROFILE_MAX)) refuse(`签名不能超过${PROFILE_MAX}个字`)
         change.profile = data.profile
       }
       if (typeof data.headImgUrl === 'string') {
@@ -60,10 +60,19 @@ export const accountArea: Area = {
       const content = (data.content ?? '').trim()
       const contact = (data.contact ?? '').trim()
       if (!content) refuse('请输入宝贵意见')
-      if (len(content) > FEEDBACK_MAX) refuse(`意见内容不能超过${FEEDBACK_MAX}个字`)
+      if (!fitsChars(content, FEEDBACK_MAX)) refuse(`意见内容不能超过${FEEDBACK_MAX}个字`)
       if (!contact) refuse('请输入联系方式')
-      if (len(contact) > CONTACT_MAX) refuse(`联系方式不能超过${CONTACT_MAX}个字`)
-      await feedback.add(ctx.sql, o.caller.userId, content, contact, nowText())
+      if (!fitsChars(contact, CONTACT_MAX)) refuse(`联系方式不能超过${CONTACT_MAX}个字`)
+      const { intervalS, perDay } = ctx.config.feedback
+      await ctx.sql.tx(async (q) => {
+        // one user's posts are counted one at a time
+        await users.lock(q, o.caller.userId)
+        const now = new Date()
+        const seen = await feedback.since(q, o.caller.userId, dateText(now) + ' 00:00:00', nowText(new Date(now.getTime() - intervalS * 1000)))
+        if (seen.recent > 0) refuse('提交过于频繁，请稍后再试')
+        if (seen.today >= perDay) refuse('今日反馈次数已达上限，请明天再试')
+        await feedback.add(q, o.caller.userId, content, contact, nowText(now))
+      })
       return undefined
     })
 

@@ -146,7 +146,8 @@ export function aiJobHandler(ctx: Context): JobHandler<AiJob, string> {
     },
     async settle({ payload: p }, outcome) {
       if (!outcome.ok) {
-        await failJob(ctx, p.userId, p.taskId, outcome.error)
+        // an internal failure (a full disk, say) never shows the user its text
+        await failJob(ctx, p.userId, p.taskId, outcome.internal ? '图片处理失败，请稍后重试' : outcome.error)
         return null
       }
       try {

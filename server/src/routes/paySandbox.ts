@@ -13,10 +13,23 @@ import { httpPost } from '../httpPost'
 import { trades, type TradeRow } from '../repos/orders'
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
-/** A caller on this machine, and, from a browser, the app's own page (not another site's). */
-export const fromThisMachine = (req: FastifyRequest) => {
+/** the address the browser or caller named: this machine by a loopback name or address */
+const LOOPBACK_HOST = /^(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})?$/i
+/** headers a proxy adds: a request that passed one may come from anywhere */
+const FORWARDING = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'x-real-ip', 'via']
+
+/**
+ * Whether a caller may use the demo sandboxes: a caller on this machine that named it by a loopback
+ * host (a page on a rebinding domain names its own) and came through no proxy, or anyone once
+ * SANDBOX_OPEN allows it; from a browser, only the app's own page (not another site's).
+ */
+export const fromThisMachine = (req: FastifyRequest, open = false) => {
   const site = req.headers['sec-fetch-site']
-  return LOOPBACK.has(req.ip) && LOOPBACK.has(req.socket.remoteAddress ?? '') && (site === undefined || site === 'same-origin' || site === 'none')
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return false
+  if (open) return true
+  if (!LOOPBACK.has(req.ip) || !LOOPBACK.has(req.socket.remoteAddress ?? '')) return false
+  if (!LOOPBACK_HOST.test(req.headers.host ?? '')) return false
+  return !FORWARDING.some((h) => req.headers[h] !== undefined)
 }
 
 /** The signed content of Alipay's v1 scheme: every parameter but `sign`, sorted, key=value joined by "&". */
@@ -136,7 +149,7 @@ export async function registerPaySandbox(app: FastifyInstance, ctx: Context): Pr
     timers.add(timer)
   }
 
-  const only = (req: FastifyRequest) => ctx.config.production || !fromThisMachine(req)
+  const only = (req: FastifyRequest) => ctx.config.production || !fromThisMachine(req, ctx.config.sandboxOpen)
   const notFound = { code: 404, msg: 'Not Found' }
 
   // What the payment sheet shows: the order as the merchant signed it.

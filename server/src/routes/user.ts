@@ -84,17 +84,16 @@ async function loginPhone(ctx: Context, telephone: string, defaultHead: string):
   })
 }
 
-/** Delivers a code: to the log in demo mode, to the SMS gateway in production. */
-async function deliverCode(ctx: Context, telephone: string, code: string): Promise<void> {
+/** Delivers a code: to the log in demo mode, to the SMS gateway in production; false when the gateway did not take it. */
+async function deliverCode(ctx: Context, telephone: string, code: string): Promise<boolean> {
   if (!ctx.config.production) {
     ctx.log.info(`[sms] verification code for ${telephone}: ${code} (valid 5 minutes)`)
-    return
+    return true
   }
   const res = await httpPost(ctx.config.smsGatewayUrl, JSON.stringify({ telephone, code }), 'application/json').catch(() => null)
-  if (!res || res.status < 200 || res.status >= 300) {
-    ctx.log.warn({ status: res?.status }, 'SMS gateway refused a code')
-    refuse('短信发送失败，请稍后重试')
-  }
+  if (res && res.status >= 200 && res.status < 300) return true
+  ctx.log.warn({ status: res?.status }, 'SMS gateway refused a code')
+  return false
 }
 
 export const userArea: Area = {
@@ -120,10 +119,17 @@ export const userArea: Area = {
         refuse(`验证码发送过于频繁，请${wait}秒后再试`)
       }
       if ((await smsDaily.get(ctx.sql, telephone, dateText())).sends >= SMS_DAILY_MAX) refuse('今日验证码发送次数已达上限，请明天再试')
-      await smsDaily.count(ctx.sql, telephone, dateText(), 'sends')
+      const day = dateText()
+      await smsDaily.count(ctx.sql, telephone, day, 'sends')
       const code = ctx.config.smsDevCode || String(crypto.randomInt(0, 1000000)).padStart(6, '0')
       await smsCodes.put(ctx.sql, telephone, hashCode(telephone, code), now, now + SMS_TTL_MS)
-      await deliverCode(ctx, telephone, code)
+      if (!(await deliverCode(ctx, telephone, code))) {
+        // a code the gateway did not take costs neither the interval nor the day's count; the code sent before stays valid
+        await smsDaily.uncount(ctx.sql, telephone, day)
+        if (prev) await smsCodes.restore(ctx.sql, telephone, prev)
+        else await smsCodes.remove(ctx.sql, telephone)
+        refuse('短信发送失败，请稍后重试')
+      }
       return undefined
     }, { rateLimit: { max: perClient, timeWindow: 60_000 } })
 
@@ -169,7 +175,8 @@ export const userArea: Area = {
 
     op(app, ctx, '/user/checkin', (_d, o) =>
       ctx.sql.tx(async (q) => {
-        await sessions.remove(q, o.caller.sessionId)
+        // exactly one check-in replaces a session: one that finds it gone already lost to another
+        if ((await sessions.remove(q, o.caller.sessionId)) !== 1) refuse('登录状态已更新，请重新加载', CODE.STALE)
         return { token: await createSession(q, o.caller.userId) }
       }),
     )
@@ -191,7 +198,7 @@ export const userArea: Area = {
     // The carrier sandbox (demo mode only, callers on this machine only): stands in for the mobile
     // carrier that vouches for the phone number.
     if (ctx.config.production) return
-    const hidden = (req: FastifyRequest, reply: FastifyReply) => (fromThisMachine(req) ? null : reply.code(404).send({ code: 404, msg: 'Not Found' }))
+    const hidden = (req: FastifyRequest, reply: FastifyReply) => (fromThisMachine(req, ctx.config.sandboxOpen) ? null : reply.code(404).send({ code: 404, msg: 'Not Found' }))
     app.get('/sandbox/carrier/status', async (req, reply) => hidden(req, reply) ?? { code: 0, msg: 'success', data: { available: true } })
     app.post('/sandbox/carrier/authorize', async (req, reply) => {
       if (hidden(req, reply)) return reply

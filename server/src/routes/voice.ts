@@ -52,15 +52,11 @@ export const voiceArea: Area = {
       const n = Number(q.page ?? 1)
       if (!code) return { code: 40000, msg: '缺少语音包编码' }
       if (!Number.isInteger(n) || n < 1 || n > 100000) return { code: 40000, msg: '页码错误' }
-      const p = await voice.pack(ctx.sql, code)
+      const p = await voice.packPage(ctx.sql, code, PAGE_SIZE, (n - 1) * PAGE_SIZE)
       if (!p) return { code: 40004, msg: '语音包不存在' }
       const base = publicBase(ctx, req)
-      const list = (await voice.page(ctx.sql, code, PAGE_SIZE, (n - 1) * PAGE_SIZE)).map((c) => ({ id: Number(c.id), name: c.name, url: absolute(base, c.url) }))
-      return {
-        code: 0,
-        msg: 'success',
-        data: { classCover: absolute(base, p.cover_url), className: p.name, count: await voice.packSize(ctx.sql, code), list },
-      }
+      const list = p.clips.map((c) => ({ id: c.id, name: c.name, url: absolute(base, c.url) }))
+      return { code: 0, msg: 'success', data: { classCover: absolute(base, p.cover_url), className: p.name, count: p.count, list } }
     })
 
     if (ctx.config.faults) {

@@ -56,6 +56,8 @@ export interface StorageDriver {
   open(key: string, cond?: ReadConditions): Promise<ObjectStream | null>
   write(key: string, data: Buffer, contentType: string): Promise<void>
   remove(key: string): Promise<void>
+  /** throws when the store cannot take a write now (readiness) */
+  probe(): Promise<void>
   removePrefix(prefix: string): Promise<void>
 }
 

@@ -68,11 +68,15 @@ export class ObjectStorage implements StorageDriver {
   async write(key: string, data: Buffer, contentType: string): Promise<void> {
     const file = this.fileOf(key)
     if (!file) throw new Error('unsafe key')
-    fs.mkdirSync(path.dirname(file), { recursive: true })
-    const tmp = file + '.part-' + process.pid + '-' + Date.now()
-    fs.writeFileSync(tmp, data)
-    fs.writeFileSync(file + '.meta', JSON.stringify({ contentType, size: data.length }))
-    fs.renameSync(tmp, file)
+    await fs.promises.mkdir(path.dirname(file), { recursive: true })
+    const tmp = file + '.part-' + process.pid + '-' + Date.now() + '-' + crypto.randomBytes(4).toString('hex')
+    try {
+      await fs.promises.writeFile(tmp, data)
+      await fs.promises.writeFile(file + '.meta', JSON.stringify({ contentType, size: data.length }))
+      await fs.promises.rename(tmp, file)
+    } finally {
+      await fs.promises.rm(tmp, { force: true })
+    }
   }
 
   get incomingDir(): string {
@@ -154,6 +158,15 @@ export class ObjectStorage implements StorageDriver {
       return { status, contentType: '', headers: out, stream: null }
     }
     return { status, contentType: await this.typeOf(file), headers: out, stream: r.stream }
+  }
+
+  async probe(): Promise<void> {
+    const file = this.tempFile()
+    try {
+      await fs.promises.writeFile(file, 'probe')
+    } finally {
+      await fs.promises.rm(file, { force: true })
+    }
   }
 
   async remove(key: string): Promise<void> {

@@ -2,7 +2,7 @@
 // range, expiry), so the browser's form upload goes straight to the bucket, which checks them.
 // The bucket cannot read a file's content: the backend does that when it first takes a picture up
 // (takePicture in picture.ts), and deletes what is not a raster picture.
-import { DeleteObjectCommand, DeleteObjectsCommand, GetObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
+import { DeleteObjectCommand, DeleteObjectsCommand, GetObjectCommand, HeadBucketCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
 import { createPresignedPost } from '@aws-sdk/s3-presigned-post'
 import type { Readable } from 'node:stream'
 import { isSafeKey, keyOfObsPath, PRIVATE_PICTURE, type IssuedForm, type ObjectStream, type Policy, type ReadConditions, type StorageDriver, type StoredObject } from './driver'
@@ -115,6 +115,11 @@ export class S3Storage implements StorageDriver {
   async write(key: string, data: Buffer, contentType: string): Promise<void> {
     if (!isSafeKey(key)) throw new Error('unsafe key')
     await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: data, ContentType: contentType, CacheControl: PRIVATE_PICTURE }))
+  }
+
+  /** the bucket answers with these credentials */
+  async probe(): Promise<void> {
+    await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }))
   }
 
   async remove(key: string): Promise<void> {

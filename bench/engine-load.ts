@@ -1,0 +1,127 @@
+// The engine bench's own process, started with the native settings the server's entry points give
+// themselves (bench/engine.bench.ts): `engine-load.ts burst` or `engine-load.ts large` (each in a
+// fresh process, so that one does not inherit the other's memory). Prints each line as JSON: [name, value].
+import fs from 'node:fs'
+import path from 'node:path'
+import sharp from 'sharp'
+import { Pool } from '../server/src/processing/pool'
+import { loadConfig } from '../server/src/config'
+import { cores } from '../server/src/processing/settings'
+
+const photo = fs.readFileSync(path.join(import.meta.dirname, '..', 'server', 'test', 'fixtures', 'portrait.jpg'))
+const photoDir = 'https://cdn.example/weixin/imagerx'
+
+const JOBS: Array<[string, Record<string, unknown>]> = [
+  ['koutu', { ktType: 0, bgColor: '#3B82F6' }],
+  ['try_lips', { myLipColors: [{ color: '#C2255C', alpha: 60 }] }],
+  ['face_beauty', { myWhitening: 60, mySmoothing: 60, myFaceLifting: 40, myEyeEnlarging: 40 }],
+  ['face_clean', {}],
+  ['old_img_restore', {}],
+  ['photo_portrait', { template: `${photoDir}/photo/gf_f_02.jpg` }],
+  ['change_avatar', { avatarType: 'human', avatarStyle: 'babi' }],
+  ['style_transfer', { style: 'anime' }],
+  ['change_clothes', { topGarment: `${photoDir}/closes/zz_f_01.jpg` }],
+  ['dongtu', { pose: 'heiheihei' }],
+  ['emotion', { emotion: 'big_smile_white_teeth' }],
+  ['hairstyle', { hairstyle: 'long_straight', hairColor: '#6B3E26' }],
+]
+/** jobs sent at once in each throughput run, and the runs */
+const BURST = 48
+const RUNS = 3
+
+const report = (name: string, value: string) => console.log(JSON.stringify([name, value]))
+const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]
+const mb = (b: number) => `${Math.round(b / 1024 / 1024)} MB`
+
+/** Runs `fn` while sampling the process's RSS; the peak comes back with its result. */
+async function sampled<T>(fn: () => Promise<T>): Promise<{ out: T; peak: number }> {
+  let peak = process.memoryUsage.rss()
+  const probe = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10)
+  try {
+    return { out: await fn(), peak: Math.max(peak, process.memoryUsage.rss()) }
+  } finally {
+    clearInterval(probe)
+  }
+}
+
+const s = loadConfig().engine
+
+if (process.argv[2] === 'large') {
+  // the reliability case: 8 cutouts of a 39.7 MP PNG against a budget of 1.5 GB
+  const big = await sharp(photo).resize(7300, 5440, { fit: 'fill' }).png({ compressionLevel: 1 }).toBuffer()
+  const budget = 1536 * 1024 * 1024
+  const pool = new Pool({ size: s.poolSize, rssBudget: budget, idleMs: s.idleMs, timeoutMs: 300_000 })
+  try {
+    const t = performance.now()
+    const { out, peak } = await sampled(() => Promise.allSettled(Array.from({ length: 8 }, () => pool.run('koutu', big, JOBS[0][1]))))
+    const failed = out.filter((d) => d.status === 'rejected').length
+    report('engine: 8 cutouts of a 39.7 MP PNG, budget 1.5 GB: peak ÷ budget', `${(peak / budget).toFixed(2)} (${mb(peak)}, ${((performance.now() - t) / 1000).toFixed(1)} s, ${pool.peakJobs} at once, ${failed} failed)`)
+  } finally {
+    await pool.close()
+  }
+  process.exit(0)
+}
+
+const sized = new Map<number, Buffer>()
+for (const side of [1024, 2048]) sized.set(side, await sharp(photo).resize(side, side, { kernel: 'lanczos3' }).jpeg({ quality: 90 }).toBuffer())
+report('engine: native settings', `UV_THREADPOOL_SIZE ${process.env.UV_THREADPOOL_SIZE ?? '(4)'}, MALLOC_ARENA_MAX ${process.env.MALLOC_ARENA_MAX ?? '(unset)'}`)
+
+// single jobs on one warm worker: each type's time, and the floor they make together
+const at2048: number[] = []
+const one = new Pool({ size: 1, timeoutMs: 120_000 })
+try {
+  const t0 = performance.now()
+  const loadMs = await one.warmUp()
+  report('engine: worker start + model load (ms)', `${Math.round(performance.now() - t0)} (models ${Math.round(loadMs)})`)
+  for (const [type, data] of JOBS) {
+    const cells: string[] = []
+    for (const side of [1024, 2048]) {
+      const times: number[] = []
+      for (let i = 0; i < 3; i++) {
+        const t = performance.now()
+        await one.run(type, sized.get(side)!, data)
+        times.push(performance.now() - t)
+      }
+      if (side === 2048) at2048.push(median(times))
+      cells.push(`${side}: ${(median(times) / 1000).toFixed(2)} s`)
+    }
+    report(`engine: ${type} (median of 3)`, cells.join(', '))
+  }
+} finally {
+  await one.close()
+}
+const n = cores()
+const floor = (n * 60_000) / (at2048.reduce((a, b) => a + b, 0) / at2048.length)
+
+// bursts on a pool with the default settings, each from a fresh pool
+const ratios: number[] = []
+let worst = 0
+let after = 0
+for (let r = 0; r < RUNS; r++) {
+  const pool = new Pool({ size: s.poolSize, rssBudget: s.rssBudget, idleMs: s.idleMs, timeoutMs: 300_000 })
+  try {
+    const t = performance.now()
+    const { out, peak } = await sampled(() => Promise.allSettled(Array.from({ length: BURST }, (_, i) => pool.run(JOBS[i % JOBS.length][0], sized.get(2048)!, JOBS[i % JOBS.length][1]))))
+    const secs = (performance.now() - t) / 1000
+    const failed = out.filter((d) => d.status === 'rejected').length
+    const perMin = ((BURST - failed) / secs) * 60
+    ratios.push(perMin / floor)
+    worst = Math.max(worst, peak)
+    report(`engine: ${BURST} jobs at once, 2048 px, run ${r + 1} (jobs/min)`, `${perMin.toFixed(0)} (${secs.toFixed(1)} s, ${failed} failed, ${pool.peakWorkers} workers, peak ${mb(peak)})`)
+    if (r === RUNS - 1) {
+      // workers above one end once idle
+      await new Promise((res) => setTimeout(res, s.idleMs + 3000))
+      after = process.memoryUsage.rss()
+      report('engine: workers left after idling', `${pool.size}`)
+    }
+  } finally {
+    await pool.close()
+  }
+}
+ratios.sort((a, b) => a - b)
+report('engine: floor (single-job times at 2048 px over cores, jobs/min)', `${floor.toFixed(0)} (${n} cores)`)
+report('engine: jobs/min ÷ floor (median, min–max of runs)', `${median(ratios).toFixed(2)}× (${ratios[0].toFixed(2)}–${ratios[ratios.length - 1].toFixed(2)})`)
+report('engine: pool size / memory budget (defaults)', `${s.poolSize} / ${mb(s.rssBudget)}`)
+report('engine: peak RSS of the bursts ÷ budget', `${(worst / s.rssBudget).toFixed(2)} (${mb(worst)}), ${mb(after)} after idling`)
+
+process.exit(0)

@@ -1,0 +1,140 @@
+// @vitest-environment node
+// Health, readiness and metrics outside the envelope, closed in production unless a token or a port
+// of their own opens them; a stop finishes the answers in progress.
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { testServer } from './support'
+import { buildApp } from '../src/app'
+import { loadConfig } from '../src/config'
+import { startServer } from '../../tests/e2e/support/server'
+
+const cleanup: Array<() => Promise<void> | void> = []
+afterEach(async () => {
+  for (const c of cleanup.splice(0).reverse()) await c()
+})
+
+async function demo(env: Record<string, string> = {}) {
+  const s = await testServer(env)
+  cleanup.push(() => s.close())
+  return s
+}
+
+const keys = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 })
+async function production(env: Record<string, string> = {}) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velloro-ops-'))
+  const config = loadConfig({
+    NODE_ENV: 'production',
+    APP_KEY: 'cHJvZHVjdGlvbi1rZXktMTIzNDU2Nzg=',
+    STORAGE_SECRET: 'a-long-storage-secret-for-tests',
+    PUBLIC_URL: 'https://api.example.test',
+    ALIPAY_APP_ID: '2021000123456789',
+    ALIPAY_PRIVATE_KEY: keys.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
+    ALIPAY_PUBLIC_KEY: keys.publicKey.export({ type: 'spki', format: 'pem' }) as string,
+    SMS_GATEWAY_URL: 'http://127.0.0.1:9/sms',
+    DATA_DIR: dataDir,
+    DIST_DIR: path.join(dataDir, 'none'),
+    ...env,
+  })
+  const built = await buildApp(config, { logger: false })
+  cleanup.push(async () => {
+    await built.app.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+  return built
+}
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const srv = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo
+      srv.close(() => resolve(port))
+    })
+  })
+
+describe('health and readiness', () => {
+  it('answer that the process runs and that the database, migrations and storage are ready', async () => {
+    const s = await demo()
+    expect((await s.app.inject({ url: '/healthz' })).json()).toEqual({ status: 'ok' })
+    const ready = await s.app.inject({ url: '/readyz' })
+    expect(ready.statusCode).toBe(200)
+    expect(ready.json()).toMatchObject({ status: 'ready', checks: { database: 'ok', migrations: 'ok', storage: 'ok', queue: 'ok' }, queueWaitSeconds: 0 })
+  })
+
+  it.each([
+    ['storage that cannot take a write', 'storage', (s: Awaited<ReturnType<typeof demo>>) => vi.spyOn(s.ctx.storage, 'probe').mockRejectedValue(new Error('read-only file system'))],
+    ['a stopping instance', 'stopping', (s: Awaited<ReturnType<typeof demo>>) => void (s.ops.stopping = true)],
+    ['a database that does not answer', 'database', (s: Awaited<ReturnType<typeof demo>>) => vi.spyOn(s.ctx.sql, 'one').mockRejectedValue(new Error('connection refused'))],
+  ])('are not ready with %s', async (_n, check, spoil) => {
+    const s = await demo()
+    spoil(s)
+    const r = await s.app.inject({ url: '/readyz' })
+    expect(r.statusCode).toBe(503)
+    expect(r.json().checks[check]).not.toBe('ok')
+    expect((await s.app.inject({ url: '/healthz' })).statusCode).toBe(200)
+  })
+})
+
+describe('metrics', () => {
+  it('count answers by route pattern and status, time them, and show the queue and the pool', async () => {
+    const s = await demo()
+    await s.call('/user/query')
+    await s.app.inject({ url: '/obs/u1/none.jpg' })
+    const text = (await s.app.inject({ url: '/metrics' })).body
+    expect(text).toMatch(/velloro_http_requests_total\{route="\/user\/query",method="POST",status="200"\} 1/)
+    // the route's pattern, not the address
+    expect(text).toMatch(/velloro_http_requests_total\{route="\/obs\/\*",method="GET",status="404"\} 1/)
+    expect(text).toMatch(/velloro_http_request_duration_seconds_bucket\{le="0\.5",route="\/user\/query",method="POST"\} 1/)
+    for (const name of ['velloro_queue_oldest_waiting_seconds 0', 'velloro_ai_pool_workers 0', 'velloro_scrape_database_ok 1', 'velloro_process_resident_memory_bytes']) expect(text).toContain(name)
+  })
+})
+
+describe('in production', () => {
+  it('readiness and metrics need the token on the main port; health does not', async () => {
+    const { app } = await production({ METRICS_TOKEN: 'scrape-secret-123' })
+    for (const [url, auth, status] of [
+      ['/metrics', undefined, 404],
+      ['/metrics', 'Bearer wrong-secret-12', 404],
+      ['/metrics', 'Bearer scrape-secret-123', 200],
+      ['/readyz', undefined, 404],
+      ['/readyz', 'Bearer scrape-secret-123', 200],
+      ['/healthz', undefined, 200],
+    ] as const)
+      expect([url, auth, (await app.inject({ url, headers: auth ? { authorization: auth } : {} })).statusCode]).toEqual([url, auth, status])
+  })
+
+  it('without a token they are closed on the main port and open on a port of their own', async () => {
+    const port = await freePort()
+    const { app, opsApp } = await production({ METRICS_PORT: String(port) })
+    expect((await app.inject({ url: '/metrics' })).statusCode).toBe(404)
+    await opsApp!.listen({ port, host: '127.0.0.1' })
+    const r = await fetch(`http://127.0.0.1:${port}/metrics`)
+    expect(r.status).toBe(200)
+    expect(await r.text()).toContain('velloro_http_requests_total')
+    expect((await fetch(`http://127.0.0.1:${port}/readyz`)).status).toBe(200)
+  })
+})
+
+describe('a stop', () => {
+  it('finishes the answer in progress, refuses new connections and ends cleanly', async () => {
+    const server = await startServer({ LOG_LEVEL: 'error' })
+    cleanup.push(() => {
+      if (server.proc.exitCode === null) server.proc.kill('SIGKILL')
+      fs.rmSync(server.dataDir, { recursive: true, force: true })
+    })
+    await fetch(server.url + '/__faults', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ rules: [{ path: '/common/product', delayMs: 4000 }] }) })
+    const exited = new Promise<number | null>((r) => server.proc.once('exit', (code) => r(code)))
+    const slow = fetch(server.url + '/common/product', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }).then(async (r) => ({ status: r.status, body: await r.text() }))
+    // well inside the answer's delay, also on a busy machine
+    await new Promise((r) => setTimeout(r, 1500))
+    server.proc.kill('SIGTERM')
+    await new Promise((r) => setTimeout(r, 300))
+    await expect(fetch(server.url + '/healthz')).rejects.toThrow()
+    const answer = await slow
+    expect(answer.status).toBe(200)
+    expect(await exited).toBe(0)
+  }, 30_000)
+})
