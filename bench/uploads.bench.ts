@@ -18,6 +18,8 @@ const rssOf = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/pr
 const mb = (n: number) => (n / 1024 / 1024).toFixed(0) + ' MB'
 
 const SECRET = 'bench-storage-secret-0123456789'
+/** the native settings given, so the server runs in the process started (no relaunch) and its RSS is the one read */
+const NATIVE = { UV_THREADPOOL_SIZE: '8', MALLOC_ARENA_MAX: '2' }
 
 /** One multipart upload (made-up ticket fields unless given), the file streamed in chunks until the answer comes. */
 function upload(url: string, i: number, size = SIZE, fields?: Record<string, string>): Promise<number> {
@@ -98,7 +100,7 @@ async function latency(url: string): Promise<number> {
 }
 
 const bench: BenchModule = async (ctx) => {
-  const server = await startServer({ LOG_LEVEL: 'error' })
+  const server = await startServer({ LOG_LEVEL: 'error', ...NATIVE })
   try {
     const pid = server.proc.pid!
     await new Promise((r) => setTimeout(r, 1000))
@@ -121,7 +123,7 @@ const bench: BenchModule = async (ctx) => {
   }
 
   // every account may take tickets: oversize uploads on valid ones must leave nothing behind
-  const own = await startServer({ LOG_LEVEL: 'error', STORAGE_SECRET: SECRET, MAX_CONNECTIONS_PER_CLIENT: '1000' })
+  const own = await startServer({ LOG_LEVEL: 'error', STORAGE_SECRET: SECRET, MAX_CONNECTIONS_PER_CLIENT: '1000', ...NATIVE })
   try {
     const storage = new ObjectStorage(own.dataDir, SECRET)
     const FLOOD = 30

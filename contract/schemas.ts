@@ -187,7 +187,13 @@ export const Process = {
   answer: ProcessResult,
 }
 export const TaskState = Type.Union([
-  Type.Object({ status: Type.Literal('running') }),
+  Type.Object({
+    status: Type.Literal('running'),
+    /** jobs ahead of it at its generative provider (0: it runs there) */
+    position: Type.Optional(Type.Integer()),
+    /** percent done, where its provider tells */
+    progress: Type.Optional(Type.Integer()),
+  }),
   Type.Object({ status: Type.Literal('failed'), msg: Type.String() }),
   Type.Object({ status: Type.Literal('done'), result: Type.Union([ProcessResult.anyOf[0], ProcessResult.anyOf[1]]) }),
 ])

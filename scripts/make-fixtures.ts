@@ -5,6 +5,7 @@
 //   grass.jpg      grass.png, no person and no single subject
 //   cat.jpg        chelsea.png, a pet (no person) on its own
 //   cup.jpg        coffee.png, an object (no person, no animal) on a table
+//   group.jpg      the portrait fifteen times: one large in the middle, fourteen small (faces of ~40 px)
 // usage: npx tsx scripts/make-fixtures.ts [folder of skimage/data]
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -68,4 +69,10 @@ for (let k = 0; k < 260; k++) {
 }
 for (let i = 0; i < data.length; i++) data[i] = Math.max(0, Math.min(255, data[i] + (rand() - 0.5) * 22))
 await sharp(data, { raw: { width: w, height: h, channels: 3 } }).jpeg({ quality: 92 }).toFile(path.join(out, 'aged.jpg'))
+// a group: the main person large in the middle, fourteen small ones around and below
+const cell = 110
+const small = await sharp(path.join(out, 'portrait.jpg')).resize(cell, cell).toBuffer()
+const people: sharp.OverlayOptions[] = [{ input: await sharp(path.join(out, 'portrait.jpg')).resize(2 * cell, 2 * cell).toBuffer(), left: 2 * cell, top: 0 }]
+for (const [cx, cy] of [[0, 0], [1, 0], [0, 1], [1, 1], [4, 0], [5, 0], [4, 1], [5, 1], [0, 2], [1, 2], [2, 2], [3, 2], [4, 2], [5, 2]]) people.push({ input: small, left: cx * cell, top: cy * cell })
+await sharp({ create: { width: 6 * cell, height: 3 * cell, channels: 3, background: '#808080' } }).composite(people).jpeg({ quality: 90 }).toFile(path.join(out, 'group.jpg'))
 console.log('fixtures written to', out)

@@ -236,6 +236,22 @@ export const migrations: Migration[] = [
       await q.exec(q.engine === 'postgres' ? postgresOf(QUEUE_3).replace(/\b(run_at|lease_until|updated_at) INTEGER\b/g, '$1 BIGINT') : QUEUE_3)
     },
   },
+  {
+    // a job's generative provider: where it waits, what it cost there, whether the built-in engine stood in
+    version: 4,
+    async up(q) {
+      const cols: Array<[string, string]> = [
+        ['provider', "TEXT NOT NULL DEFAULT ''"],
+        ['provider_cost', 'REAL NOT NULL DEFAULT 0'],
+        ['provider_ms', 'INTEGER NOT NULL DEFAULT 0'],
+        ['provider_usage', "TEXT NOT NULL DEFAULT ''"],
+        ['fell_back', 'INTEGER NOT NULL DEFAULT 0'],
+        ['queue_position', 'INTEGER NOT NULL DEFAULT -1'],
+        ['progress', 'INTEGER NOT NULL DEFAULT -1'],
+      ]
+      for (const [name, type] of cols) await q.exec(`ALTER TABLE dispatch_jobs ADD COLUMN ${name} ${q.engine === 'postgres' ? postgresOf(type) : type}`)
+    },
+  },
 ]
 
 /** Brings the schema up to the newest migration; the pending steps run in one transaction. */

@@ -2,12 +2,15 @@
 // effect and encodes the result. The pool's workers call this.
 import { decode, jpeg, MAX_SIDE_OF, type Rgb } from './image'
 import { readParams, type BuzType, type JobData } from './params'
-import { faceBeauty, emotion, tryLips } from './effects/face'
+import { faceBeauty } from './effects/face_beauty'
+import { tryLips } from './effects/try_lips'
+import { emotion } from './effects/emotion'
+import { hairstyle } from './effects/hairstyle'
 import { faceClean, oldImgRestore } from './effects/repair'
 import { dongtu, koutu } from './effects/cutout'
 import { changeAvatar, photoPortrait, styleTransfer } from './effects/styles'
-import { hairstyle } from './effects/wear'
 import { changeClothes } from './effects/change_clothes'
+import { EDIT_MASK, editMask } from './providers/mask'
 
 export interface Result {
   data: Buffer
@@ -35,6 +38,7 @@ const EFFECTS: Effects = {
 export const isBuzType = (t: string): t is BuzType => Object.hasOwn(EFFECTS, t)
 
 export async function runJob(buzType: string, image: Buffer, data: Record<string, unknown>): Promise<Result> {
+  if (buzType === EDIT_MASK && isBuzType(String(data.buzType))) return editMask(image, data.buzType as BuzType)
   if (!isBuzType(buzType)) throw new Error('unknown business type ' + buzType)
   const img = await decode(image, MAX_SIDE_OF[buzType])
   const params = (readParams[buzType] as (d: Record<string, unknown>) => never)(data ?? {})

@@ -9,7 +9,7 @@ const TYPES = new Set(['image/jpeg', 'image/png', 'image/gif'])
 export async function callService(
   url: string,
   job: { buzType: string; image: Buffer; data: Record<string, unknown> },
-  opts: { token: string; timeoutMs: number },
+  opts: { token: string; timeoutMs: number; signal?: AbortSignal },
 ): Promise<{ data: Buffer; contentType: string }> {
   let res: Response
   try {
@@ -17,10 +17,11 @@ export async function callService(
       method: 'POST',
       headers: { 'content-type': 'application/json', ...(opts.token ? { authorization: 'Bearer ' + opts.token } : {}) },
       body: JSON.stringify({ buzType: job.buzType, data: job.data, image: job.image.toString('base64') }),
-      signal: AbortSignal.timeout(opts.timeoutMs),
+      signal: opts.signal ? AbortSignal.any([opts.signal, AbortSignal.timeout(opts.timeoutMs)]) : AbortSignal.timeout(opts.timeoutMs),
     })
   } catch (err) {
-    throw new ProcessingError((err as Error)?.name === 'TimeoutError' ? TIMED_OUT : FAILED, { cause: err })
+    const name = (err as Error)?.name
+    throw new ProcessingError(name === 'TimeoutError' || opts.signal?.aborted ? TIMED_OUT : FAILED, { cause: 'no answer: ' + name })
   }
   if (res.status === 422) {
     // the service's own message for the user

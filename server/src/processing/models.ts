@@ -78,7 +78,7 @@ async function load(): Promise<any> {
     debug: false,
     face: {
       enabled: true,
-      detector: { rotation: true, maxDetected: 3, minConfidence: 0.3 },
+      detector: { rotation: true, maxDetected: 20, minConfidence: 0.3 },
       mesh: { enabled: true },
       iris: { enabled: true },
       description: { enabled: false },
@@ -106,6 +106,77 @@ function models(): Promise<any> {
   return loading
 }
 
+/**
+ * The detector sees a picture at 256 px, so small faces are looked for again in overlapping tiles:
+ * 2 × 2 of them, 3 × 3 on large pictures. Tiles overlap by 40 % of their side.
+ */
+const TILED_ABOVE = 320
+
+interface Tile {
+  x: number
+  y: number
+  w: number
+  h: number
+  whole?: boolean
+}
+
+/** The whole picture first (large faces), then the tiles (small ones). */
+export function tilesOf(width: number, height: number): Tile[] {
+  const tiles: Tile[] = [{ x: 0, y: 0, w: width, h: height, whole: true }]
+  const long = Math.max(width, height)
+  if (long <= TILED_ABOVE) return tiles
+  const n = long > 640 ? 3 : 2
+  const side = Math.ceil(long / (n - (n - 1) * 0.4))
+  const starts = (len: number) => {
+    if (len <= side) return [0]
+    const k = Math.ceil((len - 0.4 * side) / (0.6 * side))
+    return Array.from({ length: k }, (_, i) => Math.round((i * (len - side)) / (k - 1)))
+  }
+  for (const y of starts(height)) for (const x of starts(width)) tiles.push({ x, y, w: Math.min(side, width), h: Math.min(side, height) })
+  return tiles
+}
+
+// what a call asks of the face models (a call's settings stay for the next, so each call gives them all)
+const FULL = { enabled: true, mesh: { enabled: true }, iris: { enabled: true } }
+const BOXES = { enabled: true, mesh: { enabled: false }, iris: { enabled: false } }
+const SMALL_FACE_SCORE = 0.5
+
+/** A face of the detector at (ox, oy) of the model's picture, on the photo. */
+function faceOf(f: any, ox: number, oy: number, s: number): Face {
+  const sc = (p: number[]): Point => [(p[0] + ox) * s, (p[1] + oy) * s]
+  return {
+    box: [(f.box[0] + ox) * s, (f.box[1] + oy) * s, f.box[2] * s, f.box[3] * s],
+    mesh: f.mesh.map(sc),
+    annotations: Object.fromEntries(Object.entries(f.annotations as Record<string, number[][]>).map(([name, pts]) => [name, pts.map(sc)])),
+    score: f.score,
+  }
+}
+
+/** Boxes of faces found in the tiles by the detector alone (no mesh), on the model's picture. */
+async function smallFaces(h: any, input: any, w: number, hh: number): Promise<Array<[number, number, number, number]>> {
+  const boxes: Array<[number, number, number, number]> = []
+  for (const t of tilesOf(w, hh)) {
+    if (t.whole) continue
+    const part = h.tf.slice(input, [0, t.y, t.x, 0], [1, t.h, t.w, 3])
+    try {
+      const res = await h.detect(part, { face: BOXES, body: { enabled: false } })
+      for (const f of res.face as any[]) {
+        const [bx, by, bw, bh] = f.box as number[]
+        // a face cut by a tile's inner edge is whole in a neighbouring tile
+        const m = 2
+        if ((bx < m && t.x > 0) || (by < m && t.y > 0) || (bx + bw > t.w - m && t.x + t.w < w) || (by + bh > t.h - m && t.y + t.h < hh)) continue
+        const b: [number, number, number, number] = [bx + t.x, by + t.y, bw, bh]
+        const cx = b[0] + bw / 2
+        const cy = b[1] + bh / 2
+        if (!boxes.some((o) => cx > o[0] && cx < o[0] + o[2] && cy > o[1] && cy < o[1] + o[3])) boxes.push(b)
+      }
+    } finally {
+      h.tf.dispose(part)
+    }
+  }
+  return boxes
+}
+
 /** Faces (largest first) and, when asked, the person mask of an RGB picture. */
 export async function analyse(rgb: Buffer, width: number, height: number, want: { faces?: boolean; mask?: boolean; body?: boolean }): Promise<Analysis> {
   const h = await models()
@@ -117,19 +188,42 @@ export async function analyse(rgb: Buffer, width: number, height: number, want: 
   try {
     const out: Analysis = { faces: [] }
     if (want.faces || want.body) {
-      const res = await h.detect(input, { face: { enabled: !!want.faces }, body: { enabled: !!want.body } })
       const s = 1 / k
+      const res = await h.detect(input, { face: { ...FULL, enabled: !!want.faces }, body: { enabled: !!want.body } })
       if (want.body) out.body = Object.fromEntries(((res.body as any[])[0]?.keypoints ?? []).map((p: any) => [p.part, { at: [p.position[0] * s, p.position[1] * s] as Point, score: p.score }]))
-      const sc = (p: number[]): Point => [p[0] * s, p[1] * s]
-      out.faces = (res.face as any[])
-        .filter((f) => f.mesh?.length >= 468)
-        .map((f) => ({
-          box: [f.box[0] * s, f.box[1] * s, f.box[2] * s, f.box[3] * s] as [number, number, number, number],
-          mesh: f.mesh.map(sc),
-          annotations: Object.fromEntries(Object.entries(f.annotations as Record<string, number[][]>).map(([name, pts]) => [name, pts.map(sc)])),
-          score: f.score,
-        }))
-        .sort((a, b) => b.box[2] * b.box[3] - a.box[2] * a.box[3])
+      const found: Face[] = []
+      const covered = (cx: number, cy: number) => found.some((g) => cx > g.box[0] * k && cx < (g.box[0] + g.box[2]) * k && cy > g.box[1] * k && cy < (g.box[1] + g.box[3]) * k)
+      const take = (list: any[], ox: number, oy: number) => {
+        for (const f of list) {
+          if (!(f.mesh?.length >= 468)) continue
+          const [bx, by, bw, bh] = f.box as number[]
+          if (covered(bx + ox + bw / 2, by + oy + bh / 2)) continue
+          found.push(faceOf(f, ox, oy, s))
+        }
+      }
+      take(res.face as any[], 0, 0)
+      // a close-up has nothing small worth looking for beside its face
+      if (want.faces && !found.some((f) => f.box[2] * k > 0.35 * Math.min(w, hh))) {
+        for (const c of await smallFaces(h, input, w, hh)) {
+          if (covered(c[0] + c[2] / 2, c[1] + c[3] / 2)) continue
+          // the mesh of a small face, from a crop around it where it is large
+          const side = Math.max(c[2], c[3]) * 3
+          const x = Math.max(0, Math.round(c[0] + c[2] / 2 - side / 2))
+          const y = Math.max(0, Math.round(c[1] + c[3] / 2 - side / 2))
+          const cw = Math.min(w - x, Math.round(side))
+          const ch = Math.min(hh - y, Math.round(side))
+          if (cw < 8 || ch < 8) continue
+          const part = h.tf.slice(input, [0, y, x, 0], [1, ch, cw, 3])
+          try {
+            // a small face must have a mesh the model trusts (a dog's head gets about 0.35)
+            const got = ((await h.detect(part, { face: FULL, body: { enabled: false } })).face as any[]).filter((f) => f.faceScore >= SMALL_FACE_SCORE)
+            take(got.slice(0, 1), x, y)
+          } finally {
+            h.tf.dispose(part)
+          }
+        }
+      }
+      out.faces = found.sort((a, b) => b.box[2] * b.box[3] - a.box[2] * a.box[3])
     }
     if (want.mask) {
       const t = await h.segmentation(input)

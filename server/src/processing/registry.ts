@@ -1,9 +1,10 @@
 // Image processors by business type. Each turns the user's photo into the result picture: in the
 // worker pool, or at an external AI service where a setting points the type there. A processor fails
 // with a ProcessingError whose message is for the user.
-import { callService } from './external'
-import { BUZ_TYPES } from './params'
+import { BUZ_TYPES, type BuzType } from './params'
 import { Pool, ProcessingError } from './pool'
+import { Providers } from './providers'
+import { EDIT_MASK } from './providers/mask'
 import type { EngineSettings } from './settings'
 
 export { ProcessingError }
@@ -28,6 +29,8 @@ export type Processor = (input: ProcessInput) => Promise<ProcessOutput>
 export interface Engine {
   /** by business type; a test may put its own in */
   processors: Record<string, Processor>
+  /** the provider of each type (the built-in engine, our HTTP contract, ComfyUI, OpenAI-compatible) */
+  providers: Providers
   /** ends the pool's workers (the server's close); a later job starts a new pool */
   close(): Promise<void>
   /** worker threads running now */
@@ -39,17 +42,25 @@ export const hasProcessor = (t: string): boolean => (BUZ_TYPES as readonly strin
 
 export function createEngine(s: EngineSettings): Engine {
   let pool: Pool | null = null
-  const processors: Record<string, Processor> = {}
-  for (const t of BUZ_TYPES) {
-    processors[t] = (input) => {
-      const url = s.services[t]
-      if (url) return callService(url, { buzType: t, image: input.image, data: input.data }, { token: s.serviceToken, timeoutMs: s.jobTimeoutMs })
-      pool ??= new Pool({ size: s.poolSize, rssBudget: s.rssBudget, timeoutMs: s.jobTimeoutMs, idleMs: s.idleMs })
-      return pool.run(t, input.image, input.data)
-    }
+  const run = (t: string, image: Buffer, data: Record<string, unknown>) => {
+    pool ??= new Pool({ size: s.poolSize, rssBudget: s.rssBudget, timeoutMs: s.jobTimeoutMs, idleMs: s.idleMs })
+    return pool.run(t, image, data)
   }
+  // a workflow file that cannot be used stops the start here
+  const providers = new Providers(
+    s.providers,
+    { builtin: run, mask: async (t, image) => (await run(EDIT_MASK, image, { buzType: t })).data },
+    { urls: s.services, token: s.serviceToken },
+  )
+  const processors: Record<string, Processor> = {}
+  for (const t of BUZ_TYPES)
+    processors[t] = async (input) => {
+      const r = await providers.run({ buzType: t as BuzType, image: input.image, data: input.data })
+      return { data: r.data, contentType: r.contentType }
+    }
   return {
     processors,
+    providers,
     workers: () => pool?.size ?? 0,
     async close() {
       const p = pool

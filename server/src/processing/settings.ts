@@ -2,6 +2,7 @@
 import os from 'node:os'
 import type { Settings } from '../settings'
 import type { BuzType } from './params'
+import { providerSettings, type ProviderSettings } from './providers/settings'
 
 export interface EngineSettings {
   /** worker threads at most; by default one per core, fewer when the budget holds fewer busy workers */
@@ -16,6 +17,8 @@ export interface EngineSettings {
   services: Partial<Record<BuzType, string>>
   /** sent to external services as a bearer token */
   serviceToken: string
+  /** the generative provider of each type, and theirs */
+  providers: ProviderSettings
 }
 
 /** What a worker holds once its models are loaded (measured: 140 MB). */
@@ -49,5 +52,6 @@ export function engineSettings(v: Settings): EngineSettings {
     jobTimeoutMs: v.AI_JOB_TIMEOUT_MS,
     services,
     serviceToken: v.AI_SERVICE_TOKEN,
+    providers: providerSettings(v, services),
   }
 }

@@ -47,7 +47,30 @@ export const dispatchJobs = {
     (await q.run("UPDATE dispatch_jobs SET status = 'done', result_type = ?, result_url = ? WHERE task_id = ? AND status = 'running'", resultType, resultUrl, taskId)) === 1,
   doneResult: async (q: Sql, taskId: string) => (await q.one<{ result_url: string }>("SELECT result_url FROM dispatch_jobs WHERE task_id = ? AND status = 'done'", taskId))?.result_url,
   state: (q: Sql, taskId: string, userId: number) =>
-    q.one<{ status: string; result_type: string; result_url: string; msg: string }>('SELECT status, result_type, result_url, msg FROM dispatch_jobs WHERE task_id = ? AND user_id = ?', taskId, userId),
+    q.one<{ status: string; result_type: string; result_url: string; msg: string; queue_position: number; progress: number }>(
+      'SELECT status, result_type, result_url, msg, queue_position, progress FROM dispatch_jobs WHERE task_id = ? AND user_id = ?',
+      taskId,
+      userId,
+    ),
+  /** where a running job stands at its provider: jobs ahead of it, and percent done (-1: not told) */
+  progress: (q: Sql, taskId: string, position: number, progress: number) =>
+    q.run("UPDATE dispatch_jobs SET queue_position = ?, progress = ? WHERE task_id = ? AND status = 'running'", position, progress, taskId),
+  /** what an attempt cost at its provider, added to the job's */
+  spent: (q: Sql, taskId: string, s: { provider: string; cost: number; ms: number; usage: string; fellBack: boolean }) =>
+    q.run(
+      'UPDATE dispatch_jobs SET provider = ?, provider_cost = provider_cost + ?, provider_ms = provider_ms + ?, provider_usage = ?, fell_back = ? WHERE task_id = ?',
+      s.provider,
+      s.cost,
+      Math.round(s.ms),
+      s.usage,
+      s.fellBack ? 1 : 0,
+      taskId,
+    ),
+  providerOf: (q: Sql, taskId: string) =>
+    q.one<{ provider: string; provider_cost: number; provider_ms: number; provider_usage: string; fell_back: number; status: string }>(
+      'SELECT provider, provider_cost, provider_ms, provider_usage, fell_back, status FROM dispatch_jobs WHERE task_id = ?',
+      taskId,
+    ),
   /** cost of the latest processing of a photo by this user */
   lastCharge: (q: Sql, userId: number, srcUrl: string) =>
     q.one<{ cost: number; cost_unit: string }>("SELECT cost, cost_unit FROM dispatch_jobs WHERE user_id = ? AND src_url = ? AND status = 'done' ORDER BY id DESC LIMIT 1", userId, srcUrl),

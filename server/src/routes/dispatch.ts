@@ -15,6 +15,8 @@ import { takePicture } from '../storage/picture'
 import { costOf } from '../costs'
 import { toolOf } from '../../../contract/tools'
 import { hasProcessor, ProcessingError } from '../processing/all'
+import { ProviderError, type Progress, type ProviderResult } from '../processing/providers'
+import type { BuzType } from '../processing/params'
 import * as S from '../../../contract/schemas'
 import { billing, type Charge } from '../repos/billing'
 import { dispatchJobs, history } from '../repos/jobs'
@@ -80,8 +82,9 @@ async function sourceImage(ctx: Context, userId: number, r: Request): Promise<Bu
   return refuse(`图片尺寸过大，请选择${Math.floor(ctx.config.maxPixels / 1e6)}百万像素以内的图片`)
 }
 
-/** The queue's kind of the dispatcher's jobs. */
+/** The queue's kind of the dispatcher's jobs on the built-in engine; a provider's are `ai:<provider>`. */
 export const AI_JOB = 'ai'
+export const providerKind = (name: string) => (name === 'builtin' ? AI_JOB : `${AI_JOB}:${name}`)
 /** A task whose worker died on its last attempt. */
 export const LOST_MESSAGE = '任务已中断，请重新提交'
 
@@ -125,6 +128,30 @@ function finishJob(ctx: Context, p: AiJob, address: string): Promise<boolean> {
   })
 }
 
+/** A job at its type's provider: where it waits shown on the job, what it cost recorded with it. */
+async function runAtProvider(ctx: Context, p: AiJob, image: Buffer): Promise<ProviderResult> {
+  let last = ''
+  let writing = Promise.resolve()
+  const onProgress = (g: Progress) => {
+    const key = `${g.position ?? -1}/${g.percent ?? -1}`
+    if (key === last) return
+    last = key
+    writing = writing.then(() => dispatchJobs.progress(ctx.sql, p.taskId, g.position ?? -1, Math.round(g.percent ?? -1)).then(() => undefined, () => undefined))
+  }
+  const record = async (r: { spent?: ProviderResult['spent']; fellBack?: boolean }) => {
+    await writing
+    if (r.spent) await dispatchJobs.spent(ctx.sql, p.taskId, { ...r.spent, usage: r.spent.usage ? JSON.stringify(r.spent.usage) : '', fellBack: !!r.fellBack }).catch(() => undefined)
+  }
+  try {
+    const r = await ctx.engine.providers.run({ buzType: p.procType as BuzType, image, data: p.data }, onProgress, (d) => ctx.log.warn(d, 'provider failed'))
+    await record(r)
+    return r
+  } catch (err) {
+    await record({ spent: (err as { spent?: ProviderResult['spent'] }).spent })
+    throw err
+  }
+}
+
 /** The dispatcher's work as a job: the processor, the result stored, then finished or failed and given back. */
 export function aiJobHandler(ctx: Context): JobHandler<AiJob, string> {
   return {
@@ -133,9 +160,12 @@ export function aiJobHandler(ctx: Context): JobHandler<AiJob, string> {
       if (!src) return { ok: false, error: '图片不存在，请重新上传' }
       let out: { data: Buffer; contentType: string }
       try {
-        out = await ctx.engine.processors[p.procType]({ buzType: p.procType, procType: p.procType, image: src.data, data: p.data })
+        out =
+          ctx.engine.providers.nameOf(p.procType as BuzType) === 'builtin'
+            ? await ctx.engine.processors[p.procType]({ buzType: p.procType, procType: p.procType, image: src.data, data: p.data })
+            : await runAtProvider(ctx, p, src.data)
       } catch (err) {
-        ctx.log.warn({ err, procType: p.procType }, 'processing failed')
+        ctx.log.warn(err instanceof ProviderError ? { kind: err.kind, detail: err.detail, procType: p.procType } : { err, procType: p.procType }, 'processing failed')
         return { ok: false, error: err instanceof ProcessingError ? err.message : '图片处理失败，请换一张照片试试' }
       }
       try {
@@ -206,13 +236,15 @@ export const dispatchArea: Area = {
       await sourceImage(ctx, userId, r)
       const key = ownImageKey(userId, r.url, ctx.storage)!
       const facts = toolOf(r.procType)
-      const mode = facts?.resultMode ?? 'url'
+      const provider = ctx.engine.providers.nameOf(r.procType as BuzType)
+      // a generative provider's job may take longer than a request: it is always a task
+      const mode = provider === 'builtin' || provider === 'http' ? (facts?.resultMode ?? 'url') : 'taskId'
       const taskId = crypto.randomBytes(12).toString('hex')
       const charge = await reserve(userId, taskId, r)
-      const as = mode === 'taskId' ? (facts?.taskResult ?? 'url') : mode
+      const as = mode === 'taskId' ? (facts?.taskResult ?? (facts?.resultMode === 'oriUrl' ? 'oriUrl' : 'url')) : mode
       const job: AiJob = { taskId, userId, procType: r.procType, url: r.url, key, data: r.data, base: o.base, as, cost: charge.cost, costUnit: charge.costUnit }
       try {
-        await ctx.queue.enqueue(AI_JOB, taskId, job)
+        await ctx.queue.enqueue(providerKind(provider), taskId, job)
       } catch (err) {
         await failJob(ctx, userId, taskId, '图片处理失败')
         throw err
@@ -230,7 +262,7 @@ export const dispatchArea: Area = {
         return { status: 'done', result: j.result_type === 'oriUrl' ? { resultType: 'oriUrl', ptUrl: j.result_url } : { resultType: 'url', newUrl: j.result_url } }
       }
       if (j.status === 'failed') return { status: 'failed', msg: j.msg || '图片处理失败' }
-      return { status: 'running' }
+      return { status: 'running', ...(j.queue_position >= 0 ? { position: Number(j.queue_position) } : {}), ...(j.progress >= 0 ? { progress: Number(j.progress) } : {}) }
     })
 
     // the vendor's result pictures: unguessable names, like a vendor's signed address

@@ -37,9 +37,9 @@ export async function storedToken(page: Page): Promise<string> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('velloro:token') ?? '""'))
 }
 
-/** Signs in through the SMS form; lands on the home tab. */
-export async function loginBySms(page: Page, phone = newPhone()): Promise<string> {
-  await page.goto(baseURL() + '/')
+/** Signs in through the SMS form (of the backend at `base`); lands on the home tab. */
+export async function loginBySms(page: Page, phone = newPhone(), base = baseURL()): Promise<string> {
+  await page.goto(base + '/')
   await expectTop(page, 'pages/user/register')
   await page.getByTestId('phone').fill(phone)
   await page.getByTestId('send-code').click()

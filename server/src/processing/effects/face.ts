@@ -1,11 +1,13 @@
-// Effects on the face, placed from the face mesh: lip colour, beauty retouch, expressions.
+// What the face tools share: the faces of a photo and the main one, the parts of a face from its
+// mesh, the skin mask, and smooth warps of a face region.
 import type { Face, Point } from '../models'
 import { analyse } from '../models'
-import { bounds, centre, clamp255, crop, cropMask, lumaAt, mixInto, paste, polygonMask, regionAround, rgbOf, surfaceBlur, UserFacingError, warp, type Rgb, type Warp } from '../image'
-import type { JobData } from '../params'
+import { bounds, centre, clamp255, crop, lumaAt, polygonMask, UserFacingError, type Rgb } from '../image'
+import { bytesOf, matOf, withMats } from '../cv'
 
 export const NO_FACE = '未检测到人脸，请换一张五官清晰的正脸照片'
 
+/** Every face of the photo, largest first; refuses a photo without one. */
 export async function facesOf(img: Rgb): Promise<Face[]> {
   const { faces } = await analyse(img.data, img.width, img.height, { faces: true })
   if (!faces.length) throw new UserFacingError(NO_FACE)
@@ -15,19 +17,241 @@ export async function facesOf(img: Rgb): Promise<Face[]> {
 const rev = <T>(a: T[]) => [...a].reverse()
 export const lipsOuter = (f: Face) => [...f.annotations.lipsUpperOuter, ...rev(f.annotations.lipsLowerOuter)]
 export const lipsInner = (f: Face) => [...f.annotations.lipsUpperInner, ...rev(f.annotations.lipsLowerInner)]
-const eye = (f: Face, side: 'left' | 'right') => [...f.annotations[side + 'EyeUpper0'], ...rev(f.annotations[side + 'EyeLower0'])]
-const brow = (f: Face, side: 'left' | 'right') => [...f.annotations[side + 'EyebrowUpper'], ...rev(f.annotations[side + 'EyebrowLower'])]
-const dist = (a: Point, b: Point) => Math.hypot(a[0] - b[0], a[1] - b[1])
+export const eye = (f: Face, side: 'left' | 'right') => [...f.annotations[side + 'EyeUpper0'], ...rev(f.annotations[side + 'EyeLower0'])]
+export const brow = (f: Face, side: 'left' | 'right') => [...f.annotations[side + 'EyebrowUpper'], ...rev(f.annotations[side + 'EyebrowLower'])]
+export const dist = (a: Point, b: Point) => Math.hypot(a[0] - b[0], a[1] - b[1])
 
 /** Face size: the distance between the eye centres. */
 export function eyeSpan(f: Face): number {
   return Math.max(4, dist(centre(eye(f, 'left')), centre(eye(f, 'right'))))
 }
 
-/** The lips only: outer minus inner contour, with a soft edge. */
-export async function lipMask(img: Rgb, faces: Face[]): Promise<Uint8Array> {
-  const feather = Math.max(0.6, Math.min(...faces.map((f) => bounds(lipsOuter(f)).h)) / 14)
-  return polygonMask(img.width, img.height, faces.map(lipsOuter), faces.map(lipsInner), feather)
+/** The face's own axes and how far it is turned. */
+export interface FaceFrame {
+  span: number
+  /** unit vector across the face (from its right eye to its left eye, as seen) and down it */
+  across: Point
+  down: Point
+  /** middle between the eyes */
+  mid: Point
+  /** turn to the side: 0 facing the camera, 1 in profile */
+  yaw: number
+}
+
+export function frameOf(f: Face): FaceFrame {
+  const l = centre(eye(f, 'left'))
+  const r = centre(eye(f, 'right'))
+  const span = Math.max(4, dist(l, r))
+  const across: Point = [(l[0] - r[0]) / span, (l[1] - r[1]) / span]
+  const down: Point = [-across[1], across[0]]
+  const mid: Point = [(l[0] + r[0]) / 2, (l[1] + r[1]) / 2]
+  // the nose tip against the middle of the face outline, across the face
+  const sil = f.annotations.silhouette
+  const proj = (p: Point) => (p[0] - mid[0]) * across[0] + (p[1] - mid[1]) * across[1]
+  const xs = sil.map(proj)
+  const lo = Math.min(...xs)
+  const hi = Math.max(...xs)
+  const nose = proj(f.annotations.noseTip[0])
+  const yaw = Math.min(1, Math.abs(nose - (lo + hi) / 2) / Math.max(1, (hi - lo) / 2) / 0.6)
+  return { span, across, down, mid, yaw }
+}
+
+/** Outline size of a face: the width of its silhouette. */
+export const faceWidth = (f: Face) => bounds(f.annotations.silhouette).w
+
+/** The main person's face: large and near the middle of the photo. */
+export function mainFace(faces: Face[], width: number, height: number): Face {
+  if (!faces.length) throw new UserFacingError(NO_FACE)
+  const score = (f: Face) => {
+    const b = bounds(f.annotations.silhouette)
+    const off = Math.hypot((b.cx - width / 2) / width, (b.cy - height / 2) / height)
+    return b.w * b.h * (1 - 0.8 * Math.min(1, off))
+  }
+  return faces.reduce((a, b) => (score(b) > score(a) ? b : a))
+}
+
+/** Grows a polygon around its centre. */
+export function grow(pts: Point[], k: number): Point[] {
+  const c = centre(pts)
+  return pts.map((p) => [c[0] + (p[0] - c[0]) * k, c[1] + (p[1] - c[1]) * k])
+}
+
+/**
+ * Skin of the faces, 0..255: the face outline and the neck below it, without eyes, brows and lips,
+ * kept to the skin's own colour (so glasses, hair and beard stay out) and faded at its edge.
+ */
+export async function skinMask(img: Rgb, faces: Face[]): Promise<Uint8Array> {
+  const w = img.width
+  const out = new Uint8Array(w * img.height)
+  for (const f of faces) {
+    const fr = frameOf(f)
+    const sil = f.annotations.silhouette
+    const chin = sil[18]
+    // the neck: below the jaw, as wide as the jaw's lower part, faded downwards
+    const jawL = sil[12]
+    const jawR = sil[24]
+    const neckDown = fr.span * 1.2
+    const neck: Point[] = [jawL, chin, jawR, [jawR[0] + fr.down[0] * neckDown * 0.8, jawR[1] + fr.down[1] * neckDown], [jawL[0] + fr.down[0] * neckDown * 0.8, jawL[1] + fr.down[1] * neckDown]]
+    const cut = [grow(eye(f, 'left'), 1.5), grow(eye(f, 'right'), 1.5), grow(brow(f, 'left'), 1.3), grow(brow(f, 'right'), 1.3), grow(lipsOuter(f), 1.12)]
+    const region = bounds([...grow(sil, 1.16), ...neck])
+    const feather = Math.max(0.8, fr.span / 10)
+    const shape = await polygonMask(w, img.height, [grow(sil, 1.16), neck], cut, feather)
+    // the skin's colour from the cheeks and the nose bridge
+    const ref = skinColour(img, f)
+    const x0 = Math.max(0, Math.floor(region.x0))
+    const x1 = Math.min(w - 1, Math.ceil(region.x1))
+    const y0 = Math.max(0, Math.floor(region.y0))
+    const y1 = Math.min(img.height - 1, Math.ceil(region.y1))
+    const neckTop = chin[1]
+    for (let y = y0; y <= y1; y++) {
+      // the neck fades out downwards
+      const fade = y <= neckTop ? 1 : Math.max(0, 1 - (y - neckTop) / neckDown)
+      for (let x = x0; x <= x1; x++) {
+        const p = y * w + x
+        if (!shape[p]) continue
+        const i = p * 3
+        const like = skinLikeness(img.data[i], img.data[i + 1], img.data[i + 2], ref)
+        const v = shape[p] * like * fade
+        if (v > out[p]) out[p] = v
+      }
+    }
+  }
+  return out
+}
+
+interface SkinRef {
+  /** mean chroma (Cb, Cr) and its spread */
+  cb: number
+  cr: number
+  spread: number
+  /** mean light */
+  l: number
+}
+
+function ycc(r: number, g: number, b: number): [number, number, number] {
+  const y = 0.299 * r + 0.587 * g + 0.114 * b
+  return [y, 128 - 0.1687 * r - 0.3313 * g + 0.5 * b, 128 + 0.5 * r - 0.4187 * g - 0.0813 * b]
+}
+
+export function skinColour(img: Rgb, f: Face): SkinRef {
+  const pts = [...(f.annotations.leftCheek ?? []), ...(f.annotations.rightCheek ?? []), f.mesh[6], f.mesh[197], f.mesh[5], f.mesh[50], f.mesh[280], f.mesh[101], f.mesh[330]].filter(Boolean)
+  const r = Math.max(1, Math.round(eyeSpan(f) / 14))
+  const cbs: number[] = []
+  const crs: number[] = []
+  let l = 0
+  for (const [px, py] of pts) {
+    for (let dy = -r; dy <= r; dy++) {
+      for (let dx = -r; dx <= r; dx++) {
+        const x = Math.round(px) + dx
+        const y = Math.round(py) + dy
+        if (x < 0 || y < 0 || x >= img.width || y >= img.height) continue
+        const i = (y * img.width + x) * 3
+        const [yy, cb, cr] = ycc(img.data[i], img.data[i + 1], img.data[i + 2])
+        cbs.push(cb)
+        crs.push(cr)
+        l += yy
+      }
+    }
+  }
+  const n = Math.max(1, cbs.length)
+  const cb = cbs.reduce((a, b) => a + b, 0) / n
+  const cr = crs.reduce((a, b) => a + b, 0) / n
+  const sd = Math.sqrt(cbs.reduce((a, b) => a + (b - cb) ** 2, 0) / n + crs.reduce((a, b) => a + (b - cr) ** 2, 0) / n)
+  return { cb, cr, spread: Math.max(5, sd * 1.8), l: l / n }
+}
+
+/** 0..1: how near a colour is to the skin's. */
+function skinLikeness(r: number, g: number, b: number, ref: SkinRef): number {
+  const [y, cb, cr] = ycc(r, g, b)
+  const d = Math.hypot(cb - ref.cb, cr - ref.cr) / ref.spread
+  // very dark pixels (nostrils, frames, shadows) are not retouched as skin
+  const dark = y < ref.l * 0.45 ? Math.max(0, (y - ref.l * 0.3) / (ref.l * 0.15)) : 1
+  return Math.max(0, Math.min(1, 1.6 - d)) * dark
+}
+
+/** A smooth displacement around a point: the middle moves by (mx, my), nothing moves beyond r. */
+export interface Move {
+  kind: 'move'
+  c: Point
+  /** radii across and down (an ellipse); the field dies out at its edge */
+  rx: number
+  ry: number
+  mx: number
+  my: number
+}
+
+/** A smooth magnification around a point, by 1/(1−k) in the middle, none at the ellipse's edge. */
+export interface Grow {
+  kind: 'grow'
+  c: Point
+  rx: number
+  ry: number
+  k: number
+}
+
+export type Field = Move | Grow
+
+/**
+ * The fields summed into one smooth backward map and applied once (bilinear), only inside the box
+ * that holds them, so everything beyond stays exactly as it was.
+ */
+export async function warpFields(img: Rgb, fields: Field[]): Promise<Rgb> {
+  const live = fields.filter((f) => f.rx >= 2 && f.ry >= 2 && (f.kind === 'grow' ? f.k !== 0 : f.mx !== 0 || f.my !== 0))
+  if (!live.length) return img
+  const b = bounds(live.flatMap((f) => [[f.c[0] - f.rx, f.c[1] - f.ry] as Point, [f.c[0] + f.rx, f.c[1] + f.ry] as Point]))
+  const x0 = Math.max(0, Math.floor(b.x0))
+  const y0 = Math.max(0, Math.floor(b.y0))
+  const x1 = Math.min(img.width, Math.ceil(b.x1) + 1)
+  const y1 = Math.min(img.height, Math.ceil(b.y1) + 1)
+  const rw = x1 - x0
+  const rh = y1 - y0
+  if (rw < 2 || rh < 2) return img
+  // the source: the box grown by the largest movement, so the map never samples outside it
+  const reach = Math.ceil(live.reduce((a, f) => a + (f.kind === 'move' ? Math.hypot(f.mx, f.my) : Math.abs(f.k) * Math.max(f.rx, f.ry)), 0)) + 2
+  const sx0 = Math.max(0, x0 - reach)
+  const sy0 = Math.max(0, y0 - reach)
+  const sx1 = Math.min(img.width, x1 + reach)
+  const sy1 = Math.min(img.height, y1 + reach)
+  const src = crop(img, { left: sx0, top: sy0, width: sx1 - sx0, height: sy1 - sy0 })
+  const mapX = new Float32Array(rw * rh)
+  const mapY = new Float32Array(rw * rh)
+  for (let y = 0; y < rh; y++) {
+    for (let x = 0; x < rw; x++) {
+      const gx = x + x0
+      const gy = y + y0
+      let sx = gx
+      let sy = gy
+      for (const f of live) {
+        const dx = gx - f.c[0]
+        const dy = gy - f.c[1]
+        const t = (dx / f.rx) ** 2 + (dy / f.ry) ** 2
+        if (t >= 1) continue
+        const fall = (1 - t) * (1 - t)
+        if (f.kind === 'move') {
+          sx -= fall * f.mx
+          sy -= fall * f.my
+        } else {
+          sx -= dx * f.k * fall
+          sy -= dy * f.k * fall
+        }
+      }
+      mapX[y * rw + x] = sx - sx0
+      mapY[y * rw + x] = sy - sy0
+    }
+  }
+  const warped = await withMats((cv, keep) => {
+    const s = matOf(cv, keep, src.data, src.width, src.height, 3)
+    const mx = keep(new cv.Mat(rh, rw, cv.CV_32FC1))
+    const my = keep(new cv.Mat(rh, rw, cv.CV_32FC1))
+    mx.data32F.set(mapX)
+    my.data32F.set(mapY)
+    const dst = keep(new cv.Mat())
+    cv.remap(s, dst, mx, my, cv.INTER_LINEAR, cv.BORDER_REPLICATE, new cv.Scalar())
+    return bytesOf(dst)
+  })
+  const out = Buffer.from(img.data)
+  for (let y = 0; y < rh; y++) warped.copy(out, ((y + y0) * img.width + x0) * 3, y * rw * 3, (y + 1) * rw * 3)
+  return { data: out, width: img.width, height: img.height }
 }
 
 /** Recolours through a mask, keeping the light and texture of the pixels. */
@@ -54,232 +278,6 @@ export function recolour(img: Rgb, mask: Uint8Array, colour: [number, number, nu
       const target = clamp255(colour[c] * k)
       out[i + c] = img.data[i + c] + (target - img.data[i + c]) * m + 0.5
     }
-  }
-  return { data: out, width: img.width, height: img.height }
-}
-
-export async function tryLips(img: Rgb, p: JobData['try_lips']): Promise<Rgb> {
-  const faces = await facesOf(img)
-  const { color, alpha } = p.myLipColors[0]
-  if (alpha <= 0) return img
-  const mask = await lipMask(img, faces)
-  return recolour(img, mask, rgbOf(color), Math.min(1, alpha / 100) * 0.85)
-}
-
-/** Skin of the face: the face outline minus eyes, brows and lips. */
-async function skinMask(img: Rgb, faces: Face[]): Promise<Uint8Array> {
-  const cut: Point[][] = []
-  for (const f of faces) cut.push(eye(f, 'left'), eye(f, 'right'), brow(f, 'left'), brow(f, 'right'), lipsOuter(f))
-  const feather = Math.max(1, Math.min(...faces.map(eyeSpan)) / 6)
-  return polygonMask(img.width, img.height, faces.map((f) => f.annotations.silhouette), cut, feather)
-}
-
-export async function faceBeauty(img: Rgb, p: JobData['face_beauty']): Promise<Rgb> {
-  const faces = await facesOf(img)
-  let out = img
-  if (p.mySmoothing > 0 || p.myWhitening > 0) {
-    // the work stays in the faces' box
-    const r = regionAround(img, bounds(faces.flatMap((f) => f.annotations.silhouette)), 0.1)
-    const skin = cropMask(await skinMask(img, faces), img.width, r)
-    let part = crop(out, r)
-    if (p.mySmoothing > 0) {
-      const span = Math.min(...faces.map(eyeSpan))
-      const s = p.mySmoothing / 100
-      const smooth = await surfaceBlur(part, Math.max(1, span * (0.02 + 0.06 * s)), 10 + 22 * s)
-      part = mixInto(part, smooth, skin, 0.35 + 0.65 * s)
-    }
-    if (p.myWhitening > 0) {
-      const w = p.myWhitening / 100
-      const lifted = Buffer.allocUnsafe(part.data.length)
-      for (let i = 0; i < part.data.length; i += 3) {
-        // a brightening curve, a touch less saturated
-        const l = lumaAt(part.data, i)
-        for (let c = 0; c < 3; c++) {
-          const v = part.data[i + c]
-          const up = v + (255 - v) * 0.24 * w
-          lifted[i + c] = clamp255(up + (l + (255 - l) * 0.24 * w - up) * 0.2 * w)
-        }
-      }
-      part = mixInto(part, { data: lifted, width: part.width, height: part.height }, skin)
-    }
-    out = paste(out, part, r)
-  }
-  const warps: Warp[] = []
-  for (const f of faces) {
-    const span = eyeSpan(f)
-    if (p.myFaceLifting > 0) {
-      // the jaw, both sides, pulled towards the face's middle line: at the mouth and half-way to the chin
-      const sil = f.annotations.silhouette
-      const mid = centre([...f.annotations.noseTip, ...f.annotations.midwayBetweenEyes])[0]
-      const mouthY = bounds(lipsOuter(f)).cy
-      const chinY = bounds(sil).y1
-      const k = (p.myFaceLifting / 100) * 0.12 * span
-      for (const side of [-1, 1]) {
-        const half = sil.filter((q) => Math.sign(q[0] - mid) === side)
-        for (const y of [mouthY, (mouthY + chinY) / 2]) {
-          const q = half.reduce((a, b) => (Math.abs(b[1] - y) < Math.abs(a[1] - y) ? b : a), half[0])
-          if (!q) continue
-          warps.push({ kind: 'move', cx: q[0], cy: q[1], r: span * 0.7, mx: -side * k, my: -k * 0.2 })
-        }
-      }
-    }
-    if (p.myEyeEnlarging > 0) {
-      for (const side of ['left', 'right'] as const) {
-        const e = eye(f, side)
-        const c = centre(f.annotations[side + 'EyeIris'] ?? e)
-        const r = bounds(e).w * 1.05
-        warps.push({ kind: 'scale', cx: c[0], cy: c[1], r, k: (p.myEyeEnlarging / 100) * 0.33 })
-      }
-    }
-  }
-  return warps.length ? warp(out, warps) : out
-}
-
-interface Expression {
-  /** mouth corners: up (negative y is up), out, in eye spans */
-  corner: [number, number]
-  /** lower lip down, upper lip up, in eye spans (opens the mouth) */
-  open?: number
-  /** eyes: > 0 opens, < 0 narrows */
-  eyes?: number
-  /** inner brows up (sad) */
-  brows?: number
-  /** one corner only (a smirk) */
-  oneSide?: boolean
-  /** teeth shown in the opened mouth */
-  teeth?: boolean
-  /** dimple shade at the cheeks */
-  dimples?: number
-  /** cheeks lifted with the smile */
-  cheeks?: number
-}
-
-/** The expressions of the emotion tool. */
-export const EXPRESSIONS: Record<string, Expression> = {
-  big_smile_white_teeth: { corner: [0.24, 0.09], open: 0.14, teeth: true, eyes: -0.3, cheeks: 0.1 },
-  classic_white_teeth: { corner: [0.18, 0.06], open: 0.07, teeth: true, cheeks: 0.06 },
-  tight_smile: { corner: [0.17, 0.08], eyes: -0.15, cheeks: 0.05 },
-  jiuwo: { corner: [0.19, 0.06], dimples: 0.7, cheeks: 0.07, eyes: -0.15 },
-  liwo: { corner: [0.14, 0.04], dimples: 0.5, cheeks: 0.04, eyes: -0.08 },
-  cool: { corner: [0.16, 0.04], oneSide: true, eyes: -0.45 },
-  sad: { corner: [-0.18, 0], brows: 0.14, eyes: -0.12 },
-  surprise: { corner: [0, -0.03], open: 0.22, eyes: 0.35, brows: 0.1 },
-}
-
-export async function emotion(img: Rgb, p: JobData['emotion']): Promise<Rgb> {
-  const faces = await facesOf(img)
-  const ex = EXPRESSIONS[p.emotion] ?? EXPRESSIONS.classic_white_teeth
-  const warps: Warp[] = []
-  for (const f of faces) {
-    const span = eyeSpan(f)
-    const up = f.annotations.lipsUpperOuter
-    const low = f.annotations.lipsLowerOuter
-    const mouth = bounds(lipsOuter(f))
-    const cornerR: Point = up[0]
-    const cornerL: Point = up[up.length - 1]
-    const mid = mouth.cx
-    if (ex.open) {
-      // the mouth opens: the lower lip and the chin go down, the upper lip a little up
-      const lowMid = low[Math.floor(low.length / 2)]
-      warps.push({ kind: 'move', cx: lowMid[0], cy: lowMid[1] + span * 0.1, r: span * 0.75, mx: 0, my: ex.open * span })
-      const upMid = up[Math.floor(up.length / 2)]
-      warps.push({ kind: 'move', cx: upMid[0], cy: upMid[1], r: span * 0.45, mx: 0, my: -ex.open * span * 0.25 })
-    }
-    for (const [c, sign] of [
-      [cornerR, Math.sign(cornerR[0] - mid) || -1],
-      [cornerL, Math.sign(cornerL[0] - mid) || 1],
-    ] as Array<[Point, number]>) {
-      if (ex.oneSide && sign < 0) continue
-      warps.push({ kind: 'move', cx: c[0], cy: c[1], r: span * 0.6, mx: sign * ex.corner[1] * span, my: -ex.corner[0] * span })
-    }
-    if (ex.cheeks) {
-      for (const k of ['leftCheek', 'rightCheek']) {
-        const c = f.annotations[k]?.[0]
-        if (c) warps.push({ kind: 'move', cx: c[0], cy: c[1], r: span * 0.5, mx: 0, my: -ex.cheeks * span })
-      }
-    }
-    if (ex.eyes) {
-      for (const side of ['left', 'right'] as const) {
-        const e = eye(f, side)
-        const b = bounds(e)
-        if (ex.eyes > 0) warps.push({ kind: 'scale', cx: b.cx, cy: b.cy, r: b.w * 1.1, k: ex.eyes * 0.6 })
-        else {
-          // lower lid up, as in a smile or a squint
-          const lowLid = f.annotations[side + 'EyeLower0']
-          const c = lowLid[Math.floor(lowLid.length / 2)]
-          warps.push({ kind: 'move', cx: c[0], cy: c[1] + b.h * 0.6, r: b.w * 0.75, mx: 0, my: ex.eyes * b.h * 1.2 })
-        }
-      }
-    }
-    if (ex.brows) {
-      for (const side of ['left', 'right'] as const) {
-        const br = f.annotations[side + 'EyebrowUpper']
-        // the inner end of the brow is the one nearer the face's middle
-        const inner = br.reduce((a, q) => (Math.abs(q[0] - mid) < Math.abs(a[0] - mid) ? q : a))
-        warps.push({ kind: 'move', cx: inner[0], cy: inner[1], r: span * 0.4, mx: 0, my: -ex.brows * span })
-      }
-    }
-  }
-  let out = warp(img, warps)
-  if (ex.teeth || ex.dimples) {
-    // shapes drawn after the warp are placed from the warped face
-    const moved = await analyse(out.data, out.width, out.height, { faces: true })
-    if (moved.faces.length) {
-      for (const f of moved.faces) {
-        const span = eyeSpan(f)
-        if (ex.teeth) out = await teeth(out, f, span)
-        if (ex.dimples) out = await dimples(out, f, span, ex.dimples)
-      }
-    }
-  }
-  return out
-}
-
-/** Teeth in the open part of the mouth (inside the inner lip contour). */
-async function teeth(img: Rgb, f: Face, span: number): Promise<Rgb> {
-  const inner = lipsInner(f)
-  const b = bounds(inner)
-  if (b.h < span * 0.03) return img
-  const mask = await polygonMask(img.width, img.height, [inner], [], Math.max(0.5, b.h / 8))
-  const out = Buffer.from(img.data)
-  for (let y = Math.max(0, Math.floor(b.y0)); y <= Math.min(img.height - 1, Math.ceil(b.y1)); y++) {
-    const t = (y - b.y0) / Math.max(1, b.h)
-    for (let x = Math.max(0, Math.floor(b.x0)); x <= Math.min(img.width - 1, Math.ceil(b.x1)); x++) {
-      const p = y * img.width + x
-      const m = mask[p] / 255
-      if (m <= 0) continue
-      const i = p * 3
-      // upper teeth light, shade towards the corners and the lower edge, thin gaps between teeth
-      const edge = Math.abs((x - b.cx) / Math.max(1, b.w / 2))
-      const gap = Math.abs(Math.sin(((x - b.cx) / Math.max(2, span * 0.11)) * Math.PI)) < 0.08 ? 0.93 : 1
-      const light = (t < 0.62 ? 240 : 200) * (1 - 0.35 * edge * edge) * gap
-      const tone = [light, light * 0.97, light * 0.9]
-      for (let c = 0; c < 3; c++) out[i + c] = img.data[i + c] + (tone[c] - img.data[i + c]) * m * 0.92 + 0.5
-    }
-  }
-  return { data: out, width: img.width, height: img.height }
-}
-
-/** Soft dimple shades beside the mouth corners. */
-async function dimples(img: Rgb, f: Face, span: number, strength: number): Promise<Rgb> {
-  const up = f.annotations.lipsUpperOuter
-  const mouth = bounds(lipsOuter(f))
-  const ell: Point[][] = []
-  for (const c of [up[0], up[up.length - 1]]) {
-    const sx = Math.sign(c[0] - mouth.cx) || 1
-    const cx = c[0] + sx * span * 0.16
-    const cy = c[1] - span * 0.02
-    const rx = span * 0.045
-    const ry = span * 0.08
-    const pts: Point[] = []
-    for (let k = 0; k < 16; k++) pts.push([cx + rx * Math.cos((k / 16) * Math.PI * 2), cy + ry * Math.sin((k / 16) * Math.PI * 2)])
-    ell.push(pts)
-  }
-  const mask = await polygonMask(img.width, img.height, ell, [], span * 0.03)
-  const out = Buffer.from(img.data)
-  for (let p = 0, i = 0; p < mask.length; p++, i += 3) {
-    const m = (mask[p] / 255) * strength * 0.35
-    if (m > 0) for (let c = 0; c < 3; c++) out[i + c] = img.data[i + c] * (1 - m) + 0.5
   }
   return { data: out, width: img.width, height: img.height }
 }

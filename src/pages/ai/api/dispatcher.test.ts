@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { resetServiceState } from '@/api/config'
 import { events } from '@/platform'
-import { imgProcess, startQueryResult, TASK_TIMEOUT, type TaskState } from './dispatcher'
+import { imgProcess, startQueryResult, TASK_PROGRESS, TASK_TIMEOUT, type TaskState } from './dispatcher'
 
 let p: FakePlatform
 const query = { taskId: 't1', vendor: 'v', procType: 'dongtu', respType: 'url' as const }
@@ -46,6 +46,17 @@ describe('startQueryResult', () => {
     expect(h.done).toHaveBeenCalledTimes(1)
     expect(h.done).toHaveBeenCalledWith({ resultType: 'url', newUrl: 'https://r/1.jpg' })
     expect(h.fail).not.toHaveBeenCalled()
+  })
+
+  it('tells the pages where a task stands at its provider, and nothing for a task that does not say', async () => {
+    polls({ status: 'running' }, { status: 'running', position: 2 }, { status: 'running', position: 0, progress: 40 }, { status: 'done', result: { resultType: 'url', newUrl: 'https://r/1.jpg' } })
+    const heard: unknown[] = []
+    events.on(TASK_PROGRESS, (v) => heard.push(v))
+    const h = handlers()
+    startQueryResult(query, h.done, h.fail, { intervalMs: 1000 })
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(heard).toEqual([{ position: 2 }, { position: 0, progress: 40 }])
+    expect(h.done).toHaveBeenCalledTimes(1)
   })
 
   it.each([

@@ -2,6 +2,7 @@
 // Its calls go through the AI client's transport, so the balance-exhausted answer reaches the screens.
 import { ServiceFailure } from '@/api/core'
 import { log } from '@/api/log'
+import { events } from '@/platform'
 import { aiClient } from './client'
 import type { OpData } from '@contract/operations'
 import type { ProcessResult, TaskState } from '@contract/schemas'
@@ -17,6 +18,13 @@ export type ResultType = ProcessResult['resultType']
 export type { ProcessResult, TaskState }
 
 export type TaskQuery = OpData<'/dispatch/query'> & { taskId: string; vendor: string; procType: string; respType: 'url' }
+
+/** The app-wide event of a running task's place and progress at its provider ({ position?, progress? }). */
+export const TASK_PROGRESS = 'aiTaskProgress'
+export interface TaskProgress {
+  position?: number
+  progress?: number
+}
 
 export const POLL_INTERVAL_MS = 2000
 export const POLL_LIMIT_MS = 120000
@@ -81,6 +89,7 @@ export function startQueryResult(
       finish(() => onFail(new ServiceFailure(state.msg || TASK_FAILED)))
       return
     }
+    if (state?.status === 'running' && (state.position !== undefined || state.progress !== undefined)) events.emit(TASK_PROGRESS, { position: state.position, progress: state.progress } satisfies TaskProgress)
     if (Date.now() + interval > deadline) {
       finish(() => onFail(new ServiceFailure(TASK_TIMEOUT)))
       return

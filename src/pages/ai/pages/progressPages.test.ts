@@ -8,6 +8,7 @@ import { settings } from '@/settings'
 import templates from '@/static/ai/json/gifPortraitStyles.json'
 import { createGifPage } from './gifLogic'
 import { avatarStyles, createAvatarPage } from './avatarLogic'
+import { TASK_PROGRESS } from '@/pages/ai/api/dispatcher'
 
 vi.mock('@/pages/ai/api', async (orig) => ({
   ...(await orig<typeof import('@/pages/ai/api')>()),
@@ -220,5 +221,39 @@ describe('avatar page', () => {
     expect(page.state.processing).toBe(false)
     page.viewHistory()
     expect(fake.log.nav.at(-1)!.url).toBe('/pages/ai/pages/history?buzType=change_avatar')
+  })
+})
+
+describe('a job at a generative provider', () => {
+  it('holds the counter while it waits in the queue, moves up with it, then takes the percent; the bar never goes back', () => {
+    pending()
+    const page = createAvatarPage()
+    page.onUpload('blob:p')
+    page.selectStyle('water')
+    void page.generate()
+    vi.advanceTimersByTime(500 * 2)
+    expect(page.state.progress).toBe(10)
+    // fifth in line: a share of the bar below what the counter shows, and the counter waits
+    events.emit(TASK_PROGRESS, { position: 5 })
+    vi.advanceTimersByTime(500 * 10)
+    expect(page.state.progress).toBe(10)
+    events.emit(TASK_PROGRESS, { position: 1 })
+    expect(page.state.progress).toBe(30)
+    vi.advanceTimersByTime(500 * 4)
+    expect(page.state.progress).toBe(30)
+    // running: the counter goes on, the provider's percent leads where it is ahead
+    events.emit(TASK_PROGRESS, { position: 0 })
+    vi.advanceTimersByTime(500 * 2)
+    expect(page.state.progress).toBe(40)
+    events.emit(TASK_PROGRESS, { position: 0, progress: 80 })
+    expect(page.state.progress).toBe(80)
+    events.emit(TASK_PROGRESS, { position: 0, progress: 50 })
+    expect(page.state.progress).toBe(80)
+  })
+
+  it('a page without a running job ignores the reports', () => {
+    const page = createAvatarPage()
+    events.emit(TASK_PROGRESS, { progress: 60 })
+    expect(page.state.progress).toBe(0)
   })
 })

@@ -1,14 +1,18 @@
 // The skeleton every AI tool page shares: the cost of one use, the busy flag that the balance event
 // clears, the picked photo, the progress counter, the guarded job and the clean-up when the page closes.
 import { computed, getCurrentScope, onScopeDispose, ref } from 'vue'
-import { runtime, ui } from '@/platform'
+import { events, runtime, ui } from '@/platform'
 import { imageProcessRun, type ProcessRequest } from '@/pages/ai/api'
+import { TASK_PROGRESS, type TaskProgress } from '@/pages/ai/api/dispatcher'
 import type { CostKey, ToolType } from '@contract/tools'
 import { costNote, loadCost, onBalanceStatus, openHistory, pageJobs } from './toolJob'
 
 /**
  * A simulated progress: +`step` every `tickMs` up to `holdAt`, where it stops, or falls back to
- * `fallBackTo` while the job still runs. The remaining seconds follow the counter's pace.
+ * `fallBackTo` while the job still runs. The remaining seconds follow the counter's pace. Where the job
+ * runs at a generative provider, what it reports leads: the counter waits while the job is in the
+ * provider's queue (the bar at a share of `QUEUE_SHARE` that grows as the job moves up) and takes the
+ * provider's percent where it gives one; the bar never goes back.
  */
 export interface ProgressRule {
   step: number
@@ -46,6 +50,16 @@ export interface StartOptions<T> {
   begin?: () => void
 }
 
+/** The share of the bar a job waiting in a provider's queue reaches at most. */
+export const QUEUE_SHARE = 0.3
+
+/** The bar for a provider's report, or null where it says nothing the bar can show. */
+export function reportedProgress(r: TaskProgress, holdAt: number): number | null {
+  if (typeof r.progress === 'number') return Math.min(holdAt, Math.max(0, r.progress))
+  if (typeof r.position === 'number' && r.position > 0) return Math.round((holdAt * QUEUE_SHARE) / r.position)
+  return null
+}
+
 export function useToolPage(o: ToolPageOptions) {
   const jobs = pageJobs()
   const cost = ref(0)
@@ -56,6 +70,8 @@ export function useToolPage(o: ToolPageOptions) {
   const cleanups: Array<() => void> = []
   let timer: ReturnType<typeof setInterval> | undefined
   let disposed = false
+  /** the job waits in a provider's queue: the counter does not run on */
+  let queued = false
 
   void loadCost(o.costKey).then((c) => {
     if (jobs.alive) cost.value = c
@@ -70,13 +86,26 @@ export function useToolPage(o: ToolPageOptions) {
     if (!rule) return
     stopCounter()
     progress.value = 0
+    queued = false
     timer = setInterval(() => {
+      if (queued) return
       progress.value = Math.min(rule.holdAt, progress.value + rule.step)
       if (progress.value < rule.holdAt) return
       if (rule.fallBackTo !== undefined && busy.value) progress.value = rule.fallBackTo
       else stopCounter()
     }, rule.tickMs)
   }
+
+  const onReport = (value?: unknown) => {
+    const rule = o.progress
+    const r = (value ?? {}) as TaskProgress
+    if (!rule || !busy.value) return
+    queued = typeof r.position === 'number' && r.position > 0
+    const v = reportedProgress(r, rule.holdAt)
+    if (v !== null) progress.value = Math.max(progress.value, v)
+  }
+  events.on(TASK_PROGRESS, onReport)
+  cleanups.push(() => events.off(TASK_PROGRESS, onReport))
 
   cleanups.push(
     onBalanceStatus(() => {

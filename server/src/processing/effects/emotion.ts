@@ -1,0 +1,101 @@
+// Expressions: the main person's mouth corners, cheeks, lids and brows moved by smooth warps from the
+// face mesh, within caps relative to the face; nothing is drawn.
+import type { Point } from '../models'
+import { bounds, type Rgb } from '../image'
+import type { JobData } from '../params'
+import { eye, facesOf, frameOf, lipsInner, lipsOuter, mainFace, warpFields, type FaceFrame, type Field } from './face'
+
+interface Expression {
+  /** mouth corners: up (negative is down) and outwards, in eye spans */
+  corner: [number, number]
+  /** lips apart, in eye spans; only where the mouth is already open */
+  open?: number
+  /** eyes: > 0 opens, < 0 narrows (the lower lid rises) */
+  eyes?: number
+  /** inner brows up (sad, surprised) */
+  brows?: number
+  /** one corner only (a smirk) */
+  oneSide?: boolean
+  /** cheeks lifted with the smile, in eye spans */
+  cheeks?: number
+}
+
+/** The expressions of the emotion tool. */
+export const EXPRESSIONS: Record<string, Expression> = {
+  big_smile_white_teeth: { corner: [0.16, 0.07], open: 0.08, eyes: -0.3, cheeks: 0.08 },
+  classic_white_teeth: { corner: [0.13, 0.05], open: 0.05, eyes: -0.15, cheeks: 0.06 },
+  tight_smile: { corner: [0.11, 0.05], eyes: -0.15, cheeks: 0.04 },
+  jiuwo: { corner: [0.13, 0.05], cheeks: 0.06, eyes: -0.15 },
+  liwo: { corner: [0.1, 0.03], cheeks: 0.04, eyes: -0.08 },
+  cool: { corner: [0.12, 0.03], oneSide: true, eyes: -0.4 },
+  sad: { corner: [-0.1, 0], brows: 0.1, eyes: -0.12 },
+  surprise: { corner: [0, -0.02], open: 0.12, eyes: 0.35, brows: 0.1 },
+}
+
+/** Largest movement of any part, in eye spans. */
+export const EXPRESSION_CAP = 0.18
+
+const cap = (v: number) => Math.max(-EXPRESSION_CAP, Math.min(EXPRESSION_CAP, v))
+/** A movement given across and down the face, in eye spans, as picture coordinates. */
+const along = (fr: FaceFrame, across: number, down: number): [number, number] => [
+  (fr.across[0] * cap(across) + fr.down[0] * cap(down)) * fr.span,
+  (fr.across[1] * cap(across) + fr.down[1] * cap(down)) * fr.span,
+]
+
+export async function emotion(img: Rgb, p: JobData['emotion']): Promise<Rgb> {
+  const faces = await facesOf(img)
+  const f = mainFace(faces, img.width, img.height)
+  const ex = EXPRESSIONS[p.emotion] ?? EXPRESSIONS.classic_white_teeth
+  const fr = frameOf(f)
+  // turned faces take a gentler change: the far side is foreshortened
+  const k = Math.max(0.35, Math.min(1, (0.85 - fr.yaw) / 0.5))
+  const span = fr.span
+  const fields: Field[] = []
+  const move = (c: Point, rx: number, ry: number, across: number, down: number) => {
+    const [mx, my] = along(fr, across * k, down * k)
+    fields.push({ kind: 'move', c, rx, ry, mx, my })
+  }
+  const up = f.annotations.lipsUpperOuter
+  const mouth = bounds(lipsOuter(f))
+  const inner = bounds(lipsInner(f))
+  const corners: Array<[Point, number]> = [up[0], up[up.length - 1]].map((c) => [c, Math.sign((c[0] - mouth.cx) * fr.across[0] + (c[1] - mouth.cy) * fr.across[1]) || 1])
+  for (const [c, side] of corners) {
+    if (ex.oneSide && side < 0) continue
+    move(c, span * 0.45, span * 0.35, side * ex.corner[1], -ex.corner[0])
+  }
+  // a mouth that is already open opens further; a closed one keeps its lips together (no teeth are drawn)
+  if (ex.open && inner.h > span * 0.04) {
+    const low = f.annotations.lipsLowerOuter
+    const mid = low[Math.floor(low.length / 2)]
+    move([mid[0] + fr.down[0] * span * 0.1, mid[1] + fr.down[1] * span * 0.1], span * 0.5, span * 0.45, 0, ex.open)
+  }
+  if (ex.cheeks) {
+    for (const name of ['leftCheek', 'rightCheek']) {
+      const c = f.annotations[name]?.[0]
+      if (c) move(c, span * 0.4, span * 0.35, 0, -ex.cheeks)
+    }
+  }
+  if (ex.eyes) {
+    for (const side of ['left', 'right'] as const) {
+      const e = eye(f, side)
+      const b = bounds(e)
+      if (ex.eyes > 0) fields.push({ kind: 'grow', c: [b.cx, b.cy], rx: b.w * 0.9, ry: b.w * 0.6, k: Math.min(0.15, ex.eyes * 0.3) * k })
+      else {
+        // the lower lid rises, as in a smile or a squint
+        const lid = f.annotations[side + 'EyeLower0']
+        const c = lid[Math.floor(lid.length / 2)]
+        const eh = Math.max(1, b.h)
+        move([c[0] + fr.down[0] * eh * 0.5, c[1] + fr.down[1] * eh * 0.5], b.w * 0.7, eh * 1.4, 0, (ex.eyes * eh * 0.6) / span)
+      }
+    }
+  }
+  if (ex.brows) {
+    for (const side of ['left', 'right'] as const) {
+      const br = f.annotations[side + 'EyebrowUpper']
+      // the inner end of the brow is the one nearer the face's middle
+      const inner = br.reduce((a, q) => (Math.abs((q[0] - fr.mid[0]) * fr.across[0] + (q[1] - fr.mid[1]) * fr.across[1]) < Math.abs((a[0] - fr.mid[0]) * fr.across[0] + (a[1] - fr.mid[1]) * fr.across[1]) ? q : a))
+      move(inner, span * 0.32, span * 0.26, 0, -ex.brows)
+    }
+  }
+  return warpFields(img, fields)
+}

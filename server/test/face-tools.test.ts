@@ -1,0 +1,157 @@
+// @vitest-environment node
+// The face tools on a group: every face found and changed by beauty and lips, only the main person
+// by emotion and hairstyle; skin keeps its colour; warps stay inside the face.
+import fs from 'node:fs'
+import path from 'node:path'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createEngine } from '../src/processing/all'
+import { loadConfig } from '../src/config'
+import { analyse, type Face } from '../src/processing/models'
+import { bounds, polygonMask, type Rgb } from '../src/processing/image'
+import { grow, mainFace } from '../src/processing/effects/face'
+
+const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name))
+const group = fixture('group.jpg')
+const portrait = fixture('portrait.jpg')
+const engine = createEngine(loadConfig({}).engine)
+
+async function rgb(buf: Buffer): Promise<Rgb> {
+  const { data, info } = await sharp(buf).removeAlpha().raw().toBuffer({ resolveWithObject: true })
+  return { data, width: info.width, height: info.height }
+}
+async function run(buzType: string, data: Record<string, unknown>, image: Buffer): Promise<Rgb> {
+  return rgb((await engine.processors[buzType]({ buzType, procType: buzType, image, data })).data)
+}
+/** Mean absolute difference inside a face's box. */
+function diffAt(a: Rgb, b: Rgb, f: Face): number {
+  const s = bounds(f.annotations.silhouette)
+  let d = 0
+  let n = 0
+  for (let y = Math.max(0, Math.floor(s.y0)); y < Math.min(a.height, Math.ceil(s.y1)); y++) {
+    for (let x = Math.max(0, Math.floor(s.x0)); x < Math.min(a.width, Math.ceil(s.x1)); x++) {
+      for (let c = 0; c < 3; c++) d += Math.abs(a.data[(y * a.width + x) * 3 + c] - b.data[(y * a.width + x) * 3 + c])
+      n += 3
+    }
+  }
+  return d / Math.max(1, n)
+}
+
+/** The photo through the engine unchanged (a retouch of strength 0), encoded as the results are. */
+const plain = (image: Buffer) => run('face_beauty', {}, image)
+
+let src: Rgb
+let faces: Face[]
+let main: Face
+beforeAll(async () => {
+  src = await plain(group)
+  faces = (await analyse(src.data, src.width, src.height, { faces: true })).faces
+  main = mainFace(faces, src.width, src.height)
+}, 60_000)
+afterAll(() => engine.close())
+
+// a ceiling for a loaded machine, not a speed goal (the bench measures speed)
+describe('face tools on a group', { timeout: 60_000 }, () => {
+  it('finds all fifteen faces, the small ones of about 40 px too, and the large one as the main person', () => {
+    expect(faces).toHaveLength(15)
+    expect(bounds(main.annotations.silhouette).cx).toBeGreaterThan(220)
+    expect(bounds(main.annotations.silhouette).cx).toBeLessThan(440)
+  })
+
+  it.each([
+    ['face_beauty', { myWhitening: 80, mySmoothing: 60 }],
+    ['try_lips', { myLipColors: [{ color: '#C2255C', alpha: 90 }] }],
+  ])('%s changes every face of the group', async (type, data) => {
+    const out = await run(type, data, group)
+    const changed = faces.filter((f) => diffAt(out, src, f) > 0.4)
+    expect(changed).toHaveLength(faces.length)
+  })
+
+  it.each([
+    ['emotion', { emotion: 'big_smile_white_teeth' }],
+    ['emotion', { emotion: 'sad' }],
+    ['hairstyle', { hairstyle: 'bun', hairColor: '#7B2335' }],
+  ])('%s %o changes the main person and leaves every neighbour as it was', async (type, data) => {
+    const out = await run(type, data, group)
+    expect(diffAt(out, src, main)).toBeGreaterThan(0.5)
+    for (const f of faces) if (f !== main) expect(diffAt(out, src, f)).toBeLessThan(0.3)
+  })
+})
+
+describe('retouch', { timeout: 60_000 }, () => {
+  /** Mean light and chroma (Cb, Cr) of the cheeks and forehead. */
+  const skinOf = (img: Rgb, f: Face) => {
+    let l = 0
+    let cb = 0
+    let cr = 0
+    let n = 0
+    const pts = [...f.annotations.leftCheek, ...f.annotations.rightCheek, f.mesh[151], f.mesh[9]]
+    for (const [px, py] of pts) {
+      for (let dy = -2; dy <= 2; dy++) {
+        for (let dx = -2; dx <= 2; dx++) {
+          const i = ((Math.round(py) + dy) * img.width + Math.round(px) + dx) * 3
+          const [r, g, b] = [img.data[i], img.data[i + 1], img.data[i + 2]]
+          l += 0.299 * r + 0.587 * g + 0.114 * b
+          cb += -0.1687 * r - 0.3313 * g + 0.5 * b
+          cr += 0.5 * r - 0.4187 * g - 0.0813 * b
+          n++
+        }
+      }
+    }
+    return { l: l / n, cb: cb / n, cr: cr / n }
+  }
+  it.each([
+    ['light skin', [1, 1, 1]],
+    ['dark skin', [0.5, 0.36, 0.28]],
+  ])('whitening on %s: lighter, the same hue, no less colourful (no grey mask)', async (_what, k) => {
+    const photo = await sharp(portrait).linear(k, [0, 0, 0]).jpeg({ quality: 95 }).toBuffer()
+    const before = await rgb(photo)
+    const [f] = (await analyse(before.data, before.width, before.height, { faces: true })).faces
+    const after = await run('face_beauty', { myWhitening: 100 }, photo)
+    const a = skinOf(before, f)
+    const b = skinOf(after, f)
+    expect(b.l).toBeGreaterThan(a.l + 8)
+    expect(Math.hypot(b.cb, b.cr)).toBeGreaterThan(Math.hypot(a.cb, a.cr) * 0.95)
+    const hue = (s: typeof a) => Math.atan2(s.cr, s.cb)
+    expect(Math.abs(hue(b) - hue(a))).toBeLessThan(0.12)
+  })
+
+  it('smoothing keeps the texture of the skin: less unevenness, fine detail not wiped out', async () => {
+    const before = await rgb(portrait)
+    const [f] = (await analyse(before.data, before.width, before.height, { faces: true })).faces
+    const after = await run('face_beauty', { mySmoothing: 100 }, portrait)
+    // detail of the cheeks at two scales: the 1-pixel grain, and the 4-pixel unevenness
+    const band = (img: Rgb, step: number) => {
+      let s = 0
+      let n = 0
+      for (const [px, py] of [...f.annotations.leftCheek, ...f.annotations.rightCheek]) {
+        for (let dy = -6; dy <= 6; dy++) {
+          for (let dx = -6; dx <= 6; dx++) {
+            const i = ((Math.round(py) + dy) * img.width + Math.round(px) + dx) * 3 + 1
+            s += Math.abs(img.data[i] - img.data[i + step * 3])
+            n++
+          }
+        }
+      }
+      return s / n
+    }
+    expect(band(after, 4)).toBeLessThan(band(before, 4))
+    expect(band(after, 1)).toBeGreaterThan(band(before, 1) * 0.5)
+  })
+
+  it('face lift and eye enlarging at full strength move nothing outside the face', async () => {
+    const before = await plain(portrait)
+    const [f] = (await analyse(before.data, before.width, before.height, { faces: true })).faces
+    const after = await run('face_beauty', { myFaceLifting: 100, myEyeEnlarging: 100 }, portrait)
+    const around = await polygonMask(before.width, before.height, [grow(f.annotations.silhouette, 1.35)])
+    let moved = 0
+    let inside = 0
+    for (let p = 0; p < around.length; p++) {
+      const d = Math.abs(after.data[p * 3] - before.data[p * 3]) + Math.abs(after.data[p * 3 + 1] - before.data[p * 3 + 1])
+      if (around[p] < 128 && d > 6) moved++
+      if (around[p] >= 128 && d > 6) inside++
+    }
+    expect(inside).toBeGreaterThan(200)
+    expect(moved).toBe(0)
+  })
+})
