@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { testServer } from './support'
-import { ownImageKey } from '../src/routes/dispatch'
+import { ownImageKey } from '../src/aijob'
 
 let s: Awaited<ReturnType<typeof testServer>>
 let token: string

@@ -38,18 +38,23 @@ export const voice = {
     ),
   /** A pack with its clip count and one page of its clips, in one query; undefined when there is no such pack. */
   async packPage(q: Sql, code: string, size: number, offset: number) {
-    const rows = await q.all<{ name: string; cover_url: string; n: number | string; id: number | null; clip_name: string | null; url: string | null }>(
-      `SELECT c.name, c.cover_url, (SELECT COUNT(*) FROM voice_clips WHERE class_code = c.code) AS n, v.id, v.name AS clip_name, v.url
+    // the count does not depend on the row: worked out once
+    const rows = await q.all<{ name: string; cover_url: string; n: number | string; id: number | null; sort: number | null; clip_name: string | null; url: string | null }>(
+      `SELECT c.name, c.cover_url, (SELECT COUNT(*) FROM voice_clips WHERE class_code = ?) AS n, v.id, v.sort, v.name AS clip_name, v.url
        FROM voice_classes c
        LEFT JOIN (SELECT id, name, url, sort FROM voice_clips WHERE class_code = ? ORDER BY sort, id LIMIT ? OFFSET ?) v ON 1 = 1
-       WHERE c.code = ? ORDER BY v.sort, v.id`,
+       WHERE c.code = ?`,
+      code,
       code,
       size,
       offset,
       code,
     )
     if (!rows.length) return undefined
-    const clips = rows.filter((r) => r.id !== null).map((r) => ({ id: Number(r.id), name: r.clip_name!, url: r.url! }))
+    const clips = rows
+      .filter((r) => r.id !== null)
+      .sort((a, b) => Number(a.sort) - Number(b.sort) || Number(a.id) - Number(b.id))
+      .map((r) => ({ id: Number(r.id), name: r.clip_name!, url: r.url! }))
     return { name: rows[0].name, cover_url: rows[0].cover_url, count: Number(rows[0].n), clips }
   },
   removeAllClasses: (q: Sql) => q.run('DELETE FROM voice_classes'),
