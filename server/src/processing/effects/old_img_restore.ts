@@ -149,11 +149,14 @@ function levels(img: Rgb): Rgb {
     return t
   })
   const out = Buffer.allocUnsafe(img.data.length)
+  const mean = [0, 0, 0]
   for (let i = 0; i < img.data.length; i += 3) {
-    out[i] = lut[0][img.data[i]]
-    out[i + 1] = lut[1][img.data[i + 1]]
-    out[i + 2] = lut[2][img.data[i + 2]]
+    for (let c = 0; c < 3; c++) mean[c] += out[i + c] = lut[c][img.data[i + c]]
   }
+  // what cast the levels leave: most of it taken out towards grey (gray world)
+  const grey = (mean[0] + mean[1] + mean[2]) / 3
+  const gain = mean.map((m) => 1 + (grey / Math.max(1, m) - 1) * 0.75)
+  for (let i = 0; i < out.length; i += 3) for (let c = 0; c < 3; c++) out[i + c] = clamp255(out[i + c] * gain[c])
   return { data: out, width: img.width, height: img.height }
 }
 
@@ -161,13 +164,21 @@ function levels(img: Rgb): Rgb {
 export async function oldImgRestore(img: Rgb): Promise<Rgb> {
   const { faces } = await analyse(img.data, img.width, img.height, { faces: true })
   const damage = await findDefects(img, faces)
+  // and the finest: single pixels far from their neighbourhood's median (hairline scratches, specks)
+  const med = await toRgb(fromRaw(img).median(5))
+  for (let p = 0, i = 0; p < damage.length; p++, i += 3) {
+    const d = Math.abs(img.data[i] - med.data[i]) + Math.abs(img.data[i + 1] - med.data[i + 1]) + Math.abs(img.data[i + 2] - med.data[i + 2])
+    if (d > 110) damage[p] = 255
+  }
   const side = Math.max(img.width, img.height)
   const filled = await withMats((cv, keep) => {
     const dst = keep(new cv.Mat())
     cv.inpaint(matOf(cv, keep, img.data, img.width, img.height, 3), matOf(cv, keep, damage, img.width, img.height, 1), dst, Math.max(3, Math.round(side / 250)), cv.INPAINT_TELEA)
     // film grain and scan noise, edges kept
+    const quiet = keep(new cv.Mat())
+    cv.medianBlur(dst, quiet, 3)
     const calm = keep(new cv.Mat())
-    cv.bilateralFilter(dst, calm, 5, 18, 3)
+    cv.bilateralFilter(quiet, calm, 5, 18, 3)
     return bytesOf(calm)
   })
   const balanced = levels({ data: filled, width: img.width, height: img.height })
