@@ -2,6 +2,7 @@
 // themselves (bench/engine.bench.ts): `engine-load.ts burst` or `engine-load.ts large` (each in a
 // fresh process, so that one does not inherit the other's memory). Prints each line as JSON: [name, value].
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 import { Pool } from '../server/src/processing/pool'
@@ -29,6 +30,7 @@ const JOBS: Array<[string, Record<string, unknown>]> = [
 const BURST = 48
 const RUNS = 3
 
+const cpuSeconds = (u: NodeJS.CpuUsage) => (u.user + u.system) / 1e6
 const report = (name: string, value: string) => console.log(JSON.stringify([name, value]))
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]
 const mb = (b: number) => `${Math.round(b / 1024 / 1024)} MB`
@@ -68,6 +70,8 @@ report('engine: native settings', `UV_THREADPOOL_SIZE ${process.env.UV_THREADPOO
 
 // single jobs on one warm worker: each type's time, and the floor they make together
 const at2048: number[] = []
+/** CPU seconds of the process per job at 2048 px, alone and in bursts: equal when the pool scales */
+let cpuAlone = 0
 const one = new Pool({ size: 1, timeoutMs: 120_000 })
 try {
   const t0 = performance.now()
@@ -79,8 +83,10 @@ try {
       const times: number[] = []
       for (let i = 0; i < 3; i++) {
         const t = performance.now()
+        const cpu = process.cpuUsage()
         await one.run(type, sized.get(side)!, data)
         times.push(performance.now() - t)
+        if (side === 2048) cpuAlone += cpuSeconds(process.cpuUsage(cpu)) / 3 / JOBS.length
       }
       if (side === 2048) at2048.push(median(times))
       cells.push(`${side}: ${(median(times) / 1000).toFixed(2)} s`)
@@ -93,34 +99,42 @@ try {
 const n = cores()
 const floor = (n * 60_000) / (at2048.reduce((a, b) => a + b, 0) / at2048.length)
 
-// bursts on a pool with the default settings, each from a fresh pool
+// bursts on one pool of the default settings: the first from cold (workers start and load their
+// models), the rest on the workers it left
 const ratios: number[] = []
+let cpuBurst = 0
+let cold = 0
 let worst = 0
 let after = 0
-for (let r = 0; r < RUNS; r++) {
-  const pool = new Pool({ size: s.poolSize, rssBudget: s.rssBudget, idleMs: s.idleMs, timeoutMs: 300_000 })
-  try {
+const pool = new Pool({ size: s.poolSize, rssBudget: s.rssBudget, idleMs: s.idleMs, timeoutMs: 300_000 })
+try {
+  for (let r = 0; r <= RUNS; r++) {
     const t = performance.now()
+    const cpu = process.cpuUsage()
+    const load = os.loadavg()[0]
     const { out, peak } = await sampled(() => Promise.allSettled(Array.from({ length: BURST }, (_, i) => pool.run(JOBS[i % JOBS.length][0], sized.get(2048)!, JOBS[i % JOBS.length][1]))))
     const secs = (performance.now() - t) / 1000
+    const used = process.cpuUsage(cpu)
     const failed = out.filter((d) => d.status === 'rejected').length
     const perMin = ((BURST - failed) / secs) * 60
-    ratios.push(perMin / floor)
+    if (r === 0) cold = perMin / floor
+    else ratios.push(perMin / floor)
     worst = Math.max(worst, peak)
-    report(`engine: ${BURST} jobs at once, 2048 px, run ${r + 1} (jobs/min)`, `${perMin.toFixed(0)} (${secs.toFixed(1)} s, ${failed} failed, ${pool.peakWorkers} workers, peak ${mb(peak)})`)
-    if (r === RUNS - 1) {
-      // workers above one end once idle
-      await new Promise((res) => setTimeout(res, s.idleMs + 3000))
-      after = process.memoryUsage.rss()
-      report('engine: workers left after idling', `${pool.size}`)
-    }
-  } finally {
-    await pool.close()
+    const busy = cpuSeconds(used) / secs
+    if (r) cpuBurst += cpuSeconds(used) / BURST / RUNS
+    report(`engine: ${BURST} jobs at once, 2048 px, ${r ? 'warm ' + r : 'cold'} (jobs/min)`, `${perMin.toFixed(0)} (${secs.toFixed(1)} s, ${failed} failed, ${pool.peakWorkers} workers, ${busy.toFixed(1)} cores busy, machine load ${load.toFixed(0)}, peak ${mb(peak)})`)
   }
+  // workers above one end once idle
+  await new Promise((res) => setTimeout(res, s.idleMs + 3000))
+  after = process.memoryUsage.rss()
+  report('engine: workers left after idling', `${pool.size}`)
+} finally {
+  await pool.close()
 }
 ratios.sort((a, b) => a - b)
 report('engine: floor (single-job times at 2048 px over cores, jobs/min)', `${floor.toFixed(0)} (${n} cores)`)
-report('engine: jobs/min ÷ floor (median, min–max of runs)', `${median(ratios).toFixed(2)}× (${ratios[0].toFixed(2)}–${ratios[ratios.length - 1].toFixed(2)})`)
+report('engine: jobs/min ÷ floor, warm (median, min–max of runs); cold', `${median(ratios).toFixed(2)}× (${ratios[0].toFixed(2)}–${ratios[ratios.length - 1].toFixed(2)}); ${cold.toFixed(2)}×`)
+report('engine: CPU time per job at 2048 px, alone / in warm bursts', `${cpuAlone.toFixed(2)} s / ${cpuBurst.toFixed(2)} s (the rest of the gap to the floor is cores the machine did not give)`)
 report('engine: pool size / memory budget (defaults)', `${s.poolSize} / ${mb(s.rssBudget)}`)
 report('engine: peak RSS of the bursts ÷ budget', `${(worst / s.rssBudget).toFixed(2)} (${mb(worst)}), ${mb(after)} after idling`)
 

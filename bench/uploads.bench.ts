@@ -158,6 +158,27 @@ const bench: BenchModule = async (ctx) => {
       `storage: ${READERS} stalled readers of a 14.5 MB picture, 10 s`,
       `server RSS idle ${mb(idle)}, peak ${mb(peak)} (+${mb(peak - idle)}; budget +100 MB); a small answer meanwhile ${Math.max(...lat)} ms at most (${before} ms before)`,
     )
+
+    // what streaming costs an ordinary reader: a 300 KB picture, 16 at a time, keep-alive
+    await storage.write('u1/photo.jpg', Buffer.alloc(300 * 1024, 0x33), 'image/jpeg')
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 16 })
+    const getOnce = () =>
+      new Promise<number>((resolve) => {
+        const t = performance.now()
+        http.get(own.url + '/obs/u1/photo.jpg', { agent }, (res) => res.resume().on('end', () => resolve(performance.now() - t))).on('error', () => resolve(-1))
+      })
+    const GETS = 2000
+    const times: number[] = []
+    const g0 = performance.now()
+    await Promise.all(
+      Array.from({ length: 16 }, async () => {
+        while (times.length < GETS) times.push(await getOnce())
+      }),
+    )
+    const secs = (performance.now() - g0) / 1000
+    agent.destroy()
+    times.sort((a, b) => a - b)
+    ctx.report('storage: a 300 KB picture, 16 readers at a time', `${Math.round(times.length / secs)} req/s, p99 ${times[Math.floor(times.length * 0.99)].toFixed(1)} ms`)
   } finally {
     await own.stop()
   }

@@ -130,7 +130,14 @@ export const PrePay = {
   answer: Order,
 }
 export const FinishPay = { data: Type.Object({ outTradeNo: Type.String({ minLength: 1, maxLength: 64, msg: '订单号缺失' }) }), answer: Nothing }
-export const PaymentRecord = Type.Object({ outTradeNo: Type.String(), payType: Type.String(), payAmount: Type.Number(), productName: Type.String(), giftUseNum: Type.Number(), createTime: Type.String() })
+export const PaymentRecord = Type.Object({
+  outTradeNo: Type.String(),
+  payType: Type.String(),
+  payAmount: Type.Number(),
+  productName: Type.String(),
+  giftUseNum: Type.Number(),
+  createTime: Type.String(),
+})
 export type PaymentRecord = Static<typeof PaymentRecord>
 export const PayHistory = { data: Any, answer: Type.Array(PaymentRecord) }
 
@@ -199,7 +206,12 @@ export const TaskState = Type.Union([
 ])
 export type TaskState = Static<typeof TaskState>
 export const QueryTask = {
-  data: Type.Object({ taskId: Type.Optional(Type.String({ maxLength: 64, msg: '任务不存在' })), vendor: Type.Optional(Type.Unknown()), procType: Type.Optional(Type.Unknown()), respType: Type.Optional(Type.Unknown()) }),
+  data: Type.Object({
+    taskId: Type.Optional(Type.String({ maxLength: 64, msg: '任务不存在' })),
+    vendor: Type.Optional(Type.Unknown()),
+    procType: Type.Optional(Type.Unknown()),
+    respType: Type.Optional(Type.Unknown()),
+  }),
   answer: TaskState,
 }
 

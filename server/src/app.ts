@@ -32,6 +32,7 @@ export async function buildApp(config: ServerConfig = loadConfig(), opts: { logg
   })
   if (!config.trustProxy) capConnections(app.server, config.http.connectionsPerClient)
   const ctx = await openContext(config, app.log)
+  for (const a of areas) await a.seed?.(ctx)
   const { sql } = ctx
   const ops = createOps(app, ctx)
   registerOps(app, ctx, ops, true)

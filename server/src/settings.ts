@@ -39,7 +39,7 @@ export const SETTINGS = {
   DATABASE_URL: text('PostgreSQL (`postgres://user:password@host:5432/db`)', '', 'SQLite `velloro.db` in `DATA_DIR`'),
   DATABASE_SCHEMA: text('PostgreSQL schema to work in', '', "the server's default"),
   DATABASE_POOL: count('PostgreSQL connections per instance', 10),
-  APP_KEY: text('signing secret of the envelopes, the same as the app\'s `VITE_APP_KEY`', '', 'a development value'),
+  APP_KEY: text("signing secret of the envelopes, the same as the app's `VITE_APP_KEY`", '', 'a development value'),
   STORAGE_SECRET: text('secret that signs upload tickets', '', 'derived from `APP_KEY` (demo only)'),
   TRUST_PROXY: text('proxies whose `X-Forwarded-For` names the client (CIDRs, `loopback`, `uniquelocal`)', '', 'none'),
   ALIPAY_APP_ID: text('Alipay merchant app id', '', 'a demo id'),
@@ -78,7 +78,14 @@ export const SETTINGS = {
   AI_SERVICE_TYPE: { ...text('address of an external AI service for one business type (e.g. `AI_SERVICE_CHANGE_CLOTHES`)', '', 'the built-in engine'), perType: true },
   AI_SERVICE_TOKEN: text('bearer token sent to external AI services', '', 'none'),
   AI_SERVICE_JOBS: count('jobs sent to the external AI services at once, per process', 4),
-  AI_PROVIDER_TYPE: { ...text('provider of one business type: `builtin`, `http` (`AI_SERVICE_<TYPE>`), `comfyui` or `openai` (e.g. `AI_PROVIDER_CHANGE_AVATAR`)', '', '`http` where `AI_SERVICE_<TYPE>` is set, else `builtin`'), perType: true },
+  AI_PROVIDER_TYPE: {
+    ...text(
+      'provider of one business type: `builtin`, `http` (`AI_SERVICE_<TYPE>`), `comfyui` or `openai` (e.g. `AI_PROVIDER_CHANGE_AVATAR`)',
+      '',
+      '`http` where `AI_SERVICE_<TYPE>` is set, else `builtin`',
+    ),
+    perType: true,
+  },
   AI_PROVIDER_FALLBACK: text('a failed provider job: `refund` (the user keeps the credit and sees the failure) or `builtin` (the built-in result)', 'refund'),
   AI_PROVIDER_MAX_MB: count('largest answer a provider may send, in MB', 40),
   COMFYUI_URL: text('ComfyUI server (e.g. `http://gpu-box:8188`)', '', 'none'),
@@ -104,6 +111,15 @@ export const SETTINGS = {
   SHUTDOWN_TIMEOUT_MS: count('on SIGTERM, answers in progress get this long to finish before the process ends anyway', 25_000),
   SANDBOX_OPEN: onOff('demo: the carrier and payment stand-ins answer callers on other machines and behind proxies too (off: only this machine by a loopback address)', false),
   TEST_FAULTS: onOff('test-only fault switch (refused in production)', false),
+  ADMIN_CONSOLE: onOff('the operator console (off: no `/admin` page or route)', true),
+  ADMIN_SECRET: text("key that seals operators' TOTP secrets (production, console on: at least 16 characters)", '', 'derived from `APP_KEY` (demo only)'),
+  ADMIN_DEMO_PASSWORD: text("the demo operator's password (demo only)", '', 'a fresh one each start, printed in the server log'),
+  ADMIN_SESSION_HOURS: count('an operator session ends this many hours after sign-in', 12),
+  ADMIN_IDLE_MINUTES: count('… or this many minutes after its last use', 30),
+  ADMIN_LOCK_AFTER: count('wrong operator passwords in a row before the account is locked', 5),
+  ADMIN_LOCK_MINUTES: count('minutes an operator account stays locked', 15),
+  ADMIN_DIST_DIR: text('folder of the built operator console', '', '`admin/dist`'),
+  ADMIN_FFMPEG: text('ffmpeg that turns WAV and OGG clips into MP3 (not found: those are refused)', 'ffmpeg'),
 } as const satisfies Record<string, Setting>
 
 type Schema = typeof SETTINGS

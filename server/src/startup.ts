@@ -1,12 +1,11 @@
-// What the API and a worker process both start with: the database (migrated and seeded), the
-// storage driver and the job queue.
+// What the API and a worker process both start with: the database (migrated), the storage driver,
+// the job queue and the engine. The API seeds its areas' data; a worker process loads no route.
 import type { FastifyBaseLogger } from 'fastify'
 import { openSql } from './db'
 import { migrate } from './db/migrations'
 import type { ServerConfig } from './config'
 import type { Context } from './context'
 import { ObjectStorage } from './storage'
-import { areas } from './routes'
 import { SqlQueue } from './jobs/queue'
 import { createEngine } from './processing/all'
 
@@ -15,6 +14,5 @@ export async function openContext(config: ServerConfig, log: FastifyBaseLogger):
   const storage = config.s3 ? new (await import('./storage/s3')).S3Storage(config.s3) : new ObjectStorage(config.dataDir, config.storageSecret)
   const ctx: Context = { config, sql, storage, log, queue: new SqlQueue(sql, config.jobs.pollMs), engine: createEngine(config.engine) }
   await migrate(sql)
-  for (const a of areas) await a.seed?.(ctx)
   return ctx
 }

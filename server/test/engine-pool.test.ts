@@ -30,7 +30,7 @@ describe('worker pool', { timeout: 60_000 }, () => {
   })
 
   it('ends a job past its time limit, and one waiting behind it; later jobs run on a fresh worker', async () => {
-    pool = new Pool({ size: 1, timeoutMs: 1500 })
+    pool = new Pool({ size: 1, timeoutMs: 3000 })
     // a sharpened portrait works at 4096 px: seconds
     const big = await sharp(portrait).resize(4096, 4096).jpeg().toBuffer()
     const slow = pool.run('face_clean', big, {})

@@ -35,6 +35,7 @@ async function production(env: Record<string, string> = {}) {
     ALIPAY_PRIVATE_KEY: keys.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
     ALIPAY_PUBLIC_KEY: keys.publicKey.export({ type: 'spki', format: 'pem' }) as string,
     SMS_GATEWAY_URL: 'http://127.0.0.1:9/sms',
+    ADMIN_SECRET: 'a-long-console-secret-for-tests',
     DATA_DIR: dataDir,
     DIST_DIR: path.join(dataDir, 'none'),
     ...env,

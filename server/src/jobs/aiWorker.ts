@@ -2,7 +2,7 @@
 // the built-in engine, and one per generative provider in use, whose jobs at once are that provider's
 // limit (so a slow provider neither floods its server nor holds the engine's workers).
 import type { Context } from '../context'
-import { AI_JOB, aiJobHandler, LOST_MESSAGE, providerKind } from '../routes/dispatch'
+import { AI_JOB, aiJobHandler, LOST_MESSAGE, providerKind } from '../aijob'
 import { startWorker, type RunningWorker } from './worker'
 
 export function startAiWorker(ctx: Context): RunningWorker {

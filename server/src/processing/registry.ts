@@ -29,6 +29,8 @@ export type Processor = (input: ProcessInput) => Promise<ProcessOutput>
 export interface Engine {
   /** by business type; a test may put its own in */
   processors: Record<string, Processor>
+  /** one job of a business type: the photo and the tool's parameters in, the result picture out */
+  run(type: string, input: { image: Buffer; data: Record<string, unknown> }): Promise<ProcessOutput>
   /** the provider of each type (the built-in engine, our HTTP contract, ComfyUI, OpenAI-compatible) */
   providers: Providers
   /** ends the pool's workers (the server's close); a later job starts a new pool */
@@ -60,6 +62,7 @@ export function createEngine(s: EngineSettings): Engine {
     }
   return {
     processors,
+    run: (type, input) => processors[type]({ buzType: type, procType: type, ...input }),
     providers,
     workers: () => pool?.size ?? 0,
     async close() {

@@ -4,28 +4,20 @@ import type { Area } from '../area'
 import { CODE, op, refuse } from '../envelope'
 import { own } from '../own'
 import { bucketUrl } from '../storage/routes'
-import { takePicture } from '../storage/picture'
 import { costOf } from '../costs'
 import { toolOf } from '../../../contract/tools'
 import { hasProcessor } from '../processing/all'
 import { billing } from '../repos/billing'
-import { dispatchJobs, history } from '../repos/jobs'
+import { history } from '../repos/jobs'
+import { BUZ_RE, reportFinished } from '../aijob'
 
 export const TICKET_TTL_MS = 30 * 60 * 1000
 export const TICKET_MAX_BYTES = 15 * 1024 * 1024
 
 const EXT: Record<string, string> = { jpeg: 'jpg', jpg: 'jpg', png: 'png', webp: 'webp', gif: 'gif' }
 
-const BUZ_RE = /^[a-z][a-z_]{0,39}$/
-
 function knownType(t: string): boolean {
   return BUZ_RE.test(t) && (toolOf(t) !== undefined || hasProcessor(t))
-}
-
-function address(v: string | null | undefined, name: string): string {
-  const s = v ?? ''
-  if (s && !/^https?:\/\//i.test(s)) refuse(`${name}参数错误`)
-  return s
 }
 
 function localTime(ms: number): string {
@@ -57,30 +49,7 @@ export const picprocessArea: Area = {
       }
     })
 
-    op(app, ctx, '/picprocess/finishdo', async (d, o) => {
-      const buzType = d.buzType ?? ''
-      if (!BUZ_RE.test(buzType)) refuse('buzType参数错误')
-      const oldPicUrl = address(d.oldPicUrl, 'oldPicUrl')
-      const newPicUrl = address(d.newPicUrl, 'newPicUrl')
-      if (!newPicUrl) refuse('newPicUrl参数错误')
-      const tags = d.tags ?? ''
-      const userId = o.caller.userId
-      // a result copy the bucket took straight from the browser: checked now, deleted if no picture
-      const key = ctx.storage.kind === 'local' ? null : ctx.storage.keyOf(newPicUrl)
-      if (key?.startsWith(`u${userId}/ai/`) && !key.includes('/ai/results/')) {
-        const pic = await takePicture(ctx.storage, key, ctx.config.maxPixels)
-        if ('error' in pic && pic.error !== 'missing') refuse('newPicUrl参数错误')
-      }
-      // the record the backend made when the job finished, not yet reported by the app
-      const mine = await history.unreported(ctx.sql, userId, oldPicUrl, buzType)
-      if (mine !== undefined) {
-        await history.report(ctx.sql, mine, tags, newPicUrl)
-        return { id: Number(mine) }
-      }
-      const c = await dispatchJobs.lastCharge(ctx.sql, userId, oldPicUrl)
-      const id = await history.add(ctx.sql, { userId, buzType, tags, chargeType: toolOf(buzType)?.chargeType ?? '', oldPicUrl, newPicUrl, cost: c?.cost ?? 0, costUnit: c?.cost_unit ?? '', createdAt: Date.now(), reported: true })
-      return { id }
-    })
+    op(app, ctx, '/picprocess/finishdo', async (d, o) => ({ id: await reportFinished(ctx, o.caller.userId, d) }))
 
     op(app, ctx, '/picprocess/myhis', async (d, o) => {
       const userId = o.caller.userId

@@ -48,6 +48,23 @@ describe('startQueryResult', () => {
     expect(h.fail).not.toHaveBeenCalled()
   })
 
+  it('by default shows a job of a second within 1.5 s, and asks less often once a job runs long', async () => {
+    polls({ status: 'running' }, { status: 'running' }, { status: 'done', result: { resultType: 'url', newUrl: 'https://r/1.jpg' } })
+    const h = handlers()
+    startQueryResult(query, h.done, h.fail)
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(h.done).toHaveBeenCalledTimes(1)
+
+    polls({ status: 'running' })
+    startQueryResult(query, h.done, h.fail)
+    const before = p.log.requests.length
+    await vi.advanceTimersByTimeAsync(10_000)
+    const fast = p.log.requests.length - before
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(fast).toBeGreaterThanOrEqual(18)
+    expect(p.log.requests.length - before - fast).toBeLessThanOrEqual(6)
+  })
+
   it('tells the pages where a task stands at its provider, and nothing for a task that does not say', async () => {
     polls({ status: 'running' }, { status: 'running', position: 2 }, { status: 'running', position: 0, progress: 40 }, { status: 'done', result: { resultType: 'url', newUrl: 'https://r/1.jpg' } })
     const heard: unknown[] = []

@@ -26,7 +26,10 @@ export interface TaskProgress {
   progress?: number
 }
 
-export const POLL_INTERVAL_MS = 2000
+/** a task is asked for often at first, so a job of a second shows within about 1.5 s, then less often */
+export const POLL_INTERVAL_MS = 500
+export const POLL_SLOW_INTERVAL_MS = 2000
+export const POLL_FAST_FOR_MS = 10000
 export const POLL_LIMIT_MS = 120000
 export const TASK_TIMEOUT = '处理超时，请稍后重试'
 export const TASK_FAILED = '图片处理失败'
@@ -42,6 +45,7 @@ function queryTask(query: TaskQuery): Promise<TaskState> {
 }
 
 export interface PollOptions {
+  /** one interval throughout (default: fast for the first seconds, then slow) */
   intervalMs?: number
   limitMs?: number
 }
@@ -56,8 +60,9 @@ export function startQueryResult(
   onFail: (failure: unknown) => void,
   opts: PollOptions = {},
 ): () => void {
-  const interval = opts.intervalMs ?? POLL_INTERVAL_MS
-  const deadline = Date.now() + (opts.limitMs ?? POLL_LIMIT_MS)
+  const started = Date.now()
+  const interval = () => opts.intervalMs ?? (Date.now() - started < POLL_FAST_FOR_MS ? POLL_INTERVAL_MS : POLL_SLOW_INTERVAL_MS)
+  const deadline = started + (opts.limitMs ?? POLL_LIMIT_MS)
   let settled = false
   let timer: ReturnType<typeof setTimeout> | undefined
 
@@ -90,14 +95,15 @@ export function startQueryResult(
       return
     }
     if (state?.status === 'running' && (state.position !== undefined || state.progress !== undefined)) events.emit(TASK_PROGRESS, { position: state.position, progress: state.progress } satisfies TaskProgress)
-    if (Date.now() + interval > deadline) {
+    const next = interval()
+    if (Date.now() + next > deadline) {
       finish(() => onFail(new ServiceFailure(TASK_TIMEOUT)))
       return
     }
-    timer = setTimeout(poll, interval)
+    timer = setTimeout(poll, next)
   }
 
-  timer = setTimeout(poll, interval)
+  timer = setTimeout(poll, interval())
   return () => {
     settled = true
     if (timer) clearTimeout(timer)

@@ -1,0 +1,159 @@
+// The work of one AI job, as any worker (this process or another) does it: the engine on the stored
+// photo, the result stored, then the job finished and recorded in the history, or failed and its
+// charge given back.
+import crypto from 'node:crypto'
+import type { Context } from '../context'
+import { toolOf } from '../../../contract/tools'
+import { ProcessingError } from '../processing/all'
+import { ProviderError, type Progress, type ProviderResult } from '../processing/providers'
+import type { BuzType } from '../processing/params'
+import { billing } from '../repos/billing'
+import { dispatchJobs, history } from '../repos/jobs'
+import type { JobHandler } from '../jobs/worker'
+import { VENDOR_PATH, vendorKey } from './source'
+
+/** The queue's kind of AI jobs on the built-in engine; a provider's are `ai:<provider>`. */
+export const AI_JOB = 'ai'
+export const providerKind = (name: string) => (name === 'builtin' ? AI_JOB : `${AI_JOB}:${name}`)
+/** A task whose worker died on its last attempt. */
+export const LOST_MESSAGE = '任务已中断，请重新提交'
+
+/** What a worker needs to do one use: all of it travels in the queue. */
+export interface AiJob {
+  taskId: string
+  userId: number
+  procType: string
+  /** the photo's address as the app sent it (the history record's) */
+  url: string
+  /** the stored photo */
+  key: string
+  data: Record<string, unknown>
+  /** the public base of the accepting request, for the result address */
+  base: string
+  as: 'url' | 'oriUrl'
+  cost: number
+  costUnit: string
+}
+
+const extOf = (contentType: string) => (contentType === 'image/gif' ? 'gif' : contentType === 'image/png' ? 'png' : 'jpg')
+
+/** Stores a result; 'url' in the user's bucket folder, 'oriUrl' at the vendor address. */
+async function storeResult(ctx: Context, p: AiJob, out: { data: Buffer; contentType: string }): Promise<string> {
+  const name = crypto.randomBytes(16).toString('hex') + '.' + extOf(out.contentType)
+  if (p.as === 'url') {
+    const key = `u${p.userId}/ai/results/${name}`
+    await ctx.storage.write(key, out.data, out.contentType)
+    return `${ctx.storage.bucketUrl(p.base)}/${key}`
+  }
+  await ctx.storage.write(vendorKey(p.userId, name), out.data, out.contentType)
+  return `${p.base}${VENDOR_PATH}/${p.userId}/${name}`
+}
+
+/** A failed job: its charge given back, once. */
+export async function failJob(ctx: Context, userId: number, taskId: string, msg: string): Promise<void> {
+  try {
+    await ctx.sql.tx(async (q) => {
+      const j = await dispatchJobs.runningCharge(q, taskId)
+      if (!j) return
+      await billing.giveBack(q, userId, j)
+      await dispatchJobs.fail(q, taskId, msg)
+    })
+  } catch (err) {
+    // the account is gone, or the server closed: the charge stays taken
+    ctx.log.error({ err, taskId, userId }, 'a failed job could not give its charge back')
+  }
+}
+
+/** A finished job: its result noted and recorded in the history, in one step. */
+function finishJob(ctx: Context, p: AiJob, address: string): Promise<boolean> {
+  return ctx.sql.tx(async (q) => {
+    if (!(await dispatchJobs.finish(q, p.taskId, p.as, address))) return false
+    const f = toolOf(p.procType)
+    await history.add(q, {
+      userId: p.userId,
+      buzType: p.procType,
+      tags: f?.tag ?? '',
+      chargeType: f?.chargeType ?? '',
+      oldPicUrl: p.url,
+      newPicUrl: address,
+      cost: p.cost,
+      costUnit: p.costUnit,
+      createdAt: Date.now(),
+      taskId: p.taskId,
+      reported: false,
+    })
+    return true
+  })
+}
+
+/** A job at its type's provider: where it waits shown on the job, what it cost recorded with it. */
+async function runAtProvider(ctx: Context, p: AiJob, image: Buffer): Promise<ProviderResult> {
+  let last = ''
+  let writing = Promise.resolve()
+  const onProgress = (g: Progress) => {
+    const key = `${g.position ?? -1}/${g.percent ?? -1}`
+    if (key === last) return
+    last = key
+    writing = writing.then(() =>
+      dispatchJobs.progress(ctx.sql, p.taskId, g.position ?? -1, Math.round(g.percent ?? -1)).then(
+        () => undefined,
+        (err) => ctx.log.warn({ err, taskId: p.taskId }, 'the progress of a job could not be noted'),
+      ),
+    )
+  }
+  const record = async (r: { spent?: ProviderResult['spent']; fellBack?: boolean }) => {
+    await writing
+    if (r.spent)
+      await dispatchJobs
+        .spent(ctx.sql, p.taskId, { ...r.spent, usage: r.spent.usage ? JSON.stringify(r.spent.usage) : '', fellBack: !!r.fellBack })
+        .catch((err) => ctx.log.warn({ err, taskId: p.taskId }, 'the cost at the provider could not be recorded'))
+  }
+  try {
+    const r = await ctx.engine.providers.run({ buzType: p.procType as BuzType, image, data: p.data }, onProgress, (d) => ctx.log.warn(d, 'provider failed'))
+    await record(r)
+    return r
+  } catch (err) {
+    await record({ spent: (err as { spent?: ProviderResult['spent'] }).spent })
+    throw err
+  }
+}
+
+export function aiJobHandler(ctx: Context): JobHandler<AiJob, string> {
+  return {
+    async run({ payload: p }) {
+      const src = await ctx.storage.read(p.key)
+      if (!src) return { ok: false, error: '图片不存在，请重新上传' }
+      let out: { data: Buffer; contentType: string }
+      try {
+        out = ctx.engine.providers.nameOf(p.procType as BuzType) === 'builtin' ? await ctx.engine.run(p.procType, { image: src.data, data: p.data }) : await runAtProvider(ctx, p, src.data)
+      } catch (err) {
+        ctx.log.warn(err instanceof ProviderError ? { kind: err.kind, detail: err.detail, procType: p.procType } : { err, procType: p.procType }, 'processing failed')
+        return { ok: false, error: err instanceof ProcessingError ? err.message : '图片处理失败，请换一张照片试试' }
+      }
+      try {
+        return { ok: true, result: await storeResult(ctx, p, out) }
+      } catch (err) {
+        ctx.log.error({ err, taskId: p.taskId }, 'a result could not be stored')
+        return { ok: false, error: err instanceof Error && err.message ? err.message : '图片处理失败', internal: true }
+      }
+    },
+    async settle({ payload: p }, outcome) {
+      if (!outcome.ok) {
+        // an internal failure (a full disk, say) never shows the user its text
+        await failJob(ctx, p.userId, p.taskId, outcome.internal ? '图片处理失败，请稍后重试' : outcome.error)
+        return null
+      }
+      try {
+        if (await finishJob(ctx, p, outcome.result)) return { address: outcome.result }
+        // done by an earlier attempt whose worker did not live to tell the queue: that result stands
+        return { address: (await dispatchJobs.doneResult(ctx.sql, p.taskId)) ?? null }
+      } catch (err) {
+        ctx.log.error({ err, taskId: p.taskId, userId: p.userId }, 'a finished job could not be recorded')
+        return { address: null }
+      }
+    },
+    async abandon({ payload: p }, msg) {
+      await failJob(ctx, p.userId, p.taskId, msg)
+    },
+  }
+}
