@@ -38,6 +38,8 @@ interface Person {
   glasses?: boolean
   hairpin?: boolean
   smile?: boolean
+  /** a face slot: the face left plain (no brows, eyes, nose, blush or mouth) for the user's own face */
+  slot?: boolean
 }
 
 function hairBack(p: Person): string {
@@ -148,7 +150,7 @@ function person(p: Person): string {
     `<ellipse cx="${cx}" cy="${cy}" rx="${r}" ry="${r * 1.12}" fill="${skin}"/>` +
     hairTop(p) +
     pin +
-    face(p)
+    (p.slot ? '' : face(p))
   )
 }
 
@@ -252,12 +254,12 @@ function stylePerson(cat: string, male: boolean, i: number, w: number, h: number
   }
 }
 
-function styleSvg(cat: StyleCat, male: boolean, n: number, w: number, h: number): string {
+function styleSvg(cat: StyleCat, male: boolean, n: number, w: number, h: number, slot = false): string {
   const id = `${cat.prefix}_${male ? 'm' : 'f'}_${String(n).padStart(2, '0')}`
   const i = n - 1 + (male ? 5 : 0)
   const bg = background(cat.key, w, h, i, id)
   const label = `${cat.name} · ${male ? '男' : '女'}${String(n).padStart(2, '0')}`
-  return svg(w, h, bg.body + person(stylePerson(cat.key, male, i, w, h)) + band(w, h, label, Math.round(w * 0.058)), bg.defs)
+  return svg(w, h, bg.body + person({ ...stylePerson(cat.key, male, i, w, h), slot }) + band(w, h, label, Math.round(w * 0.058)), bg.defs)
 }
 
 const photoAssets: Asset[] = []
@@ -267,7 +269,8 @@ for (const cat of CATS) {
     for (let n = 1; n <= count; n++) {
       const file = `${cat.prefix}_${male ? 'm' : 'f'}_${String(n).padStart(2, '0')}.jpg`
       photoAssets.push({ file: 'static/ai/images/photo/style/' + file, svg: styleSvg(cat, male, n, 300, 400), quality: 80 })
-      photoAssets.push({ file: 'cdn/weixin/imagerx/photo/' + file, svg: styleSvg(cat, male, n, 480, 640), quality: 80 })
+      // the template the engine sets the user's face into: its figure drawn with a face slot
+      photoAssets.push({ file: 'cdn/weixin/imagerx/photo/' + file, svg: styleSvg(cat, male, n, 720, 960, true), quality: 88 })
     }
   }
 }

@@ -174,7 +174,8 @@ describe('dispatcher', () => {
     const other = await s.login('13900000000')
     expect((await s.call('/dispatch/query', q, other)).code).toBe(40000)
     let state: any
-    for (let i = 0; i < 100; i++) {
+    // polled for up to 9 s: a loaded machine runs the sticker slowly
+    for (let i = 0; i < 300; i++) {
       state = (await s.call('/dispatch/query', q, token)).data
       if (state.status !== 'running') break
       await new Promise((res) => setTimeout(res, 30))
@@ -183,7 +184,7 @@ describe('dispatcher', () => {
     const pic = await get(state.result.newUrl)
     expect((await sharp(pic.rawPayload, { animated: true }).metadata()).pages).toBeGreaterThan(1)
     expect(await wallet()).toMatchObject({ balance: 7 })
-  })
+  }, 30_000)
 
   it('refuses a photo that is not the caller’s own', async () => {
     const { url } = await uploadedPhoto()

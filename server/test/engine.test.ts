@@ -9,7 +9,7 @@ import { loadConfig } from '../src/config'
 import { analyse, type Face } from '../src/processing/models'
 import { polygonMask, type Rgb } from '../src/processing/image'
 import { lipsInner, lipsOuter, NO_FACE } from '../src/processing/effects/face'
-import { NO_SUBJECT } from '../src/processing/effects/cutout'
+import { NO_SUBJECT } from '../src/processing/effects/koutu'
 
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name))
 const portrait = fixture('portrait.jpg')
@@ -80,7 +80,8 @@ beforeAll(async () => {
 })
 afterAll(() => engine.close())
 
-describe('image engine', () => {
+// a ceiling for a loaded machine, not a speed goal (the bench measures speed)
+describe('image engine', { timeout: 60_000 }, () => {
   it('koutu: the person on bgColor, the face keeps its pixels; a photo without one fails clearly', async () => {
     const out = await rgb((await run('koutu', { ktType: 0, bgColor: '#3B82F6' })).data)
     for (const corner of [[0, 0], [out.width - 8, 0], [0, Math.round(out.height / 3)]]) {

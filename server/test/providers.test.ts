@@ -127,6 +127,24 @@ describe('ComfyUI', { timeout: 30_000 }, () => {
     expect(wf['3'].inputs.model).toEqual(['4', 0])
   })
 
+  it('uploads the style template from our own catalogue, and fetches no garment from elsewhere', async () => {
+    comfy.mode = 'success'
+    comfy.seen.length = 0
+    const withTemplate = { ...WORKFLOW, '12': { class_type: 'LoadImage', inputs: { image: '{{template}}' } } }
+    const portrait = comfyProviders({ AI_PROVIDER_PHOTO_PORTRAIT: 'comfyui', COMFYUI_WORKFLOW_PHOTO_PORTRAIT: workflowFile(withTemplate, 'portrait.json') })
+    const { r } = await attempt(portrait.p, { buzType: 'photo_portrait', image: photo, data: { template: 'https://cdn.example/weixin/imagerx/photo/gf_f_03.jpg' } })
+    expect(r).not.toBeNull()
+    const template = fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'public', 'cdn', 'weixin', 'imagerx', 'photo', 'gf_f_03.jpg'))
+    const uploads = comfy.seen.filter((x) => x.path === '/upload/image')
+    expect(uploads).toHaveLength(2)
+    expect(uploads.some((u) => u.body.includes(template))).toBe(true)
+
+    const withGarment = { ...WORKFLOW, '12': { class_type: 'LoadImage', inputs: { image: '{{garment}}' } } }
+    const clothes = comfyProviders({ AI_PROVIDER_CHANGE_CLOTHES: 'comfyui', COMFYUI_WORKFLOW_CHANGE_CLOTHES: workflowFile(withGarment, 'clothes.json') })
+    const { err } = await attempt(clothes.p, { buzType: 'change_clothes', image: photo, data: { topGarment: 'http://127.0.0.1:9/elsewhere.jpg' } })
+    expect(err).toMatchObject({ kind: 'unavailable' })
+  })
+
   it.each([
     ['a workflow the server refuses', 'node-error', 'node', '图片处理失败，请稍后重试'],
     ['out of memory', 'oom', 'memory', '服务繁忙，请稍后重试'],
@@ -149,9 +167,24 @@ describe('ComfyUI', { timeout: 30_000 }, () => {
     comfy.ahead = 4
     const { r, progress } = await attempt(comfyProviders().p)
     expect(r!.data.equals(picture)).toBe(true)
-    const positions = progress.map((g) => g.position)
-    expect(positions).toEqual([3, 2, 1, 0].slice(0, positions.length))
-    expect(positions.length).toBeGreaterThanOrEqual(3)
+    const positions = progress.map((g) => g.position).filter((p, i, all) => p !== all[i - 1])
+    expect(positions.slice(0, 3)).toEqual([3, 2, 1])
+    expect(positions.slice(3).every((p) => p === 0)).toBe(true)
+  })
+
+  it('shows the percent its websocket tells while the prompt runs', async () => {
+    comfy.mode = 'success'
+    comfy.runMs = 600
+    try {
+      const { r, progress } = await attempt(comfyProviders().p)
+      expect(r).not.toBeNull()
+      const percents = progress.map((g) => g.percent).filter((p) => p !== undefined)
+      expect(percents).toContain(25)
+      expect(percents).toContain(75)
+      expect(progress.every((g) => g.percent === undefined || g.position === 0)).toBe(true)
+    } finally {
+      comfy.runMs = 0
+    }
   })
 
   it('gives up at its time limit and takes the prompt off the server', async () => {

@@ -9,7 +9,7 @@ import { createEngine } from '../src/processing/all'
 import { loadConfig } from '../src/config'
 import { analyse, type Face } from '../src/processing/models'
 import type { Rgb } from '../src/processing/image'
-import { NO_SUBJECT } from '../src/processing/effects/cutout'
+import { NO_SUBJECT } from '../src/processing/effects/koutu'
 import { byProminence, NO_ANIMAL, NO_PERSON } from '../src/processing/subject'
 
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name))
@@ -36,8 +36,10 @@ const near = (a: number[], b: number[], tol: number) => Math.abs(a[0] - b[0]) + 
 const cdn = 'http://cdn.example/weixin/imagerx'
 
 afterAll(() => engine.close())
+// a ceiling for a loaded machine, not a speed goal (the bench measures speed)
+const slow = { timeout: 60_000 }
 
-describe('the right subject, or a refusal', () => {
+describe('the right subject, or a refusal', slow, () => {
   it.each([
     ['koutu', {}, 'grass', NO_SUBJECT],
     ['photo_portrait', { template: `${cdn}/photo/ss_f_01.jpg` }, 'cup', NO_PERSON],
@@ -69,14 +71,14 @@ describe('the right subject, or a refusal', () => {
   })
 })
 
-describe('the main person on their own', () => {
+describe('the main person on their own', slow, () => {
   let src: Rgb
   let main: Face
   let other: Face
   beforeAll(async () => {
     src = await rgb(photos.twoMen)
     ;[main, other] = byProminence((await analyse(src.data, src.width, src.height, { faces: true })).faces, src.width, src.height)
-  })
+  }, 60_000)
   /** A box of the picture around a face, grown and moved by face sizes, clipped to the picture. */
   const around = (f: Face, dx: number, dy: number, w: number, h: number): Box => {
     const [x, y, fw, fh] = f.box
@@ -123,7 +125,19 @@ describe('the main person on their own', () => {
   })
 })
 
-describe('animated stickers', () => {
+describe('AI portraits', slow, () => {
+  it.each(['ss_f_02', 'gf_m_01', 'et_f_03', 'sw_m_02'])('%s: the user\'s own face is in the figure\'s face slot', async (id) => {
+    const out = await rgb((await run('photo_portrait', { template: `${cdn}/photo/${id}.jpg` }, photos.portrait)).data)
+    const faces = (await analyse(out.data, out.width, out.height, { faces: true })).faces
+    expect(faces.length).toBe(1)
+    const [x, y, w, h] = faces[0].box
+    // the figures' heads are drawn in the middle, at about two fifths of the height
+    expect(Math.abs(x + w / 2 - out.width / 2)).toBeLessThan(out.width * 0.06)
+    expect(Math.abs(y + h / 2 - out.height * 0.45)).toBeLessThan(out.height * 0.08)
+  })
+})
+
+describe('animated stickers', slow, () => {
   it.each(['heiheihei', 'youxiu_motion', 'yilianxianqi', 'xiakele'])('%s: every frame has its delay and keeps the whole person inside', async (pose) => {
     const gif = (await run('dongtu', { pose }, photos.portrait)).data
     const meta = await sharp(gif, { pages: -1 }).metadata()

@@ -27,6 +27,8 @@ export interface People {
   /** the main person's face, when one is seen */
   face?: Face
   faces: Face[]
+  /** the picture's width, for reading the masks */
+  width: number
 }
 
 interface Grid {
@@ -107,13 +109,16 @@ export function isBody(b: Body | undefined): boolean {
   return !!b && ok('leftShoulder') && ok('rightShoulder') && (ok('nose') || ok('leftHip') || ok('rightHip'))
 }
 
-/** Distance of a cell from a face, in face widths; below the face only the sideways distance counts. */
+/**
+ * Distance of a cell from a face, in face widths. A body hangs below its face: downwards the
+ * distance grows slowly, so the body under a lower face goes to that face, not to one above it.
+ */
 function faceDistance(f: Face, x: number, y: number): number {
   const [fx, fy, fw, fh] = f.box
   const cx = fx + fw / 2
   const cy = fy + fh / 2
   const dx = (x - cx) / fw
-  return y > cy ? Math.abs(dx) : Math.hypot(dx, (y - cy) / fw)
+  return y > cy ? Math.hypot(dx, (y - cy) / (fw * 3)) : Math.hypot(dx, (y - cy) / fw)
 }
 
 /** Grid cells to a full-size mask, multiplied by the model's own soft mask. */
@@ -175,7 +180,7 @@ export async function findPeople(img: Rgb, seen?: Analysis): Promise<People | nu
     const m = new Uint8Array(img.width * img.height)
     const [x, y, w, h] = face.box.map(Math.round)
     for (let yy = Math.max(0, y); yy < Math.min(img.height, y + h); yy++) m.fill(255, yy * img.width + Math.max(0, x), yy * img.width + Math.min(img.width, x + w))
-    return { main: m, all: m, box: { x0: x, y0: y, x1: x + w, y1: y + h }, face, faces }
+    return { main: m, all: m, box: { x0: x, y0: y, x1: x + w, y1: y + h }, face, faces, width: img.width }
   }
   const faceComp = faces.map((f) => componentOf(g, f))
   const rivals = faces.filter((f, i) => i > 0 && faceComp[i] === main)
@@ -201,7 +206,7 @@ export async function findPeople(img: Rgb, seen?: Analysis): Promise<People | nu
   const all = await keepOf(g, allCells, soft, img.width, img.height)
   const alone = keepComp.size === 1 && !rivals.length
   const mainMask = alone ? all : await keepOf(g, mainCells, soft, img.width, img.height)
-  return { main: mainMask, all, box: boxOfMask(mainMask, img.width, img.height), face, faces }
+  return { main: mainMask, all, box: boxOfMask(mainMask, img.width, img.height), face, faces, width: img.width }
 }
 
 /** The people of a photo; a photo without one is refused. */

@@ -1,9 +1,10 @@
 // A small ComfyUI server on loopback, speaking its documented routes: /upload/image, /prompt,
-// /history/{id}, /queue, /view, /interrupt. Each prompt behaves as `mode` says; prompts run one at a
-// time after a queue of `ahead` others, as a single GPU would.
+// /history/{id}, /queue, /view, /interrupt, and /ws, where a prompt's client hears its progress
+// (a quarter when it starts, 3 of 4 steps before it ends). Each prompt behaves as `mode` says.
 import crypto from 'node:crypto'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { WebSocketServer, type WebSocket } from 'ws'
 
 export type ComfyMode = 'success' | 'node-error' | 'oom' | 'slow' | 'never' | 'malformed' | 'no-output'
 
@@ -27,7 +28,9 @@ export interface FakeComfy {
 }
 
 export async function fakeComfy(picture: Buffer): Promise<FakeComfy> {
-  const state = new Map<string, { polls: number; startedAt: number; done: boolean; mode: ComfyMode }>()
+  const state = new Map<string, { polls: number; startedAt: number; done: boolean; mode: ComfyMode; client: string }>()
+  const sockets = new Map<string, WebSocket>()
+  const tell = (id: string, value: number) => sockets.get(state.get(id)!.client)?.send(JSON.stringify({ type: 'progress', data: { value, max: 4, prompt_id: id, node: '3' } }))
   let running = 0
   const f: FakeComfy = { url: '', mode: 'success', ahead: 0, picture, seen: [], prompts: [], maxRunning: 0, dropped: [], runMs: 0, close: async () => undefined }
 
@@ -46,7 +49,7 @@ export async function fakeComfy(picture: Buffer): Promise<FakeComfy> {
         return json(res, 200, { name, subfolder: '', type: 'input' })
       }
       if (req.method === 'POST' && path === '/prompt') {
-        const { prompt } = JSON.parse(body.toString('utf8'))
+        const { prompt, client_id } = JSON.parse(body.toString('utf8'))
         f.prompts.push(prompt)
         if (f.mode === 'node-error')
           return json(res, 400, {
@@ -54,7 +57,7 @@ export async function fakeComfy(picture: Buffer): Promise<FakeComfy> {
             node_errors: { '3': { errors: [{ type: 'value_not_in_list', message: 'Value not in list', details: 'ckpt_name' }], class_type: 'CheckpointLoaderSimple' } },
           })
         const id = crypto.randomUUID()
-        state.set(id, { polls: 0, startedAt: 0, done: false, mode: f.mode })
+        state.set(id, { polls: 0, startedAt: 0, done: false, mode: f.mode, client: client_id })
         return json(res, 200, { prompt_id: id, number: state.size, node_errors: {} })
       }
       if (req.method === 'GET' && path.startsWith('/history/')) {
@@ -69,8 +72,12 @@ export async function fakeComfy(picture: Buffer): Promise<FakeComfy> {
           s.startedAt = Date.now()
           running++
           f.maxRunning = Math.max(f.maxRunning, running)
+          tell(id, 1)
         }
-        if (Date.now() - s.startedAt < f.runMs) return json(res, 200, {})
+        if (Date.now() - s.startedAt < f.runMs) {
+          if (Date.now() - s.startedAt > f.runMs / 2) tell(id, 3)
+          return json(res, 200, {})
+        }
         if (!s.done) {
           s.done = true
           running--
@@ -118,8 +125,21 @@ export async function fakeComfy(picture: Buffer): Promise<FakeComfy> {
       json(res, 404, { error: 'not found' })
     })
   })
+  const wss = new WebSocketServer({ server, path: '/ws' })
+  wss.on('connection', (ws, req) => {
+    const client = new URL(req.url ?? '/', 'http://x').searchParams.get('clientId') ?? ''
+    sockets.set(client, ws)
+    ws.send(JSON.stringify({ type: 'status', data: { status: { exec_info: { queue_remaining: 0 } }, sid: client } }))
+    ws.on('close', () => sockets.delete(client))
+  })
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
   f.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
-  f.close = () => new Promise((r) => (server.closeAllConnections(), server.close(() => r())))
+  f.close = () =>
+    new Promise((r) => {
+      for (const ws of wss.clients) ws.terminate()
+      wss.close()
+      server.closeAllConnections()
+      server.close(() => r())
+    })
   return f
 }

@@ -48,30 +48,39 @@ async function garment(file: string): Promise<Garment> {
     rgba[p * 4 + 2] = pic.data[p * 3 + 2]
     rgba[p * 4 + 3] = soft[p]
   }
-  const rows: Array<[number, number] | null> = []
-  for (let y = 0; y < pic.height; y++) {
-    let l = -1
-    let r = -1
-    for (let x = 0; x < pic.width; x++) {
-      if (mask[y * pic.width + x] < 128) continue
-      if (l < 0) l = x
-      r = x
-    }
-    rows.push(l < 0 ? null : [l, r])
+  // the torso: on each row, the run of garment through the middle column (sleeves beside it are apart)
+  let left = pic.width
+  let right = -1
+  for (let p = 0; p < mask.length; p++) {
+    if (mask[p] < 128) continue
+    const x = p % pic.width
+    if (x < left) left = x
+    if (x > right) right = x
   }
-  const filled = rows.map((r, y) => (r ? y : -1)).filter((y) => y >= 0)
+  const mid = Math.round((left + right) / 2)
+  const runs: Array<[number, number] | null> = []
+  for (let y = 0; y < pic.height; y++) {
+    const row = y * pic.width
+    if (mask[row + mid] < 128) {
+      runs.push(null)
+      continue
+    }
+    let l = mid
+    let r = mid
+    while (l > 0 && mask[row + l - 1] >= 128) l--
+    while (r < pic.width - 1 && mask[row + r + 1] >= 128) r++
+    runs.push([l, r])
+  }
+  const filled = runs.map((r, y) => (r ? y : -1)).filter((y) => y >= 0)
   if (filled.length < 4) throw new UserFacingError(NO_GARMENT)
   const top = filled[0]
   const bottom = filled[filled.length - 1]
   const h = bottom - top
-  // the torso's width: the narrowest of the lower half (sleeves and flares are wider)
-  let hem: [number, number] = rows[bottom]!
-  for (let y = Math.round(top + h * 0.55); y <= bottom - h * 0.05; y++) {
-    const r = rows[y]
-    if (r && r[1] - r[0] < hem[1] - hem[0]) hem = r
-  }
-  const cx = (hem[0] + hem[1]) / 2
-  const half = (hem[1] - hem[0]) / 2
+  const widths = filled.filter((y) => y >= top + h * 0.5 && y <= bottom - h * 0.05).map((y) => runs[y]![1] - runs[y]![0])
+  widths.sort((x, y) => x - y)
+  const half = (widths[Math.floor(widths.length / 2)] ?? runs[bottom]![1] - runs[bottom]![0]) / 2
+  const centres = filled.filter((y) => y >= top + h * 0.5).map((y) => (runs[y]![0] + runs[y]![1]) / 2)
+  const cx = centres.reduce((x, y) => x + y, 0) / centres.length
   const shoulderY = top + h * 0.06
   return {
     rgba,
@@ -131,9 +140,16 @@ interface Frame {
 
 /** Shoulders, hips and knees from the keypoints; what is missing is estimated from the face or the shoulders. */
 function frameOf(body: Body, people: People): Frame | null {
-  let ls = kp(body, 'leftShoulder')
-  let rs = kp(body, 'rightShoulder')
+  let ls = kp(body, 'leftShoulder', 0.3)
+  let rs = kp(body, 'rightShoulder', 0.3)
   const f = people.face
+  if (f && ls && rs) {
+    // shoulders that do not hang under this face belong to someone else, or are a guess
+    const [x, y, w, h] = f.box
+    const m = mid(ls, rs)
+    const sw = dist(ls, rs)
+    if (m[1] < y + h * 0.9 || Math.abs(m[0] - (x + w / 2)) > w * 1.2 || sw < w * 1.2 || sw > w * 4.5) ls = rs = null
+  }
   if (!(ls && rs) && f) {
     // shoulders out of sight or unsure: below the chin, two and a half faces apart
     const [x, y, w, h] = f.box
@@ -166,11 +182,24 @@ function frameOf(body: Body, people: People): Frame | null {
   const knees: [Point, Point] = lk && rk ? (lk[0] < rk[0] ? [lk, rk] : [rk, lk]) : [down(hips[0], torso * 0.9), down(hips[1], torso * 0.9)]
   const forearms: Array<[Point, Point]> = []
   for (const side of ['left', 'right']) {
-    const e = kp(body, side + 'Elbow', 0.3)
-    const w = kp(body, side + 'Wrist', 0.3)
-    if (e && w) forearms.push([e, w])
+    // only forearms seen clearly and lying on the person (a guess would cut the garment)
+    const e = kp(body, side + 'Elbow', 0.45)
+    const w = kp(body, side + 'Wrist', 0.45)
+    if (e && w && onPerson(people, e, w)) forearms.push([e, w])
   }
   return { shoulders: s, hips, knees, forearms }
+}
+
+/** Whether most of a segment lies on the person's mask. */
+function onPerson(people: People, a: Point, b: Point): boolean {
+  const w = people.width
+  let on = 0
+  for (let i = 0; i <= 10; i++) {
+    const x = Math.round(a[0] + ((b[0] - a[0]) * i) / 10)
+    const y = Math.round(a[1] + ((b[1] - a[1]) * i) / 10)
+    if (x >= 0 && y >= 0 && x < w && people.main[y * w + x] > 128) on++
+  }
+  return on >= 8
 }
 
 /** Where the garment's torso goes on the person: a little wider than the body, from the collar down. */

@@ -374,8 +374,7 @@ export async function cel(img: Rgb, o: { bands?: number; saturation?: number; li
 /** A soft rendered look: the surface smoothed like clay, light wrapped warm, pastel colours, no lines. */
 export async function softRender(img: Rgb, o: { warmth?: number; saturation?: number } = {}): Promise<Rgb> {
   const s = size(img)
-  let sm = await surfaceBlur(img, Math.max(2, s / 140), 30)
-  sm = await surfaceBlur(sm, Math.max(2, s / 140), 30)
+  const sm = await surfaceBlur(img, Math.max(2, s / 200), 22)
   const base = await toRgb(fromRaw(sm).modulate({ saturation: o.saturation ?? 1.25, brightness: 1.04 }))
   // local light: the picture against a wide blur of itself, so forms read rounder
   const wide = luma(await blurRgb(base, Math.max(4, s / 40)))

@@ -1,8 +1,10 @@
 // A ComfyUI server: the operator's workflow for a type (exported in its API format) with our
 // placeholders filled in, the pictures uploaded first, the prompt queued, followed through its
-// history and the queue (position as progress) and its first output picture downloaded.
+// history and the queue (position as progress; the percent from its websocket where it is reachable)
+// and its first output picture downloaded.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
+import WebSocket from 'ws'
 import type { BuzType } from '../params'
 import type { GenInputs } from './inputs'
 import { json, picture, send, sleep } from './net'
@@ -124,6 +126,30 @@ export function comfyProvider(o: ComfyOptions): Provider {
     if (running.some((e) => e?.[1] === id)) await post('/interrupt', { prompt_id: id })
   }
 
+  /** The percent of a running prompt from the server's websocket, as long as it is open; best effort. */
+  function listen(clientId: string, onPercent: (id: string, percent: number) => void): () => void {
+    let ws: WebSocket
+    try {
+      ws = new WebSocket(base.replace(/^http/, 'ws') + '/ws?clientId=' + encodeURIComponent(clientId), { headers: auth, handshakeTimeout: 5000 })
+    } catch {
+      return () => undefined
+    }
+    ws.on('error', () => undefined)
+    ws.on('message', (raw, binary) => {
+      if (binary) return // previews
+      let m: { type?: unknown; data?: { prompt_id?: unknown; value?: unknown; max?: unknown } }
+      try {
+        m = JSON.parse(raw.toString())
+      } catch {
+        return
+      }
+      const d = m?.data
+      if (m?.type === 'progress' && typeof d?.prompt_id === 'string' && typeof d.value === 'number' && typeof d.max === 'number' && d.max > 0)
+        onPercent(d.prompt_id, Math.max(0, Math.min(99, Math.round((100 * d.value) / d.max))))
+    })
+    return () => ws.terminate()
+  }
+
   return {
     name: 'comfyui',
     async run(job, ctl): Promise<ProviderOutput> {
@@ -141,40 +167,55 @@ export function comfyProvider(o: ComfyOptions): Provider {
         values[p] = await upload(bytes, ctl)
       }
       const clientId = crypto.randomUUID()
-      const q = await call('/prompt', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ prompt: fill(wf, values), client_id: clientId }) }, ctl)
-      const queued = json(q) as
-        { prompt_id?: unknown; number?: unknown; node_errors?: Record<string, { errors?: Array<{ message?: string; details?: string }> }>; error?: { message?: string } } | undefined
-      if (q.status !== 200) {
-        const nodes = Object.entries(queued?.node_errors ?? {}).map(([n, e]) => `${n}: ${(e.errors ?? []).map((x) => x.message ?? '').join('; ')}`)
-        if (queued?.error || nodes.length) throw new ProviderError('node', `workflow refused: ${queued?.error?.message ?? ''} ${nodes.join(' | ')}`.slice(0, 300))
-        throw new ProviderError('malformed', `prompt answered ${q.status}`)
-      }
-      if (typeof queued?.prompt_id !== 'string' || !queued.prompt_id) throw new ProviderError('malformed', 'prompt answered no prompt_id')
-      const id = queued.prompt_id
+      let id = ''
+      let percent: number | undefined
+      const stop = listen(clientId, (of, p) => {
+        if (of !== id) return
+        percent = p
+        ctl.progress({ position: 0, percent })
+      })
       try {
-        for (;;) {
-          const h = json(await call('/history/' + encodeURIComponent(id), {}, ctl, 8 * 1024 * 1024))
-          if (!h || typeof h !== 'object') throw new ProviderError('malformed', 'history is no object')
-          const entry = (h as Record<string, HistoryEntry>)[id]
-          if (entry?.status?.status_str === 'error') throw failureOf(entry)
-          if (entry && (entry.status?.completed || entry.status?.status_str === 'success' || !entry.status)) {
-            const img = Object.values(entry.outputs ?? {})
-              .flatMap((out) => out?.images ?? [])
-              .find((i) => typeof i?.filename === 'string' && (i.type ?? 'output') === 'output')
-            if (!img) throw new ProviderError('malformed', 'the prompt gave no output picture')
-            const qs = new URLSearchParams({ filename: String(img.filename), subfolder: typeof img.subfolder === 'string' ? img.subfolder : '', type: 'output' })
-            const v = await call('/view?' + qs, {}, ctl, o.maxBytes)
-            if (v.status !== 200) throw new ProviderError('malformed', `view answered ${v.status}`)
-            return { ...(await picture(v.body, o.maxPixels)), usage: { seconds: Math.round((Date.now() - started) / 100) / 10 } }
-          }
-          const pos = await position(id, ctl)
-          if (pos !== undefined) ctl.progress({ position: pos })
-          await sleep(o.pollMs, ctl.signal)
-          if (ctl.signal.aborted) throw new ProviderError('timeout', 'time limit reached')
+        return await follow(wf)
+      } finally {
+        stop()
+      }
+
+      async function follow(wf: Workflow): Promise<ProviderOutput> {
+        const q = await call('/prompt', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ prompt: fill(wf, values), client_id: clientId }) }, ctl)
+        const queued = json(q) as
+          { prompt_id?: unknown; number?: unknown; node_errors?: Record<string, { errors?: Array<{ message?: string; details?: string }> }>; error?: { message?: string } } | undefined
+        if (q.status !== 200) {
+          const nodes = Object.entries(queued?.node_errors ?? {}).map(([n, e]) => `${n}: ${(e.errors ?? []).map((x) => x.message ?? '').join('; ')}`)
+          if (queued?.error || nodes.length) throw new ProviderError('node', `workflow refused: ${queued?.error?.message ?? ''} ${nodes.join(' | ')}`.slice(0, 300))
+          throw new ProviderError('malformed', `prompt answered ${q.status}`)
         }
-      } catch (err) {
-        if (err instanceof ProviderError && err.kind === 'timeout') await drop(id)
-        throw err
+        if (typeof queued?.prompt_id !== 'string' || !queued.prompt_id) throw new ProviderError('malformed', 'prompt answered no prompt_id')
+        id = queued.prompt_id
+        try {
+          for (;;) {
+            const h = json(await call('/history/' + encodeURIComponent(id), {}, ctl, 8 * 1024 * 1024))
+            if (!h || typeof h !== 'object') throw new ProviderError('malformed', 'history is no object')
+            const entry = (h as Record<string, HistoryEntry>)[id]
+            if (entry?.status?.status_str === 'error') throw failureOf(entry)
+            if (entry && (entry.status?.completed || entry.status?.status_str === 'success' || !entry.status)) {
+              const img = Object.values(entry.outputs ?? {})
+                .flatMap((out) => out?.images ?? [])
+                .find((i) => typeof i?.filename === 'string' && (i.type ?? 'output') === 'output')
+              if (!img) throw new ProviderError('malformed', 'the prompt gave no output picture')
+              const qs = new URLSearchParams({ filename: String(img.filename), subfolder: typeof img.subfolder === 'string' ? img.subfolder : '', type: 'output' })
+              const v = await call('/view?' + qs, {}, ctl, o.maxBytes)
+              if (v.status !== 200) throw new ProviderError('malformed', `view answered ${v.status}`)
+              return { ...(await picture(v.body, o.maxPixels)), usage: { seconds: Math.round((Date.now() - started) / 100) / 10 } }
+            }
+            const pos = await position(id, ctl)
+            if (pos !== undefined) ctl.progress(pos === 0 && percent !== undefined ? { position: 0, percent } : { position: pos })
+            await sleep(o.pollMs, ctl.signal)
+            if (ctl.signal.aborted) throw new ProviderError('timeout', 'time limit reached')
+          }
+        } catch (err) {
+          if (err instanceof ProviderError && err.kind === 'timeout') await drop(id)
+          throw err
+        }
       }
     },
   }

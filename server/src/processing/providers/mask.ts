@@ -4,7 +4,7 @@ import sharp from 'sharp'
 import { analyse, type Face, type Point } from '../models'
 import { decode, polygonMask, type Rgb } from '../image'
 import { lipsOuter, NO_FACE } from '../effects/face'
-import { NO_SUBJECT } from '../effects/cutout'
+import { NO_SUBJECT } from '../effects/koutu'
 import { UserFacingError } from '../image'
 import type { BuzType } from '../params'
 

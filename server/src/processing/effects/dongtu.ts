@@ -1,44 +1,10 @@
-// Cutout of the person (or the main subject) and the animated sticker made from it.
+// Animated stickers: the cut-out person moving as the template says, every frame keeping them whole.
 import sharp from 'sharp'
-import { refineMask } from '../matte'
-import { findAnimal, findPeople, look, requirePeople } from '../subject'
-import { objectMask } from '../object'
-import { coverage, firmMask, onColour, plainBackgroundSubject, rgbOf, UserFacingError, type Rgb } from '../image'
+import { coverage, type Rgb } from '../image'
 import type { JobData } from '../params'
-
-export const NO_SUBJECT = '未检测到人物或主体，请换一张照片试试'
-
-export interface Subject {
-  /** 0..255 at the picture's size, soft edge */
-  mask: Uint8Array
-  person: boolean
-}
-
-/**
- * What a cutout keeps: the people (crowd specks away from them dropped); failing that, an animal;
- * failing that, the main object on a plain background, or the one in focus before a blurred
- * background; failing that, null. The photo's own transparency counts as a cutout already made.
- */
-export async function subjectOf(img: Rgb & { alpha?: Uint8Array }): Promise<Subject | null> {
-  const feather = Math.max(0.8, Math.max(img.width, img.height) / 600)
-  if (img.alpha && coverage(img.alpha) < 0.97) return { mask: await firmMask(img.alpha, img.width, img.height, 0, 255, 0), person: false }
-  const seen = await look(img)
-  const people = await findPeople(img, seen)
-  if (people) return { mask: await refineMask(img, people.all), person: true }
-  const animal = await findAnimal(img, seen)
-  if (animal) return { mask: await refineMask(img, (await objectMask(img, animal)) ?? animal), person: false }
-  const plain = plainBackgroundSubject(img)
-  if (plain) return { mask: await firmMask(plain, img.width, img.height, 0, 255, feather * 1.5), person: false }
-  const object = await objectMask(img)
-  if (object) return { mask: await refineMask(img, object), person: false }
-  return null
-}
-
-export async function koutu(img: Rgb & { alpha?: Uint8Array }, p: JobData['koutu']): Promise<Rgb> {
-  const s = await subjectOf(img)
-  if (!s) throw new UserFacingError(NO_SUBJECT)
-  return onColour(img, s.mask, rgbOf(p.bgColor))
-}
+import { refineMask } from '../matte'
+import { requirePeople } from '../subject'
+import { subjectOf } from './koutu'
 
 type Motion = 'bounce' | 'shake' | 'zoom' | 'spin' | 'swing' | 'jelly' | 'nod' | 'float' | 'pulse' | 'slide' | 'jump' | 'wobble'
 

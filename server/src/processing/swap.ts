@@ -1,0 +1,231 @@
+// The user's face set into a drawn figure: the figure's face slot (plain skin, features left out,
+// at a known place) takes the user's face, aligned by the eyes and the mouth, on the skin recoloured
+// to the user's own tone, blended by Poisson cloning.
+import sharp from 'sharp'
+import { bytesOf, matOf, withMats } from './cv'
+import type { Face, Point } from './models'
+import { blurMask, centre, polygonMask, toRgb, type Rgb } from './image'
+
+/** Where a drawn figure's face is, in its picture's pixels. */
+export interface Slot {
+  /** eye centres, left and right on the picture, and the mouth's centre */
+  eyes: [Point, Point]
+  mouth: Point
+  /** the face ellipse */
+  cx: number
+  cy: number
+  rx: number
+  ry: number
+  /** the drawn skin's colour */
+  skin: [number, number, number]
+}
+
+/** The figure's face slot of a template picture drawn with its face at (w/2, `at`·h), radius `r`·w. */
+export function slotOf(w: number, h: number, at: number, r: number, skin: [number, number, number]): Slot {
+  const cx = w / 2
+  const cy = h * at
+  const rr = w * r
+  return { eyes: [[cx - rr * 0.38, cy + rr * 0.08], [cx + rr * 0.38, cy + rr * 0.08]], mouth: [cx, cy + rr * 0.62], cx, cy, rx: rr, ry: rr * 1.12, skin }
+}
+
+/** The similarity (scale, turn, shift) that best takes `from` onto `to`: [a, b, tx, ty] for x' = a·x − b·y + tx, y' = b·x + a·y + ty. */
+export function similarity(from: Point[], to: Point[]): [number, number, number, number] {
+  const n = from.length
+  const [fx, fy] = centre(from)
+  const [tx, ty] = centre(to)
+  let sxx = 0
+  let sxy = 0
+  let norm = 0
+  for (let i = 0; i < n; i++) {
+    const ux = from[i][0] - fx
+    const uy = from[i][1] - fy
+    const vx = to[i][0] - tx
+    const vy = to[i][1] - ty
+    sxx += ux * vx + uy * vy
+    sxy += ux * vy - uy * vx
+    norm += ux * ux + uy * uy
+  }
+  const a = sxx / norm
+  const b = sxy / norm
+  return [a, b, tx - (a * fx - b * fy), ty - (b * fx + a * fy)]
+}
+
+const byX = (p: Point[]): Point[] => [...p].sort((a, b) => a[0] - b[0])
+
+/** The eye centres (left and right on the picture) and the mouth's centre of a face. */
+export function faceAnchors(f: Face): { eyes: [Point, Point]; mouth: Point } {
+  const a = f.annotations
+  const eyes = byX([centre([...a.leftEyeUpper0, ...a.leftEyeLower0]), centre([...a.rightEyeUpper0, ...a.rightEyeLower0])]) as [Point, Point]
+  return { eyes, mouth: centre([...a.lipsUpperOuter, ...a.lipsLowerOuter]) }
+}
+
+/** Mean colour of the face's cheeks and forehead (the skin between the features). */
+function skinOf(img: Rgb, f: Face): [number, number, number] {
+  const m = [0, 0, 0]
+  let n = 0
+  const pts = [...(f.annotations.leftCheek ?? []), ...(f.annotations.rightCheek ?? [])]
+  const { eyes, mouth } = faceAnchors(f)
+  // between the eyes and the mouth corners, a little outwards
+  pts.push([eyes[0][0] + (mouth[0] - eyes[0][0]) * 0.3, (eyes[0][1] + mouth[1]) / 2], [eyes[1][0] + (mouth[0] - eyes[1][0]) * 0.3, (eyes[1][1] + mouth[1]) / 2])
+  const rad = Math.max(1, Math.round((eyes[1][0] - eyes[0][0]) * 0.08))
+  for (const [x, y] of pts) {
+    for (let dy = -rad; dy <= rad; dy++) {
+      for (let dx = -rad; dx <= rad; dx++) {
+        const xx = Math.round(x) + dx
+        const yy = Math.round(y) + dy
+        if (xx < 0 || yy < 0 || xx >= img.width || yy >= img.height) continue
+        const i = (yy * img.width + xx) * 3
+        for (let c = 0; c < 3; c++) m[c] += img.data[i + c]
+        n++
+      }
+    }
+  }
+  return n ? (m.map((v) => v / n) as [number, number, number]) : [200, 160, 140]
+}
+
+/**
+ * The template with the user's face in its slot, and where the face went. The figure's drawn skin (face, ears, neck, hands)
+ * takes the user's skin tone, shaded as drawn; the face is cloned in at the slot's eyes and mouth.
+ */
+export async function swapInto(img: Rgb, f: Face, tpl: Rgb, slot: Slot): Promise<{ pic: Rgb; face: Uint8Array }> {
+  const user = faceAnchors(f)
+  const [a, b, tx, ty] = similarity([...user.eyes, user.mouth], [...slot.eyes, slot.mouth])
+  const tone = skinOf(img, f)
+  // the drawn skin recoloured: its shading kept as a ratio to the drawn colour
+  const dst = Buffer.from(tpl.data)
+  const isSkin = new Uint8Array(tpl.width * tpl.height)
+  for (let p = 0, i = 0; p < isSkin.length; p++, i += 3) {
+    const d = Math.abs(tpl.data[i] - slot.skin[0]) + Math.abs(tpl.data[i + 1] - slot.skin[1]) + Math.abs(tpl.data[i + 2] - slot.skin[2])
+    if (d > 60) continue
+    isSkin[p] = 1
+    for (let c = 0; c < 3; c++) dst[i + c] = Math.min(255, (tpl.data[i + c] / slot.skin[c]) * tone[c])
+  }
+  // where the face goes: the slot's skin inside the ellipse, and inside the user's own face outline
+  const outline = f.annotations.silhouette.map(([x, y]) => [a * x - b * y + tx, b * x + a * y + ty] as Point)
+  const face = await polygonMask(tpl.width, tpl.height, [outline], [], 0)
+  const mask = new Uint8Array(isSkin.length)
+  let x0 = tpl.width
+  let y0 = tpl.height
+  let x1 = -1
+  let y1 = -1
+  for (let y = 0; y < tpl.height; y++) {
+    for (let x = 0; x < tpl.width; x++) {
+      const p = y * tpl.width + x
+      const e = ((x - slot.cx) / slot.rx) ** 2 + ((y - slot.cy) / slot.ry) ** 2
+      if (!isSkin[p] || e > 0.97 || face[p] < 128) continue
+      mask[p] = 255
+      if (x < x0) x0 = x
+      if (x > x1) x1 = x
+      if (y < y0) y0 = y
+      if (y > y1) y1 = y
+    }
+  }
+  if (x1 < 0) return { pic: { data: dst, width: tpl.width, height: tpl.height }, face: mask }
+  const k = Math.max(1, Math.round(slot.rx * 0.04))
+  const { warped, inner } = await withMats((cv, keep) => {
+    const src = matOf(cv, keep, img.data, img.width, img.height, 3)
+    const w = keep(new cv.Mat())
+    const M = keep(cv.matFromArray(2, 3, cv.CV_64F, [a, -b, tx, b, a, ty]))
+    cv.warpAffine(src, w, M, new cv.Size(tpl.width, tpl.height), cv.INTER_LINEAR, cv.BORDER_REFLECT)
+    // the face's edge kept a little inside the slot's
+    const m = matOf(cv, keep, mask, tpl.width, tpl.height, 1)
+    const e = keep(new cv.Mat())
+    cv.erode(m, e, keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(2 * k + 1, 2 * k + 1))))
+    return { warped: bytesOf(w), inner: new Uint8Array(bytesOf(e)) }
+  })
+  const alpha = await blurMask(inner, tpl.width, tpl.height, k * 0.8)
+  return { pic: seamless(warped, { data: dst, width: tpl.width, height: tpl.height }, inner, alpha, isSkin, { x0, y0, x1, y1 }, slot.rx), face: alpha }
+}
+
+/**
+ * Poisson cloning of `src` into `dst` where `mask` is set: the source keeps its own gradients and
+ * takes on, smoothly, the difference to the destination along the mask's edge. That difference is
+ * a harmonic (membrane) field, solved on a coarse grid over the mask (it is smooth) and enlarged.
+ * Only the edge against the figure's skin fixes it, so the drawn hair does not darken the face.
+ */
+function seamless(src: Buffer, dst: Rgb, mask: Uint8Array, alpha: Uint8Array, skin: Uint8Array, box: { x0: number; y0: number; x1: number; y1: number }, size: number): Rgb {
+  const { width: W, height: H } = dst
+  const c = Math.max(2, Math.round(size / 40))
+  const gx0 = Math.max(0, box.x0 - 2 * c)
+  const gy0 = Math.max(0, box.y0 - 2 * c)
+  const gw = Math.ceil((Math.min(W - 1, box.x1 + 2 * c) - gx0 + 1) / c)
+  const gh = Math.ceil((Math.min(H - 1, box.y1 + 2 * c) - gy0 + 1) / c)
+  const n = gw * gh
+  const fixed = new Uint8Array(n)
+  const field = [new Float32Array(n), new Float32Array(n), new Float32Array(n)]
+  const count = new Float32Array(n)
+  for (let y = gy0; y < Math.min(H, gy0 + gh * c); y++) {
+    for (let x = gx0; x < Math.min(W, gx0 + gw * c); x++) {
+      const p = y * W + x
+      if (mask[p] >= 128 || !skin[p]) continue
+      const g = Math.floor((y - gy0) / c) * gw + Math.floor((x - gx0) / c)
+      for (let ch = 0; ch < 3; ch++) field[ch][g] += dst.data[p * 3 + ch] - src[p * 3 + ch]
+      count[g]++
+    }
+  }
+  for (let g = 0; g < n; g++) {
+    if (count[g] < (c * c) / 4) continue
+    fixed[g] = 1
+    for (let ch = 0; ch < 3; ch++) field[ch][g] /= count[g]
+  }
+  // successive over-relaxation of Laplace's equation over the free cells
+  for (let it = 0; it < 400; it++) {
+    for (let gy = 0; gy < gh; gy++) {
+      for (let gx = 0; gx < gw; gx++) {
+        const g = gy * gw + gx
+        if (fixed[g]) continue
+        for (let ch = 0; ch < 3; ch++) {
+          const f = field[ch]
+          let s = 0
+          let m = 0
+          if (gx > 0) {
+            s += f[g - 1]
+            m++
+          }
+          if (gx < gw - 1) {
+            s += f[g + 1]
+            m++
+          }
+          if (gy > 0) {
+            s += f[g - gw]
+            m++
+          }
+          if (gy < gh - 1) {
+            s += f[g + gw]
+            m++
+          }
+          f[g] += 1.85 * (s / m - f[g])
+        }
+      }
+    }
+  }
+  const out = Buffer.from(dst.data)
+  for (let y = gy0; y < Math.min(H, gy0 + gh * c); y++) {
+    const fy = Math.min(gh - 1, Math.max(0, (y - gy0) / c - 0.5))
+    const y0 = Math.floor(fy)
+    const y1 = Math.min(gh - 1, y0 + 1)
+    const ty = fy - y0
+    for (let x = gx0; x < Math.min(W, gx0 + gw * c); x++) {
+      const p = y * W + x
+      const al = alpha[p] / 255
+      if (al <= 0) continue
+      const fx = Math.min(gw - 1, Math.max(0, (x - gx0) / c - 0.5))
+      const x0 = Math.floor(fx)
+      const x1 = Math.min(gw - 1, x0 + 1)
+      const tx = fx - x0
+      for (let ch = 0; ch < 3; ch++) {
+        const f = field[ch]
+        const d = (f[y0 * gw + x0] * (1 - tx) + f[y0 * gw + x1] * tx) * (1 - ty) + (f[y1 * gw + x0] * (1 - tx) + f[y1 * gw + x1] * tx) * ty
+        const v = src[p * 3 + ch] + d
+        out[p * 3 + ch] = dst.data[p * 3 + ch] + ((v < 0 ? 0 : v > 255 ? 255 : v) - dst.data[p * 3 + ch]) * al
+      }
+    }
+  }
+  return { data: out, width: W, height: H }
+}
+
+/** A template picture as RGB, without the caption bar along its bottom. */
+export async function templatePicture(file: string, bar: number): Promise<Rgb> {
+  const meta = await sharp(file).metadata()
+  return toRgb(sharp(file).extract({ left: 0, top: 0, width: meta.width!, height: Math.round(meta.height! * (1 - bar)) }))
+}
