@@ -129,6 +129,15 @@ describe('voice catalogue', () => {
     expect(r.data.duration).toBeCloseTo(0.5, 0)
   })
 
+  it.skipIf(!hasFfmpeg)('takes an OGG clip by its content, whatever its name, and makes it MP3', async () => {
+    const ogg = execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'wav', '-i', 'pipe:0', '-c:a', 'libvorbis', '-f', 'ogg', 'pipe:1'], { input: wav(1) })
+    const { pack } = await newPack()
+    const r = await upload(s, editor, `/catalog/packs/${pack.code}/clips`, ogg, 'named-wrongly.mp3', { name: 'ogg' })
+    expect(r.status).toBe(200)
+    expect(r.data.url).toMatch(/\.mp3$/)
+    expect(r.data.duration).toBeCloseTo(1, 0)
+  })
+
   it('without ffmpeg refuses a WAV clip and says why', async () => {
     const t = await testServer({ ADMIN_DEMO_PASSWORD: DEMO.password, ADMIN_FFMPEG: '/nonexistent/ffmpeg' })
     try {

@@ -125,7 +125,7 @@ describe('lock-out, expiry and the second factor', () => {
     expect((await api(t, session, 'GET', '/session')).status).toBe(401)
   })
 
-  it('with TOTP on, sign-in needs the current code; wrong codes count towards the lock', async () => {
+  it('with TOTP on, sign-in needs the current code, once; wrong codes count towards the lock', async () => {
     const made = await operatorOf(t, (await signIn(t, DEMO.name, DEMO.password)).session, 'editor')
     const setup = await api(t, made.session, 'POST', '/me/totp/setup')
     const totp = new TOTP({ secret: Secret.fromBase32(setup.data.secret) })
@@ -136,7 +136,10 @@ describe('lock-out, expiry and the second factor', () => {
     const without = await signIn(t, made.name, made.password)
     expect([without.status, without.body.field]).toEqual([401, 'totp'])
     expect((await signIn(t, made.name, made.password, '12345x')).status).toBe(401)
-    expect((await signIn(t, made.name, made.password, totp.generate())).status).toBe(200)
+    const code = totp.generate()
+    expect((await signIn(t, made.name, made.password, code)).status).toBe(200)
+    // the same code does not sign in twice
+    expect((await signIn(t, made.name, made.password, code)).body.error).toMatch(/已用过/)
   })
 })
 

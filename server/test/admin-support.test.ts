@@ -1,5 +1,5 @@
 // Support in the console: finding users, adjusting balances, refunds through the provider, feedback.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { testServer } from './support'
 import { DEMO, api, operatorOf, signIn, type Server, type Session } from './adminSupport'
 import { rsa2Sign, signContent } from '../src/routes/paySandbox'
@@ -114,6 +114,32 @@ describe('refunds', () => {
     expect(r.error).toMatch(/支付渠道拒绝退款/)
     expect(await balanceOf(u.token)).toBe(300)
     expect((await api(s, helper, 'GET', `/orders/${u.outTradeNo}`)).data.order.status).toBe('finished')
+  })
+
+  it('two refunds of one order at once take the credit back once, and its membership days once', async () => {
+    const u = await paidUser()
+    // a second order: 30 more days and credit
+    const second = (await s.call('/pay/prepay', { productId: 1, payType: 'alipay' }, u.token)).data
+    await s.app.inject({ method: 'POST', url: '/sandbox/alipay/pay', payload: { orderString: second.payData.orderString } })
+    expect((await s.call('/pay/finishpay', { outTradeNo: second.outTradeNo }, u.token)).code).toBe(0)
+    const both = await Promise.all([1, 2].map(() => api(s, helper, 'POST', `/orders/${u.outTradeNo}/refund`, { reason: '同时点了两次' })))
+    expect(both.map((r) => r.data?.status)).toEqual(['refunded', 'refunded'])
+    const me = (await s.call('/user/query', undefined, u.token)).data
+    expect([me.balance, me.isVip]).toEqual([300, true])
+    expect((await api(s, owner, 'GET', `/audit?action=order.refund&target=order:${u.outTradeNo}`)).data.total).toBe(1)
+  })
+
+  it('a refund the provider could not be reached for stays under way, and asking again finishes it once', async () => {
+    const u = await paidUser()
+    const refund = vi.spyOn(s.ctx.merchant!, 'refund').mockRejectedValueOnce(new Error('connect ETIMEDOUT'))
+    const first = await api(s, helper, 'POST', `/orders/${u.outTradeNo}/refund`, { reason: '网络故障' })
+    expect(first.status).toBe(502)
+    expect((await api(s, helper, 'GET', `/orders/${u.outTradeNo}`)).data.order.status).toBe('refunding')
+    expect(await balanceOf(u.token)).toBe(0)
+    expect((await api(s, helper, 'POST', `/orders/${u.outTradeNo}/refund`, { reason: '再试一次' })).data.status).toBe('refunded')
+    expect(await balanceOf(u.token)).toBe(0)
+    // the same request number both times: one refund at the provider
+    expect(new Set(refund.mock.calls.map((c) => c[2])).size).toBe(1)
   })
 
   it('filters orders by status, user and day', async () => {

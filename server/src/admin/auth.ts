@@ -65,8 +65,13 @@ export function unseal(ctx: Context, sealed: string): string {
 }
 
 export const totpOf = (name: string, secretBase32: string) => new TOTP({ issuer: 'AI Velloro', label: name, secret: Secret.fromBase32(secretBase32), period: 30, digits: 6 })
-export const totpValid = (name: string, secretBase32: string, code: unknown) =>
-  typeof code === 'string' && /^\d{6}$/.test(code) && totpOf(name, secretBase32).validate({ token: code, window: 1 }) !== null
+/** the time step of a code valid now (one step of clock drift either way), or null */
+export function totpStep(name: string, secretBase32: string, code: unknown): number | null {
+  if (typeof code !== 'string' || !/^\d{6}$/.test(code)) return null
+  const delta = totpOf(name, secretBase32).validate({ token: code, window: 1 })
+  return delta === null ? null : Math.floor(Date.now() / 30_000) + delta
+}
+export const totpValid = (name: string, secretBase32: string, code: unknown) => totpStep(name, secretBase32, code) !== null
 
 const tokenHash = (t: string) => crypto.createHash('sha256').update(t).digest('hex')
 export const csrfOf = (ctx: Context, token: string) =>
@@ -102,11 +107,15 @@ export async function signIn(ctx: Context, name: unknown, password: unknown, cod
     return fail(401, msg)
   }
   if (!(await verify(row.password_hash, given).catch(() => false))) return wrong('账号或密码错误')
+  let step = 0
   if (row.totp_secret) {
     if (code === undefined || code === '') return fail(401, '请输入动态验证码', 'totp')
-    if (!totpValid(row.name, unseal(ctx, row.totp_secret), code)) return wrong('动态验证码错误')
+    step = totpStep(row.name, unseal(ctx, row.totp_secret), code) ?? 0
+    if (!step) return wrong('动态验证码错误')
+    // a code seen once (over a shoulder, or in a replayed request) is spent
+    if (step <= Number(row.totp_step)) return wrong('这个动态验证码已用过，请等 App 显示下一个')
   }
-  await operators.succeeded(ctx.sql, row.id)
+  await operators.succeeded(ctx.sql, row.id, step)
   const token = crypto.randomBytes(32).toString('base64url')
   await operatorSessions.removeExpired(ctx.sql, now - a.sessionMs, now - a.idleMs)
   await operatorSessions.add(ctx.sql, row.id, tokenHash(token), now)

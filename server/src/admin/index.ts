@@ -3,6 +3,7 @@
 import fs from 'node:fs'
 import fastifyStatic from '@fastify/static'
 import type { Area } from '../area'
+import type { Context } from '../context'
 import { AdminError, API, hashPassword, newPassword, registerAuth } from './auth'
 import { operators, operatorSessions } from './repo'
 import { registerOperators } from './operators'
@@ -14,24 +15,27 @@ import { STATIC } from '../serving'
 
 export const DEMO_OPERATOR = 'demo'
 
+// Demo mode: an owner "demo" whose password is printed in the log at every start of the API (not of a
+// worker process), as SMS codes are.
+async function demoOperator(ctx: Context): Promise<void> {
+  const a = ctx.config.admin
+  if (ctx.config.production || !a.enabled) return
+  const password = a.demoPassword ?? newPassword()
+  const h = await hashPassword(password)
+  await ctx.sql.tx(async (q) => {
+    const row = await operators.byName(q, DEMO_OPERATOR)
+    if (row) await operators.setPassword(q, row.id, h)
+    else await operators.add(q, { name: DEMO_OPERATOR, role: 'owner', passwordHash: h })
+    if (row && !a.demoPassword) await operatorSessions.removeOf(q, row.id)
+  })
+  ctx.log.info(`[admin] demo operator of the console: ${DEMO_OPERATOR} / ${password}`)
+}
+
 export const adminArea: Area = {
   name: 'admin',
-  // demo mode: an owner "demo" whose password is printed in the log at every start, as SMS codes are
-  async seed(ctx) {
-    const a = ctx.config.admin
-    if (ctx.config.production || !a.enabled) return
-    const password = a.demoPassword ?? newPassword()
-    const h = await hashPassword(password)
-    await ctx.sql.tx(async (q) => {
-      const row = await operators.byName(q, DEMO_OPERATOR)
-      if (row) await operators.setPassword(q, row.id, h)
-      else await operators.add(q, { name: DEMO_OPERATOR, role: 'owner', passwordHash: h })
-      if (row && !a.demoPassword) await operatorSessions.removeOf(q, row.id)
-    })
-    ctx.log.info(`[admin] demo operator of the console: ${DEMO_OPERATOR} / ${password}`)
-  },
   async register(app, ctx) {
     if (!ctx.config.admin.enabled) return
+    await demoOperator(ctx)
     await app.register(async (scope) => {
       scope.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
         if (err instanceof AdminError) return reply.code(err.status).send({ error: err.message, ...(err.field ? { field: err.field } : {}) })

@@ -12,6 +12,7 @@ export interface OperatorRow {
   password_hash: string
   totp_secret: string
   totp_pending: string
+  totp_step: number
   failed: number
   locked_until: number
   disabled: number
@@ -41,7 +42,9 @@ export const operators = {
   /** one more wrong password; locks the account when it reaches `lockAfter` */
   failed: (q: Sql, id: number, lockAfter: number, lockUntil: number) =>
     q.run('UPDATE operators SET failed = failed + 1, locked_until = CASE WHEN failed + 1 >= ? THEN ? ELSE locked_until END WHERE id = ?', lockAfter, lockUntil, id),
-  succeeded: (q: Sql, id: number) => q.run('UPDATE operators SET failed = 0, locked_until = 0 WHERE id = ?', id),
+  /** a sign-in; `totpStep`: the time step of the code it used, which cannot sign in again */
+  succeeded: (q: Sql, id: number, totpStep = 0) =>
+    q.run('UPDATE operators SET failed = 0, locked_until = 0, totp_step = CASE WHEN ? > totp_step THEN ? ELSE totp_step END WHERE id = ?', totpStep, totpStep, id),
   /** true when the row still had `version` */
   update: async (q: Sql, id: number, version: number, o: { role: Role; disabled: boolean }) =>
     (await q.run('UPDATE operators SET role = ?, disabled = ?, failed = 0, locked_until = 0, version = version + 1 WHERE id = ? AND version = ?', o.role, o.disabled ? 1 : 0, id, version)) === 1,

@@ -76,11 +76,13 @@ export async function refundOrder(ctx: Context, op: Operator, outTradeNo: string
   }
   if (answer.ok)
     return ctx.sql.tx(async (q) => {
-      await support.moveOrder(q, o.id, 'refunding', 'refunded', nowText())
-      // the membership days of the order go with it
-      const u = await support.user(q, Number(o.user_id))
-      if (u) await support.setWallet(q, u.id, u.balance, shortenExpiry(u.balance_expire_date, o.valid_days))
-      await record(q, op, 'order.refund', `order:${outTradeNo}`, { status: 'refunding' }, { status: 'refunded', amount: o.amount, reason })
+      // once, also when two asked at the same time
+      if (await support.moveOrder(q, o.id, 'refunding', 'refunded', nowText())) {
+        // the membership days of the order go with it
+        const u = await support.user(q, Number(o.user_id))
+        if (u) await support.setWallet(q, u.id, u.balance, shortenExpiry(u.balance_expire_date, o.valid_days))
+        await record(q, op, 'order.refund', `order:${outTradeNo}`, { status: 'refunding' }, { status: 'refunded', amount: o.amount, reason })
+      }
       return orderView((await support.order(q, outTradeNo))!)
     })
   // the provider refused: the credit goes back to the user

@@ -313,6 +313,13 @@ export const migrations: Migration[] = [
       await q.exec(q.engine === 'postgres' ? postgresOf(CONSOLE_5).replace(/\b(locked_until|operator_id) INTEGER\b/g, '$1 BIGINT') : CONSOLE_5)
     },
   },
+  {
+    // the time step of an operator's last accepted second-factor code: a code signs in once
+    version: 6,
+    async up(q) {
+      await q.exec('ALTER TABLE operators ADD COLUMN totp_step INTEGER NOT NULL DEFAULT 0')
+    },
+  },
 ]
 
 /** Brings the schema up to the newest migration; the pending steps run in one transaction. */
