@@ -7,7 +7,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { vantIconFont } from './vant-icon-font.ts'
 import { precompress } from './scripts/precompress.ts'
 import { appHosts } from './scripts/appHosts.ts'
-import { loginPreload } from './scripts/loginPreload.ts'
+import { startPreload } from './scripts/startPreload.ts'
 import { pwa } from './scripts/pwa.ts'
 
 export default defineConfig({
@@ -17,10 +17,10 @@ export default defineConfig({
     // Vant's widgets are imported where a template uses them, with their styles (not in unit tests)
     Components({ dirs: [], resolvers: [VantResolver({ importStyle: !process.env.VITEST })], dts: false }),
     ...(process.env.VITEST ? [] : [vantIconFont()]),
-    // serving: the origins for the backend's CSP, the login chunk fetched early on a first start,
+    // serving: the origins for the backend's CSP, the first page's chunk fetched early at a start,
     // brotli and gzip twins of every text file
     appHosts(),
-    loginPreload(),
+    startPreload(),
     // the manifest and the service worker
     ...(process.env.VITEST ? [] : pwa()),
     precompress(),

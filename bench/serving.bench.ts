@@ -6,6 +6,7 @@ import vue from '@vitejs/plugin-vue'
 import { build } from 'vite'
 import lighthouse from 'lighthouse'
 import * as chromeLauncher from 'chrome-launcher'
+import { chromium } from '@playwright/test'
 import type { Browser, CDPSession, Request } from 'playwright-core'
 import { chromiumPath } from '../tests/e2e/support/browser'
 import { startServer } from '../tests/e2e/support/server'
@@ -16,7 +17,11 @@ const root = path.resolve(import.meta.dirname, '..')
 const RUNS = Number(process.env.BENCH_LH_RUNS || 3)
 const WIRE_BUDGET = 110 * 1024
 const kib = (n: number) => (n / 1024).toFixed(1) + ' KiB'
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+// a run that could not measure a figure (NaN) does not count
+const median = (xs: number[]) => {
+  const ok = xs.filter(Number.isFinite).sort((a, b) => a - b)
+  return ok.length ? ok[Math.floor(ok.length / 2)] : NaN
+}
 const phone = { viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' }
 const LOGIN = 'section.page[data-page="pages/user/register"]'
 const HOME = 'section.page[data-page="pages/main/index"]'
@@ -50,7 +55,11 @@ interface Lh {
   bytes: number
 }
 
-async function lighthouseRuns(url: string): Promise<Lh> {
+/**
+ * Lighthouse runs of `url`; with `token`, each run starts with a stored session (a fresh one per run,
+ * since a check-in renews it), put in place from a page of the origin that loads none of the app.
+ */
+async function lighthouseRuns(url: string, token?: () => Promise<string>): Promise<Lh> {
   const runs: Lh[] = []
   for (let i = 0; i < RUNS; i++) {
     const chrome = await chromeLauncher.launch({
@@ -58,7 +67,16 @@ async function lighthouseRuns(url: string): Promise<Lh> {
       chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
     })
     try {
-      const r = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
+      if (token) {
+        const t = await token()
+        const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
+        const p = await cdp.contexts()[0].newPage()
+        await p.goto(new URL('/sandbox/carrier/status', url).href)
+        await p.evaluate((v) => localStorage.setItem('velloro:token', JSON.stringify(v)), t)
+        await p.close()
+        await cdp.close()
+      }
+      const r = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: !!token })
       const lhr = r!.lhr
       const a = (id: string) => lhr.audits[id].numericValue ?? NaN
       runs.push({
@@ -75,6 +93,35 @@ async function lighthouseRuns(url: string): Promise<Lh> {
   }
   const keys = ['score', 'fcp', 'lcp', 'tbt', 'cls', 'bytes'] as const
   return Object.fromEntries(keys.map((k) => [k, median(runs.map((r) => r[k]))])) as unknown as Lh
+}
+
+/** Bytes a first visit fetches (the page and its service worker, headers and bodies) in its first minute after the login page. */
+async function firstMinute(browser: Browser, url: string): Promise<{ total: number; requests: number }> {
+  const context = await browser.newContext({ ...phone, serviceWorkers: 'allow' })
+  let total = 0
+  let requests = 0
+  context.on('requestfinished', async (r) => {
+    // an answer the worker gave from its cache did not cross the network
+    if (!r.serviceWorker() && (await r.response())?.fromServiceWorker()) return
+    const sz = await r.sizes().catch(() => null)
+    if (!sz) return
+    total += sz.responseBodySize + sz.responseHeadersSize
+    requests++
+  })
+  const page = await context.newPage()
+  await page.goto(url)
+  await page.locator(LOGIN).waitFor()
+  const until = Date.now() + 60_000
+  await page.evaluate(() => navigator.serviceWorker?.ready)
+  await page.waitForLoadState('networkidle')
+  // the worker's downloads are over when the network has been quiet for a while
+  let last = -1
+  while (Date.now() < until && last !== total) {
+    last = total
+    await page.waitForTimeout(3000)
+  }
+  await context.close()
+  return { total, requests }
 }
 
 /** A second start in the same browser profile: scripts, styles, fonts and pictures that still reach the network. */
@@ -120,7 +167,8 @@ const bench: BenchModule = async (ctx) => {
     plugins: [vue(), precompress()],
     build: { outDir: baselineDir, emptyOutDir: true },
   })
-  const baseline = await startServer({ DIST_DIR: baselineDir, LOG_LEVEL: 'error' })
+  // vite's build above set NODE_ENV=production in this process; the baseline's server is a demo one
+  const baseline = await startServer({ DIST_DIR: baselineDir, LOG_LEVEL: 'error', NODE_ENV: 'development' })
   try {
     const first = await wireBytes(ctx.browser, ctx.baseURL + '/', LOGIN)
     ctx.report('first start, on the wire (login page)', `${kib(first.total)} in ${first.requests} requests${first.total > WIRE_BUDGET ? '  OVER 110 KiB' : ''}`)
@@ -145,6 +193,19 @@ const bench: BenchModule = async (ctx) => {
     row('total bytes', app.bytes, ref.bytes, kib)
     const misses = [app.score < 95 && 'score < 95', app.lcp > 1.2 * ref.lcp && 'LCP > 1.2x baseline', app.cls > 0.02 && 'CLS > 0.02'].filter(Boolean)
     ctx.report('lighthouse targets', misses.length ? 'MISSED: ' + misses.join(', ') : 'met')
+
+    // a signed-in first start: the home tab's LCP against the same bare page
+    const fresh = async () => {
+      const p = await ctx.newSignedInPage()
+      const t = await p.evaluate(() => JSON.parse(localStorage.getItem('velloro:token') ?? '""') as string)
+      await p.context().close()
+      return t
+    }
+    const signedInLh = await lighthouseRuns(ctx.baseURL + '/', fresh)
+    ctx.report(`lighthouse signed-in start LCP (median of ${RUNS}): app | baseline | ratio`, `${ms(signedInLh.lcp)} | ${ms(ref.lcp)} | ${ref.lcp ? (signedInLh.lcp / ref.lcp).toFixed(2) : '-'}${signedInLh.lcp > ref.lcp ? '  OVER 1.0x' : ''}`)
+
+    const minute = await firstMinute(ctx.browser, ctx.baseURL + '/')
+    ctx.report('first visit, first minute after the login page (with the service worker)', `${kib(minute.total)} in ${minute.requests} requests${minute.total > 800 * 1024 ? '  OVER 0.8 MB' : ''}`)
 
     const second = await secondStart(ctx.browser, ctx.baseURL + '/')
     ctx.report('second start with the service worker: fetched', second.sw ? `${second.fetched.length} of ${second.asked} scripts/styles/fonts/pictures${second.fetched.length ? ' ' + second.fetched.join(' ') : ''}` : 'no service worker')

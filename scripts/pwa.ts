@@ -1,11 +1,12 @@
-// The installed app: the web app manifest and the service worker (Workbox). The shell, its scripts,
-// styles, fonts and static pictures are precached; catalogue pictures, voice clips and the voice lists
-// are cached as they are used, within bounds. A new deployment's worker waits; the app lets it take over at the
-// next start (src/serviceWorker.ts), so old and new files never mix within one run.
+// The installed app: the web app manifest and the service worker (Workbox). The shell (scripts,
+// styles, fonts, catalogue data) and the pictures of the first screens are precached; every other
+// picture, the voice clips and the voice lists are cached as they are used, within bounds. A new
+// deployment's worker waits; the app lets it take over at the next start (src/serviceWorker.ts), so old
+// and new files never mix within one run.
 import { VitePWA } from 'vite-plugin-pwa'
 
 /** paths the backend answers itself: never the app's page */
-const BACKEND = /^\/(user|common|pay|picprocess|catalog|media|cdn|obs|sandbox|dispatch|__faults)(\/|$)/
+const BACKEND = /^\/(user|common|pay|picprocess|catalog|media|cdn|obs|sandbox|dispatch|admin|__faults)(\/|$)/
 
 export function pwa() {
   return VitePWA({
@@ -30,9 +31,10 @@ export function pwa() {
       ],
     },
     workbox: {
-      globPatterns: ['**/*.{js,css,html,woff2,png,jpg,jpeg,webp,gif,svg,json}'],
-      // the server's twins, the clips, the style catalogues' pictures and the videos are not the shell
-      globIgnores: ['**/*.br', '**/*.gz', '**/*.{png,jpg,jpeg}.webp', 'static/voice/clips/**', 'static/ai/images/*/style/**', 'cdn/**', 'media/**', '.vite/**'],
+      // the shell and the pictures of the first screens (login, the tab bar, the voice home and a pack);
+      // every other picture is cached as it is shown, as the WebP twin where the browser takes it
+      globPatterns: ['**/*.{js,css,html,woff2,json}', 'static/*.png', 'static/voice/*.png', 'static/imgs/banner.png'],
+      globIgnores: ['**/*.br', '**/*.gz', '.vite/**'],
       maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       navigateFallback: '/index.html',
       navigateFallbackDenylist: [BACKEND],

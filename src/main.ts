@@ -3,7 +3,6 @@ import './style.css'
 // the styles of the widgets the platform shows by function (the resolver adds those of templates)
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
-import 'vant/es/image-preview/style/index'
 import App from './App.vue'
 import { installPlatform, storage } from '@/platform'
 import { createWebPlatform } from '@/platform/web'

@@ -171,6 +171,8 @@ describe('stored pictures', () => {
     const cases: [Record<string, string>, number, Buffer | null][] = [
       [{ range: 'bytes=0-3' }, 206, png.bytes.subarray(0, 4)],
       [{ range: `bytes=${png.bytes.length + 10}-` }, 416, null],
+      [{ range: 'bytes=abc, 1-2' }, 200, png.bytes],
+      [{ range: 'bytes=0-1,4-5' }, 200, png.bytes],
       [{ 'if-none-match': etag }, 304, null],
       [{ 'if-modified-since': String(whole.headers['last-modified']) }, 304, null],
     ]

@@ -1,4 +1,3 @@
-import { showImagePreview } from 'vant'
 import type { AudioPlayer, Media, ReduceImageOptions } from './types'
 import { pathToBlob } from './http'
 
@@ -154,7 +153,10 @@ export function createWebMedia(): Media {
     },
     previewImage(o) {
       const start = typeof o.current === 'number' ? o.current : Math.max(0, o.urls.indexOf(o.current ?? ''))
-      showImagePreview({ images: o.urls, startPosition: start, closeable: true })
+      // the viewer and its styles load the first time a picture is opened
+      void Promise.all([import('vant/es/image-preview/index'), import('vant/es/image-preview/style/index')]).then(([{ showImagePreview }]) =>
+        showImagePreview({ images: o.urls, startPosition: start, closeable: true }),
+      )
     },
     async saveImageToPhotosAlbum(filePath) {
       // a browser has no photo album: the picture is saved as a download

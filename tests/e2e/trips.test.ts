@@ -212,3 +212,55 @@ test.describe('playback you can see', () => {
     await expect(row.getByTestId('clip-playing')).toHaveCount(0, { timeout: 20_000 })
   })
 })
+
+test.describe('a light start', () => {
+  test('the launch logo is in the page itself: drawn while the scripts are still on their way', async ({ page }) => {
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    // a slow first visit: the scripts and the pictures are still on their way
+    for (const url of ['**/assets/index-*.js', '**/static/**']) {
+      await page.route(url, async (route) => {
+        await held
+        await route.continue()
+      })
+    }
+    await page.goto(baseURL() + '/', { waitUntil: 'commit' })
+    const logo = page.locator('#launch img')
+    await expect.poll(() => logo.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBeGreaterThan(0)
+    release()
+    await expectTop(page, 'pages/user/register')
+  })
+
+  test('a signed-in start fetches the home tab with the entry, and only what the home tab uses', async ({ page, browser }) => {
+    await loginBySms(page)
+    const token = await storedToken(page)
+    const context = await browser.newContext({ viewport: page.viewportSize()!, serviceWorkers: 'block' })
+    await context.addInitScript((t) => localStorage.setItem('velloro:token', JSON.stringify(t)), token)
+    const again = await context.newPage()
+    const scripts: string[] = []
+    again.on('request', (r) => r.resourceType() === 'script' && scripts.push(new URL(r.url()).pathname))
+    await again.goto(baseURL() + '/')
+    await expectTop(again, 'pages/main/index')
+    const preloaded = await again.evaluate(() => [...document.querySelectorAll('link[rel="modulepreload"]')].map((l) => new URL((l as HTMLLinkElement).href).pathname))
+    expect(preloaded.length).toBeGreaterThan(0)
+    for (const p of preloaded) expect(scripts).toContain(p)
+    await context.close()
+  })
+
+  test.describe('the service worker', () => {
+    test.use({ serviceWorkers: 'allow' })
+    test('keeps the shell and the first screens, not every picture of the app', async ({ page }) => {
+      await page.goto(baseURL() + '/')
+      await expectTop(page, 'pages/user/register')
+      const kept = await page.evaluate(async () => {
+        await navigator.serviceWorker.ready
+        const out: string[] = []
+        for (const name of await caches.keys()) if (name.includes('precache')) for (const r of await (await caches.open(name)).keys()) out.push(new URL(r.url).pathname)
+        return out
+      })
+      expect(kept).toContain('/index.html')
+      expect(kept).toContain('/static/logo.png')
+      expect(kept.filter((p) => p.startsWith('/static/ai/images/'))).toEqual([])
+    })
+  })
+})

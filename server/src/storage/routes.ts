@@ -155,7 +155,9 @@ export async function sendObject(
   accept: (contentType: string) => boolean = () => true,
 ): Promise<boolean> {
   const h = req.headers
-  const obj = isSafeKey(key) ? await storage.open(key, { range: h.range, ifNoneMatch: h['if-none-match'], ifModifiedSince: h['if-modified-since'] }) : null
+  // one plain byte range or none: anything else is answered whole, as HTTP allows
+  const range = h.range && /^bytes=(?:\d+-\d*|-\d+)$/.test(h.range) ? h.range : undefined
+  const obj = isSafeKey(key) ? await storage.open(key, { range, ifNoneMatch: h['if-none-match'], ifModifiedSince: h['if-modified-since'] }) : null
   if (!obj) return false
   if (obj.status !== 304 && obj.status !== 416 && !accept(obj.contentType)) {
     obj.stream?.destroy()

@@ -75,12 +75,12 @@ describe('categories and packs', () => {
     expect(JSON.parse(new URLSearchParams(nav.url.split('?')[1]).get('item')!)).toEqual(item)
   })
 
-  it('load runs the update check and two switch lookups on the first display', async () => {
-    await shown()
-    expect(sentTo(fake, '/common/bindmodule')).toEqual([
-      { city: '', qdName: 'vivo', versionCode: 172 },
-      { city: '', qdName: 'vivo', versionCode: 172 },
-    ])
+  it('one switch lookup for the first display, and one more each time the page is shown again', async () => {
+    const h = await shown()
+    expect(sentTo(fake, '/common/bindmodule')).toEqual([{ city: '', qdName: 'vivo', versionCode: 172 }])
+    h.onShow()
+    await flush()
+    expect(sentTo(fake, '/common/bindmodule')).toHaveLength(2)
   })
 })
 

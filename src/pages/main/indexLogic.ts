@@ -125,14 +125,18 @@ export function createVoiceHome() {
     void page.findPhoneFrom('', channel, version)
   }
 
+  // the load's lookup serves the show that follows it at once: one lookup at start
+  let lookedUp = false
   function onLoad() {
     void updateInitUtil.initUpdate(page)
     state.pmWidth = cellSize(device.getSystemInfo().windowWidth)
     void AppInitUtil.initApp(page)
+    lookedUp = true
   }
 
   function onShow() {
-    findShowHide()
+    if (lookedUp) lookedUp = false
+    else findShowHide()
     state.value = storage.get('xfcStatus') === true
     state.choosePosition = storedInt(storage.get('ycStatus'))
     state.send.ysStatusPosition.choose = state.choosePosition

@@ -1,9 +1,8 @@
 // Login and registration: SMS code with its countdown, phone login, one-click carrier login.
 import { reactive } from 'vue'
-import { plugins, runtime, ui } from '@/platform'
+import { plugins, runtime, storage, ui } from '@/platform'
 import type { UniverifyStyle } from '@/platform/types'
 import { queryAppConfig, queryMyInfo, sendVerifyCode, serviceConfig, telVerifyLogin, yijianLogin } from '@/api'
-import { closeFloatWindow } from '@/voice/floatWindow'
 
 export const AUTH_VIEW_STYLE: UniverifyStyle = {
   fullScreen: true,
@@ -30,7 +29,8 @@ const ignore = () => undefined
 
 export function createLoginPage() {
   // no account is signed in here: the floating window and its clips go, and its switch is off for whoever logs in next
-  closeFloatWindow()
+  storage.set('xfcStatus', false)
+  plugins.floatWindow.hidden()
   const state = reactive({
     telephone: '',
     verifyCode: '',

@@ -1,0 +1,53 @@
+// Vite plugin: the first page of a start is known before the entry runs: the login page without a
+// stored session, the home tab with one. index.html starts fetching that page's chunk, its imports
+// and styles together with the entry. The backend allows this one inline script by its hash.
+import type { Plugin, Rollup } from 'vite'
+
+type OutputBundle = Rollup.OutputBundle
+type OutputChunk = Rollup.OutputChunk
+
+function filesOf(bundle: OutputBundle, page: string): string[] {
+  const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk')
+  const entry = chunks.find((c) => c.isEntry)
+  const login = chunks.find((c) => c.facadeModuleId?.endsWith(page))
+  if (!entry || !login) return []
+  // what the entry already loads is fetched anyway
+  const loaded = new Set<string>([entry.fileName, ...entry.imports])
+  const out = new Set<string>()
+  const walk = (c: OutputChunk) => {
+    if (loaded.has(c.fileName) || out.has(c.fileName)) return
+    out.add(c.fileName)
+    for (const css of (c as OutputChunk & { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? []) out.add(css)
+    for (const i of c.imports) {
+      const dep = bundle[i]
+      if (dep?.type === 'chunk') walk(dep)
+    }
+  }
+  walk(login)
+  return [...out]
+}
+
+/** What each first page needs besides its chunk: the picture that is its largest paint. */
+const HOME_PICTURES = ['/static/imgs/banner.png']
+
+export function startPreload(pages = { login: 'src/pages/user/register.vue', home: 'src/pages/main/index.vue' }, tokenKey = 'velloro:token'): Plugin {
+  return {
+    name: 'start-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html
+        const login = filesOf(ctx.bundle, pages.login).map((f) => '/' + f)
+        const home = filesOf(ctx.bundle, pages.home).map((f) => '/' + f)
+        if (!login.length && !home.length) return html
+        // a picture is fetched as the page's <img> will ask for it (no CORS mode), so the two are one request
+        const script =
+          `(function(){var t;try{t=JSON.parse(localStorage.getItem(${JSON.stringify(tokenKey)})||'""')}catch(e){}` +
+          `(t?${JSON.stringify([...HOME_PICTURES, ...home])}:${JSON.stringify(login)}).forEach(function(h){var l=document.createElement('link'),c=/\\.css$/.test(h),i=/\\.(png|jpe?g|webp)$/.test(h);` +
+          `if(i){l.rel='preload';l.as='image'}else{l.rel=c?'preload':'modulepreload';if(c)l.as='style';l.crossOrigin=''}l.href=h;document.head.appendChild(l)})})()`
+        return { html, tags: [{ tag: 'script', children: script, injectTo: 'head' }] }
+      },
+    },
+  }
+}
