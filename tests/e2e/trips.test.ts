@@ -213,6 +213,36 @@ test.describe('playback you can see', () => {
   })
 })
 
+test.describe('playback you can see in the favourites and the floating window', () => {
+  test('the favourite row and the window mark the clip that plays; a tap stops it', async ({ page }) => {
+    await loginBySms(page)
+    await home(page).getByTestId('pack').first().click()
+    await expectTop(page, 'pages/main/detailVoice/detailVoice')
+    await detail(page).getByTestId('clip').first().getByTestId('clip-like').click()
+    await expect(detail(page).getByTestId('clip-unlike')).toHaveCount(1)
+    await page.evaluate(() => (window as any).__velloro.runtime.navigateBack())
+
+    await pushPage(page, '/pages/main/shouchangPage')
+    const fav = page.locator('section.page[data-page="pages/main/shouchangPage"]').getByTestId('fav').first()
+    await fav.getByTestId('fav-name').click()
+    await expect(fav.getByTestId('fav-playing')).toBeVisible()
+    await fav.getByTestId('fav-name').click()
+    await expect(fav.getByTestId('fav-playing')).toHaveCount(0)
+    await page.evaluate(() => (window as any).__velloro.runtime.navigateBack())
+
+    await home(page).getByTestId('float-switch').click()
+    await page.getByTestId('float-permission-toggle').check()
+    await page.getByTestId('float-permission-back').click()
+    await page.getByTestId('float-bubble').click()
+    const panel = page.getByTestId('float-panel')
+    await panel.getByTestId('float-play').first().click()
+    await expect(panel.getByTestId('float-stop')).toHaveText('停止')
+    await panel.getByTestId('float-stop').click()
+    await expect(panel.getByTestId('float-stop')).toHaveCount(0)
+    await expect(panel.getByTestId('float-play')).toHaveCount(1)
+  })
+})
+
 test.describe('a light start', () => {
   test('the launch logo is in the page itself: drawn while the scripts are still on their way', async ({ page }) => {
     let release!: () => void
