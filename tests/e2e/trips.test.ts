@@ -206,6 +206,20 @@ test.describe('playback you can see', () => {
     await expect(row.getByTestId('clip-playing')).toHaveCount(0)
     // the title fits: no scrolling
     await expect(row.locator('.marquee')).not.toHaveClass(/scrolling/)
+    // a title too long for its row scrolls while chosen
+    await page.route('**/voice/list?*', async (route) => {
+      const res = await route.fetch()
+      const body = await res.json()
+      body.data.list[1].name = '这是一条名字很长很长很长很长很长很长很长很长的语音'
+      await route.fulfill({ response: res, json: body })
+    })
+    await page.evaluate(() => (window as any).__velloro.runtime.navigateBack())
+    await home(page).getByTestId('pack').first().click()
+    const long = detail(page).getByTestId('clip').nth(1)
+    await long.getByTestId('clip-name').click()
+    await expect(long.locator('.marquee')).toHaveClass(/scrolling/)
+    await long.getByTestId('clip-name').click()
+    await page.unroute('**/voice/list?*')
     // played to its end, the row is no longer playing
     await row.getByTestId('clip-name').click()
     await expect(row.getByTestId('clip-playing')).toBeVisible()
