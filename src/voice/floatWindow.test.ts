@@ -71,6 +71,9 @@ describe('window events', () => {
     // the earlier clip ending does not unmark the later one
     fake.log.audios[1].emit('ended')
     expect(fake.log.floatPlaying.at(-1)).toBe('http://c.mp3')
+    // another page's handler takes the window over: its stop still stops the clip
+    dropFloatHandler(h)
+    showFloatWindow(emptyRecord(), windowEventHandler({ thisPlayAudioUrl: '' }))
     fake.floatEmit('voiceStopClick', { type: 'voiceStopClick', voiceUrl: 'http://c.mp3' })
     expect(fake.log.audios[2]).toMatchObject({ destroyed: true })
     expect(fake.log.floatPlaying.at(-1)).toBe('')

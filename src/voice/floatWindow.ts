@@ -96,9 +96,11 @@ export function closeFloatWindow(): void {
  * "voicePlayClick" plays it once (marked as playing in the window), "voiceStopClick" stops it; the
  * clip of a voice event becomes the page's `thisPlayAudioUrl`.
  */
+// the clip last tried in the window, marked there as playing until it ends or is stopped; one for the
+// window, whichever page's handler started it
+let trying: OncePlayer | null = null
+
 export function windowEventHandler(page: { thisPlayAudioUrl: string }): WindowHandler {
-  // the clip last tried in the window, marked there as playing until it ends or is stopped
-  let trying: OncePlayer | null = null
   return (e) => {
     if (e.type === 'ycClick') {
       storage.set('ycStatus', e.chooseStatusTag)
