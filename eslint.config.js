@@ -6,7 +6,7 @@ import importX from 'eslint-plugin-import-x'
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript'
 
 export default tseslint.config(
-  { ignores: ['dist/', 'bench/out/', '.tmp/', 'node_modules/', 'public/', 'server/data/', 'test-results/', 'playwright-report/'] },
+  { ignores: ['dist/', 'admin/dist/', 'bench/out/', '.tmp/', 'node_modules/', 'public/', 'server/data/', 'test-results/', 'playwright-report/'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
   {

@@ -6,7 +6,7 @@
 import { VitePWA } from 'vite-plugin-pwa'
 
 /** paths the backend answers itself: never the app's page */
-const BACKEND = /^\/(user|common|pay|picprocess|catalog|media|cdn|obs|sandbox|dispatch|__faults)(\/|$)/
+const BACKEND = /^\/(user|common|pay|picprocess|catalog|media|cdn|obs|sandbox|dispatch|admin|__faults)(\/|$)/
 
 export function pwa() {
   return VitePWA({

@@ -74,6 +74,8 @@ export interface Merchant {
   verifyNotify(params: Record<string, string>): boolean
   /** asks the provider for an order's state; null when the provider knows no such trade */
   queryTrade(outTradeNo: string): Promise<TradeState | null>
+  /** asks the provider to pay `amount` back; the same `requestNo` is one refund however often sent */
+  refund(outTradeNo: string, amount: number, requestNo: string): Promise<{ ok: true } | { ok: false; msg: string }>
 }
 
 export const ORDER_TIMEOUT = '30m'
@@ -105,6 +107,10 @@ export function createMerchant(c: ServerConfig, gateway: () => string): Merchant
       const r = await get().exec('alipay.trade.query', { bizContent: { outTradeNo } }, { validateSign: true })
       if (r.code !== '10000') return null
       return { tradeStatus: String(r.tradeStatus ?? ''), totalAmount: String(r.totalAmount ?? ''), tradeNo: String(r.tradeNo ?? '') }
+    },
+    async refund(outTradeNo, amount, requestNo) {
+      const r = await get().exec('alipay.trade.refund', { bizContent: { outTradeNo, refundAmount: amount.toFixed(2), outRequestNo: requestNo } }, { validateSign: true })
+      return r.code === '10000' ? { ok: true } : { ok: false, msg: String(r.subMsg ?? r.msg ?? r.code) }
     },
   }
 }

@@ -6,6 +6,7 @@ import { s3Settings, type S3Settings } from './storage/settings'
 import { jobSettings, type JobSettings } from './jobs/settings'
 import { engineSettings, type EngineSettings } from './processing/settings'
 import { readSettings, type Settings } from './settings'
+import { adminProblems, adminSettings, type AdminSettings } from './admin/settings'
 
 export interface ServerConfig {
   /** production: no sandboxes, no development secrets, no SMS code in the log */
@@ -64,6 +65,8 @@ export interface ServerConfig {
   smsPerClientPerMinute: number
   /** login attempts one client address may make per minute */
   loginPerClientPerMinute: number
+  /** the operator console */
+  admin: AdminSettings
   /** health, readiness and metrics */
   ops: { metricsToken: string; port: number | null; shutdownTimeoutMs: number }
   /** feedback one user may post */
@@ -111,6 +114,7 @@ export function productionProblems(c: ServerConfig, env: Settings): string[] {
   if (!c.smsGatewayUrl) out.push('SMS_GATEWAY_URL: set the SMS gateway address')
   if (c.smsDevCode) out.push('SMS_DEV_CODE: a fixed SMS code is for development only')
   if (c.faults) out.push('TEST_FAULTS: the fault switch is for tests only')
+  out.push(...adminProblems(c.admin, env))
   return out
 }
 
@@ -154,6 +158,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     maxPixels: v.AI_MAX_PIXELS,
     smsPerClientPerMinute: v.SMS_PER_CLIENT_PER_MINUTE,
     loginPerClientPerMinute: v.LOGIN_PER_CLIENT_PER_MINUTE,
+    admin: adminSettings(v, appKey, root, production),
     ops: { metricsToken: v.METRICS_TOKEN, port: v.METRICS_PORT, shutdownTimeoutMs: v.SHUTDOWN_TIMEOUT_MS },
     feedback: { intervalS: v.FEEDBACK_INTERVAL_S, perDay: v.FEEDBACK_PER_DAY },
     http: {

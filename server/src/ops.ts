@@ -37,6 +37,9 @@ export function createOps(app: FastifyInstance, ctx: Context): Ops {
   const queueAge = new client.Gauge({ name: 'velloro_queue_oldest_waiting_seconds', help: 'age of the oldest job waiting in the queue (0: none)', registers: [registry] })
   const jobs = new client.Gauge({ name: 'velloro_ai_jobs_last_day', help: 'AI jobs of the last 24 hours by type and outcome (all instances)', labelNames: ['type', 'outcome'], registers: [registry] })
   const workers = new client.Gauge({ name: 'velloro_ai_pool_workers', help: "worker threads of this process's image engine (their memory is the process's)", registers: [registry] })
+  new client.Gauge({ name: 'velloro_ai_pool_max_workers', help: 'most worker threads the image engine starts', registers: [registry] }).set(ctx.config.engine.poolSize)
+  // against velloro_process_resident_memory_bytes: the engine starts no worker past it
+  new client.Gauge({ name: 'velloro_ai_pool_memory_budget_bytes', help: 'memory budget of the process that the image engine keeps to', registers: [registry] }).set(ctx.config.engine.rssBudget)
   // read when scraped
   new client.Gauge({
     name: 'velloro_scrape_database_ok',

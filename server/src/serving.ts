@@ -160,7 +160,7 @@ export async function registerApp(app: FastifyInstance, config: ServerConfig): P
       },
     })
     app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/static/') && (req.headers.accept ?? '').includes('text/html')) return reply.code(200).sendFile('index.html')
+      if (req.method === 'GET' && !req.url.startsWith('/static/') && !/^\/admin(\/|$)/.test(req.url) && (req.headers.accept ?? '').includes('text/html')) return reply.code(200).sendFile('index.html')
       return reply.code(404).send({ code: 404, msg: 'Not Found' })
     })
   } else {

@@ -111,6 +111,15 @@ export const SETTINGS = {
   SHUTDOWN_TIMEOUT_MS: count('on SIGTERM, answers in progress get this long to finish before the process ends anyway', 25_000),
   SANDBOX_OPEN: onOff('demo: the carrier and payment stand-ins answer callers on other machines and behind proxies too (off: only this machine by a loopback address)', false),
   TEST_FAULTS: onOff('test-only fault switch (refused in production)', false),
+  ADMIN_CONSOLE: onOff('the operator console (off: no `/admin` page or route)', true),
+  ADMIN_SECRET: text("key that seals operators' TOTP secrets (production, console on: at least 16 characters)", '', 'derived from `APP_KEY` (demo only)'),
+  ADMIN_DEMO_PASSWORD: text("the demo operator's password (demo only)", '', 'a fresh one each start, printed in the server log'),
+  ADMIN_SESSION_HOURS: count('an operator session ends this many hours after sign-in', 12),
+  ADMIN_IDLE_MINUTES: count('… or this many minutes after its last use', 30),
+  ADMIN_LOCK_AFTER: count('wrong operator passwords in a row before the account is locked', 5),
+  ADMIN_LOCK_MINUTES: count('minutes an operator account stays locked', 15),
+  ADMIN_DIST_DIR: text('folder of the built operator console', '', '`admin/dist`'),
+  ADMIN_FFMPEG: text('ffmpeg that turns WAV and OGG clips into MP3 (not found: those are refused)', 'ffmpeg'),
 } as const satisfies Record<string, Setting>
 
 type Schema = typeof SETTINGS

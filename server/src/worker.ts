@@ -30,12 +30,17 @@ if (opsApp) {
   registerOps(opsApp, ctx, ops, false)
   await opsApp.listen({ port: config.ops.port!, host: config.host })
 }
+let stopping = false
 const shutdown = async () => {
+  if (stopping) return
+  stopping = true
+  // past the time limit the process ends anyway; the jobs' leases run out and another worker takes them
+  setTimeout(() => process.exit(1), config.ops.shutdownTimeoutMs).unref()
   await opsApp?.close()
   await worker.stop()
   await ctx.engine.close()
   await ctx.sql.close()
   process.exit(0)
 }
-process.on('SIGINT', shutdown)
-process.on('SIGTERM', shutdown)
+process.on('SIGINT', () => void shutdown())
+process.on('SIGTERM', () => void shutdown())

@@ -155,3 +155,40 @@ describe('retouch', { timeout: 60_000 }, () => {
     expect(moved).toBe(0)
   })
 })
+
+describe('old photo repair', { timeout: 60_000 }, () => {
+  it('fills creases wider than a pixel: along them the photo comes back to what lies beneath', async () => {
+    // a sepia print crossed by bright creases 3 px wide and a dark one
+    const grey = await sharp(portrait).greyscale().toColourspace('srgb').png().toBuffer()
+    const clean = await sharp(grey).linear([0.9, 0.8, 0.65], [20, 15, 10]).png().toBuffer()
+    const lines = `<svg xmlns="http://www.w3.org/2000/svg" width="384" height="384"><g fill="none" stroke-width="3"><path d="M0 120 L140 100 L384 150" stroke="#f4f0e6"/><path d="M60 0 L90 200 L70 384" stroke="#f4f0e6"/><path d="M384 40 L250 260" stroke="#3a3028"/></g></svg>`
+    const creased = await sharp(clean).composite([{ input: Buffer.from(lines) }]).jpeg({ quality: 92 }).toBuffer()
+    const where = await rgb(await sharp({ create: { width: 384, height: 384, channels: 3, background: '#000' } }).composite([{ input: Buffer.from(lines.replace(/#f4f0e6|#3a3028/g, '#fff')) }]).png().toBuffer())
+    const [a, b, c] = await Promise.all([rgb(clean), rgb(creased), run('old_img_restore', {}, creased)])
+    // the repaired photo is toned: compare light against the clean one after matching mean and spread
+    const L = (img: Rgb, p: number) => 0.299 * img.data[p * 3] + 0.587 * img.data[p * 3 + 1] + 0.114 * img.data[p * 3 + 2]
+    const stats = (img: Rgb) => {
+      let s = 0
+      let s2 = 0
+      const n = img.width * img.height
+      for (let p = 0; p < n; p++) {
+        s += L(img, p)
+        s2 += L(img, p) ** 2
+      }
+      const m = s / n
+      return { m, sd: Math.sqrt(s2 / n - m * m) }
+    }
+    const [sa, sb, sc] = [stats(a), stats(b), stats(c)]
+    const err = (img: Rgb, st: { m: number; sd: number }) => {
+      let e = 0
+      let n = 0
+      for (let p = 0; p < where.width * where.height; p++) {
+        if (where.data[p * 3] < 200) continue
+        e += Math.abs((L(img, p) - st.m) / st.sd - (L(a, p) - sa.m) / sa.sd)
+        n++
+      }
+      return e / n
+    }
+    expect(err(c, sc)).toBeLessThan(err(b, sb) * 0.5)
+  })
+})

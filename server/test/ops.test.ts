@@ -35,6 +35,7 @@ async function production(env: Record<string, string> = {}) {
     ALIPAY_PRIVATE_KEY: keys.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
     ALIPAY_PUBLIC_KEY: keys.publicKey.export({ type: 'spki', format: 'pem' }) as string,
     SMS_GATEWAY_URL: 'http://127.0.0.1:9/sms',
+    ADMIN_SECRET: 'a-long-console-secret-for-tests',
     DATA_DIR: dataDir,
     DIST_DIR: path.join(dataDir, 'none'),
     ...env,
@@ -88,7 +89,7 @@ describe('metrics', () => {
     // the route's pattern, not the address
     expect(text).toMatch(/velloro_http_requests_total\{route="\/obs\/\*",method="GET",status="404"\} 1/)
     expect(text).toMatch(/velloro_http_request_duration_seconds_bucket\{le="0\.5",route="\/user\/query",method="POST"\} 1/)
-    for (const name of ['velloro_queue_oldest_waiting_seconds 0', 'velloro_ai_pool_workers 0', 'velloro_scrape_database_ok 1', 'velloro_process_resident_memory_bytes']) expect(text).toContain(name)
+    for (const name of ['velloro_queue_oldest_waiting_seconds 0', 'velloro_ai_pool_workers 0', 'velloro_ai_pool_memory_budget_bytes', 'velloro_ai_pool_max_workers', 'velloro_scrape_database_ok 1', 'velloro_process_resident_memory_bytes']) expect(text).toContain(name)
   })
 })
 

@@ -172,9 +172,10 @@ describe('production mode', () => {
     ALIPAY_PRIVATE_KEY: keys.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
     ALIPAY_PUBLIC_KEY: keys.publicKey.export({ type: 'spki', format: 'pem' }) as string,
     SMS_GATEWAY_URL: 'http://127.0.0.1:9/sms',
+    ADMIN_SECRET: 'a-long-console-secret-for-tests',
   }
 
-  it.each(['APP_KEY', 'STORAGE_SECRET', 'PUBLIC_URL', 'ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY', 'SMS_GATEWAY_URL'])('refuses to start without %s, naming it', (name) => {
+  it.each(['APP_KEY', 'STORAGE_SECRET', 'PUBLIC_URL', 'ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY', 'SMS_GATEWAY_URL', 'ADMIN_SECRET'])('refuses to start without %s, naming it', (name) => {
     const env: Record<string, string> = { ...prodEnv }
     delete env[name]
     expect(() => loadConfig(env)).toThrow(name)
@@ -201,6 +202,8 @@ describe('production mode', () => {
       const env = { appId: 'APP302', timestamp: ts, deviceType: 'android', clientType: 'app', sign }
       await app.inject({ method: 'POST', url: '/common/sendverifycode', payload: { ...env, data: { telephone: '13800000000' } } })
       expect(lines.join('')).not.toMatch(/verification code/)
+      // no demo operator of the console
+      expect(await ctx.sql.one('SELECT COUNT(*) AS n FROM operators')).toEqual({ n: 0 })
       const pack = (await ctx.sql.one<{ code: string }>('SELECT code FROM voice_classes WHERE level = 2 LIMIT 1'))!.code
       const list = await app.inject({ url: '/catalog/voice/list?classCode=' + pack, headers: { host: 'evil.test', 'x-forwarded-host': 'evil.test' } })
       expect(list.json().data.classCover).toMatch(/^https:\/\/api\.example\.test\//)

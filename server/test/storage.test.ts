@@ -171,6 +171,8 @@ describe('stored pictures', () => {
     const cases: [Record<string, string>, number, Buffer | null][] = [
       [{ range: 'bytes=0-3' }, 206, png.bytes.subarray(0, 4)],
       [{ range: `bytes=${png.bytes.length + 10}-` }, 416, null],
+      [{ range: 'bytes=abc, 1-2' }, 200, png.bytes],
+      [{ range: 'bytes=0-1,4-5' }, 200, png.bytes],
       [{ 'if-none-match': etag }, 304, null],
       [{ 'if-modified-since': String(whole.headers['last-modified']) }, 304, null],
     ]
@@ -179,6 +181,9 @@ describe('stored pictures', () => {
       expect([headers, r.statusCode]).toEqual([headers, status])
       if (bytes) expect(r.rawPayload.equals(bytes)).toBe(true)
     }
+    // the catalogue's covers are no one's own: any cache may keep them
+    await s.ctx.storage.write('catalog/covers/c.png', png.bytes, 'image/png')
+    expect((await get({}, 'catalog/covers/c.png')).headers['cache-control']).toBe('public, max-age=31536000, immutable')
     for (const key of ['u1/a.jpg.meta', 'u1', '.incoming/x', 'u1/.hidden']) expect((await get({}, key)).statusCode).toBe(404)
   })
 })

@@ -194,6 +194,60 @@ CREATE TABLE IF NOT EXISTS queue_jobs (
 CREATE INDEX IF NOT EXISTS queue_jobs_due ON queue_jobs(state, run_at);
 `
 
+// the operator console: operators, their sessions, the audit log; what the console edits gains a
+// version (two operators saving one record), publishing and sale flags
+const CONSOLE_5 = `
+CREATE TABLE IF NOT EXISTS operators (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL UNIQUE,
+  role TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  totp_secret TEXT NOT NULL DEFAULT '',
+  totp_pending TEXT NOT NULL DEFAULT '',
+  failed INTEGER NOT NULL DEFAULT 0,
+  locked_until INTEGER NOT NULL DEFAULT 0,
+  disabled INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  version INTEGER NOT NULL DEFAULT 1
+);
+CREATE TABLE IF NOT EXISTS operator_sessions (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  operator_id INTEGER NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+  token_hash TEXT NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL,
+  last_seen INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS audit_log (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  created_at INTEGER NOT NULL,
+  operator_id INTEGER NOT NULL,
+  operator_name TEXT NOT NULL,
+  action TEXT NOT NULL,
+  target TEXT NOT NULL DEFAULT '',
+  before_value TEXT NOT NULL DEFAULT '',
+  after_value TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX IF NOT EXISTS audit_log_time ON audit_log(created_at);
+ALTER TABLE voice_classes ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE voice_classes ADD COLUMN tags TEXT NOT NULL DEFAULT '';
+ALTER TABLE voice_classes ADD COLUMN vip INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE voice_classes ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE voice_clips ADD COLUMN duration REAL NOT NULL DEFAULT 0;
+ALTER TABLE products ADD COLUMN on_sale INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE products ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE feature_switches ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE app_updates ADD COLUMN forced INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE app_updates ADD COLUMN version_row INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE orders ADD COLUMN refund_time TEXT;
+ALTER TABLE feedback ADD COLUMN handled_by TEXT NOT NULL DEFAULT '';
+ALTER TABLE feedback ADD COLUMN handled_time TEXT NOT NULL DEFAULT '';
+CREATE TABLE IF NOT EXISTS store_rules (
+  name TEXT PRIMARY KEY,
+  value REAL NOT NULL,
+  version INTEGER NOT NULL DEFAULT 1
+);
+`
+
 /**
  * The same tables in PostgreSQL's words: identity keys, 64-bit epoch milliseconds, double precision,
  * and texts that compare and sort by their bytes, as SQLite's do.
@@ -250,6 +304,20 @@ export const migrations: Migration[] = [
         ['progress', 'INTEGER NOT NULL DEFAULT -1'],
       ]
       for (const [name, type] of cols) await q.exec(`ALTER TABLE dispatch_jobs ADD COLUMN ${name} ${q.engine === 'postgres' ? postgresOf(type) : type}`)
+    },
+  },
+  {
+    // the operator console: operators, their sessions, the audit log, versions and flags of what it edits
+    version: 5,
+    async up(q) {
+      await q.exec(q.engine === 'postgres' ? postgresOf(CONSOLE_5).replace(/\b(locked_until|operator_id) INTEGER\b/g, '$1 BIGINT') : CONSOLE_5)
+    },
+  },
+  {
+    // the time step of an operator's last accepted second-factor code: a code signs in once
+    version: 6,
+    async up(q) {
+      await q.exec('ALTER TABLE operators ADD COLUMN totp_step INTEGER NOT NULL DEFAULT 0')
     },
   },
 ]

@@ -21,20 +21,33 @@ export interface VoiceClassRow {
 }
 
 export const products = {
-  list: (q: Sql) => q.all<ProductRow>('SELECT * FROM products ORDER BY sort, id'),
-  byId: (q: Sql, id: number) => q.one<ProductRow>('SELECT * FROM products WHERE id = ?', id),
+  /** the products on sale */
+  list: (q: Sql) => q.all<ProductRow>('SELECT * FROM products WHERE on_sale = 1 ORDER BY sort, id'),
+  byId: (q: Sql, id: number) => q.one<ProductRow>('SELECT * FROM products WHERE id = ? AND on_sale = 1', id),
   seed: (q: Sql, p: { id: number; name: string; price: number; salePrice: number; benefit: number; validDays: number; sort: number }) =>
     q.run('INSERT INTO products (id, product_name, price, sale_price, benefit, valid_days, sort) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING', p.id, p.name, p.price, p.salePrice, p.benefit, p.validDays, p.sort),
+}
+
+/** Rules of the store the console sets: the new-user gift (credit given once per phone number). */
+export const storeRules = {
+  NEW_USER_GIFT: 'new_user_gift',
+  async get(q: Sql, name: string, dflt: number): Promise<number> {
+    const r = await q.one<{ value: number }>('SELECT value FROM store_rules WHERE name = ?', name)
+    return r ? Number(r.value) : dflt
+  },
 }
 
 export const voice = {
   clipCount: async (q: Sql) => Number((await q.one<{ n: number }>('SELECT COUNT(*) AS n FROM voice_clips'))?.n ?? 0),
   /** inside a transaction: instances that seed the catalogue at once do it one after the other */
   lockSeed: async (q: Sql) => void (q.engine === 'postgres' && (await q.one('SELECT pg_advisory_xact_lock(7311002)'))),
+  /** published packs, and the categories that hold one */
   classes: (q: Sql) =>
     q.all<VoiceClassRow>(
       `SELECT c.level, c.code, c.pcode, c.name, c.cover_url, (SELECT COUNT(*) FROM voice_clips v WHERE v.class_code = c.code) AS n
-       FROM voice_classes c ORDER BY c.level, c.sort, c.code`,
+       FROM voice_classes c
+       WHERE c.published = 1 AND (c.level != 1 OR EXISTS (SELECT 1 FROM voice_classes p WHERE p.pcode = c.code AND p.published = 1))
+       ORDER BY c.level, c.sort, c.code`,
     ),
   /** A pack with its clip count and one page of its clips, in one query; undefined when there is no such pack. */
   async packPage(q: Sql, code: string, size: number, offset: number) {
@@ -43,7 +56,7 @@ export const voice = {
       `SELECT c.name, c.cover_url, (SELECT COUNT(*) FROM voice_clips WHERE class_code = ?) AS n, v.id, v.sort, v.name AS clip_name, v.url
        FROM voice_classes c
        LEFT JOIN (SELECT id, name, url, sort FROM voice_clips WHERE class_code = ? ORDER BY sort, id LIMIT ? OFFSET ?) v ON 1 = 1
-       WHERE c.code = ?`,
+       WHERE c.code = ? AND c.published = 1`,
       code,
       code,
       size,

@@ -11,7 +11,7 @@ export interface OrderRow {
   amount: number
   benefit: number
   valid_days: number
-  status: 'created' | 'paid' | 'finished' | 'closed'
+  status: 'created' | 'paid' | 'finished' | 'closed' | 'refunding' | 'refunded'
   create_time: string
   paid_time: string | null
   finish_time: string | null
@@ -45,8 +45,9 @@ export const orders = {
   ofUser: (q: Sql, outTradeNo: string, userId: number) => q.one<OrderRow>('SELECT * FROM orders WHERE out_trade_no = ? AND user_id = ?', outTradeNo, userId),
   /** the order, locked until the transaction ends */
   lock: (q: Sql, outTradeNo: string) => q.one<OrderRow>(`SELECT * FROM orders WHERE out_trade_no = ?${q.forUpdate}`, outTradeNo),
-  /** true when this call finished the order */
-  finish: async (q: Sql, id: number, now: string) => (await q.run("UPDATE orders SET status = 'finished', paid_time = COALESCE(paid_time, ?), finish_time = ? WHERE id = ? AND status != 'finished'", now, now, id)) === 1,
+  /** true when this call finished the order (never one that was credited, refunded or is being refunded) */
+  finish: async (q: Sql, id: number, now: string) =>
+    (await q.run("UPDATE orders SET status = 'finished', paid_time = COALESCE(paid_time, ?), finish_time = ? WHERE id = ? AND status NOT IN ('finished', 'refunding', 'refunded')", now, now, id)) === 1,
   closeCreatedBefore: (q: Sql, time: string) => q.run("UPDATE orders SET status = 'closed' WHERE status = 'created' AND create_time < ?", time),
   finished: (q: Sql, userId: number) => q.all<OrderRow>("SELECT * FROM orders WHERE user_id = ? AND status = 'finished' ORDER BY id DESC", userId),
 }
@@ -66,6 +67,7 @@ export const trades = {
       t.paidTime,
     ),
   notified: (q: Sql, outTradeNo: string) => q.run('UPDATE sandbox_trades SET notified = 1 WHERE out_trade_no = ?', outTradeNo),
+  setStatus: (q: Sql, outTradeNo: string, status: string) => q.run('UPDATE sandbox_trades SET status = ? WHERE out_trade_no = ?', status, outTradeNo),
   unnotified: async (q: Sql) => (await q.all<{ out_trade_no: string }>('SELECT out_trade_no FROM sandbox_trades WHERE notified = 0')).map((r) => r.out_trade_no),
 }
 

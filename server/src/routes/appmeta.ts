@@ -64,7 +64,8 @@ export const appmetaArea: Area = {
       const tag = overrides?.tagOf(req)
       if (overrides && tag && overrides.updates.has(tag)) return { code: 0, msg: 'success', data: { list: overrides.updates.get(tag) } }
       const rows = await updates.newest(ctx.sql, qdName)
-      const list = rows.map((r) => ({ qd: r.qd, version: r.version, downloadUrl: base + r.download_url, versionDesc: r.version_desc }))
+      // packages on this server are kept by path, those on a download host by their whole address
+      const list = rows.map((r) => ({ qd: r.qd, version: r.version, downloadUrl: /^https?:\/\//.test(r.download_url) ? r.download_url : base + r.download_url, versionDesc: r.version_desc }))
       return { code: 0, msg: 'success', data: { list } }
     })
 

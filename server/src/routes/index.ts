@@ -9,5 +9,6 @@ import { accountArea } from './account'
 import { payArea } from './pay'
 import { picprocessArea } from './picprocess'
 import { dispatchArea } from './dispatch'
+import { adminArea } from '../admin'
 
-export const areas: Area[] = [userArea, commonArea, voiceArea, likesArea, appmetaArea, accountArea, payArea, picprocessArea, dispatchArea]
+export const areas: Area[] = [userArea, commonArea, voiceArea, likesArea, appmetaArea, accountArea, payArea, picprocessArea, dispatchArea, adminArea]

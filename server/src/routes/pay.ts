@@ -46,7 +46,7 @@ export async function creditOrder(ctx: Context, outTradeNo: string, totalAmount:
     const order = await orders.lock(q, outTradeNo)
     if (!order) return 'unknown'
     if (order.amount.toFixed(2) !== totalAmount) return 'mismatch'
-    if (order.status === 'finished') return 'already'
+    if (order.status === 'finished' || order.status === 'refunding' || order.status === 'refunded') return 'already'
     if (!(await orders.finish(q, order.id, nowText()))) return 'already'
     if (!(await billing.creditOrder(q, Number(order.user_id), order.benefit, (current) => extendExpiry(current, order.valid_days)))) return 'unknown'
     return 'credited'
@@ -92,7 +92,7 @@ export const payArea: Area = {
     op(app, ctx, '/pay/finishpay', async (data, o) => {
       await closeExpired(ctx)
       const order = await ownOrder(ctx, o.caller.userId, data.outTradeNo)
-      if (order.status === 'finished') return undefined
+      if (order.status === 'finished' || order.status === 'refunded' || order.status === 'refunding') return undefined
       // confirmed by the former settlement record, credit still owed
       if (order.status === 'paid') {
         await creditOrder(ctx, order.out_trade_no, order.amount.toFixed(2))

@@ -183,18 +183,26 @@ export async function registerPaySandbox(app: FastifyInstance, ctx: Context): Pr
     const key = method.replaceAll('.', '_') + '_response'
     let body: Record<string, unknown>
     if (!verifyMerchant(params)) body = { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' }
-    else if (method !== 'alipay.trade.query') body = { code: '40004', msg: 'Business Failed', sub_code: 'isv.invalid-method' }
+    else if (method !== 'alipay.trade.query' && method !== 'alipay.trade.refund') body = { code: '40004', msg: 'Business Failed', sub_code: 'isv.invalid-method' }
     else {
-      let outTradeNo = ''
+      let biz: Record<string, unknown> = {}
       try {
-        outTradeNo = String(JSON.parse(params.biz_content ?? '{}').out_trade_no ?? '')
+        biz = JSON.parse(params.biz_content ?? '{}')
       } catch {
         /* unreadable: no such trade */
       }
-      const t = await trades.get(ctx.sql, outTradeNo)
-      body = t
-        ? { code: '10000', msg: 'Success', trade_no: t.trade_no, out_trade_no: t.out_trade_no, trade_status: t.status, total_amount: t.total_amount, send_pay_date: t.paid_time }
-        : { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' }
+      const t = await trades.get(ctx.sql, String(biz.out_trade_no ?? ''))
+      const none = { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' }
+      if (!t) body = none
+      else if (method === 'alipay.trade.query') body = { code: '10000', msg: 'Success', trade_no: t.trade_no, out_trade_no: t.out_trade_no, trade_status: t.status, total_amount: t.total_amount, send_pay_date: t.paid_time }
+      // a whole refund closes the trade; asked again, it answers the same refund without paying twice
+      else if (String(biz.refund_amount ?? '') !== t.total_amount) body = { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', sub_msg: '退款金额与交易金额不符' }
+      else if (t.status !== 'TRADE_SUCCESS' && t.status !== 'TRADE_CLOSED') body = { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR', sub_msg: '交易状态不允许退款' }
+      else {
+        const first = t.status === 'TRADE_SUCCESS'
+        if (first) await trades.setStatus(ctx.sql, t.out_trade_no, 'TRADE_CLOSED')
+        body = { code: '10000', msg: 'Success', trade_no: t.trade_no, out_trade_no: t.out_trade_no, refund_fee: t.total_amount, fund_change: first ? 'Y' : 'N' }
+      }
     }
     const json = JSON.stringify(body)
     return reply.type('application/json;charset=utf-8').send(`{"${key}":${json},"sign":"${rsa2Sign(json, providerPrivate)}"}`)

@@ -10,6 +10,7 @@ import { CODE, hashToken, op, refuse } from '../envelope'
 import { dateText, nowText } from '../db'
 import * as S from '../../../contract/schemas'
 import { users, type UserRow } from '../repos/users'
+import { storeRules } from '../repos/catalog'
 import { carrierGrants, giftedPhones, sessions, smsCodes, smsDaily } from '../repos/auth'
 
 export type { UserRow } from '../repos/users'
@@ -23,6 +24,7 @@ export const SMS_DAILY_MAX = 10
 export const SMS_DAILY_WRONG_MAX = 10
 const CARRIER_TTL_MS = 10 * 60 * 1000
 /** credit a new account starts with */
+/** the new-user gift unless the console set another */
 export const NEW_USER_GIFT = 20
 
 const PHONE_RE = /^1\d{10}$/
@@ -68,12 +70,24 @@ export function phoneHash(ctx: Context, telephone: string): string {
   return crypto.createHmac('sha256', 'gift:' + ctx.config.storageSecret).update(telephone).digest('hex')
 }
 
+/** Closes an account; `inTx` runs in the same transaction (the console's audit record). */
+export async function cancelAccount(ctx: Context, id: number, inTx?: (q: Sql, u: UserRow) => Promise<unknown>): Promise<void> {
+  await ctx.sql.tx(async (q) => {
+    const u = await getUser(q, id)
+    await giftedPhones.mark(q, phoneHash(ctx, u.telephone))
+    // sessions, favourites, history, payments and feedback go with the account (ON DELETE CASCADE)
+    await users.remove(q, id)
+    await inTx?.(q, u)
+  })
+  await ctx.storage.removePrefix(`u${id}/`).catch((err) => ctx.log.warn({ err: (err as Error).message }, 'objects of a closed account not removed'))
+}
+
 async function loginPhone(ctx: Context, telephone: string, defaultHead: string): Promise<S.LoginAnswer> {
   return ctx.sql.tx(async (q) => {
     let id = await users.idByPhone(q, telephone)
     let isNewUser = false
     if (id === undefined) {
-      const gift = (await giftedPhones.mark(q, phoneHash(ctx, telephone))) ? NEW_USER_GIFT : 0
+      const gift = (await giftedPhones.mark(q, phoneHash(ctx, telephone))) ? await storeRules.get(q, storeRules.NEW_USER_GIFT, NEW_USER_GIFT) : 0
       id = await users.create(q, { telephone, userName: '用户' + telephone.slice(-4), headImgUrl: defaultHead, createTime: nowText(), giftBalance: gift })
       // another login registered the number meanwhile
       if (id === undefined) id = await users.idByPhone(q, telephone)
@@ -184,14 +198,7 @@ export const userArea: Area = {
     op(app, ctx, '/user/query', async (_d, o) => userRecord(await getUser(ctx.sql, o.caller.userId)))
 
     op(app, ctx, '/user/logoff', async (_d, o) => {
-      const id = o.caller.userId
-      await ctx.sql.tx(async (q) => {
-        const u = await getUser(q, id)
-        await giftedPhones.mark(q, phoneHash(ctx, u.telephone))
-        // sessions, favourites, history, payments and feedback go with the account (ON DELETE CASCADE)
-        await users.remove(q, id)
-      })
-      await ctx.storage.removePrefix(`u${id}/`).catch((err) => ctx.log.warn({ err: (err as Error).message }, 'objects of a closed account not removed'))
+      await cancelAccount(ctx, o.caller.userId)
       return undefined
     })
 

@@ -1,0 +1,58 @@
+// Portrait sharpening: noise calmed, a larger picture for small inputs, and detail brought out at two
+// scales without halos or ringing, more on the faces.
+import type { Face } from '../models'
+import { analyse } from '../models'
+import { fromRaw, polygonMask, surfaceBlur, toRgb, type Rgb } from '../image'
+import { matOf, withMats } from '../cv'
+
+/** Below this long side a sharpened portrait comes back twice as large. */
+export const UPSCALE_BELOW = 1024
+
+/**
+ * An unsharp mask at a fine and a medium scale whose result is kept inside the range of each pixel's
+ * neighbourhood (its local minimum and maximum): edges get steeper, but nothing overshoots beside them,
+ * so there are no bright or dark rims and no ringing. `amount` is 0..255 per pixel (faces more).
+ */
+export async function edgeSharpen(img: Rgb, scale: number, amount: Uint8Array | null, base: number, extra: number): Promise<Rgb> {
+  const { width: w, height: h } = img
+  return withMats((cv, keep) => {
+    const src = matOf(cv, keep, img.data, w, h, 3)
+    const f = keep(new cv.Mat())
+    src.convertTo(f, cv.CV_32FC3)
+    const fine = keep(new cv.Mat())
+    const mid = keep(new cv.Mat())
+    cv.GaussianBlur(f, fine, new cv.Size(0, 0), 0.7 * scale)
+    cv.GaussianBlur(f, mid, new cv.Size(0, 0), 1.8 * scale)
+    const r = Math.max(1, Math.round(scale))
+    const box = keep(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(2 * r + 1, 2 * r + 1)))
+    const lo = keep(new cv.Mat())
+    const hi = keep(new cv.Mat())
+    cv.erode(src, lo, box)
+    cv.dilate(src, hi, box)
+    const F = f.data32F
+    const A = fine.data32F
+    const B = mid.data32F
+    const out = Buffer.allocUnsafe(w * h * 3)
+    const L = lo.data
+    const H = hi.data
+    for (let p = 0, i = 0; p < w * h; p++, i += 3) {
+      const k = base + (amount ? (amount[p] / 255) * extra : 0)
+      for (let c = 0; c < 3; c++) {
+        const v = F[i + c]
+        const s = v + k * (1.0 * (v - A[i + c]) + 0.6 * (v - B[i + c]))
+        out[i + c] = Math.max(L[i + c], Math.min(H[i + c], s)) + 0.5
+      }
+    }
+    return { data: out, width: w, height: h }
+  })
+}
+
+export async function faceClean(img: Rgb): Promise<Rgb> {
+  const { faces } = await analyse(img.data, img.width, img.height, { faces: true })
+  const denoised = await surfaceBlur(img, 1.1, 9)
+  const k = Math.max(img.width, img.height) < UPSCALE_BELOW ? 2 : 1
+  const big = k > 1 ? await toRgb(fromRaw(denoised).resize(img.width * k, img.height * k, { kernel: 'lanczos3' })) : denoised
+  const scaled = (f: Face) => f.annotations.silhouette.map(([x, y]) => [x * k, y * k] as [number, number])
+  const mask = faces.length ? await polygonMask(big.width, big.height, faces.map(scaled), [], Math.max(2, (faces[0].box[2] * k) / 20)) : null
+  return edgeSharpen(big, k, mask, 0.9, 0.8)
+}
