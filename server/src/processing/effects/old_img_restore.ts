@@ -153,9 +153,11 @@ function levels(img: Rgb): Rgb {
   for (let i = 0; i < img.data.length; i += 3) {
     for (let c = 0; c < 3; c++) mean[c] += out[i + c] = lut[c][img.data[i + c]]
   }
-  // what cast the levels leave: most of it taken out towards grey (gray world)
+  // of the cast the levels leave, about half is taken out towards grey (gray world): yellowing goes,
+  // while a colour photo keeps most of its warmth
   const grey = (mean[0] + mean[1] + mean[2]) / 3
-  const gain = mean.map((m) => 1 + (grey / Math.max(1, m) - 1) * 0.75)
+  const k = 0.5
+  const gain = mean.map((m) => 1 + (grey / Math.max(1, m) - 1) * k)
   for (let i = 0; i < out.length; i += 3) for (let c = 0; c < 3; c++) out[i + c] = clamp255(out[i + c] * gain[c])
   return { data: out, width: img.width, height: img.height }
 }
