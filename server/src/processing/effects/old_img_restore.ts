@@ -9,7 +9,7 @@ import { brow, eye, grow, lipsInner, lipsOuter } from './face'
 import { clahe } from './tone'
 
 /** Longest side at which defects are looked for; the mask is scaled up to the photo. */
-const FIND_SIDE = 1024
+const FIND_SIDE = 800
 
 /** Eyes, brows, lips and nostrils: thin dark shapes of the face that are not damage; of bright ones, the eyes' highlights and the teeth. */
 async function featureMask(w: number, h: number, faces: Face[], bright: boolean): Promise<Uint8Array> {
@@ -164,7 +164,8 @@ function levels(img: Rgb): Rgb {
 
 /** Damage filled, noise calmed, cast removed, contrast restored; detail brought out away from the fills. */
 export async function oldImgRestore(img: Rgb): Promise<Rgb> {
-  const { faces } = await analyse(img.data, img.width, img.height, { faces: true })
+  // the large faces are enough to keep eyes, brows and lips from being taken for damage
+  const { faces } = await analyse(img.data, img.width, img.height, { faces: true, small: false })
   const damage = await findDefects(img, faces)
   // and the finest: single pixels far from their neighbourhood's median (hairline scratches, specks)
   const med = await toRgb(fromRaw(img).median(5))
@@ -192,9 +193,9 @@ export async function oldImgRestore(img: Rgb): Promise<Rgb> {
     const m = matOf(cv, keep, damage, img.width, img.height, 1)
     const d = keep(new cv.Mat())
     const r = Math.max(3, Math.round(side / 200)) | 1
-    cv.dilate(m, d, keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(r * 2 + 1, r * 2 + 1))))
+    cv.dilate(m, d, keep(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(r * 2 + 1, r * 2 + 1))))
     const b = keep(new cv.Mat())
-    cv.GaussianBlur(d, b, new cv.Size(0, 0), r)
+    cv.blur(d, b, new cv.Size(2 * r + 1, 2 * r + 1))
     return bytesOf(b)
   })
   const out = Buffer.allocUnsafe(toned.data.length)
