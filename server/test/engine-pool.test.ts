@@ -41,13 +41,17 @@ describe('worker pool', { timeout: 60_000 }, () => {
     await expect(pool.run('old_img_restore', tiny, {})).resolves.toMatchObject({ contentType: 'image/jpeg' })
   })
 
-  it('ends workers that stay idle, keeping one', async () => {
-    pool = new Pool({ size: 2, timeoutMs: 60_000, idleMs: 200 })
-    const jobs = [pool.run('old_img_restore', portrait, {}), pool.run('old_img_restore', portrait, {})]
+  it('ends workers that stay idle, keeping one, also after they were busy again', async () => {
+    pool = new Pool({ size: 2, timeoutMs: 60_000, idleMs: 300 })
+    const both = () => Promise.all([pool!.run('old_img_restore', portrait, {}), pool!.run('old_img_restore', portrait, {})])
+    const jobs = both()
     // both run at once, each on a worker of its own
     expect(pool.size).toBe(2)
-    await Promise.all(jobs)
-    await new Promise((r) => setTimeout(r, 600))
+    await jobs
+    // busy again before their idle time is up: the time counts from the last job
+    await both()
+    expect(pool.size).toBe(2)
+    await new Promise((r) => setTimeout(r, 900))
     expect(pool.size).toBe(1)
     await expect(pool.run('old_img_restore', portrait, {})).resolves.toMatchObject({ contentType: 'image/jpeg' })
   })

@@ -180,7 +180,9 @@ export class Pool {
       }
       slot ??= this.spawn()
       this.queue.shift()
+      // its idle time counts again from this job's end
       clearTimeout(slot.idle)
+      slot.idle = undefined
       slot.job = job
       job.slot = slot
       slot.worker.ref()

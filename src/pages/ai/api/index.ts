@@ -13,8 +13,8 @@ function label(text: string) {
   log.d('API', text)
 }
 
-/** The cost table; every missing key costs 0 on screen. */
-export async function queryAppConfig(): Promise<Record<string, number>> {
+/** The cost table `useCost` (from "/common/appconfig", asked once); every missing key costs 0 on screen. */
+export async function queryUseCost(): Promise<Record<string, number>> {
   if (serviceConfig.useCost) return serviceConfig.useCost
   label('查询APP配置接口')
   const res = await aiClient.post('/common/appconfig')
