@@ -6,6 +6,7 @@ import { ServiceFailure } from '@/api/core'
 import type { FeatureSwitches, HistoryRecord } from '@/api/types'
 import { log } from '@/api/log'
 import { aiClient } from './client'
+import type { CostKey } from '@contract/tools'
 
 export { log } from '@/api/log'
 
@@ -26,7 +27,7 @@ export async function queryUseCost(): Promise<Record<string, number>> {
   return {}
 }
 
-export function costOf(useCost: Record<string, number> | undefined, key: string): number {
+export function costOf(useCost: Record<string, number> | undefined, key: CostKey): number {
   const v = useCost?.[key]
   return typeof v === 'number' ? v : 0
 }

@@ -2,9 +2,10 @@
 import { events, runtime, ui } from '@/platform'
 import { costOf, queryUseCost } from '@/pages/ai/api'
 import { pickedPhotos } from './pickedPhotos'
+import type { CostKey } from '@contract/tools'
 
 /** The cost of one use under `key` of the cost table; 0 when missing or when the lookup fails. */
-export async function loadCost(key: string): Promise<number> {
+export async function loadCost(key: CostKey): Promise<number> {
   try {
     const v = costOf(await queryUseCost(), key)
     return v > 0 ? v : 0
