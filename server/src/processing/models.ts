@@ -196,8 +196,8 @@ async function smallFaces(h: any, input: any, w: number, hh: number): Promise<Ar
   return boxes
 }
 
-/** Faces (largest first) and, when asked, the person mask of an RGB picture. */
-export async function analyse(rgb: Buffer, width: number, height: number, want: { faces?: boolean; mask?: boolean; body?: boolean }): Promise<Analysis> {
+/** Faces (largest first; the small ones too unless `small` is false) and, when asked, the person mask of an RGB picture. */
+export async function analyse(rgb: Buffer, width: number, height: number, want: { faces?: boolean; mask?: boolean; body?: boolean; small?: boolean }): Promise<Analysis> {
   const h = await models()
   const k = Math.min(1, MODEL_SIDE / Math.max(width, height))
   const w = Math.max(1, Math.round(width * k))
@@ -222,7 +222,7 @@ export async function analyse(rgb: Buffer, width: number, height: number, want: 
       }
       take(res.face as any[], 0, 0)
       // a close-up has nothing small worth looking for beside its face
-      if (want.faces && !found.some((f) => f.box[2] * k > 0.35 * Math.min(w, hh))) {
+      if (want.faces && want.small !== false && !found.some((f) => f.box[2] * k > 0.35 * Math.min(w, hh))) {
         for (const c of await smallFaces(h, input, w, hh)) {
           if (covered(c[0] + c[2] / 2, c[1] + c[3] / 2)) continue
           // the mesh of a small face, from a crop around it where it is large
