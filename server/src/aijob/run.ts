@@ -11,7 +11,7 @@ import { billing } from '../repos/billing'
 import { dispatchJobs, history } from '../repos/jobs'
 import type { JobHandler } from '../jobs/worker'
 import { TIMED_OUT } from '../processing/pool'
-import { vendorKey } from './source'
+import { addressOf, vendorKey } from './source'
 
 /** The queue's kind of AI jobs on the built-in engine; a provider's are `ai:<provider>`. */
 export const AI_JOB = 'ai'
@@ -29,6 +29,8 @@ export interface AiJob {
   /** the stored photo */
   key: string
   data: Record<string, unknown>
+  /** the accepting request's public base, in jobs of older versions: their API reads the result's address from the queue */
+  base?: string
   as: 'url' | 'oriUrl'
   cost: number
   costUnit: string
@@ -149,9 +151,9 @@ export function aiJobHandler(ctx: Context): JobHandler<AiJob, string> {
         return null
       }
       try {
-        if (await finishJob(ctx, p, outcome.result)) return { key: outcome.result }
         // done by an earlier attempt whose worker did not live to tell the queue: that result stands
-        return { key: (await dispatchJobs.doneResult(ctx.sql, p.taskId)) ?? null }
+        const key = (await finishJob(ctx, p, outcome.result)) ? outcome.result : ((await dispatchJobs.doneResult(ctx.sql, p.taskId)) ?? null)
+        return p.base === undefined || !key ? { key } : { key, address: addressOf(ctx, p.base, key) }
       } catch (err) {
         ctx.log.error({ err, taskId: p.taskId, userId: p.userId }, 'a finished job could not be recorded')
         return { key: null }
