@@ -10,8 +10,9 @@ import { startServer, SMS_CODE } from '../tests/e2e/support/server'
 import type { BenchContext, BenchModule, FirstLoad } from './lib'
 
 const root = path.resolve(import.meta.dirname, '..')
-const distDir = path.join(root, 'bench', 'out', 'dist')
-execSync(`npx vite build --logLevel warn --outDir ${JSON.stringify(distDir)} --emptyOutDir`, { cwd: root, stdio: 'inherit', env: { ...process.env, VELLORO_TEST_BUILD: '1' } })
+// BENCH_DIST_DIR measures a test build made before (an earlier version of the app) with this backend
+const distDir = process.env.BENCH_DIST_DIR || path.join(root, 'bench', 'out', 'dist')
+if (!process.env.BENCH_DIST_DIR) execSync(`npx vite build --logLevel warn --outDir ${JSON.stringify(distDir)} --emptyOutDir`, { cwd: root, stdio: 'inherit', env: { ...process.env, VELLORO_TEST_BUILD: '1' } })
 
 interface ManifestChunk {
   file: string

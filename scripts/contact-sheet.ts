@@ -2,7 +2,7 @@
 // that anyone can look at what the engine does.
 // usage: npx tsx scripts/contact-sheet.ts [out.png] [--photos DIR] [--only type,type]
 //   out.png   default docs/engine-contact-sheet.png
-//   --photos  also runs the subject and body tools on every photo of DIR (not committed)
+//   --photos  also runs the subject, body and face tools on every photo of DIR (not committed)
 //   --only    only these business types
 import fs from 'node:fs'
 import path from 'node:path'
@@ -90,7 +90,23 @@ const onPhoto = (file: string): Cell[] => {
     cell('fairy tale', 'style_transfer', { style: '3d_fairy_tale' }),
   ]
 }
-if (photos) for (const f of fs.readdirSync(photos).filter((f) => /\.(jpe?g|png)$/i.test(f)).sort()) jobs.push(...onPhoto(path.join(photos, f)))
+/** The face tools on one photo of the photos folder. */
+const facesOnPhoto = (file: string): Cell[] => {
+  const n = path.basename(file).replace(/\.\w+$/, '')
+  const cell = (label: string, type: string, data: Record<string, unknown>): Cell => ({ label: `${n} ${label}`, image: file, type, data })
+  return [
+    cell('face_clean', 'face_clean', {}),
+    cell('old_img_restore', 'old_img_restore', {}),
+    cell('beauty 50', 'face_beauty', { myWhitening: 50, mySmoothing: 50, myFaceLifting: 50, myEyeEnlarging: 50 }),
+    cell('beauty white+smooth 100', 'face_beauty', { myWhitening: 100, mySmoothing: 100 }),
+    cell('lips #C2255C 80', 'try_lips', { myLipColors: [{ color: '#C2255C', alpha: 80 }] }),
+    cell('emotion big smile', 'emotion', { emotion: 'big_smile_white_teeth' }),
+    cell('emotion sad', 'emotion', { emotion: 'sad' }),
+    cell('hairstyle bun #7B2335', 'hairstyle', { hairstyle: 'bun', hairColor: '#7B2335' }),
+  ]
+}
+jobs.push(...facesOnPhoto('group.jpg').map((c) => ({ ...c, label: c.label.replace(/^group/, 'group:') })))
+if (photos) for (const f of fs.readdirSync(photos).filter((f) => /\.(jpe?g|png)$/i.test(f)).sort()) jobs.push(...onPhoto(path.join(photos, f)), ...facesOnPhoto(path.join(photos, f)))
 
 const TILE = 240
 const LABEL = 22

@@ -1,5 +1,5 @@
 // Refusals shown to the operator: as a message, and on the form field the backend named.
-import { ElMessage } from 'element-plus'
+import { ElMessage, ElMessageBox } from 'element-plus'
 import { ApiError } from './api'
 
 export function showError(err: unknown, fields?: Record<string, string>): void {
@@ -27,3 +27,10 @@ export function checked(fields: Record<string, string>, rules: Array<[field: str
   for (const [field, ok, message] of rules) if (!ok && !fields[field]) fields[field] = message
   return Object.keys(fields).length === 0
 }
+
+/** true when the operator confirms `text`; the button says `action` */
+export const confirmed = (text: string, action = '删除', title = action) =>
+  ElMessageBox.confirm(text, title, { type: 'warning', confirmButtonText: action, cancelButtonText: '取消' }).then(
+    () => true,
+    () => false,
+  )

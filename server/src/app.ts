@@ -15,8 +15,9 @@ import { startAiWorker } from './jobs/aiWorker'
 import { openContext } from './startup'
 import { capConnections } from './connections'
 import { createOps, registerOps, type Ops } from './ops'
+import type { Engine } from './processing/all'
 
-export async function buildApp(config: ServerConfig = loadConfig(), opts: { logger?: boolean; logStream?: { write(line: string): void } } = {}): Promise<{ app: FastifyInstance; ctx: Context; ops: Ops; opsApp: FastifyInstance | null }> {
+export async function buildApp(config: ServerConfig = loadConfig(), opts: { logger?: boolean; logStream?: { write(line: string): void }; engine?: Engine } = {}): Promise<{ app: FastifyInstance; ctx: Context; ops: Ops; opsApp: FastifyInstance | null }> {
   const app = Fastify({
     logger: opts.logger === false ? false : { level: config.logLevel, redact: ['req.headers.authorization'], serializers: requestSerializers, ...(opts.logStream ? { stream: opts.logStream } : {}) },
     bodyLimit: 2 * 1024 * 1024,
@@ -31,7 +32,7 @@ export async function buildApp(config: ServerConfig = loadConfig(), opts: { logg
     frameworkErrors: (_err, _req, reply: FastifyReply) => void reply.code(400).send({ code: CODE.BAD_REQUEST, msg: '请求地址错误' }),
   })
   if (!config.trustProxy) capConnections(app.server, config.http.connectionsPerClient)
-  const ctx = await openContext(config, app.log)
+  const ctx = await openContext(config, app.log, opts.engine)
   for (const a of areas) await a.seed?.(ctx)
   const { sql } = ctx
   const ops = createOps(app, ctx)
@@ -64,7 +65,7 @@ export async function buildApp(config: ServerConfig = loadConfig(), opts: { logg
     await opsApp?.close()
     // running jobs go back to the queue before the engine ends them
     await worker?.stop()
-    await ctx.engine.close()
+    if (!opts.engine) await ctx.engine.close()
     await sql.close()
   })
 

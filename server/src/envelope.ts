@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Context } from './context'
 import { sessions } from './repos/auth'
 import { CODE } from '../../contract/codes'
+import type { RequestEnvelope } from '../../contract/envelope'
 import { OPERATIONS, type Auth, type OpAnswer, type OpAuth, type OpData, type OpPath, type PostPath } from '../../contract/operations'
 
 export { CODE }
@@ -32,16 +33,7 @@ export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex')
 }
 
-export interface Envelope {
-  appId: string
-  timestamp: number
-  deviceType: string
-  clientType: string
-  deviceVendor?: string
-  token?: string
-  sign: string
-  data?: unknown
-}
+export type Envelope = RequestEnvelope
 
 export interface Caller {
   userId: number

@@ -7,12 +7,13 @@ import type { ServerConfig } from './config'
 import type { Context } from './context'
 import { ObjectStorage } from './storage'
 import { SqlQueue } from './jobs/queue'
-import { createEngine } from './processing/all'
+import { createEngine, type Engine } from './processing/all'
 
-export async function openContext(config: ServerConfig, log: FastifyBaseLogger): Promise<Context> {
+/** With `engine`, the context works on that one (its owner closes it), else on its own. */
+export async function openContext(config: ServerConfig, log: FastifyBaseLogger, engine?: Engine): Promise<Context> {
   const sql = await openSql(config)
   const storage = config.s3 ? new (await import('./storage/s3')).S3Storage(config.s3) : new ObjectStorage(config.dataDir, config.storageSecret)
-  const ctx: Context = { config, sql, storage, log, queue: new SqlQueue(sql, config.jobs.pollMs), engine: createEngine(config.engine) }
+  const ctx: Context = { config, sql, storage, log, queue: new SqlQueue(sql, config.jobs.pollMs), engine: engine ?? createEngine(config.engine) }
   await migrate(sql)
   return ctx
 }

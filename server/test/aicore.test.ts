@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { testServer } from './support'
-import { ownImageKey } from '../src/aijob'
+import { aiJobHandler, ownImageKey } from '../src/aijob'
 
 let s: Awaited<ReturnType<typeof testServer>>
 let token: string
@@ -162,6 +162,28 @@ describe('dispatcher', () => {
     }
     expect(msg).not.toMatch(/ENOSPC|\//)
     expect(await wallet()).toEqual({ balance: 10, gift: 0, uses: 0 })
+  })
+
+  it('fails and gives back a task whose result comes after the app has given up on it', async () => {
+    await credit(10, 0)
+    const { url } = await uploadedPhoto('dongtu')
+    const { processors } = s.ctx.engine
+    const real = processors.dongtu
+    let release = () => {}
+    processors.dongtu = () => new Promise((res) => (release = () => res({ data: photo, contentType: 'image/jpeg' })))
+    try {
+      const r = await s.call('/dispatch/process', { procType: 'dongtu', url, data: { pose: 'wave' } }, token)
+      expect(await wallet()).toMatchObject({ balance: 7 })
+      // the worker settles the job once the app's time for it has run out
+      const late = { taskId: r.data.taskId, userId, procType: 'dongtu', url, key: '', data: {}, base: '', as: 'url' as const, cost: 3, costUnit: '', deadline: Date.now() - 1 }
+      expect(await aiJobHandler(s.ctx).settle({ id: r.data.taskId, kind: 'ai', attempt: 1, payload: late }, { ok: true, result: 'http://h/late.jpg' })).toBeNull()
+      release()
+      await new Promise((res) => setTimeout(res, 100))
+    } finally {
+      processors.dongtu = real
+    }
+    expect(await wallet()).toEqual({ balance: 10, gift: 0, uses: 0 })
+    expect((await s.call('/picprocess/myhis', { buzType: 'total' }, token)).data).toEqual({ total: 0 })
   })
 
   it('runs a task that finishes after a delay, visible to its owner only', async () => {

@@ -37,7 +37,8 @@ describe('the HTTP server', () => {
     ['a reader that stops reading a big picture', 'GET /obs/u1/big.jpg HTTP/1.1\r\nHost: x\r\n\r\n', false],
   ])('closes a connection with %s', { timeout: 20_000 }, async (_n, text, read) => {
     s = await testServer({ HTTP_HEADERS_TIMEOUT_MS: '500', HTTP_REQUEST_TIMEOUT_MS: '1000', HTTP_IDLE_TIMEOUT_MS: '1000' })
-    await s.ctx.storage.write('u1/big.jpg', Buffer.alloc(48 * 1024 * 1024, 7), 'image/jpeg')
+    // more than the socket buffers of both ends hold
+    if (!read) await s.ctx.storage.write('u1/big.jpg', Buffer.alloc(24 * 1024 * 1024, 7), 'image/jpeg')
     expect(await serverCloses(s.app.server, portOf(s.url), text, read)).toBe(true)
   })
 

@@ -181,6 +181,9 @@ describe('stored pictures', () => {
       expect([headers, r.statusCode]).toEqual([headers, status])
       if (bytes) expect(r.rawPayload.equals(bytes)).toBe(true)
     }
+    // the catalogue's covers are no one's own: any cache may keep them
+    await s.ctx.storage.write('catalog/covers/c.png', png.bytes, 'image/png')
+    expect((await get({}, 'catalog/covers/c.png')).headers['cache-control']).toBe('public, max-age=31536000, immutable')
     for (const key of ['u1/a.jpg.meta', 'u1', '.incoming/x', 'u1/.hidden']) expect((await get({}, key)).statusCode).toBe(404)
   })
 })

@@ -13,7 +13,10 @@ import { NO_SUBJECT } from '../src/processing/effects/koutu'
 import { byProminence, NO_ANIMAL, NO_PERSON } from '../src/processing/subject'
 
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name))
-const photos = { portrait: fixture('portrait.jpg'), cup: fixture('cup.jpg'), cat: fixture('cat.jpg'), grass: fixture('grass.jpg'), twoMen: fixture('two_men.jpg') }
+const cat = fixture('cat.jpg')
+// the cat enlarged: the face detector sees an unsure face in its fur
+const bigCat = await sharp(cat).resize(1024, 768, { kernel: 'lanczos3' }).jpeg({ quality: 90 }).toBuffer()
+const photos = { portrait: fixture('portrait.jpg'), cup: fixture('cup.jpg'), cat, bigCat, grass: fixture('grass.jpg'), twoMen: fixture('two_men.jpg') }
 
 const engine = createEngine(loadConfig({}).engine)
 const run = (buzType: string, data: Record<string, unknown>, image: Buffer) => engine.processors[buzType]({ buzType, procType: buzType, image, data })
@@ -48,6 +51,7 @@ describe('the right subject, or a refusal', slow, () => {
     ['change_clothes', { topGarment: `${cdn}/closes/zz_f_01.jpg` }, 'cup', NO_PERSON],
     ['dongtu', { pose: 'heiheihei' }, 'cup', NO_PERSON],
     ['dongtu', { pose: 'heiheihei' }, 'cat', NO_PERSON],
+    ['change_avatar', { avatarType: 'human', avatarStyle: 'flower' }, 'bigCat', NO_PERSON],
     ['change_avatar', { avatarType: 'pet' }, 'cup', NO_ANIMAL],
     ['change_avatar', { avatarType: 'pet' }, 'portrait', NO_ANIMAL],
   ] as const)('%s %j on the %s is refused', async (type, data, photo, message) => {
@@ -65,8 +69,8 @@ describe('the right subject, or a refusal', slow, () => {
     for (const [x, y] of corners) expect(near(mean(out, [x, y, 20, 20]), [0xec, 0x48, 0x99], 40)).toBe(true)
   })
 
-  it('a pet avatar is made of a cat, the cat framed on the sticker', async () => {
-    const out = await rgb((await run('change_avatar', { avatarType: 'pet' }, photos.cat)).data)
+  it.each(['cat', 'bigCat'] as const)('a pet avatar is made of the %s, the animal framed on the sticker', async (photo) => {
+    const out = await rgb((await run('change_avatar', { avatarType: 'pet' }, photos[photo])).data)
     expect(out.width).toBe(out.height)
   })
 })

@@ -7,6 +7,9 @@ import { Value } from '@sinclair/typebox/value'
 import { buildApp } from '../src/app'
 import { answerSchemas } from '../src/envelope'
 import { loadConfig } from '../src/config'
+import { createEngine, type Engine } from '../src/processing/all'
+import type { EngineSettings } from '../src/processing/settings'
+import { afterAll } from 'vitest'
 import { signedEnvelope } from '../../src/test-support/envelope'
 import { testDataDir } from './dataDir'
 
@@ -32,12 +35,26 @@ async function dropSchema(url: string, schema: string) {
   await c.end()
 }
 
+const engines = new Map<string, Engine>()
+afterAll(async () => {
+  for (const e of engines.values()) await e.close()
+  engines.clear()
+})
+
+/** The test backends of a file with the same engine settings share one engine: its workers start once. */
+function sharedEngine(settings: EngineSettings): Engine {
+  const key = JSON.stringify(settings)
+  let e = engines.get(key)
+  if (!e) engines.set(key, (e = createEngine(settings)))
+  return e
+}
+
 /** `env.DATABASE_URL: ''` keeps a test on SQLite; a schema given in `env` is the caller's to drop. */
 export async function testServer(env: Record<string, string> = {}) {
   const ownSchema = !('DATABASE_SCHEMA' in env)
   const dataDir = testDataDir()
   const config = loadConfig({ DATA_DIR: dataDir, SMS_DEV_CODE: '123456', DIST_DIR: path.join(dataDir, 'none'), ...testDatabase(), ...env } as NodeJS.ProcessEnv)
-  const { app, ctx, ops } = await buildApp(config, { logger: false })
+  const { app, ctx, ops } = await buildApp(config, { logger: false, engine: sharedEngine(config.engine) })
   // listening on this machine: the payment stand-in reaches the backend server to server
   await app.listen({ port: 0, host: '127.0.0.1' })
   const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`

@@ -300,10 +300,10 @@ describe('caches and the VIP rule', () => {
 
   it('the AI cost table: kept once answered, asked again while the answer has none', async () => {
     answer({ code: 0, data: { appName: 'X' } })
-    expect(await ai.queryAppConfig()).toEqual({})
+    expect(await ai.queryUseCost()).toEqual({})
     answer({ code: 0, data: { useCost: { koutu: 2 } } })
-    expect(await ai.queryAppConfig()).toEqual({ koutu: 2 })
-    expect(await ai.queryAppConfig()).toEqual({ koutu: 2 })
+    expect(await ai.queryUseCost()).toEqual({ koutu: 2 })
+    expect(await ai.queryUseCost()).toEqual({ koutu: 2 })
     expect(p.log.requests).toHaveLength(2)
     expect(serviceConfig.appName).toBe('X')
     expect(ai.costOf(serviceConfig.useCost, 'faceclean')).toBe(0)

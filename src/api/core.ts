@@ -7,6 +7,7 @@ import { buildEnvelope, type RequestEnvelope } from './envelope'
 import { nowSecond } from './date'
 import { log } from './log'
 import { CODE } from '@contract/codes'
+import { REQUEST_TIMEOUT_MS } from '@contract/limits'
 import type { OpAnswer, OpData, OpPath, PostPath } from '@contract/operations'
 import type { UploadTarget } from '@contract/schemas'
 
@@ -181,7 +182,7 @@ export function createClient(profile: ClientProfile) {
     if (profile.showLoading) ui.showLoading({ title: '加载中...' })
     let res: HttpResponse
     try {
-      res = await http.request({ url, method, header: { 'content-type': 'application/json' }, data: env, timeout: 60000 })
+      res = await http.request({ url, method, header: { 'content-type': 'application/json' }, data: env, timeout: REQUEST_TIMEOUT_MS })
     } catch (err) {
       log.d('api complete')
       ui.hideLoading()
@@ -204,31 +205,32 @@ export function createClient(profile: ClientProfile) {
     return send<OpAnswer<P>>('GET', base + path, () => envelope(payload, payload !== undefined, opts))
   }
 
-  async function uploadImage(base64: string, target: UploadTarget): Promise<{ url: string }> {
-    log.d('上传图片接口')
-    ui.showToast({ title: '加载中...', icon: 'loading' })
+  /** Uploads the file at `path` under the ticket; the object's address. */
+  async function upload(path: string | Promise<string>, target: UploadTarget, what: string): Promise<{ url: string }> {
     try {
-      const path = await media.base64ToPath(base64)
-      refusedByStorage(await http.upload({ url: target.url, filePath: path, name: 'file', formData: target.formData, timeout: 60000 }))
+      refusedByStorage(await http.upload({ url: target.url, filePath: await path, name: 'file', formData: target.formData, timeout: 60000 }))
     } catch (err) {
-      log.e('uploadImage', String(err))
+      log.e(what, String(err))
       throw new ServiceFailure(UPLOAD_FAILURE)
     }
     return { url: `${target.url}/${target.formData.key}` }
+  }
+
+  /** A picture given as base64 (its loading toast stays until the caller's next toast). */
+  function uploadImage(base64: string, target: UploadTarget): Promise<{ url: string }> {
+    log.d('上传图片接口')
+    ui.showToast({ title: '加载中...', icon: 'loading' })
+    return upload(media.base64ToPath(base64), target, 'uploadImage')
   }
 
   async function uploadImageByPath(path: string, target: UploadTarget, showToast = false): Promise<{ url: string }> {
     log.d('1. 上传图片接口')
     if (showToast) ui.showToast({ title: '加载中...', icon: 'loading' })
     try {
-      refusedByStorage(await http.upload({ url: target.url, filePath: path, name: 'file', formData: target.formData, timeout: 60000 }))
-    } catch (err) {
-      log.e('uploadImageByPath', String(err))
+      return await upload(path, target, 'uploadImageByPath')
+    } finally {
       if (showToast) ui.hideToast()
-      throw new ServiceFailure(UPLOAD_FAILURE)
     }
-    if (showToast) ui.hideToast()
-    return { url: `${target.url}/${target.formData.key}` }
   }
 
   return { post, get, envelope, uploadImage, uploadImageByPath, lookupToken }

@@ -1,6 +1,7 @@
 // The signed request envelope.
 import { md5 } from '@noble/hashes/legacy.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
+import type { RequestEnvelope } from '@contract/envelope'
 
 export interface SignInput {
   appId: string
@@ -22,16 +23,7 @@ export function sign(s: SignInput): string {
   return bytesToHex(md5(utf8ToBytes(signString(s))))
 }
 
-export interface RequestEnvelope {
-  appId: string
-  timestamp: number
-  deviceType: string
-  clientType: string
-  deviceVendor?: string
-  token?: string
-  sign: string
-  data?: unknown
-}
+export type { RequestEnvelope }
 
 export interface EnvelopeFields {
   appId: string

@@ -81,6 +81,8 @@ export interface FakePlatform extends Platform {
     shared: string[]
     floatShown: FloatWindowRecord[]
     floatHidden: number
+    /** each clip the window was told plays ("" when none) */
+    floatPlaying: string[]
     payments: string[]
     silentUpdates: string[]
     reduced: string[]
@@ -129,6 +131,7 @@ export function createFakePlatform(): FakePlatform {
     shared: [],
     floatShown: [],
     floatHidden: 0,
+    floatPlaying: [],
     payments: [],
     silentUpdates: [],
     reduced: [],
@@ -260,6 +263,9 @@ export function createFakePlatform(): FakePlatform {
         },
         hidden() {
           log.floatHidden++
+        },
+        playing(url) {
+          log.floatPlaying.push(url)
         },
         on: (e, fn) => floatBus.on(e, fn),
         off: (e, fn) => floatBus.off(e, fn),

@@ -237,7 +237,9 @@ export interface FloatWindowPlugin {
   goXfcQX(): Promise<boolean>
   show(record: FloatWindowRecord): void
   hidden(): void
-  /** "ycClick", "voiceClick", "voicePlayClick" */
+  /** marks the clip that plays now in the window ("" when none); a tap on it then sends "voiceStopClick" */
+  playing?(voiceUrl: string): void
+  /** "ycClick", "voiceClick", "voicePlayClick", "voiceStopClick" */
   on(event: string, fn: (payload: any) => void): void
   off(event: string, fn: (payload: any) => void): void
 }

@@ -58,4 +58,25 @@ describe('window events', () => {
     dropFloatHandler(h)
   })
 
+  it('a clip tried in the window is marked there until it ends, or until a tap stops it', () => {
+    const h = windowEventHandler({ thisPlayAudioUrl: '' })
+    showFloatWindow(emptyRecord(), h)
+    fake.floatEmit('voicePlayClick', { type: 'voicePlayClick', voiceUrl: 'http://a.mp3' })
+    expect(fake.log.floatPlaying).toEqual(['http://a.mp3'])
+    fake.log.audios[0].emit('ended')
+    expect(fake.log.floatPlaying).toEqual(['http://a.mp3', ''])
+
+    fake.floatEmit('voicePlayClick', { type: 'voicePlayClick', voiceUrl: 'http://b.mp3' })
+    fake.floatEmit('voicePlayClick', { type: 'voicePlayClick', voiceUrl: 'http://c.mp3' })
+    // the earlier clip ending does not unmark the later one
+    fake.log.audios[1].emit('ended')
+    expect(fake.log.floatPlaying.at(-1)).toBe('http://c.mp3')
+    // another page's handler takes the window over: its stop still stops the clip
+    dropFloatHandler(h)
+    showFloatWindow(emptyRecord(), windowEventHandler({ thisPlayAudioUrl: '' }))
+    fake.floatEmit('voiceStopClick', { type: 'voiceStopClick', voiceUrl: 'http://c.mp3' })
+    expect(fake.log.audios[2]).toMatchObject({ destroyed: true })
+    expect(fake.log.floatPlaying.at(-1)).toBe('')
+    dropFloatHandler(h)
+  })
 })

@@ -3,7 +3,7 @@
 import { plugins, storage } from '@/platform'
 import type { FloatWindowPlugin } from '@/platform/types'
 import type { LikeRecord } from '@/api/types'
-import { armPlayback, playOnce } from './playback'
+import { armPlayback, playOnce, type OncePlayer } from './playback'
 
 export interface WindowClip {
   voiceName: string
@@ -15,7 +15,7 @@ export interface WindowRecord {
   [k: string]: unknown
 }
 
-export const WINDOW_EVENTS = ['ycClick', 'voiceClick', 'voicePlayClick'] as const
+export const WINDOW_EVENTS = ['ycClick', 'voiceClick', 'voicePlayClick', 'voiceStopClick'] as const
 export type WindowEventType = (typeof WINDOW_EVENTS)[number]
 export interface WindowEvent {
   type: string
@@ -93,8 +93,13 @@ export function closeFloatWindow(): void {
 
 /**
  * What a page does with a window event: "ycClick" stores the option, "voiceClick" arms the clip,
- * "voicePlayClick" plays it once; the clip of a voice event becomes the page's `thisPlayAudioUrl`.
+ * "voicePlayClick" plays it once (marked as playing in the window), "voiceStopClick" stops it; the
+ * clip of a voice event becomes the page's `thisPlayAudioUrl`.
  */
+// the clip last tried in the window, marked there as playing until it ends or is stopped; one for the
+// window, whichever page's handler started it
+let trying: OncePlayer | null = null
+
 export function windowEventHandler(page: { thisPlayAudioUrl: string }): WindowHandler {
   return (e) => {
     if (e.type === 'ycClick') {
@@ -104,7 +109,16 @@ export function windowEventHandler(page: { thisPlayAudioUrl: string }): WindowHa
       armPlayback(page.thisPlayAudioUrl, { current: () => page.thisPlayAudioUrl })
     } else if (e.type === 'voicePlayClick') {
       page.thisPlayAudioUrl = String(e.voiceUrl ?? '')
-      playOnce(page.thisPlayAudioUrl)
+      const fw = plugins.floatWindow
+      const p: OncePlayer = playOnce(page.thisPlayAudioUrl, () => {
+        if (trying !== p) return
+        trying = null
+        fw.playing?.('')
+      })
+      trying = p
+      fw.playing?.(page.thisPlayAudioUrl)
+    } else if (e.type === 'voiceStopClick') {
+      trying?.release()
     }
   }
 }

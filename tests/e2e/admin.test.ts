@@ -143,6 +143,8 @@ test('a price change shows in the phone store, and a release makes the update ch
   await expect(r.locator('.preview')).toContainText('保存后')
   await expect(r.locator('.preview > div').nth(1)).toContainText('1100')
   await expect(r.locator('.preview > div').nth(0)).not.toContainText('1100')
+  await expect(r.locator('[data-test=outcome-now]')).toContainText('不提示')
+  await expect(r.locator('[data-test=outcome-after]')).toContainText('弹出更新提示：版本 1100')
   await r.getByRole('button', { name: '保存' }).click()
   await toast(page, '已发布')
 

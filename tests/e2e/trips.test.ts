@@ -206,10 +206,54 @@ test.describe('playback you can see', () => {
     await expect(row.getByTestId('clip-playing')).toHaveCount(0)
     // the title fits: no scrolling
     await expect(row.locator('.marquee')).not.toHaveClass(/scrolling/)
+    // a title too long for its row scrolls while chosen
+    await page.route('**/voice/list?*', async (route) => {
+      const res = await route.fetch()
+      const body = await res.json()
+      body.data.list[1].name = '这是一条名字很长很长很长很长很长很长很长很长的语音'
+      await route.fulfill({ response: res, json: body })
+    })
+    await page.evaluate(() => (window as any).__velloro.runtime.navigateBack())
+    await home(page).getByTestId('pack').first().click()
+    const long = detail(page).getByTestId('clip').nth(1)
+    await long.getByTestId('clip-name').click()
+    await expect(long.locator('.marquee')).toHaveClass(/scrolling/)
+    await long.getByTestId('clip-name').click()
+    await page.unroute('**/voice/list?*')
     // played to its end, the row is no longer playing
     await row.getByTestId('clip-name').click()
     await expect(row.getByTestId('clip-playing')).toBeVisible()
     await expect(row.getByTestId('clip-playing')).toHaveCount(0, { timeout: 20_000 })
+  })
+})
+
+test.describe('playback you can see in the favourites and the floating window', () => {
+  test('the favourite row and the window mark the clip that plays; a tap stops it', async ({ page }) => {
+    await loginBySms(page)
+    await home(page).getByTestId('pack').first().click()
+    await expectTop(page, 'pages/main/detailVoice/detailVoice')
+    await detail(page).getByTestId('clip').first().getByTestId('clip-like').click()
+    await expect(detail(page).getByTestId('clip-unlike')).toHaveCount(1)
+    await page.evaluate(() => (window as any).__velloro.runtime.navigateBack())
+
+    await pushPage(page, '/pages/main/shouchangPage')
+    const fav = page.locator('section.page[data-page="pages/main/shouchangPage"]').getByTestId('fav').first()
+    await fav.getByTestId('fav-name').click()
+    await expect(fav.getByTestId('fav-playing')).toBeVisible()
+    await fav.getByTestId('fav-name').click()
+    await expect(fav.getByTestId('fav-playing')).toHaveCount(0)
+    await page.evaluate(() => (window as any).__velloro.runtime.navigateBack())
+
+    await home(page).getByTestId('float-switch').click()
+    await page.getByTestId('float-permission-toggle').check()
+    await page.getByTestId('float-permission-back').click()
+    await page.getByTestId('float-bubble').click()
+    const panel = page.getByTestId('float-panel')
+    await panel.getByTestId('float-play').first().click()
+    await expect(panel.getByTestId('float-stop')).toHaveText('停止')
+    await panel.getByTestId('float-stop').click()
+    await expect(panel.getByTestId('float-stop')).toHaveCount(0)
+    await expect(panel.getByTestId('float-play')).toHaveCount(1)
   })
 })
 

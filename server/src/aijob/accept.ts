@@ -12,6 +12,7 @@ import { billing, type Charge } from '../repos/billing'
 import { dispatchJobs } from '../repos/jobs'
 import { failJob, providerKind, type AiJob } from './run'
 import type { BuzType } from '../processing/params'
+import { ANSWER_LIMIT_MS, TASK_LIMIT_MS } from '../../../contract/limits'
 import { sourceKey, VENDOR } from './source'
 
 interface Request {
@@ -40,17 +41,20 @@ function reserve(ctx: Context, userId: number, taskId: string, r: Request): Prom
   })
 }
 
-/** The answer of a job that answers at once, as the worker left it. */
-async function awaitResult(ctx: Context, userId: number, taskId: string): Promise<string> {
+/** how long after its deadline a job's settling may still be seen by the request that waits for it */
+const SETTLE_GRACE_MS = 1000
+
+/** The answer of a job that answers at once, as the worker left it by the job's deadline. */
+async function awaitResult(ctx: Context, userId: number, taskId: string, deadline: number): Promise<string> {
   const { jobTimeoutMs } = ctx.config.engine
-  let s = await ctx.queue.wait<{ address: string | null }>(taskId, jobTimeoutMs)
+  let s = await ctx.queue.wait<{ address: string | null }>(taskId, Math.max(0, Math.min(jobTimeoutMs, deadline - Date.now())))
   // no worker took it in time: it is not done at all
   if (s?.state === 'queued' && (await ctx.queue.cancel(taskId, TIMED_OUT))) {
     await failJob(ctx, userId, taskId, TIMED_OUT)
     return refuse(TIMED_OUT)
   }
-  // taken: its worker ends it, or its lease runs out and another does
-  if (s?.state === 'queued' || s?.state === 'active') s = await ctx.queue.wait(taskId, 2 * (jobTimeoutMs + ctx.config.jobs.leaseMs))
+  // taken: its worker ends it by the deadline, or fails it and gives it back after
+  if (s?.state === 'queued' || s?.state === 'active') s = await ctx.queue.wait(taskId, Math.max(0, deadline + SETTLE_GRACE_MS - Date.now()))
   if (s?.state === 'done') return s.result?.address ?? refuse('图片处理失败，请稍后重试')
   if (s?.state === 'failed' && s.error) return refuse(s.error)
   if (s?.state === 'failed') throw new Error('processing failed')
@@ -68,7 +72,8 @@ export async function acceptJob(ctx: Context, userId: number, base: string, d: O
   const taskId = crypto.randomBytes(12).toString('hex')
   const charge = await reserve(ctx, userId, taskId, r)
   const as = mode === 'taskId' ? (facts?.taskResult ?? (facts?.resultMode === 'oriUrl' ? 'oriUrl' : 'url')) : mode
-  const job: AiJob = { taskId, userId, procType: r.procType, url: r.url, key, data: r.data, base, as, cost: charge.cost, costUnit: charge.costUnit }
+  const deadline = Date.now() + (mode === 'taskId' ? TASK_LIMIT_MS : ANSWER_LIMIT_MS)
+  const job: AiJob = { taskId, userId, procType: r.procType, url: r.url, key, data: r.data, base, as, cost: charge.cost, costUnit: charge.costUnit, deadline }
   try {
     await ctx.queue.enqueue(providerKind(provider), taskId, job)
   } catch (err) {
@@ -77,7 +82,7 @@ export async function acceptJob(ctx: Context, userId: number, base: string, d: O
   }
   if (mode === 'taskId') return { resultType: 'taskId', taskId, vendor: VENDOR, procType: r.procType }
 
-  const address = await awaitResult(ctx, userId, taskId)
+  const address = await awaitResult(ctx, userId, taskId, deadline)
   return mode === 'url' ? { resultType: 'url', newUrl: address } : { resultType: 'oriUrl', ptUrl: address }
 }
 

@@ -10,6 +10,7 @@ import type { BuzType } from '../processing/params'
 import { billing } from '../repos/billing'
 import { dispatchJobs, history } from '../repos/jobs'
 import type { JobHandler } from '../jobs/worker'
+import { TIMED_OUT } from '../processing/pool'
 import { VENDOR_PATH, vendorKey } from './source'
 
 /** The queue's kind of AI jobs on the built-in engine; a provider's are `ai:<provider>`. */
@@ -33,7 +34,11 @@ export interface AiJob {
   as: 'url' | 'oriUrl'
   cost: number
   costUnit: string
+  /** past this (ms) the app has given up: the job is failed and given back, not charged (absent in jobs of older versions) */
+  deadline?: number
 }
+
+const pastDeadline = (p: AiJob) => p.deadline !== undefined && Date.now() > p.deadline
 
 const extOf = (contentType: string) => (contentType === 'image/gif' ? 'gif' : contentType === 'image/png' ? 'png' : 'jpg')
 
@@ -121,6 +126,7 @@ async function runAtProvider(ctx: Context, p: AiJob, image: Buffer): Promise<Pro
 export function aiJobHandler(ctx: Context): JobHandler<AiJob, string> {
   return {
     async run({ payload: p }) {
+      if (pastDeadline(p)) return { ok: false, error: TIMED_OUT }
       const src = await ctx.storage.read(p.key)
       if (!src) return { ok: false, error: '图片不存在，请重新上传' }
       let out: { data: Buffer; contentType: string }
@@ -141,6 +147,11 @@ export function aiJobHandler(ctx: Context): JobHandler<AiJob, string> {
       if (!outcome.ok) {
         // an internal failure (a full disk, say) never shows the user its text
         await failJob(ctx, p.userId, p.taskId, outcome.internal ? '图片处理失败，请稍后重试' : outcome.error)
+        return null
+      }
+      if (pastDeadline(p)) {
+        ctx.log.warn({ taskId: p.taskId, procType: p.procType }, 'a job finished after the app gave up: not charged')
+        await failJob(ctx, p.userId, p.taskId, TIMED_OUT)
         return null
       }
       try {

@@ -86,8 +86,8 @@ async function load(): Promise<any> {
       antispoof: { enabled: false },
       liveness: { enabled: false },
     },
-    // MoveNet Lightning (single pose), run only when a job asks for the body
-    body: { enabled: true, modelPath: 'movenet-lightning.json', maxDetected: 1, minConfidence: 0.15, skipFrames: 0, skipTime: 0 },
+    // MoveNet is run directly (bodyOf): human's own body module smooths keypoints across calls
+    body: { enabled: false },
     hand: { enabled: false },
     object: { enabled: false },
     gesture: { enabled: false },
@@ -96,8 +96,27 @@ async function load(): Promise<any> {
   h.tf.io.registerLoadRouter((url: unknown) => (typeof url === 'string' && url.startsWith('file://') ? fileHandler(url.slice(7)) : null))
   await h.init()
   await h.load()
+  movenet = await h.tf.loadGraphModel(`file://${path.join(humanDir, 'models', 'movenet-lightning.json')}`)
   loadMs = performance.now() - t0
   return h
+}
+
+let movenet: any = null
+const BODY_PARTS = ['nose', 'leftEye', 'rightEye', 'leftEar', 'rightEar', 'leftShoulder', 'rightShoulder', 'leftElbow', 'rightElbow', 'leftWrist', 'rightWrist', 'leftHip', 'rightHip', 'leftKnee', 'rightKnee', 'leftAnkle', 'rightAnkle']
+
+/** MoveNet Lightning (single pose) on the model's picture, padded to a square; points scaled by `s`. */
+async function bodyOf(h: any, input: any, w: number, hh: number, s: number): Promise<Body> {
+  const side = Math.max(w, hh)
+  const t = h.tf.tidy(() => h.tf.cast(h.tf.image.resizeBilinear(h.tf.pad(input, [[0, 0], [0, side - hh], [0, side - w], [0, 0]]), [192, 192]), 'int32'))
+  try {
+    const res = movenet.execute(t)
+    const v = await res.data()
+    h.tf.dispose(res)
+    // each row: y, x (0..1 of the square), score
+    return Object.fromEntries(BODY_PARTS.map((part, i) => [part, { at: [v[i * 3 + 1] * side * s, v[i * 3] * side * s] as Point, score: v[i * 3 + 2] }]))
+  } finally {
+    h.tf.dispose(t)
+  }
 }
 
 function models(): Promise<any> {
@@ -177,8 +196,8 @@ async function smallFaces(h: any, input: any, w: number, hh: number): Promise<Ar
   return boxes
 }
 
-/** Faces (largest first) and, when asked, the person mask of an RGB picture. */
-export async function analyse(rgb: Buffer, width: number, height: number, want: { faces?: boolean; mask?: boolean; body?: boolean }): Promise<Analysis> {
+/** Faces (largest first; the small ones too unless `small` is false) and, when asked, the person mask of an RGB picture. */
+export async function analyse(rgb: Buffer, width: number, height: number, want: { faces?: boolean; mask?: boolean; body?: boolean; small?: boolean }): Promise<Analysis> {
   const h = await models()
   const k = Math.min(1, MODEL_SIDE / Math.max(width, height))
   const w = Math.max(1, Math.round(width * k))
@@ -187,10 +206,10 @@ export async function analyse(rgb: Buffer, width: number, height: number, want: 
   const input = h.tf.tensor4d(new Uint8Array(small.buffer, small.byteOffset, small.byteLength), [1, hh, w, 3], 'int32')
   try {
     const out: Analysis = { faces: [] }
-    if (want.faces || want.body) {
+    if (want.body) out.body = await bodyOf(h, input, w, hh, 1 / k)
+    if (want.faces) {
       const s = 1 / k
-      const res = await h.detect(input, { face: { ...FULL, enabled: !!want.faces }, body: { enabled: !!want.body } })
-      if (want.body) out.body = Object.fromEntries(((res.body as any[])[0]?.keypoints ?? []).map((p: any) => [p.part, { at: [p.position[0] * s, p.position[1] * s] as Point, score: p.score }]))
+      const res = await h.detect(input, { face: FULL, body: { enabled: false } })
       const found: Face[] = []
       const covered = (cx: number, cy: number) => found.some((g) => cx > g.box[0] * k && cx < (g.box[0] + g.box[2]) * k && cy > g.box[1] * k && cy < (g.box[1] + g.box[3]) * k)
       const take = (list: any[], ox: number, oy: number) => {
@@ -203,7 +222,7 @@ export async function analyse(rgb: Buffer, width: number, height: number, want: 
       }
       take(res.face as any[], 0, 0)
       // a close-up has nothing small worth looking for beside its face
-      if (want.faces && !found.some((f) => f.box[2] * k > 0.35 * Math.min(w, hh))) {
+      if (want.faces && want.small !== false && !found.some((f) => f.box[2] * k > 0.35 * Math.min(w, hh))) {
         for (const c of await smallFaces(h, input, w, hh)) {
           if (covered(c[0] + c[2] / 2, c[1] + c[3] / 2)) continue
           // the mesh of a small face, from a crop around it where it is large

@@ -89,6 +89,10 @@ function componentOf(g: Grid, f: Face): number {
   return best
 }
 
+/** Faces surer than this are people: a real face scores about 1, a false one on fur or a pattern far less. */
+const FACE_SURE = 0.8
+const confident = (faces: Face[]) => faces.filter((f) => f.score >= FACE_SURE)
+
 /** What the models see that the subject finding needs: faces, the person mask and the body. */
 export const look = (img: Rgb): Promise<Analysis> => analyse(img.data, img.width, img.height, { faces: true, mask: true, body: true })
 
@@ -163,7 +167,7 @@ function boxOfMask(mask: Uint8Array, width: number, height: number): Box {
 export async function findPeople(img: Rgb, seen?: Analysis): Promise<People | null> {
   const a = seen ?? (await look(img))
   const soft = a.mask!
-  const faces = byProminence(a.faces, img.width, img.height)
+  const faces = byProminence(confident(a.faces), img.width, img.height)
   if (!faces.length && !isBody(a.body)) return null
   const g = await gridOf(soft, img.width, img.height)
   const face = faces[0]
@@ -235,7 +239,7 @@ export async function bodyIn(img: Rgb, box: Box): Promise<Body> {
  */
 export async function findAnimal(img: Rgb, seen?: Analysis): Promise<Uint8Array | null> {
   const a = seen ?? (await look(img))
-  if (a.faces.length || isBody(a.body)) return null
+  if (confident(a.faces).length || isBody(a.body)) return null
   const m = a.mask!
   let marked = 0
   let sure = 0

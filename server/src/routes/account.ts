@@ -16,7 +16,8 @@ export const FEEDBACK_MAX = 200
 export const CONTACT_MAX = 100
 /** a head picture may weigh this much */
 export const HEAD_MAX_BYTES = 5 * 1024 * 1024
-export const TICKET_TTL_MS = 10 * 60 * 1000
+/** the upload ticket of a head picture */
+export const HEAD_TICKET_TTL_MS = 10 * 60 * 1000
 
 function isHttpUrl(s: string): boolean {
   try {
@@ -79,7 +80,7 @@ export const accountArea: Area = {
     // A one-time upload ticket for a head picture: an image under the user's own prefix.
     op(app, ctx, '/common/uploadpictohw', async (_d, o) => {
       const key = `u${o.caller.userId}/head/${Date.now().toString(36)}-${crypto.randomBytes(6).toString('hex')}`
-      const form = await ctx.storage.issue({ key, expiration: Date.now() + TICKET_TTL_MS, maxBytes: HEAD_MAX_BYTES, contentType: 'image/', owner: o.caller.userId })
+      const form = await ctx.storage.issue({ key, expiration: Date.now() + HEAD_TICKET_TTL_MS, maxBytes: HEAD_MAX_BYTES, contentType: 'image/', owner: o.caller.userId })
       return { url: bucketUrl(o.base, ctx), formData: form }
     })
   },

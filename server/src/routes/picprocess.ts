@@ -3,6 +3,7 @@ import crypto from 'node:crypto'
 import type { Area } from '../area'
 import { CODE, op, refuse } from '../envelope'
 import { own } from '../own'
+import { nowText } from '../db'
 import { bucketUrl } from '../storage/routes'
 import { costOf } from '../costs'
 import { toolOf } from '../../../contract/tools'
@@ -11,7 +12,8 @@ import { billing } from '../repos/billing'
 import { history } from '../repos/jobs'
 import { BUZ_RE, reportFinished } from '../aijob'
 
-export const TICKET_TTL_MS = 30 * 60 * 1000
+/** an AI job's upload tickets (the photo and the result copy) */
+export const JOB_TICKET_TTL_MS = 30 * 60 * 1000
 export const TICKET_MAX_BYTES = 15 * 1024 * 1024
 
 const EXT: Record<string, string> = { jpeg: 'jpg', jpg: 'jpg', png: 'png', webp: 'webp', gif: 'gif' }
@@ -20,11 +22,7 @@ function knownType(t: string): boolean {
   return BUZ_RE.test(t) && (toolOf(t) !== undefined || hasProcessor(t))
 }
 
-function localTime(ms: number): string {
-  const d = new Date(ms)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
-}
+const localTime = (ms: number) => nowText(new Date(ms))
 
 export const picprocessArea: Area = {
   name: 'picprocess',
@@ -38,7 +36,7 @@ export const picprocessArea: Area = {
       const day = localTime(Date.now()).slice(0, 10).replace(/-/g, '')
       const id = crypto.randomBytes(12).toString('hex')
       const prefix = `u${o.caller.userId}/ai/${day}/${d.doPicType}-${id}`
-      const expiration = Date.now() + TICKET_TTL_MS
+      const expiration = Date.now() + JOB_TICKET_TTL_MS
       const common = { expiration, maxBytes: TICKET_MAX_BYTES, contentType: 'image/', owner: o.caller.userId }
       return {
         huaweiOptions: {

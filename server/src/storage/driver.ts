@@ -42,6 +42,11 @@ export interface ObjectStream {
 
 /** Browsers may keep user pictures; shared caches may not. */
 export const PRIVATE_PICTURE = 'private, max-age=31536000, immutable'
+/** what is not a user's (the catalogue's covers and clips) any cache may keep */
+export const PUBLIC_OBJECT = 'public, max-age=31536000, immutable'
+
+/** The cache rule of an object: a user's own (under u<id>/) private, the rest public. */
+export const cacheControlOf = (key: string): string => (/^u\d+\//.test(key) ? PRIVATE_PICTURE : PUBLIC_OBJECT)
 
 export interface StorageDriver {
   readonly kind: 'local' | 's3'

@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Context } from '../context'
 import { hashToken } from '../envelope'
-import { BUCKET_PATH, isSafeKey, PRIVATE_PICTURE, type StorageDriver } from './driver'
+import { BUCKET_PATH, cacheControlOf, isSafeKey, type StorageDriver } from './driver'
 import { ObjectStorage } from './index'
 import { IMAGE_FORMATS, pictureType } from './picture'
 import { usedTickets } from '../repos/orders'
@@ -180,7 +180,7 @@ function serveObjects(app: FastifyInstance, ctx: Context): void {
   app.get(BUCKET_PATH + '/*', async (req, reply) => {
     const key = (req.params as { '*': string })['*'] || ''
     // folders, unknown keys and unsafe keys all look alike
-    if (!(await sendObject(req, reply, ctx.storage, key, PRIVATE_PICTURE, accept))) return fail(reply, 404, STORAGE_CODE.NOT_FOUND, '文件不存在')
+    if (!(await sendObject(req, reply, ctx.storage, key, cacheControlOf(key), accept))) return fail(reply, 404, STORAGE_CODE.NOT_FOUND, '文件不存在')
     return reply
   })
 }

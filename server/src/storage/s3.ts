@@ -5,7 +5,7 @@
 import { DeleteObjectCommand, DeleteObjectsCommand, GetObjectCommand, HeadBucketCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
 import { createPresignedPost } from '@aws-sdk/s3-presigned-post'
 import type { Readable } from 'node:stream'
-import { isSafeKey, keyOfObsPath, PRIVATE_PICTURE, type IssuedForm, type ObjectStream, type Policy, type ReadConditions, type StorageDriver, type StoredObject } from './driver'
+import { cacheControlOf, isSafeKey, keyOfObsPath, type IssuedForm, type ObjectStream, type Policy, type ReadConditions, type StorageDriver, type StoredObject } from './driver'
 import type { S3Settings } from './settings'
 
 const TYPE_OF_EXT: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' }
@@ -75,7 +75,7 @@ export class S3Storage implements StorageDriver {
       Bucket: this.bucket,
       Key: p.key,
       Conditions: [['content-length-range', 1, Math.min(p.maxBytes, UPLOAD_CEILING)]],
-      Fields: { 'Content-Type': contentType, 'Cache-Control': PRIVATE_PICTURE },
+      Fields: { 'Content-Type': contentType, 'Cache-Control': cacheControlOf(p.key) },
       Expires: Math.max(1, Math.floor((p.expiration - Date.now()) / 1000)),
     })
     return { ...fields, key: p.key }
@@ -114,7 +114,7 @@ export class S3Storage implements StorageDriver {
 
   async write(key: string, data: Buffer, contentType: string): Promise<void> {
     if (!isSafeKey(key)) throw new Error('unsafe key')
-    await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: data, ContentType: contentType, CacheControl: PRIVATE_PICTURE }))
+    await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: data, ContentType: contentType, CacheControl: cacheControlOf(key) }))
   }
 
   /** the bucket answers with these credentials */

@@ -34,6 +34,22 @@ describe('favourite clips', () => {
     expect(fake.log.audios.map((a) => a.destroyed)).toEqual([false, true])
   })
 
+  it('the clip started last shows as playing until it ends or is stopped', async () => {
+    const f = await opened()
+    f.chooseClick(f.state.listData[0], 0)
+    expect(f.state.playingUrl).toBe('http://v/1.mp3')
+    fake.log.audios[0].emit('ended')
+    expect(f.state.playingUrl).toBe('')
+    f.chooseClick(f.state.listData[0], 0)
+    f.chooseClick(f.state.listData[1], 1)
+    // the earlier clip ending leaves the later one marked
+    fake.log.audios[1].emit('ended')
+    expect(f.state.playingUrl).toBe('http://v/2.mp3')
+    f.stopClip()
+    expect(fake.log.audios[2].destroyed).toBe(true)
+    expect(f.state.playingUrl).toBe('')
+  })
+
   it('sending arms the clip and opens the chat app at once, without a guide', async () => {
     vi.useFakeTimers()
     const f = createFavourites()

@@ -19,6 +19,8 @@ export interface FloatPanelState {
   expanded: boolean
   choose: number
   clips: FloatClip[]
+  /** the clip playing now, "" when none */
+  playing: string
   /** the permission sheet is open */
   asking: boolean
   granted: boolean
@@ -56,7 +58,7 @@ export function clipsOf(record: FloatWindowRecord): { choose: number; clips: Flo
 
 export function createWebFloatWindow(): WebFloatWindow {
   const bus = createEvents()
-  const state = reactive<FloatPanelState>({ visible: false, expanded: false, choose: 0, clips: [], asking: false, granted: readPermission() })
+  const state = reactive<FloatPanelState>({ visible: false, expanded: false, choose: 0, clips: [], playing: '', asking: false, granted: readPermission() })
   let app: App | null = null
   let answer: ((granted: boolean) => void) | null = null
 
@@ -114,6 +116,9 @@ export function createWebFloatWindow(): WebFloatWindow {
     hidden() {
       state.visible = false
       state.expanded = false
+    },
+    playing(voiceUrl) {
+      state.playing = voiceUrl
     },
     revoke() {
       setPermission(false)

@@ -33,6 +33,8 @@ interface Garment {
   quad: [Point, Point, Point, Point]
   /** longer than a top (a dress, a coat) */
   long: boolean
+  /** the middle of each sleeve (left and right on the garment), where it has one */
+  sleeves: [Point | null, Point | null]
 }
 
 /** The garment cut from its white background, with its torso found from its rows. */
@@ -82,7 +84,24 @@ async function garment(file: string): Promise<Garment> {
   const centres = filled.filter((y) => y >= top + h * 0.5).map((y) => (runs[y]![0] + runs[y]![1]) / 2)
   const cx = centres.reduce((x, y) => x + y, 0) / centres.length
   const shoulderY = top + h * 0.06
+  // the sleeves: what lies beside the torso, below the shoulders
+  const sum = [
+    [0, 0, 0],
+    [0, 0, 0],
+  ]
+  for (let y = Math.round(shoulderY); y <= bottom; y++) {
+    for (let x = 0; x < pic.width; x++) {
+      if (mask[y * pic.width + x] < 128) continue
+      const side = x < cx - half * 1.05 ? 0 : x > cx + half * 1.05 ? 1 : -1
+      if (side < 0) continue
+      sum[side][0] += x
+      sum[side][1] += y
+      sum[side][2]++
+    }
+  }
+  const sleeves = sum.map(([x, y, n]) => (n > half * half * 0.15 ? ([x / n, y / n] as Point) : null)) as [Point | null, Point | null]
   return {
+    sleeves,
     rgba,
     width: pic.width,
     height: pic.height,
@@ -124,6 +143,7 @@ const apply = (H: number[], [x, y]: Point): Point => {
   return [(H[0] * x + H[1] * y + H[2]) / w, (H[3] * x + H[4] * y + H[5]) / w]
 }
 
+const sw0 = (s: [Point, Point]) => Math.hypot(s[0][0] - s[1][0], s[0][1] - s[1][1])
 const kp = (b: Body, n: string, least = 0.25): Point | null => (b[n] && b[n].score >= least ? b[n].at : null)
 const mid = (a: Point, b: Point): Point => [(a[0] + b[0]) / 2, (a[1] + b[1]) / 2]
 const dist = (a: Point, b: Point) => Math.hypot(a[0] - b[0], a[1] - b[1])
@@ -136,6 +156,8 @@ interface Frame {
   knees: [Point, Point]
   /** forearms: elbow and wrist pairs that were seen */
   forearms: Array<[Point, Point]>
+  /** the elbow of each shoulder (same order), where it was seen */
+  elbows: [Point | null, Point | null]
 }
 
 /** Shoulders, hips and knees from the keypoints; what is missing is estimated from the face or the shoulders. */
@@ -157,7 +179,15 @@ function frameOf(body: Body, people: People): Frame | null {
     rs = [x + w / 2 - w * 1.3, y + h * 1.55]
   }
   if (!ls || !rs) return null
-  const s: [Point, Point] = ls[0] < rs[0] ? [ls, rs] : [rs, ls]
+  const swap = ls[0] >= rs[0]
+  const s: [Point, Point] = swap ? [rs, ls] : [ls, rs]
+  const le = kp(body, 'leftElbow', 0.35)
+  const re = kp(body, 'rightElbow', 0.35)
+  // an elbow counts only with its own shoulder seen (not the face's estimate)
+  const seen = !!(kp(body, 'leftShoulder', 0.3) && kp(body, 'rightShoulder', 0.3)) && s[0] !== s[1]
+  const pair: [Point | null, Point | null] = seen ? (swap ? [re, le] : [le, re]) : [null, null]
+  // an upper arm is shorter than the shoulders are wide (a longer one is someone else's elbow)
+  const elbows = pair.map((e, i) => (e && dist(e, s[i]) > sw0(s) * 0.25 && dist(e, s[i]) < sw0(s) * 1.1 && onPerson(people, s[i], e) ? e : null)) as [Point | null, Point | null]
   const sw = dist(s[0], s[1])
   // the body's downward direction: shoulders' normal
   const nx = -(s[1][1] - s[0][1]) / sw
@@ -187,7 +217,7 @@ function frameOf(body: Body, people: People): Frame | null {
     const w = kp(body, side + 'Wrist', 0.45)
     if (e && w && onPerson(people, e, w)) forearms.push([e, w])
   }
-  return { shoulders: s, hips, knees, forearms }
+  return { shoulders: s, hips, knees, forearms, elbows }
 }
 
 /** Whether most of a segment lies on the person's mask. */
@@ -240,12 +270,65 @@ function targetQuad(fr: Frame, g: Garment, bottom: boolean): [Point, Point, Poin
   return [t0, t1, b1, b0]
 }
 
-/** Lays the warped garment on the photo where `allow` lets it, lit by the photo's own light. */
-function layWarped(img: Rgb, g: Garment, quad: [Point, Point, Point, Point], allow: Uint8Array, shade: number): Rgb {
+/** A turn, scale and shift taking the garment's sleeve about its shoulder onto the person's upper arm; its inverse. */
+interface SleeveMap {
+  /** garment point of a photo point */
+  back: (q: Point) => Point
+  /** which side of the torso (0 left, 1 right on the garment) */
+  side: 0 | 1
+}
+
+function sleeveMaps(g: Garment, Hf: number[], fr: Frame): SleeveMap[] {
+  const maps: SleeveMap[] = []
+  const gw = dist(g.quad[0], g.quad[1])
+  const scale = dist(apply(Hf, g.quad[0]), apply(Hf, g.quad[1])) / gw
+  for (const side of [0, 1] as const) {
+    const sleeve = g.sleeves[side]
+    const elbow = fr.elbows[side]
+    if (!sleeve || !elbow) continue
+    const pg = g.quad[side]
+    const pb = apply(Hf, pg)
+    const ag = Math.atan2(sleeve[1] - pg[1], sleeve[0] - pg[0])
+    const sh = fr.shoulders[side]
+    const ab = Math.atan2(elbow[1] - sh[1], elbow[0] - sh[0])
+    // the turn is of the sleeve's axis as the torso map lays it, to the arm's
+    const laid = apply(Hf, sleeve)
+    const turn = ab - Math.atan2(laid[1] - pb[1], laid[0] - pb[0])
+    if (Math.abs(turn) < 0.08) continue
+    // forward: q = pb + scale · R(phi) · (p − pg), phi taking the sleeve's axis onto the arm's
+    const phi = ab - ag
+    const cos = Math.cos(phi)
+    const sin = Math.sin(phi)
+    maps.push({
+      side,
+      back: ([x, y]) => {
+        const dx = (x - pb[0]) / scale
+        const dy = (y - pb[1]) / scale
+        return [pg[0] + dx * cos + dy * sin, pg[1] - dx * sin + dy * cos]
+      },
+    })
+  }
+  return maps
+}
+
+/**
+ * Lays the warped garment on the photo where `allow` lets it, lit by the photo's own light: the
+ * torso by the projective map, each sleeve turned about its shoulder along the upper arm where the
+ * elbow is seen (drawn where `allowSleeve` lets it, over forearms too).
+ */
+function layWarped(img: Rgb, g: Garment, quad: [Point, Point, Point, Point], allow: Uint8Array, shade: number, fr?: Frame, allowSleeve?: Uint8Array): Rgb {
   const H = homography(quad, g.quad)
   const Hf = homography(g.quad, quad)
-  // the garment's whole outline on the photo, for the loop's bounds
+  const maps = fr && allowSleeve ? sleeveMaps(g, Hf, fr) : []
+  const cx = (g.quad[0][0] + g.quad[1][0]) / 2
+  const half = (g.quad[1][0] - g.quad[0][0]) / 2
+  // the loop's bounds: the garment's outline on the photo, and the reach of turned sleeves
   const corners = ([[0, 0], [g.width, 0], [g.width, g.height], [0, g.height]] as Point[]).map((p) => apply(Hf, p))
+  const reach = Math.hypot(g.width, g.height) * (dist(apply(Hf, g.quad[0]), apply(Hf, g.quad[1])) / (2 * half))
+  for (const m of maps) {
+    const pb = apply(Hf, g.quad[m.side])
+    corners.push([pb[0] - reach, pb[1] - reach], [pb[0] + reach, pb[1] + reach])
+  }
   const x0 = Math.max(0, Math.floor(Math.min(...corners.map((p) => p[0]))))
   const x1 = Math.min(img.width - 1, Math.ceil(Math.max(...corners.map((p) => p[0]))))
   const y0 = Math.max(0, Math.floor(Math.min(...corners.map((p) => p[1]))))
@@ -259,6 +342,7 @@ function layWarped(img: Rgb, g: Garment, quad: [Point, Point, Point, Point], all
     const at = (x: number, y: number) => g.rgba[(Math.min(g.height - 1, Math.max(0, y)) * g.width + Math.min(g.width - 1, Math.max(0, x))) * 4 + c]
     return (at(xi, yi) * (1 - fx) + at(xi + 1, yi) * fx) * (1 - fy) + (at(xi, yi + 1) * (1 - fx) + at(xi + 1, yi + 1) * fx) * fy
   }
+  const inside = (gx: number, gy: number) => gx >= 0 && gy >= 0 && gx <= g.width - 1 && gy <= g.height - 1
   // mean light under the garment, so the photo's folds and light show through a little
   let sum = 0
   let n = 0
@@ -271,13 +355,28 @@ function layWarped(img: Rgb, g: Garment, quad: [Point, Point, Point, Point], all
     }
   }
   const mean = n ? sum / n : 128
+  const turned = new Set(maps.map((m) => m.side))
   for (let y = y0; y <= y1; y++) {
     for (let x = x0; x <= x1; x++) {
       const p = y * img.width + x
-      if (!allow[p]) continue
-      const [gx, gy] = apply(H, [x, y])
-      if (gx < 0 || gy < 0 || gx > g.width - 1 || gy > g.height - 1) continue
-      const a = (sample(gx, gy, 3) / 255) * (allow[p] / 255)
+      let gx = -1
+      let gy = -1
+      let a = 0
+      if (allow[p]) {
+        ;[gx, gy] = apply(H, [x, y])
+        // a turned sleeve's own side is drawn by its turn, not by the torso map
+        const side = gx < cx - half * 1.05 ? 0 : gx > cx + half * 1.05 ? 1 : -1
+        if (inside(gx, gy) && !(side >= 0 && turned.has(side as 0 | 1))) a = (sample(gx, gy, 3) / 255) * (allow[p] / 255)
+      }
+      if (a <= 0.004 && allowSleeve?.[p]) {
+        for (const m of maps) {
+          const [sx, sy] = m.back([x, y])
+          const side = sx < cx - half * 1.05 ? 0 : sx > cx + half * 1.05 ? 1 : -1
+          if (side !== m.side || !inside(sx, sy)) continue
+          const as = (sample(sx, sy, 3) / 255) * (allowSleeve[p] / 255)
+          if (as > a) [a, gx, gy] = [as, sx, sy]
+        }
+      }
       if (a <= 0.004) continue
       const i = p * 3
       const light = 1 + ((lumaAt(img.data, i) - mean) / 255) * shade
@@ -288,10 +387,10 @@ function layWarped(img: Rgb, g: Garment, quad: [Point, Point, Point, Point], all
 }
 
 /** Where a garment may show: the main person's mask, minus the face (and neck above the collar) and the forearms seen. */
-async function allowed(img: Rgb, people: People, fr: Frame): Promise<Uint8Array> {
+async function allowed(img: Rgb, people: People, fr: Frame, forearms = true): Promise<Uint8Array> {
   const sw = dist(fr.shoulders[0], fr.shoulders[1])
   const thick = sw * 0.13
-  const cuts: Point[][] = fr.forearms.map(([e, w]) => {
+  const cuts: Point[][] = (forearms ? fr.forearms : []).map(([e, w]) => {
     const d = dist(e, w) || 1
     const nx = (-(w[1] - e[1]) / d) * thick
     const ny = ((w[0] - e[0]) / d) * thick
@@ -318,7 +417,7 @@ export async function changeClothes(img: Rgb, p: JobData['change_clothes']): Pro
   const people = await requirePeople(img)
   const fr = frameOf(await bodyIn(img, people.box), people)
   if (!fr) throw new UserFacingError('未检测到完整的上身，请换一张露出肩膀的照片')
-  const allow = await allowed(img, people, fr)
+  const [allow, allowSleeve] = await Promise.all([allowed(img, people, fr), allowed(img, people, fr, false)])
   let out = img
   if (bottomFile) {
     const g = await garment(bottomFile)
@@ -326,7 +425,7 @@ export async function changeClothes(img: Rgb, p: JobData['change_clothes']): Pro
   }
   if (topFile) {
     const g = await garment(topFile)
-    out = layWarped(out, g, targetQuad(fr, g, false), allow, 0.25)
+    out = layWarped(out, g, targetQuad(fr, g, false), allow, 0.25, fr, allowSleeve)
   }
   return out
 }

@@ -9,7 +9,7 @@ import { brow, eye, grow, lipsInner, lipsOuter } from './face'
 import { clahe } from './tone'
 
 /** Longest side at which defects are looked for; the mask is scaled up to the photo. */
-const FIND_SIDE = 1024
+const FIND_SIDE = 800
 
 /** Eyes, brows, lips and nostrils: thin dark shapes of the face that are not damage; of bright ones, the eyes' highlights and the teeth. */
 async function featureMask(w: number, h: number, faces: Face[], bright: boolean): Promise<Uint8Array> {
@@ -153,16 +153,19 @@ function levels(img: Rgb): Rgb {
   for (let i = 0; i < img.data.length; i += 3) {
     for (let c = 0; c < 3; c++) mean[c] += out[i + c] = lut[c][img.data[i + c]]
   }
-  // what cast the levels leave: most of it taken out towards grey (gray world)
+  // of the cast the levels leave, about half is taken out towards grey (gray world): yellowing goes,
+  // while a colour photo keeps most of its warmth
   const grey = (mean[0] + mean[1] + mean[2]) / 3
-  const gain = mean.map((m) => 1 + (grey / Math.max(1, m) - 1) * 0.75)
+  const k = 0.5
+  const gain = mean.map((m) => 1 + (grey / Math.max(1, m) - 1) * k)
   for (let i = 0; i < out.length; i += 3) for (let c = 0; c < 3; c++) out[i + c] = clamp255(out[i + c] * gain[c])
   return { data: out, width: img.width, height: img.height }
 }
 
 /** Damage filled, noise calmed, cast removed, contrast restored; detail brought out away from the fills. */
 export async function oldImgRestore(img: Rgb): Promise<Rgb> {
-  const { faces } = await analyse(img.data, img.width, img.height, { faces: true })
+  // the large faces are enough to keep eyes, brows and lips from being taken for damage
+  const { faces } = await analyse(img.data, img.width, img.height, { faces: true, small: false })
   const damage = await findDefects(img, faces)
   // and the finest: single pixels far from their neighbourhood's median (hairline scratches, specks)
   const med = await toRgb(fromRaw(img).median(5))
@@ -190,9 +193,9 @@ export async function oldImgRestore(img: Rgb): Promise<Rgb> {
     const m = matOf(cv, keep, damage, img.width, img.height, 1)
     const d = keep(new cv.Mat())
     const r = Math.max(3, Math.round(side / 200)) | 1
-    cv.dilate(m, d, keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(r * 2 + 1, r * 2 + 1))))
+    cv.dilate(m, d, keep(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(r * 2 + 1, r * 2 + 1))))
     const b = keep(new cv.Mat())
-    cv.GaussianBlur(d, b, new cv.Size(0, 0), r)
+    cv.blur(d, b, new cv.Size(2 * r + 1, 2 * r + 1))
     return bytesOf(b)
   })
   const out = Buffer.allocUnsafe(toned.data.length)

@@ -8,6 +8,7 @@ import type { OpData } from '@contract/operations'
 import type { ProcessResult, TaskState } from '@contract/schemas'
 import type { ToolParams } from '@contract/toolParams'
 import type { ToolType } from '@contract/tools'
+import { TASK_LIMIT_MS } from '@contract/limits'
 
 /** a processing request of one tool: its business type and its parameters as the contract declares them */
 export type ProcessRequest<T extends ToolType = ToolType> = {
@@ -30,7 +31,8 @@ export interface TaskProgress {
 export const POLL_INTERVAL_MS = 500
 export const POLL_SLOW_INTERVAL_MS = 2000
 export const POLL_FAST_FOR_MS = 10000
-export const POLL_LIMIT_MS = 120000
+/** the backend fails a task it has not finished by its limit: the last poll comes after that */
+export const POLL_LIMIT_MS = TASK_LIMIT_MS + POLL_SLOW_INTERVAL_MS
 export const TASK_TIMEOUT = '处理超时，请稍后重试'
 export const TASK_FAILED = '图片处理失败'
 export const TASK_BAD_RESULT = '处理结果异常'

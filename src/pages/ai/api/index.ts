@@ -6,6 +6,7 @@ import { ServiceFailure } from '@/api/core'
 import type { FeatureSwitches, HistoryRecord } from '@/api/types'
 import { log } from '@/api/log'
 import { aiClient } from './client'
+import type { CostKey } from '@contract/tools'
 
 export { log } from '@/api/log'
 
@@ -13,8 +14,8 @@ function label(text: string) {
   log.d('API', text)
 }
 
-/** The cost table; every missing key costs 0 on screen. */
-export async function queryAppConfig(): Promise<Record<string, number>> {
+/** The cost table `useCost` (from "/common/appconfig", asked once); every missing key costs 0 on screen. */
+export async function queryUseCost(): Promise<Record<string, number>> {
   if (serviceConfig.useCost) return serviceConfig.useCost
   label('查询APP配置接口')
   const res = await aiClient.post('/common/appconfig')
@@ -26,7 +27,7 @@ export async function queryAppConfig(): Promise<Record<string, number>> {
   return {}
 }
 
-export function costOf(useCost: Record<string, number> | undefined, key: string): number {
+export function costOf(useCost: Record<string, number> | undefined, key: CostKey): number {
   const v = useCost?.[key]
   return typeof v === 'number' ? v : 0
 }

@@ -9,10 +9,10 @@ import { bgColorOf, createCutoutPage, SHOWCASE } from './cutoutLogic'
 vi.mock('@/pages/ai/api', async (orig) => ({
   ...(await orig<typeof import('@/pages/ai/api')>()),
   imageProcessRun: vi.fn(),
-  queryAppConfig: vi.fn(),
+  queryUseCost: vi.fn(),
   checkUserIsVip: vi.fn(),
 }))
-import { checkUserIsVip, imageProcessRun, queryAppConfig } from '@/pages/ai/api'
+import { checkUserIsVip, imageProcessRun, queryUseCost } from '@/pages/ai/api'
 const run = vi.mocked(imageProcessRun)
 
 let fake: FakePlatform
@@ -22,7 +22,7 @@ beforeEach(() => {
   fake = installFakePlatform()
   jobs = []
   run.mockReset().mockImplementation(() => new Promise<string>((resolve, reject) => jobs.push({ resolve, reject })))
-  vi.mocked(queryAppConfig).mockReset().mockResolvedValue({ koutu: 1 })
+  vi.mocked(queryUseCost).mockReset().mockResolvedValue({ koutu: 1 })
   vi.mocked(checkUserIsVip).mockReset()
   fake.pickedImages = ['blob:a', 'blob:b', 'blob:c', 'blob:d', 'blob:e']
 })

@@ -11,11 +11,11 @@ import { bySort, categoryOrder, createFittingPage, prepareCatalogue, type Clothe
 vi.mock('@/pages/ai/api', async (orig) => ({
   ...(await orig<typeof import('@/pages/ai/api')>()),
   imageProcessRun: vi.fn(),
-  queryAppConfig: vi.fn(),
+  queryUseCost: vi.fn(),
 }))
-import { imageProcessRun, queryAppConfig } from '@/pages/ai/api'
+import { imageProcessRun, queryUseCost } from '@/pages/ai/api'
 const run = vi.mocked(imageProcessRun)
-const config = vi.mocked(queryAppConfig)
+const config = vi.mocked(queryUseCost)
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
 const raw = catalogue as ClothesCatalogue

@@ -61,10 +61,6 @@ export function panelShift(swipeOffset: number): number {
   return swipeOffset === 0 ? 100 : swipeOffset + SWIPE_THRESHOLD
 }
 
-export function isSwipeOpen(item: Pick<HistoryItem, 'swipeOffset'>): boolean {
-  return item.swipeOffset <= -SWIPE_THRESHOLD
-}
-
 interface Point {
   clientX: number
   clientY: number

@@ -9,10 +9,10 @@ import { createMakeupPage, PRESETS } from './makeupLogic'
 vi.mock('@/pages/ai/api', async (orig) => ({
   ...(await orig<typeof import('@/pages/ai/api')>()),
   imageProcessRun: vi.fn(),
-  queryAppConfig: vi.fn(),
+  queryUseCost: vi.fn(),
   saveImageToPhotosAlbum: vi.fn(),
 }))
-import { imageProcessRun, queryAppConfig, saveImageToPhotosAlbum } from '@/pages/ai/api'
+import { imageProcessRun, queryUseCost, saveImageToPhotosAlbum } from '@/pages/ai/api'
 const run = vi.mocked(imageProcessRun)
 
 let fake: FakePlatform
@@ -20,7 +20,7 @@ beforeEach(() => {
   fake = installFakePlatform()
   run.mockReset()
   vi.mocked(saveImageToPhotosAlbum).mockReset()
-  vi.mocked(queryAppConfig).mockReset().mockResolvedValue({ trylips: 1 })
+  vi.mocked(queryUseCost).mockReset().mockResolvedValue({ trylips: 1 })
   fake.pickedImages = ['blob:face']
 })
 

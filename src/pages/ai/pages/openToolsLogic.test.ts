@@ -11,16 +11,16 @@ import { createHairstylePage, hairstyles } from './hairstyleLogic'
 vi.mock('@/pages/ai/api', async (orig) => ({
   ...(await orig<typeof import('@/pages/ai/api')>()),
   imageProcessRun: vi.fn(),
-  queryAppConfig: vi.fn(),
+  queryUseCost: vi.fn(),
 }))
-import { imageProcessRun, queryAppConfig } from '@/pages/ai/api'
+import { imageProcessRun, queryUseCost } from '@/pages/ai/api'
 const run = vi.mocked(imageProcessRun)
 
 let fake: FakePlatform
 beforeEach(() => {
   fake = installFakePlatform()
   run.mockReset()
-  vi.mocked(queryAppConfig).mockReset().mockResolvedValue({ styletransfer: 3, emotion: 2, hairstyle: 4 })
+  vi.mocked(queryUseCost).mockReset().mockResolvedValue({ styletransfer: 3, emotion: 2, hairstyle: 4 })
 })
 afterEach(() => vi.useRealTimers())
 

@@ -10,16 +10,16 @@ import { buildTabs, CASE_ITEMS, createPhotoPage, loadCatalogue, styleImage, type
 vi.mock('@/pages/ai/api', async (orig) => ({
   ...(await orig<typeof import('@/pages/ai/api')>()),
   imageProcessRun: vi.fn(),
-  queryAppConfig: vi.fn(),
+  queryUseCost: vi.fn(),
 }))
-import { imageProcessRun, queryAppConfig } from '@/pages/ai/api'
+import { imageProcessRun, queryUseCost } from '@/pages/ai/api'
 const run = vi.mocked(imageProcessRun)
 
 let fake: FakePlatform
 beforeEach(() => {
   fake = installFakePlatform()
   run.mockReset()
-  vi.mocked(queryAppConfig).mockReset().mockResolvedValue({ photoportrait: 4 })
+  vi.mocked(queryUseCost).mockReset().mockResolvedValue({ photoportrait: 4 })
 })
 
 describe('catalogue', () => {
@@ -129,7 +129,7 @@ describe('page', () => {
   })
 
   it('a missing or zero cost hides the note', async () => {
-    vi.mocked(queryAppConfig).mockResolvedValue({ faceclean: 2 })
+    vi.mocked(queryUseCost).mockResolvedValue({ faceclean: 2 })
     const page = createPhotoPage(catalogue())
     await new Promise((r) => setTimeout(r, 0))
     expect(page.state.cost).toBe(0)

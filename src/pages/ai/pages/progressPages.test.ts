@@ -13,9 +13,9 @@ import { TASK_PROGRESS } from '@/pages/ai/api/dispatcher'
 vi.mock('@/pages/ai/api', async (orig) => ({
   ...(await orig<typeof import('@/pages/ai/api')>()),
   imageProcessRun: vi.fn(),
-  queryAppConfig: vi.fn(),
+  queryUseCost: vi.fn(),
 }))
-import { imageProcessRun, queryAppConfig } from '@/pages/ai/api'
+import { imageProcessRun, queryUseCost } from '@/pages/ai/api'
 const run = vi.mocked(imageProcessRun)
 
 let fake: FakePlatform
@@ -28,7 +28,7 @@ const pending = () => {
 beforeEach(() => {
   fake = installFakePlatform()
   run.mockReset()
-  vi.mocked(queryAppConfig).mockReset().mockResolvedValue({ dongtu: 3, changeavatar: 5 })
+  vi.mocked(queryUseCost).mockReset().mockResolvedValue({ dongtu: 3, changeavatar: 5 })
   vi.useFakeTimers()
 })
 afterEach(() => vi.useRealTimers())

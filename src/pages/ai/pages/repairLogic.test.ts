@@ -9,10 +9,10 @@ import { createRepairPage, FACE_TEXTS, OLD_STEPS, summaryText, VARIANTS } from '
 vi.mock('@/pages/ai/api', async (orig) => ({
   ...(await orig<typeof import('@/pages/ai/api')>()),
   imageProcessRun: vi.fn(),
-  queryAppConfig: vi.fn(),
+  queryUseCost: vi.fn(),
   saveImageToPhotosAlbum: vi.fn(),
 }))
-import { imageProcessRun, queryAppConfig, saveImageToPhotosAlbum } from '@/pages/ai/api'
+import { imageProcessRun, queryUseCost, saveImageToPhotosAlbum } from '@/pages/ai/api'
 const run = vi.mocked(imageProcessRun)
 
 let fake: FakePlatform
@@ -26,7 +26,7 @@ beforeEach(() => {
   fake = installFakePlatform()
   run.mockReset()
   vi.mocked(saveImageToPhotosAlbum).mockReset()
-  vi.mocked(queryAppConfig).mockReset().mockResolvedValue({ faceclean: 2, oldimgrestore: 3 })
+  vi.mocked(queryUseCost).mockReset().mockResolvedValue({ faceclean: 2, oldimgrestore: 3 })
 })
 afterEach(() => vi.useRealTimers())
 

@@ -1,12 +1,13 @@
 // What the tool pages share: the cost note, failure texts, the history link and the balance event.
 import { events, runtime, ui } from '@/platform'
-import { costOf, queryAppConfig } from '@/pages/ai/api'
+import { costOf, queryUseCost } from '@/pages/ai/api'
 import { pickedPhotos } from './pickedPhotos'
+import type { CostKey } from '@contract/tools'
 
 /** The cost of one use under `key` of the cost table; 0 when missing or when the lookup fails. */
-export async function loadCost(key: string): Promise<number> {
+export async function loadCost(key: CostKey): Promise<number> {
   try {
-    const v = costOf(await queryAppConfig(), key)
+    const v = costOf(await queryUseCost(), key)
     return v > 0 ? v : 0
   } catch {
     return 0

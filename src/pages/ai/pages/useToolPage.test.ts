@@ -20,16 +20,16 @@ import { useToolPage } from './useToolPage'
 vi.mock('@/pages/ai/api', async (orig) => ({
   ...(await orig<typeof import('@/pages/ai/api')>()),
   imageProcessRun: vi.fn(),
-  queryAppConfig: vi.fn(),
+  queryUseCost: vi.fn(),
 }))
-import { imageProcessRun, queryAppConfig } from '@/pages/ai/api'
+import { imageProcessRun, queryUseCost } from '@/pages/ai/api'
 const run = vi.mocked(imageProcessRun)
 
 let fake: FakePlatform
 beforeEach(() => {
   fake = installFakePlatform()
   run.mockReset().mockReturnValue(new Promise(() => {}))
-  vi.mocked(queryAppConfig).mockReset().mockResolvedValue({})
+  vi.mocked(queryUseCost).mockReset().mockResolvedValue({})
 })
 afterEach(() => vi.useRealTimers())
 
