@@ -49,11 +49,11 @@ export const voice = {
        WHERE c.published = 1 AND (c.level != 1 OR EXISTS (SELECT 1 FROM voice_classes p WHERE p.pcode = c.code AND p.published = 1))
        ORDER BY c.level, c.sort, c.code`,
     ),
-  /** A pack with its clip count and one page of its clips, in one query; undefined when there is no such pack. */
+  /** A published pack with its clip count and one page of its clips, in one query; undefined when there is no such pack. */
   async packPage(q: Sql, code: string, size: number, offset: number) {
     // the pack's row (no id; its count where a clip has its sort), then the page's clips
     const rows = await q.all<{ id: number | null; name: string; url: string; n: number | string }>(
-      `SELECT NULL AS id, c.name, c.cover_url AS url, (SELECT COUNT(*) FROM voice_clips WHERE class_code = c.code) AS n FROM voice_classes c WHERE c.code = ?
+      `SELECT NULL AS id, c.name, c.cover_url AS url, (SELECT COUNT(*) FROM voice_clips WHERE class_code = c.code) AS n FROM voice_classes c WHERE c.code = ? AND c.published = 1
        UNION ALL
        SELECT * FROM (SELECT id, name, url, sort FROM voice_clips WHERE class_code = ? ORDER BY sort, id LIMIT ? OFFSET ?) v`,
       code,
