@@ -108,6 +108,15 @@ describe('lock-out, expiry and the second factor', () => {
     expect((await signIn(t, DEMO.name, DEMO.password)).status).toBe(200)
   })
 
+  it('one address trying many names is stopped, whatever the names', async () => {
+    const answers: number[] = []
+    for (let i = 0; i < 32; i++) answers.push((await signIn(t, `spray${i}`, 'wrong-password', undefined, '10.9.9.9')).status)
+    expect(answers.slice(0, 30).every((a) => a === 401)).toBe(true)
+    expect(answers.at(-1)).toBe(429)
+    // another address is not held up by it
+    expect((await signIn(t, DEMO.name, DEMO.password, undefined, '10.9.9.10')).status).toBe(200)
+  })
+
   it('an unknown name and a wrong password get the same answer', async () => {
     const a = await signIn(t, 'nobody-here', 'whatever-123')
     const b = await signIn(t, DEMO.name, 'whatever-123')

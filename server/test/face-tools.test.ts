@@ -192,3 +192,30 @@ describe('old photo repair', { timeout: 60_000 }, () => {
     expect(err(c, sc)).toBeLessThan(err(b, sb) * 0.5)
   })
 })
+
+describe('portrait sharpening', { timeout: 60_000 }, () => {
+  it('an enlarged face comes closer to the real one than a Lanczos enlargement does', async () => {
+    const full = await rgb(portrait)
+    const [f] = (await analyse(full.data, full.width, full.height, { faces: true })).faces
+    const half = await sharp(portrait).resize(full.width / 2, full.height / 2, { kernel: 'cubic' }).png().toBuffer()
+    const lanczos = await rgb(await sharp(half).resize(full.width, full.height, { kernel: 'lanczos3' }).png().toBuffer())
+    const ours = await run('face_clean', {}, half)
+    expect([ours.width, ours.height]).toEqual([full.width, full.height])
+    // mean squared error of the light over the face's box
+    const err = (img: Rgb) => {
+      const s = bounds(f.annotations.silhouette)
+      let e = 0
+      let n = 0
+      for (let y = Math.ceil(s.y0); y < s.y1; y++) {
+        for (let x = Math.ceil(s.x0); x < s.x1; x++) {
+          const i = (y * full.width + x) * 3
+          const l = (d: Buffer) => 0.299 * d[i] + 0.587 * d[i + 1] + 0.114 * d[i + 2]
+          e += (l(img.data) - l(full.data)) ** 2
+          n++
+        }
+      }
+      return e / n
+    }
+    expect(err(ours)).toBeLessThan(err(lanczos) * 0.9)
+  })
+})

@@ -258,6 +258,64 @@ export async function analyse(rgb: Buffer, width: number, height: number, want: 
   }
 }
 
+let esrgan: Promise<any> | null = null
+
+/** The small ESRGAN (×2), loaded on first use into the worker's TensorFlow.js. */
+function superResolution(): Promise<any> {
+  esrgan ??= (async () => {
+    const h = await models()
+    const tfl = require('@tensorflow/tfjs-layers')
+    const file = path.join(modelDir, 'esrgan-slim-x2.json')
+    const j = JSON.parse(fs.readFileSync(file, 'utf8'))
+    const specs: unknown[] = []
+    const bufs: Buffer[] = []
+    for (const g of j.weightsManifest) {
+      specs.push(...g.weights)
+      for (const p of g.paths) bufs.push(fs.readFileSync(path.join(modelDir, p)))
+    }
+    const wd = Buffer.concat(bufs)
+    return tfl.loadLayersModel(h.tf.io.fromMemory({ modelTopology: j.modelTopology, weightSpecs: specs, weightData: wd.buffer.slice(wd.byteOffset, wd.byteOffset + wd.byteLength) }))
+  })()
+  return esrgan
+}
+
+/** An RGB picture twice as large by the small ESRGAN, in tiles of 128 px with 8 px of overlap (no seams). */
+export async function upscale2(rgb: Buffer, width: number, height: number): Promise<Buffer> {
+  const h = await models()
+  const model = await superResolution()
+  const tf = h.tf
+  const T = 128
+  const P = 8
+  const out = Buffer.alloc(width * height * 12)
+  const x = tf.tensor3d(new Uint8Array(rgb.buffer, rgb.byteOffset, width * height * 3), [height, width, 3], 'int32')
+  try {
+    for (let y0 = 0; y0 < height; y0 += T) {
+      for (let x0 = 0; x0 < width; x0 += T) {
+        const ys = Math.max(0, y0 - P)
+        const xs = Math.max(0, x0 - P)
+        const ye = Math.min(height, y0 + T + P)
+        const xe = Math.min(width, x0 + T + P)
+        const th = Math.min(T, height - y0)
+        const tw = Math.min(T, width - x0)
+        const tile = tf.tidy(() => {
+          const part = tf.cast(tf.slice(x, [ys, xs, 0], [ye - ys, xe - xs, 3]), 'float32')
+          const up = tf.squeeze(model.predict(tf.expandDims(part, 0)), [0])
+          return tf.cast(tf.round(tf.clipByValue(tf.slice(up, [(y0 - ys) * 2, (x0 - xs) * 2, 0], [th * 2, tw * 2, 3]), 0, 255)), 'int32')
+        })
+        const px = await tile.data()
+        tf.dispose(tile)
+        for (let y = 0; y < th * 2; y++) {
+          const row = ((y0 * 2 + y) * width * 2 + x0 * 2) * 3
+          for (let i = 0; i < tw * 6; i++) out[row + i] = px[y * tw * 6 + i]
+        }
+      }
+    }
+  } finally {
+    tf.dispose(x)
+  }
+  return out
+}
+
 /** Loads the models now (a warm-up); resolves with the load time in ms. */
 export async function warmUp(): Promise<number> {
   await Promise.all([models(), opencv()])
