@@ -11,6 +11,7 @@ import { analyse, type Face } from '../src/processing/models'
 import type { Rgb } from '../src/processing/image'
 import { NO_SUBJECT } from '../src/processing/effects/koutu'
 import { byProminence, NO_ANIMAL, NO_PERSON } from '../src/processing/subject'
+import { testServer } from './support'
 
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name))
 const cat = fixture('cat.jpg')
@@ -152,6 +153,42 @@ describe('animated stickers', slow, () => {
       // the border of every frame is the sticker's white: nothing is cut at the edge
       const strips: Box[] = [[0, 0, f.width, 2], [0, 0, 2, f.height], [f.width - 2, 0, 2, f.height]]
       for (const b of strips) expect(mean(f, b).every((v) => v > 235)).toBe(true)
+    }
+  })
+})
+
+describe('a refusal costs nothing', slow, () => {
+  it.each(['photo_portrait', 'change_avatar', 'dongtu'])('%s on the cup: the message reaches the user, the charge comes back, no history', async (procType) => {
+    const s = await testServer()
+    try {
+      const token = await s.login()
+      const userId = (await s.call('/user/query', undefined, token)).data.id
+      await s.ctx.sql.run('UPDATE users SET balance = 10, gift_balance = 0, gift_use_num = 0 WHERE id = ?', userId)
+      const pre = await s.call('/picprocess/predo', { doPicType: procType, oldPicType: 'jpeg', newPicType: 'jpeg' }, token)
+      const t = pre.data.huaweiOptions
+      const fd = new FormData()
+      for (const [k, v] of Object.entries(t.oldFormData as Record<string, string>)) fd.append(k, v)
+      fd.append('file', new Blob([new Uint8Array(photos.cup)], { type: 'image/jpeg' }), 'p.jpg')
+      const req = new Request('http://x/obs', { method: 'POST', body: fd })
+      await s.app.inject({ method: 'POST', url: '/obs', payload: Buffer.from(await req.arrayBuffer()), headers: { 'content-type': req.headers.get('content-type')! } })
+      const data = { template: `${cdn}/photo/ss_f_01.jpg`, avatarType: 'human', avatarStyle: 'flower', pose: 'heiheihei' }
+      const r = await s.call('/dispatch/process', { procType, url: `${t.url}/${t.oldFormData.key}`, data }, token)
+      let message = r.msg
+      if (r.data?.resultType === 'taskId') {
+        let q: any
+        for (let i = 0; i < 300; i++) {
+          q = (await s.call('/dispatch/query', { taskId: r.data.taskId, vendor: r.data.vendor, procType, respType: 'url' }, token)).data
+          if (q.status !== 'running') break
+          await new Promise((res) => setTimeout(res, 30))
+        }
+        expect(q.status).toBe('failed')
+        message = q.msg
+      } else expect(r.code).not.toBe(0)
+      expect(message).toContain(NO_PERSON)
+      expect(await s.ctx.sql.one('SELECT balance FROM users WHERE id = ?', userId)).toEqual({ balance: 10 })
+      expect((await s.call('/picprocess/myhis', { buzType: 'total' }, token)).data).toEqual({ total: 0 })
+    } finally {
+      await s.close()
     }
   })
 })

@@ -59,13 +59,11 @@ export function faceAnchors(f: Face): { eyes: [Point, Point]; mouth: Point } {
   return { eyes, mouth: centre([...a.lipsUpperOuter, ...a.lipsLowerOuter]) }
 }
 
-/** Mean colour of the face's cheeks and forehead (the skin between the features). */
+/** The skin's colour: the median of the cheeks and the skin between the eyes and the mouth (a beard or a shadow is a minority). */
 function skinOf(img: Rgb, f: Face): [number, number, number] {
-  const m = [0, 0, 0]
-  let n = 0
+  const samples: Array<[number, number, number]> = []
   const pts = [...(f.annotations.leftCheek ?? []), ...(f.annotations.rightCheek ?? [])]
   const { eyes, mouth } = faceAnchors(f)
-  // between the eyes and the mouth corners, a little outwards
   pts.push([eyes[0][0] + (mouth[0] - eyes[0][0]) * 0.3, (eyes[0][1] + mouth[1]) / 2], [eyes[1][0] + (mouth[0] - eyes[1][0]) * 0.3, (eyes[1][1] + mouth[1]) / 2])
   const rad = Math.max(1, Math.round((eyes[1][0] - eyes[0][0]) * 0.08))
   for (const [x, y] of pts) {
@@ -75,12 +73,18 @@ function skinOf(img: Rgb, f: Face): [number, number, number] {
         const yy = Math.round(y) + dy
         if (xx < 0 || yy < 0 || xx >= img.width || yy >= img.height) continue
         const i = (yy * img.width + xx) * 3
-        for (let c = 0; c < 3; c++) m[c] += img.data[i + c]
-        n++
+        samples.push([img.data[i], img.data[i + 1], img.data[i + 2]])
       }
     }
   }
-  return n ? (m.map((v) => v / n) as [number, number, number]) : [200, 160, 140]
+  if (!samples.length) return [200, 160, 140]
+  // the sample of median light, averaged with its neighbours in that order
+  samples.sort((a, b) => a[0] + a[1] + a[2] - (b[0] + b[1] + b[2]))
+  const lo = Math.floor(samples.length * 0.35)
+  const hi = Math.max(lo + 1, Math.ceil(samples.length * 0.75))
+  const m = [0, 0, 0]
+  for (let k = lo; k < hi; k++) for (let c = 0; c < 3; c++) m[c] += samples[k][c] / (hi - lo)
+  return m as [number, number, number]
 }
 
 /**

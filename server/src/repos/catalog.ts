@@ -49,26 +49,25 @@ export const voice = {
        WHERE c.published = 1 AND (c.level != 1 OR EXISTS (SELECT 1 FROM voice_classes p WHERE p.pcode = c.code AND p.published = 1))
        ORDER BY c.level, c.sort, c.code`,
     ),
-  /** A pack with its clip count and one page of its clips, in one query; undefined when there is no such pack. */
+  /** A published pack with its clip count and one page of its clips, in one query; undefined when there is no such pack. */
   async packPage(q: Sql, code: string, size: number, offset: number) {
-    // the count does not depend on the row: worked out once
-    const rows = await q.all<{ name: string; cover_url: string; n: number | string; id: number | null; sort: number | null; clip_name: string | null; url: string | null }>(
-      `SELECT c.name, c.cover_url, (SELECT COUNT(*) FROM voice_clips WHERE class_code = ?) AS n, v.id, v.sort, v.name AS clip_name, v.url
-       FROM voice_classes c
-       LEFT JOIN (SELECT id, name, url, sort FROM voice_clips WHERE class_code = ? ORDER BY sort, id LIMIT ? OFFSET ?) v ON 1 = 1
-       WHERE c.code = ? AND c.published = 1`,
+    // the pack's row (no id; its count where a clip has its sort), then the page's clips
+    const rows = await q.all<{ id: number | null; name: string; url: string; n: number | string }>(
+      `SELECT NULL AS id, c.name, c.cover_url AS url, (SELECT COUNT(*) FROM voice_clips WHERE class_code = c.code) AS n FROM voice_classes c WHERE c.code = ? AND c.published = 1
+       UNION ALL
+       SELECT * FROM (SELECT id, name, url, sort FROM voice_clips WHERE class_code = ? ORDER BY sort, id LIMIT ? OFFSET ?) v`,
       code,
       code,
       size,
       offset,
-      code,
     )
-    if (!rows.length) return undefined
+    const pack = rows.find((r) => r.id === null)
+    if (!pack) return undefined
     const clips = rows
       .filter((r) => r.id !== null)
-      .sort((a, b) => Number(a.sort) - Number(b.sort) || Number(a.id) - Number(b.id))
-      .map((r) => ({ id: Number(r.id), name: r.clip_name!, url: r.url! }))
-    return { name: rows[0].name, cover_url: rows[0].cover_url, count: Number(rows[0].n), clips }
+      .sort((a, b) => Number(a.n) - Number(b.n) || Number(a.id) - Number(b.id))
+      .map((r) => ({ id: Number(r.id), name: r.name, url: r.url }))
+    return { name: pack.name, cover_url: pack.url, count: Number(pack.n), clips }
   },
   removeAllClasses: (q: Sql) => q.run('DELETE FROM voice_classes'),
   removeClass: (q: Sql, code: string) => q.run('DELETE FROM voice_classes WHERE code = ?', code),
