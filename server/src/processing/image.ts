@@ -337,63 +337,6 @@ export function plainBackgroundSubject(img: Rgb, opts: { tolerance?: number; max
   return share > 0.02 && share < 0.97 ? mask : null
 }
 
-/**
- * The main subject of a photo by its focus: a sharp subject before a blurred background (a pet, a
- * product shot). Null when the sharpness does not set a region clearly apart.
- */
-export async function focusSubject(img: Rgb): Promise<Uint8Array | null> {
-  const { width: w, height: h } = img
-  const L = luma(img)
-  const lap = Buffer.alloc(w * h)
-  for (let y = 1; y < h - 1; y++) {
-    for (let x = 1; x < w - 1; x++) {
-      const p = y * w + x
-      lap[p] = clamp255(Math.abs(4 * L[p] - L[p - 1] - L[p + 1] - L[p - w] - L[p + w]) * 3)
-    }
-  }
-  const energy = await blurMask(new Uint8Array(lap.buffer, lap.byteOffset, lap.byteLength), w, h, Math.max(2, Math.max(w, h) / 40))
-  // Otsu's threshold on the energy
-  const hist = new Float64Array(256)
-  for (let p = 0; p < energy.length; p++) hist[energy[p]]++
-  const n = energy.length
-  let sum = 0
-  for (let v = 0; v < 256; v++) sum += v * hist[v]
-  let wB = 0
-  let sB = 0
-  let best = -1
-  let t = 0
-  for (let v = 0; v < 256; v++) {
-    wB += hist[v]
-    if (!wB || wB === n) continue
-    sB += v * hist[v]
-    const mB = sB / wB
-    const mF = (sum - sB) / (n - wB)
-    const between = wB * (n - wB) * (mB - mF) ** 2
-    if (between > best) {
-      best = between
-      t = v
-    }
-  }
-  let inS = 0
-  let inN = 0
-  let outS = 0
-  let outN = 0
-  const mask = new Uint8Array(n)
-  for (let p = 0; p < n; p++) {
-    if (energy[p] > t) {
-      mask[p] = 255
-      inS += energy[p]
-      inN++
-    } else {
-      outS += energy[p]
-      outN++
-    }
-  }
-  const share = inN / n
-  if (share < 0.08 || share > 0.85 || inS / Math.max(1, inN) < 3 * (outS / Math.max(1, outN)) + 4) return null
-  return mask
-}
-
 /** Share of pixels above half in a mask. */
 export function coverage(mask: Uint8Array): number {
   let n = 0

@@ -4,6 +4,7 @@ import sharp from 'sharp'
 import { fromRaw, mixInto, toRgb, type Rgb } from '../image'
 import type { JobData } from '../params'
 import { refineMask } from '../matte'
+import { upscale2 } from '../models'
 import { objectMask } from '../object'
 import { requireAnimal, requirePeople, type People } from '../subject'
 import { cel, glow, grade, sketch, watercolour } from './filters'
@@ -99,8 +100,11 @@ async function avatarSquare(img: Rgb, people: People): Promise<{ sq: Rgb; mask: 
   const top = Math.round(Math.min(img.height - s, Math.max(0, cy - s / 2)))
   const r = { left, top, width: Math.round(s), height: Math.round(s) }
   const out = Math.round(Math.min(AVATAR_SIDE, Math.max(384, s * 3)))
-  let pipe = fromRaw(img).extract(r).resize(out, out, { kernel: 'lanczos3' })
-  if (out > s * 1.5) pipe = pipe.sharpen({ sigma: Math.min(1.6, (out / s) * 0.35), m1: 0.6, m2: 2 })
+  let crop = await toRgb(fromRaw(img).extract(r))
+  // a small face: first twice as large by the super-resolution model, so the enlargement stays crisp
+  if (out > crop.width * 2.5) crop = { data: await upscale2(crop.data, crop.width, crop.height), width: crop.width * 2, height: crop.height * 2 }
+  let pipe = fromRaw(crop).resize(out, out, { kernel: 'lanczos3' })
+  if (out > crop.width * 1.5) pipe = pipe.sharpen({ sigma: Math.min(1.2, (out / crop.width) * 0.35), m1: 0.5, m2: 1.5 })
   const sq = await toRgb(pipe)
   const full = await refineMask(img, people.main)
   const m = await sharp(Buffer.from(full.buffer, full.byteOffset, full.byteLength), { raw: { width: img.width, height: img.height, channels: 1 } }).extract(r).resize(out, out).extractChannel(0).raw().toBuffer()
