@@ -161,7 +161,7 @@ describe('dispatcher', () => {
     await s.ctx.sql.run("INSERT INTO dispatch_jobs (user_id, task_id, proc_type, src_url, status, cost, created_at) VALUES (?, 'old2', 'face_clean', 'http://h/o.jpg', 'running', 2, 1)", userId)
     const job = { taskId: 'old2', userId, procType: 'face_clean', url: 'http://h/o.jpg', key: '', data: {}, base: 'http://h', as: 'url' as const, cost: 2, costUnit: '' }
     const key = `u${userId}/ai/results/${'a'.repeat(32)}.jpg`
-    expect(await aiJobHandler(s.ctx).settle({ id: 'old2', kind: 'ai', attempt: 1, payload: job }, { ok: true, result: key })).toEqual({ key, address: `${s.ctx.storage.bucketUrl('http://h')}/${key}` })
+    expect(await aiJobHandler(s.ctx).settle({ id: 'old2', kind: 'ai', attempt: 1, payload: job }, { ok: true, result: key })).toEqual({ address: `${s.ctx.storage.bucketUrl('http://h')}/${key}` })
   })
 
   it('answers a vendor address for oriUrl types', async () => {

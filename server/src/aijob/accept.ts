@@ -44,11 +44,10 @@ function reserve(ctx: Context, userId: number, taskId: string, r: Request, srcKe
 /** how long after its deadline a job's settling may still be seen by the request that waits for it */
 const SETTLE_GRACE_MS = 1000
 
-/** The result (its key) of a job that answers at once, as the worker left it by the job's deadline. */
+/** The result (its key) of a job that answers at once: the job's own state once the queue's work on it has ended, by the job's deadline. */
 async function awaitResult(ctx: Context, userId: number, taskId: string, deadline: number): Promise<string> {
   const { jobTimeoutMs } = ctx.config.engine
-  // `address`: the result of a job settled by an older version
-  let s = await ctx.queue.wait<{ key?: string | null; address?: string | null }>(taskId, Math.max(0, Math.min(jobTimeoutMs, deadline - Date.now())))
+  let s = await ctx.queue.wait(taskId, Math.max(0, Math.min(jobTimeoutMs, deadline - Date.now())))
   // no worker took it in time: it is not done at all
   if (s?.state === 'queued' && (await ctx.queue.cancel(taskId, TIMED_OUT))) {
     await failJob(ctx, userId, taskId, TIMED_OUT)
@@ -56,11 +55,14 @@ async function awaitResult(ctx: Context, userId: number, taskId: string, deadlin
   }
   // taken: its worker ends it by the deadline, or fails it and gives it back after
   if (s?.state === 'queued' || s?.state === 'active') s = await ctx.queue.wait(taskId, Math.max(0, deadline + SETTLE_GRACE_MS - Date.now()))
-  const result = s?.result?.key ?? s?.result?.address
-  if (s?.state === 'done') return result ?? refuse('图片处理失败，请稍后重试')
-  if (s?.state === 'failed' && s.error) return refuse(s.error)
-  if (s?.state === 'failed') throw new Error('processing failed')
-  return refuse(TIMED_OUT)
+  // an internal failure: its text is not for the user
+  if (s?.state === 'failed' && !s.error) throw new Error('processing failed')
+  const j = await dispatchJobs.state(ctx.sql, taskId, userId)
+  if (j?.status === 'done') return j.result_key || j.result_url
+  if (j?.status === 'failed') return refuse(j.msg || '图片处理失败')
+  // the work ended without the job noting it (its record failed)
+  if (s?.state === 'failed') return refuse(s.error!)
+  return refuse(s?.state === 'done' ? '图片处理失败，请稍后重试' : TIMED_OUT)
 }
 
 /** "/dispatch/process": one use of a tool for the caller, answered as the tool's result mode says. */

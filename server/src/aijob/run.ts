@@ -151,12 +151,16 @@ export function aiJobHandler(ctx: Context): JobHandler<AiJob, string> {
         return null
       }
       try {
-        // done by an earlier attempt whose worker did not live to tell the queue: that result stands
-        const key = (await finishJob(ctx, p, outcome.result)) ? outcome.result : ((await dispatchJobs.doneResult(ctx.sql, p.taskId)) ?? null)
-        return p.base === undefined || !key ? { key } : { key, address: addressOf(ctx, p.base, key) }
+        // the job's state is its own record; the queue keeps no result but for an API of an older
+        // version, which reads the address there. Done by an earlier attempt whose worker did not
+        // live to tell the queue: that result stands.
+        const finished = await finishJob(ctx, p, outcome.result)
+        if (p.base === undefined) return null
+        const key = finished ? outcome.result : await dispatchJobs.doneResult(ctx.sql, p.taskId)
+        return { address: key ? addressOf(ctx, p.base, key) : null }
       } catch (err) {
         ctx.log.error({ err, taskId: p.taskId, userId: p.userId }, 'a finished job could not be recorded')
-        return { key: null }
+        return p.base === undefined ? null : { address: null }
       }
     },
     async abandon({ payload: p }, msg) {
