@@ -49,8 +49,19 @@ export const voice = {
        WHERE c.published = 1 AND (c.level != 1 OR EXISTS (SELECT 1 FROM voice_classes p WHERE p.pcode = c.code AND p.published = 1))
        ORDER BY c.level, c.sort, c.code`,
     ),
-  /** A published pack with its clip count and one page of its clips, in one query; undefined when there is no such pack. */
+  /**
+   * A published pack with its clip count and one page of its clips; undefined when there is no such
+   * pack. On PostgreSQL one query (one round trip); SQLite runs in the process, where three plain
+   * statements cost less than their union.
+   */
   async packPage(q: Sql, code: string, size: number, offset: number) {
+    if (q.engine === 'sqlite') {
+      const p = await q.one<{ name: string; cover_url: string }>('SELECT name, cover_url FROM voice_classes WHERE code = ? AND published = 1', code)
+      if (!p) return undefined
+      const n = await q.one<{ n: number }>('SELECT COUNT(*) AS n FROM voice_clips WHERE class_code = ?', code)
+      const clips = await q.all<{ id: number; name: string; url: string }>('SELECT id, name, url FROM voice_clips WHERE class_code = ? ORDER BY sort, id LIMIT ? OFFSET ?', code, size, offset)
+      return { name: p.name, cover_url: p.cover_url, count: Number(n?.n ?? 0), clips }
+    }
     // the pack's row (no id; its count where a clip has its sort), then the page's clips
     const rows = await q.all<{ id: number | null; name: string; url: string; n: number | string }>(
       `SELECT NULL AS id, c.name, c.cover_url AS url, (SELECT COUNT(*) FROM voice_clips WHERE class_code = c.code) AS n FROM voice_classes c WHERE c.code = ? AND c.published = 1
