@@ -31,7 +31,7 @@ export const support = {
     ),
   tasks: (q: Sql, userId: number) =>
     q.all<{ task_id: string; proc_type: string; src_url: string; status: string; result_url: string; msg: string; cost: number; created_at: number }>(
-      'SELECT task_id, proc_type, src_url, status, result_url, msg, cost, created_at FROM dispatch_jobs WHERE user_id = ? ORDER BY id DESC LIMIT 100',
+      "SELECT task_id, proc_type, src_url, status, CASE WHEN result_key <> '' THEN result_key ELSE result_url END AS result_url, msg, cost, created_at FROM dispatch_jobs WHERE user_id = ? ORDER BY id DESC LIMIT 100",
       userId,
     ),
   feedbackOf: (q: Sql, userId: number) => q.all<FeedbackRow>('SELECT * FROM feedback WHERE user_id = ? ORDER BY id DESC', userId),

@@ -6,6 +6,7 @@ import { toolOf } from '../../../contract/tools'
 import type { OpData } from '../../../contract/operations'
 import { takePicture } from '../storage/picture'
 import { dispatchJobs, history } from '../repos/jobs'
+import { ownImageKey } from './source'
 
 export const BUZ_RE = /^[a-z][a-z_]{0,39}$/
 
@@ -29,13 +30,14 @@ export async function reportFinished(ctx: Context, userId: number, d: OpData<'/p
     const pic = await takePicture(ctx.storage, key, ctx.config.maxPixels)
     if ('error' in pic && pic.error !== 'missing') refuse('newPicUrl参数错误')
   }
-  // the record the backend made when the job finished, not yet reported by the app
-  const mine = await history.unreported(ctx.sql, userId, oldPicUrl, buzType)
+  // the record the backend made when the job on this photo finished, not yet reported by the app
+  const srcKey = oldPicUrl ? ownImageKey(userId, oldPicUrl, ctx.storage) : null
+  const mine = await history.unreported(ctx.sql, userId, oldPicUrl, srcKey, buzType)
   if (mine !== undefined) {
     await history.report(ctx.sql, mine, tags, newPicUrl)
     return Number(mine)
   }
-  const c = await dispatchJobs.lastCharge(ctx.sql, userId, oldPicUrl)
+  const c = await dispatchJobs.lastCharge(ctx.sql, userId, oldPicUrl, srcKey)
   return history.add(ctx.sql, {
     userId,
     buzType,

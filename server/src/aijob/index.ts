@@ -4,4 +4,4 @@
 export { acceptJob, taskState, failUnqueued } from './accept'
 export { aiJobHandler, AI_JOB, LOST_MESSAGE, providerKind, type AiJob } from './run'
 export { reportFinished, BUZ_RE } from './history'
-export { ownImageKey, VENDOR, VENDOR_PATH, VENDOR_NAME, vendorKey } from './source'
+export { addressOf, ownImageKey, VENDOR, VENDOR_PATH, VENDOR_NAME, vendorKey } from './source'

@@ -11,7 +11,7 @@ import { billing } from '../repos/billing'
 import { dispatchJobs, history } from '../repos/jobs'
 import type { JobHandler } from '../jobs/worker'
 import { TIMED_OUT } from '../processing/pool'
-import { VENDOR_PATH, vendorKey } from './source'
+import { addressOf, vendorKey } from './source'
 
 /** The queue's kind of AI jobs on the built-in engine; a provider's are `ai:<provider>`. */
 export const AI_JOB = 'ai'
@@ -29,8 +29,8 @@ export interface AiJob {
   /** the stored photo */
   key: string
   data: Record<string, unknown>
-  /** the public base of the accepting request, for the result address */
-  base: string
+  /** the accepting request's public base, in jobs of older versions: their API reads the result's address from the queue */
+  base?: string
   as: 'url' | 'oriUrl'
   cost: number
   costUnit: string
@@ -42,16 +42,12 @@ const pastDeadline = (p: AiJob) => p.deadline !== undefined && Date.now() > p.de
 
 const extOf = (contentType: string) => (contentType === 'image/gif' ? 'gif' : contentType === 'image/png' ? 'png' : 'jpg')
 
-/** Stores a result; 'url' in the user's bucket folder, 'oriUrl' at the vendor address. */
+/** Stores a result and answers its key; 'url' in the user's bucket folder, 'oriUrl' among the vendor's. */
 async function storeResult(ctx: Context, p: AiJob, out: { data: Buffer; contentType: string }): Promise<string> {
   const name = crypto.randomBytes(16).toString('hex') + '.' + extOf(out.contentType)
-  if (p.as === 'url') {
-    const key = `u${p.userId}/ai/results/${name}`
-    await ctx.storage.write(key, out.data, out.contentType)
-    return `${ctx.storage.bucketUrl(p.base)}/${key}`
-  }
-  await ctx.storage.write(vendorKey(p.userId, name), out.data, out.contentType)
-  return `${p.base}${VENDOR_PATH}/${p.userId}/${name}`
+  const key = p.as === 'url' ? `u${p.userId}/ai/results/${name}` : vendorKey(p.userId, name)
+  await ctx.storage.write(key, out.data, out.contentType)
+  return key
 }
 
 /** A failed job: its charge given back, once. */
@@ -69,10 +65,10 @@ export async function failJob(ctx: Context, userId: number, taskId: string, msg:
   }
 }
 
-/** A finished job: its result noted and recorded in the history, in one step. */
-function finishJob(ctx: Context, p: AiJob, address: string): Promise<boolean> {
+/** A finished job: its result's key noted and recorded in the history, in one step. */
+function finishJob(ctx: Context, p: AiJob, resultKey: string): Promise<boolean> {
   return ctx.sql.tx(async (q) => {
-    if (!(await dispatchJobs.finish(q, p.taskId, p.as, address))) return false
+    if (!(await dispatchJobs.finish(q, p.taskId, p.as, resultKey))) return false
     const f = toolOf(p.procType)
     await history.add(q, {
       userId: p.userId,
@@ -80,7 +76,7 @@ function finishJob(ctx: Context, p: AiJob, address: string): Promise<boolean> {
       tags: f?.tag ?? '',
       chargeType: f?.chargeType ?? '',
       oldPicUrl: p.url,
-      newPicUrl: address,
+      newPicUrl: resultKey,
       cost: p.cost,
       costUnit: p.costUnit,
       createdAt: Date.now(),
@@ -155,12 +151,12 @@ export function aiJobHandler(ctx: Context): JobHandler<AiJob, string> {
         return null
       }
       try {
-        if (await finishJob(ctx, p, outcome.result)) return { address: outcome.result }
         // done by an earlier attempt whose worker did not live to tell the queue: that result stands
-        return { address: (await dispatchJobs.doneResult(ctx.sql, p.taskId)) ?? null }
+        const key = (await finishJob(ctx, p, outcome.result)) ? outcome.result : ((await dispatchJobs.doneResult(ctx.sql, p.taskId)) ?? null)
+        return p.base === undefined || !key ? { key } : { key, address: addressOf(ctx, p.base, key) }
       } catch (err) {
         ctx.log.error({ err, taskId: p.taskId, userId: p.userId }, 'a finished job could not be recorded')
-        return { address: null }
+        return { key: null }
       }
     },
     async abandon({ payload: p }, msg) {

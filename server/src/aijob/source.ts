@@ -13,6 +13,15 @@ export const VENDOR_NAME = /^[a-f0-9]{32}\.(?:jpg|gif|png)$/
 /** The key of a vendor result. */
 export const vendorKey = (userId: number | string, name: string) => `u${userId}/vendor/${name}`
 
+const VENDOR_KEY = new RegExp(`^u(\\d+)/vendor/(${VENDOR_NAME.source.slice(1, -1)})$`)
+
+/** The address of a stored result as answered to a caller at `base`; anything but a user's key (an address of an older record, the app's own) stays. */
+export function addressOf(ctx: Context, base: string, keyOrAddress: string): string {
+  if (!/^u\d+\//.test(keyOrAddress)) return keyOrAddress
+  const m = VENDOR_KEY.exec(keyOrAddress)
+  return m ? `${base}${VENDOR_PATH}/${m[1]}/${m[2]}` : `${ctx.storage.bucketUrl(base)}/${keyOrAddress}`
+}
+
 /** The stored picture behind an address of this server or its bucket, when it belongs to the caller. */
 export function ownImageKey(userId: number, address: string, storage?: StorageDriver): string | null {
   const prefix = `u${userId}/`

@@ -320,6 +320,15 @@ export const migrations: Migration[] = [
       await q.exec('ALTER TABLE operators ADD COLUMN totp_step INTEGER NOT NULL DEFAULT 0')
     },
   },
+  {
+    // a job's photo and result by their storage keys; addresses are made when they are answered
+    version: 7,
+    async up(q) {
+      const text = q.engine === 'postgres' ? postgresOf("TEXT NOT NULL DEFAULT ''") : "TEXT NOT NULL DEFAULT ''"
+      await q.exec(`ALTER TABLE dispatch_jobs ADD COLUMN src_key ${text}; ALTER TABLE dispatch_jobs ADD COLUMN result_key ${text}`)
+      await q.exec('CREATE INDEX IF NOT EXISTS dispatch_jobs_src_key ON dispatch_jobs(user_id, src_key)')
+    },
+  },
 ]
 
 /** Brings the schema up to the newest migration; the pending steps run in one transaction. */

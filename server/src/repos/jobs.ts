@@ -27,13 +27,14 @@ export const dispatchJobs = {
       "SELECT d.user_id, d.task_id FROM dispatch_jobs d WHERE d.status = 'running' AND d.created_at < ? AND NOT EXISTS (SELECT 1 FROM queue_jobs j WHERE j.id = d.task_id)",
       before,
     ),
-  add: (q: Sql, j: { userId: number; taskId: string; procType: string; srcUrl: string; cost: number; costUnit: string; giftPart: number; createdAt: number }) =>
+  add: (q: Sql, j: { userId: number; taskId: string; procType: string; srcUrl: string; srcKey: string; cost: number; costUnit: string; giftPart: number; createdAt: number }) =>
     q.run(
-      "INSERT INTO dispatch_jobs (user_id, task_id, proc_type, src_url, status, result_type, result_url, cost, cost_unit, gift_part, created_at) VALUES (?, ?, ?, ?, 'running', '', '', ?, ?, ?, ?)",
+      "INSERT INTO dispatch_jobs (user_id, task_id, proc_type, src_url, src_key, status, result_type, result_url, cost, cost_unit, gift_part, created_at) VALUES (?, ?, ?, ?, ?, 'running', '', '', ?, ?, ?, ?)",
       j.userId,
       j.taskId,
       j.procType,
       j.srcUrl,
+      j.srcKey,
       j.cost,
       j.costUnit,
       j.giftPart,
@@ -43,12 +44,16 @@ export const dispatchJobs = {
   runningCharge: (q: Sql, taskId: string) => q.one<JobCharge>(`SELECT cost, cost_unit, gift_part FROM dispatch_jobs WHERE task_id = ? AND status = 'running'${q.forUpdate}`, taskId),
   fail: (q: Sql, taskId: string, msg: string) => q.run("UPDATE dispatch_jobs SET status = 'failed', msg = ? WHERE task_id = ?", msg, taskId),
   /** true when this call finished the job (it was still running) */
-  finish: async (q: Sql, taskId: string, resultType: string, resultUrl: string) =>
-    (await q.run("UPDATE dispatch_jobs SET status = 'done', result_type = ?, result_url = ? WHERE task_id = ? AND status = 'running'", resultType, resultUrl, taskId)) === 1,
-  doneResult: async (q: Sql, taskId: string) => (await q.one<{ result_url: string }>("SELECT result_url FROM dispatch_jobs WHERE task_id = ? AND status = 'done'", taskId))?.result_url,
+  finish: async (q: Sql, taskId: string, resultType: string, resultKey: string) =>
+    (await q.run("UPDATE dispatch_jobs SET status = 'done', result_type = ?, result_key = ? WHERE task_id = ? AND status = 'running'", resultType, resultKey, taskId)) === 1,
+  /** the result's key (the address of a job of an older version) */
+  doneResult: async (q: Sql, taskId: string) => {
+    const r = await q.one<{ result_key: string; result_url: string }>("SELECT result_key, result_url FROM dispatch_jobs WHERE task_id = ? AND status = 'done'", taskId)
+    return r && (r.result_key || r.result_url)
+  },
   state: (q: Sql, taskId: string, userId: number) =>
-    q.one<{ status: string; result_type: string; result_url: string; msg: string; queue_position: number; progress: number }>(
-      'SELECT status, result_type, result_url, msg, queue_position, progress FROM dispatch_jobs WHERE task_id = ? AND user_id = ?',
+    q.one<{ status: string; result_type: string; result_key: string; result_url: string; msg: string; queue_position: number; progress: number }>(
+      'SELECT status, result_type, result_key, result_url, msg, queue_position, progress FROM dispatch_jobs WHERE task_id = ? AND user_id = ?',
       taskId,
       userId,
     ),
@@ -71,9 +76,13 @@ export const dispatchJobs = {
       'SELECT provider, provider_cost, provider_ms, provider_usage, fell_back, status FROM dispatch_jobs WHERE task_id = ?',
       taskId,
     ),
-  /** cost of the latest processing of a photo by this user */
-  lastCharge: (q: Sql, userId: number, srcUrl: string) =>
-    q.one<{ cost: number; cost_unit: string }>("SELECT cost, cost_unit FROM dispatch_jobs WHERE user_id = ? AND src_url = ? AND status = 'done' ORDER BY id DESC LIMIT 1", userId, srcUrl),
+  /** cost of the latest processing of a photo (its stored key, or the address of a job of an older version) by this user */
+  lastCharge: (q: Sql, userId: number, srcUrl: string, srcKey: string | null) =>
+    q.one<{ cost: number; cost_unit: string }>(
+      `SELECT cost, cost_unit FROM dispatch_jobs WHERE user_id = ? AND ${srcKey ? "(src_key = ? OR (src_key = '' AND src_url = ?))" : 'src_url = ?'} AND status = 'done' ORDER BY id DESC LIMIT 1`,
+      userId,
+      ...(srcKey ? [srcKey, srcUrl] : [srcUrl]),
+    ),
 }
 
 export const history = {
@@ -95,9 +104,16 @@ export const history = {
     if (!row) throw new Error('no id for the new record')
     return Number(row.id)
   },
-  /** the record the backend made when a job finished, not yet reported by the app */
-  unreported: async (q: Sql, userId: number, oldPicUrl: string, buzType: string) =>
-    (await q.one<{ id: number }>('SELECT id FROM pic_jobs WHERE user_id = ? AND old_pic_url = ? AND buz_type = ? AND reported = 0 ORDER BY id DESC LIMIT 1', userId, oldPicUrl, buzType))?.id,
+  /** the record the backend made when a job on this photo (its stored key; the address for a job of an older version) finished, not yet reported by the app */
+  unreported: async (q: Sql, userId: number, oldPicUrl: string, srcKey: string | null, buzType: string) =>
+    (
+      await q.one<{ id: number }>(
+        `SELECT p.id FROM pic_jobs p LEFT JOIN dispatch_jobs d ON d.task_id = p.task_id AND p.task_id <> '' WHERE p.user_id = ? AND p.buz_type = ? AND p.reported = 0 AND ${srcKey ? "(d.src_key = ? OR (COALESCE(d.src_key, '') = '' AND p.old_pic_url = ?))" : 'p.old_pic_url = ?'} ORDER BY p.id DESC LIMIT 1`,
+        userId,
+        buzType,
+        ...(srcKey ? [srcKey, oldPicUrl] : [oldPicUrl]),
+      )
+    )?.id,
   report: (q: Sql, id: number, tags: string, newPicUrl: string) => q.run('UPDATE pic_jobs SET tags = ?, new_pic_url = ?, reported = 1 WHERE id = ?', tags, newPicUrl, id),
   count: async (q: Sql, userId: number) => Number((await q.one<{ n: number }>('SELECT COUNT(*) AS n FROM pic_jobs WHERE user_id = ?', userId))?.n ?? 0),
   list: (q: Sql, userId: number, types: string[]) =>

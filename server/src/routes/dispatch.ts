@@ -10,7 +10,7 @@ export const dispatchArea: Area = {
   seed: (ctx) => failUnqueued(ctx, LOST_MESSAGE),
   register(app, ctx) {
     op(app, ctx, '/dispatch/process', (d, o) => acceptJob(ctx, o.caller.userId, o.base, d))
-    op(app, ctx, '/dispatch/query', (d, o) => taskState(ctx, o.caller.userId, d.taskId ?? ''))
+    op(app, ctx, '/dispatch/query', (d, o) => taskState(ctx, o.caller.userId, o.base, d.taskId ?? ''))
 
     // the vendor's result pictures: unguessable names, like a vendor's signed address
     app.get(VENDOR_PATH + '/:uid/:name', async (req, reply) => {

@@ -10,7 +10,7 @@ import { toolOf } from '../../../contract/tools'
 import { hasProcessor } from '../processing/all'
 import { billing } from '../repos/billing'
 import { history } from '../repos/jobs'
-import { BUZ_RE, reportFinished } from '../aijob'
+import { addressOf, BUZ_RE, reportFinished } from '../aijob'
 
 /** an AI job's upload tickets (the photo and the result copy) */
 export const JOB_TICKET_TTL_MS = 30 * 60 * 1000
@@ -62,7 +62,7 @@ export const picprocessArea: Area = {
         tags: r.tags,
         chargeType: r.charge_type,
         oldPicUrl: r.old_pic_url,
-        newPicUrl: r.new_pic_url,
+        newPicUrl: addressOf(ctx, o.base, r.new_pic_url),
         cost: r.cost,
         costUnit: r.cost_unit,
         buzType: r.buz_type,
