@@ -40,5 +40,9 @@ export default defineConfig({
     restoreMocks: true,
     // a small image-engine pool per test file
     env: { AI_POOL_SIZE: '2' },
+    // backend tests run real image jobs (worker start, models, OpenCV) while every file runs at once:
+    // a limit that catches a hang, not one that measures speed (the bench does that)
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
   },
 } as any)

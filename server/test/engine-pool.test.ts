@@ -38,7 +38,10 @@ describe('worker pool', { timeout: 60_000 }, () => {
     await expect(slow).rejects.toThrow(TIMED_OUT)
     await expect(waiting).rejects.toThrow(TIMED_OUT)
     const tiny = await sharp(portrait).resize(64, 64).jpeg().toBuffer()
+    // the fresh worker's start (models, OpenCV) is not the job's time: on a loaded machine it takes seconds
+    await pool.warmUp()
     await expect(pool.run('old_img_restore', tiny, {})).resolves.toMatchObject({ contentType: 'image/jpeg' })
+    expect(pool.size).toBe(1)
   })
 
   it('ends workers that stay idle, keeping one, also after they were busy again', async () => {

@@ -71,6 +71,24 @@ async function gridOf(mask: Uint8Array, width: number, height: number, at = 128)
   return { w, h, k: width / w, label, size }
 }
 
+/** A component's box on the picture. */
+function componentBox(g: Grid, l: number): Box {
+  let x0 = g.w
+  let y0 = g.h
+  let x1 = 0
+  let y1 = 0
+  for (let c = 0; c < g.label.length; c++) {
+    if (g.label[c] !== l) continue
+    const x = c % g.w
+    const y = (c - x) / g.w
+    if (x < x0) x0 = x
+    if (x > x1) x1 = x
+    if (y < y0) y0 = y
+    if (y > y1) y1 = y
+  }
+  return { x0: x0 * g.k, y0: y0 * g.k, x1: Math.min(g.w * g.k - 1, (x1 + 1) * g.k), y1: Math.min(g.h * g.k - 1, (y1 + 1) * g.k) }
+}
+
 /** The component under a face: the most cells of one component in the face's box and just below it. */
 function componentOf(g: Grid, f: Face): number {
   const [x, y, fw, fh] = f.box
@@ -168,8 +186,15 @@ export async function findPeople(img: Rgb, seen?: Analysis): Promise<People | nu
   const a = seen ?? (await look(img))
   const soft = a.mask!
   const faces = byProminence(confident(a.faces), img.width, img.height)
-  if (!faces.length && !isBody(a.body)) return null
   const g = await gridOf(soft, img.width, img.height)
+  if (!faces.length && !isBody(a.body)) {
+    // no face and no body in the whole picture: a person seen from behind shows a body on a closer look
+    const biggest = g.size.indexOf(Math.max(0, ...g.size.slice(1)))
+    if (biggest <= 0 || g.size[biggest] < g.w * g.h * 0.03) return null
+    const body = await bodyIn(img, componentBox(g, biggest))
+    if (!isBody(body)) return null
+    a.body = body
+  }
   const face = faces[0]
   let main = face ? componentOf(g, face) : 0
   if (!main) {
