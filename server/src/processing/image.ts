@@ -376,3 +376,29 @@ export const centre = (pts: Point[]): Point => {
   }
   return [x / pts.length, y / pts.length]
 }
+
+/** Four-connected parts of the cells where `on` holds: each cell's part (0 = off) and each part's size. */
+export function labelParts(on: (i: number) => boolean, w: number, h: number): { label: Int32Array; size: number[] } {
+  const label = new Int32Array(w * h)
+  const size = [0]
+  const stack: number[] = []
+  for (let s = 0; s < label.length; s++) {
+    if (label[s] || !on(s)) continue
+    const id = size.length
+    let n = 0
+    label[s] = id
+    stack.push(s)
+    while (stack.length) {
+      const p = stack.pop()!
+      n++
+      const x = p % w
+      for (const q of [x > 0 ? p - 1 : -1, x < w - 1 ? p + 1 : -1, p - w, p + w]) {
+        if (q < 0 || q >= label.length || label[q] || !on(q)) continue
+        label[q] = id
+        stack.push(q)
+      }
+    }
+    size.push(n)
+  }
+  return { label, size }
+}

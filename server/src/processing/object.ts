@@ -2,7 +2,7 @@
 // what stands apart from the border's colours), on a reduced copy; its edge refined afterwards.
 import sharp from 'sharp'
 import { bytesOf, matOf, withMats } from './cv'
-import { coverage, fromRaw, resizeMask, type Rgb } from './image'
+import { coverage, fromRaw, labelParts, resizeMask, type Rgb } from './image'
 
 const SIDE = 300
 
@@ -47,27 +47,7 @@ export async function objectMask(img: Rgb, hint?: Uint8Array): Promise<Uint8Arra
 
 /** The largest part and those at least a third as large; specks and slivers dropped. */
 function largestParts(m: Uint8Array, w: number, h: number): Uint8Array {
-  const label = new Int32Array(w * h)
-  const size = [0]
-  const stack: number[] = []
-  for (let s = 0; s < m.length; s++) {
-    if (label[s] || !m[s]) continue
-    const id = size.length
-    let n = 0
-    label[s] = id
-    stack.push(s)
-    while (stack.length) {
-      const p = stack.pop()!
-      n++
-      const x = p % w
-      for (const q of [x > 0 ? p - 1 : -1, x < w - 1 ? p + 1 : -1, p - w, p + w]) {
-        if (q < 0 || q >= m.length || label[q] || !m[q]) continue
-        label[q] = id
-        stack.push(q)
-      }
-    }
-    size.push(n)
-  }
+  const { label, size } = labelParts((i) => m[i] > 0, w, h)
   const most = Math.max(0, ...size.slice(1))
   const out = new Uint8Array(w * h)
   for (let p = 0; p < out.length; p++) if (label[p] && size[label[p]] >= most / 3) out[p] = 255

@@ -2,7 +2,7 @@
 // or neither. The person tools refuse a photo without a person before any work is done.
 import sharp from 'sharp'
 import { analyse, type Analysis, type Body, type Face } from './models'
-import { resizeMask, UserFacingError, type Rgb } from './image'
+import { labelParts, resizeMask, UserFacingError, type Rgb } from './image'
 
 export const NO_PERSON = '未检测到人物，请换一张有人物的照片'
 export const NO_ANIMAL = '未检测到宠物，请换一张宠物的照片'
@@ -47,27 +47,7 @@ async function gridOf(mask: Uint8Array, width: number, height: number, at = 128)
   const w = Math.max(1, Math.round(width / k))
   const h = Math.max(1, Math.round(height / k))
   const small = w === width && h === height ? mask : await resizeMask(mask, width, height, w, h)
-  const label = new Int32Array(w * h)
-  const size = [0]
-  const stack: number[] = []
-  for (let s = 0; s < label.length; s++) {
-    if (label[s] || small[s] < at) continue
-    const id = size.length
-    let n = 0
-    label[s] = id
-    stack.push(s)
-    while (stack.length) {
-      const p = stack.pop()!
-      n++
-      const x = p % w
-      for (const q of [x > 0 ? p - 1 : -1, x < w - 1 ? p + 1 : -1, p - w, p + w]) {
-        if (q < 0 || q >= label.length || label[q] || small[q] < at) continue
-        label[q] = id
-        stack.push(q)
-      }
-    }
-    size.push(n)
-  }
+  const { label, size } = labelParts((i) => small[i] >= at, w, h)
   return { w, h, k: width / w, label, size }
 }
 
