@@ -1,13 +1,12 @@
 // @vitest-environment node
 // Health, readiness and metrics outside the envelope, closed in production unless a token or a port
 // of their own opens them; a stop finishes the answers in progress.
-import crypto from 'node:crypto'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { testServer } from './support'
+import { productionSettings, testServer } from './support'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
 import { startServer } from '../../tests/e2e/support/server'
@@ -23,19 +22,11 @@ async function demo(env: Record<string, string> = {}) {
   return s
 }
 
-const keys = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 })
+const prodEnv = productionSettings()
 async function production(env: Record<string, string> = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velloro-ops-'))
   const config = loadConfig({
-    NODE_ENV: 'production',
-    APP_KEY: 'cHJvZHVjdGlvbi1rZXktMTIzNDU2Nzg=',
-    STORAGE_SECRET: 'a-long-storage-secret-for-tests',
-    PUBLIC_URL: 'https://api.example.test',
-    ALIPAY_APP_ID: '2021000123456789',
-    ALIPAY_PRIVATE_KEY: keys.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
-    ALIPAY_PUBLIC_KEY: keys.publicKey.export({ type: 'spki', format: 'pem' }) as string,
-    SMS_GATEWAY_URL: 'http://127.0.0.1:9/sms',
-    ADMIN_SECRET: 'a-long-console-secret-for-tests',
+    ...prodEnv,
     DATA_DIR: dataDir,
     DIST_DIR: path.join(dataDir, 'none'),
     ...env,

@@ -6,7 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer } from './support'
+import { productionSettings, testServer } from './support'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
 import { demoKeys } from '../src/alipay'
@@ -162,18 +162,7 @@ describe('sandboxes', () => {
 })
 
 describe('production mode', () => {
-  const keys = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 })
-  const prodEnv = {
-    NODE_ENV: 'production',
-    APP_KEY: 'cHJvZHVjdGlvbi1rZXktMTIzNDU2Nzg=',
-    STORAGE_SECRET: 'a-long-storage-secret-for-tests',
-    PUBLIC_URL: 'https://api.example.test',
-    ALIPAY_APP_ID: '2021000123456789',
-    ALIPAY_PRIVATE_KEY: keys.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
-    ALIPAY_PUBLIC_KEY: keys.publicKey.export({ type: 'spki', format: 'pem' }) as string,
-    SMS_GATEWAY_URL: 'http://127.0.0.1:9/sms',
-    ADMIN_SECRET: 'a-long-console-secret-for-tests',
-  }
+  const prodEnv = productionSettings()
 
   it.each(['APP_KEY', 'STORAGE_SECRET', 'PUBLIC_URL', 'ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY', 'SMS_GATEWAY_URL', 'ADMIN_SECRET'])('refuses to start without %s, naming it', (name) => {
     const env: Record<string, string> = { ...prodEnv }

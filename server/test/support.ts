@@ -13,6 +13,22 @@ import { afterAll } from 'vitest'
 import { signedEnvelope } from '../../src/test-support/envelope'
 import { testDataDir } from './dataDir'
 
+/** Every setting production insists on, with values that pass its checks (a fresh RSA key pair). */
+export function productionSettings(): Record<string, string> {
+  const keys = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 })
+  return {
+    NODE_ENV: 'production',
+    APP_KEY: 'cHJvZHVjdGlvbi1rZXktMTIzNDU2Nzg=',
+    STORAGE_SECRET: 'a-long-storage-secret-for-tests',
+    PUBLIC_URL: 'https://api.example.test',
+    ALIPAY_APP_ID: '2021000123456789',
+    ALIPAY_PRIVATE_KEY: keys.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
+    ALIPAY_PUBLIC_KEY: keys.publicKey.export({ type: 'spki', format: 'pem' }) as string,
+    SMS_GATEWAY_URL: 'http://127.0.0.1:9/sms',
+    ADMIN_SECRET: 'a-long-console-secret-for-tests',
+  }
+}
+
 export const onPostgres = process.env.TEST_ENGINE === 'postgres' && !!process.env.TEST_DATABASE_URL
 
 /** The database settings of a test backend: a fresh schema on PostgreSQL, else nothing (SQLite). */

@@ -1,19 +1,15 @@
 // What the console changes in the tables the phone app reads: the voice catalogue, products, feature
 // switches and update releases. Every change of an edited record checks the version it was read at.
 import type { Sql } from '../db/sql'
+import type { ProductRow, VoiceClassRow } from '../repos/catalog'
 
-export interface ClassRow {
-  code: string
-  pcode: string
-  level: number
-  name: string
-  cover_url: string
+/** A category or pack as the console edits it: what the phone reads, and its editing state. */
+export interface ClassRow extends VoiceClassRow {
   sort: number
   published: number
   tags: string
   vip: number
   version: number
-  n: number
 }
 
 export interface ClipRow {
@@ -70,14 +66,7 @@ export const catalogEdit = {
   sortClip: (q: Sql, id: number, code: string, sort: number) => q.run('UPDATE voice_clips SET sort = ? WHERE id = ? AND class_code = ?', sort, id, code),
 }
 
-export interface ProductEditRow {
-  id: number
-  product_name: string
-  price: number
-  sale_price: number
-  benefit: number
-  valid_days: number
-  sort: number
+export interface ProductEditRow extends ProductRow {
   on_sale: number
   version: number
 }
