@@ -402,3 +402,22 @@ export function labelParts(on: (i: number) => boolean, w: number, h: number): { 
   }
   return { label, size }
 }
+
+/** The box of the mask's cells at `at` or above; the whole picture when there are none. */
+export function maskBox(mask: Uint8Array, width: number, height: number, at = 128): { x0: number; y0: number; x1: number; y1: number } {
+  let x0 = width
+  let y0 = height
+  let x1 = -1
+  let y1 = -1
+  for (let y = 0; y < height; y++) {
+    const row = y * width
+    for (let x = 0; x < width; x++) {
+      if (mask[row + x] < at) continue
+      if (x < x0) x0 = x
+      if (x > x1) x1 = x
+      if (y < y0) y0 = y
+      if (y > y1) y1 = y
+    }
+  }
+  return x1 < 0 ? { x0: 0, y0: 0, x1: width - 1, y1: height - 1 } : { x0, y0, x1, y1 }
+}

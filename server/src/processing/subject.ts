@@ -2,7 +2,7 @@
 // or neither. The person tools refuse a photo without a person before any work is done.
 import sharp from 'sharp'
 import { analyse, type Analysis, type Body, type Face } from './models'
-import { labelParts, resizeMask, UserFacingError, type Rgb } from './image'
+import { labelParts, maskBox, resizeMask, UserFacingError, type Rgb } from './image'
 
 export const NO_PERSON = '未检测到人物，请换一张有人物的照片'
 export const NO_ANIMAL = '未检测到宠物，请换一张宠物的照片'
@@ -139,24 +139,6 @@ async function keepOf(g: Grid, cells: Uint8Array, soft: Uint8Array, width: numbe
   return out
 }
 
-function boxOfMask(mask: Uint8Array, width: number, height: number): Box {
-  let x0 = width
-  let y0 = height
-  let x1 = -1
-  let y1 = -1
-  for (let y = 0; y < height; y++) {
-    const row = y * width
-    for (let x = 0; x < width; x++) {
-      if (mask[row + x] < 128) continue
-      if (x < x0) x0 = x
-      if (x > x1) x1 = x
-      if (y < y0) y0 = y
-      if (y > y1) y1 = y
-    }
-  }
-  return x1 < 0 ? { x0: 0, y0: 0, x1: width - 1, y1: height - 1 } : { x0, y0, x1, y1 }
-}
-
 /**
  * The people of a photo, or null when it shows none: a face, or a body seen by its keypoints on the
  * person mask. The main person is the one of the most prominent face (or the largest body); where
@@ -215,7 +197,7 @@ export async function findPeople(img: Rgb, seen?: Analysis): Promise<People | nu
   const all = await keepOf(g, allCells, soft, img.width, img.height)
   const alone = keepComp.size === 1 && !rivals.length
   const mainMask = alone ? all : await keepOf(g, mainCells, soft, img.width, img.height)
-  return { main: mainMask, all, box: boxOfMask(mainMask, img.width, img.height), face, faces, width: img.width }
+  return { main: mainMask, all, box: maskBox(mainMask, img.width, img.height), face, faces, width: img.width }
 }
 
 /** The people of a photo; a photo without one is refused. */

@@ -1,7 +1,7 @@
 // Avatar styles: a square of the main person's face on a themed background, in the theme's look; a
 // pet sticker of the animal with a white outline.
 import sharp from 'sharp'
-import { fromRaw, mixInto, toRgb, type Rgb } from '../image'
+import { fromRaw, maskBox, mixInto, toRgb, type Rgb } from '../image'
 import type { JobData } from '../params'
 import { refineMask } from '../matte'
 import { upscale2 } from '../models'
@@ -116,19 +116,7 @@ async function petSticker(img: Rgb): Promise<Rgb> {
   const full = await requireAnimal(img)
   const fine = await refineMask(img, (await objectMask(img, full)) ?? full)
   // a square around the animal
-  let x0 = img.width
-  let y0 = img.height
-  let x1 = 0
-  let y1 = 0
-  for (let p = 0; p < fine.length; p++) {
-    if (fine[p] < 128) continue
-    const x = p % img.width
-    const y = (p - x) / img.width
-    if (x < x0) x0 = x
-    if (x > x1) x1 = x
-    if (y < y0) y0 = y
-    if (y > y1) y1 = y
-  }
+  const { x0, y0, x1, y1 } = maskBox(fine, img.width, img.height)
   const side = Math.min(Math.max(img.width, img.height), Math.round(Math.max(x1 - x0, y1 - y0) * 1.15) + 1)
   const pad = side
   const r = { left: Math.round((x0 + x1) / 2 - side / 2) + pad, top: Math.round((y0 + y1) / 2 - side / 2) + pad, width: side, height: side }

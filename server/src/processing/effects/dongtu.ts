@@ -1,6 +1,6 @@
 // Animated stickers: the cut-out person moving as the template says, every frame keeping them whole.
 import sharp from 'sharp'
-import { coverage, type Rgb } from '../image'
+import { coverage, maskBox, type Rgb } from '../image'
 import type { JobData } from '../params'
 import { refineMask } from '../matte'
 import { requirePeople } from '../subject'
@@ -113,7 +113,7 @@ export async function dongtu(img: Rgb & { alpha?: Uint8Array }, p: JobData['dong
     rgba[q * 4 + 2] = img.data[q * 3 + 2]
     rgba[q * 4 + 3] = mask[q]
   }
-  const b = boxOf(mask, img.width, img.height)
+  const b = maskBox(mask, img.width, img.height, 101)
   const cw = b.x1 - b.x0 + 1
   const ch = b.y1 - b.y0 + 1
   const motion = motionOf(p.pose)
@@ -161,20 +161,3 @@ export async function dongtu(img: Rgb & { alpha?: Uint8Array }, p: JobData['dong
   return { data, contentType: 'image/gif' }
 }
 
-function boxOf(mask: Uint8Array, w: number, h: number): { x0: number; y0: number; x1: number; y1: number } {
-  let x0 = w
-  let y0 = h
-  let x1 = -1
-  let y1 = -1
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      if (mask[y * w + x] > 100) {
-        if (x < x0) x0 = x
-        if (x > x1) x1 = x
-        if (y < y0) y0 = y
-        if (y > y1) y1 = y
-      }
-    }
-  }
-  return x1 < x0 ? { x0: 0, y0: 0, x1: w - 1, y1: h - 1 } : { x0, y0, x1, y1 }
-}
