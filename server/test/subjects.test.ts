@@ -10,7 +10,7 @@ import { loadConfig } from '../src/config'
 import { analyse, type Face } from '../src/processing/models'
 import type { Rgb } from '../src/processing/image'
 import { NO_SUBJECT } from '../src/processing/effects/koutu'
-import { byProminence, NO_ANIMAL, NO_PERSON } from '../src/processing/subject'
+import { byProminence, findPeople, NO_ANIMAL, NO_PERSON } from '../src/processing/subject'
 import { testServer } from './support'
 
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name))
@@ -73,6 +73,23 @@ describe('the right subject, or a refusal', slow, () => {
   it.each(['cat', 'bigCat'] as const)('a pet avatar is made of the %s, the animal framed on the sticker', async (photo) => {
     const out = await rgb((await run('change_avatar', { avatarType: 'pet' }, photos[photo])).data)
     expect(out.width).toBe(out.height)
+  })
+})
+
+describe('a neighbour whose chin touches the main head', slow, () => {
+  it('does not take the top of that head', async () => {
+    // a smaller person above the portrait, cut off below the neck, so that their chin meets the main hair
+    const T = 110
+    const small = await sharp(photos.portrait).resize(211).extract({ left: 0, top: 0, width: 211, height: 90 }).toBuffer()
+    const canvas = await sharp(photos.portrait).extend({ top: T, background: '#d8d8d8' }).composite([{ input: small, left: 75, top: T - 75 }]).png().toBuffer()
+    const img = await rgb(canvas)
+    const people = (await findPeople(img))!
+    expect(people.faces.length).toBe(2)
+    expect(people.face!.box[1]).toBeGreaterThan(T)
+    // the main person's hair, above the face and under the neighbour's chin
+    let sum = 0
+    for (let y = T + 12; y < T + 32; y++) for (let x = 145; x < 190; x++) sum += people.main[y * img.width + x]
+    expect(sum / (20 * 45)).toBeGreaterThan(200)
   })
 })
 

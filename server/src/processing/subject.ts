@@ -120,7 +120,11 @@ function faceDistance(f: Face, x: number, y: number): number {
   const cx = fx + fw / 2
   const cy = fy + fh / 2
   const dx = (x - cx) / fw
-  return y > cy ? Math.hypot(dx, (y - cy) / (fw * 3)) : Math.hypot(dx, (y - cy) / fw)
+  const d = y > cy ? Math.hypot(dx, (y - cy) / (fw * 3)) : Math.hypot(dx, (y - cy) / fw)
+  // the face's own head (the hair above it, down to the chin) counts as much nearer, so a neighbour's
+  // chin right above it does not take the top of the head; where two heads overlap they compare as before
+  const hy = y < cy ? (cy - y) / (1.1 * fw) : (y - cy) / (0.55 * fw)
+  return (dx / 0.75) ** 2 + hy ** 2 <= 1 ? d * 0.3 : d
 }
 
 /** Grid cells to a full-size mask, multiplied by the model's own soft mask. */
