@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import client from 'prom-client'
 import type { Context } from './context'
 import { migrations, versionOf } from './db/migrations'
+import { OUTCOME } from './repos/jobs'
 
 export interface Ops {
   /** set when the instance stops: readiness fails so that balancers send no more */
@@ -49,10 +50,12 @@ export function createOps(app: FastifyInstance, ctx: Context): Ops {
       try {
         const now = Date.now()
         queueDepth.reset()
-        for (const r of await ctx.sql.all<{ state: string; n: number }>('SELECT state, COUNT(*) AS n FROM queue_jobs GROUP BY state')) queueDepth.set({ state: r.state }, Number(r.n))
+        // ended jobs of the last day, as long as the queue used to keep them
+        for (const r of await ctx.sql.all<{ state: string; n: number }>("SELECT state, COUNT(*) AS n FROM ai_jobs WHERE state IN ('queued', 'active') OR updated_at > ? GROUP BY state", now - 86_400_000))
+          queueDepth.set({ state: r.state }, Number(r.n))
         queueAge.set(await queueWait(ctx, now))
         jobs.reset()
-        for (const r of await ctx.sql.all<{ proc_type: string; status: string; n: number }>('SELECT proc_type, status, COUNT(*) AS n FROM dispatch_jobs WHERE created_at > ? GROUP BY proc_type, status', now - 86_400_000))
+        for (const r of await ctx.sql.all<{ proc_type: string; status: string; n: number }>(`SELECT proc_type, ${OUTCOME} AS status, COUNT(*) AS n FROM ai_jobs WHERE created_at > ? GROUP BY proc_type, ${OUTCOME}`, now - 86_400_000))
           jobs.set({ type: r.proc_type, outcome: r.status }, Number(r.n))
         this.set(1)
       } catch {
@@ -72,7 +75,7 @@ export function createOps(app: FastifyInstance, ctx: Context): Ops {
 
 /** Seconds the oldest waiting job has waited. */
 async function queueWait(ctx: Context, now: number): Promise<number> {
-  const r = await ctx.sql.one<{ t: number | null }>("SELECT MIN(created_at) AS t FROM queue_jobs WHERE state = 'queued' AND run_at <= ?", now)
+  const r = await ctx.sql.one<{ t: number | null }>("SELECT MIN(created_at) AS t FROM ai_jobs WHERE state = 'queued'")
   return r?.t ? Math.max(0, (now - Number(r.t)) / 1000) : 0
 }
 
