@@ -75,7 +75,7 @@ describe('the fold of the queue into the jobs', () => {
     const dir = testDataDir('velloro-mig-')
     dirs.push(dir)
     const db = sharedDatabase()
-    const env = { DATABASE_URL: '', ...db.env, DATA_DIR: dir, AI_WORKER: '0', AI_LEASE_MS: '500', AI_QUEUE_POLL_MS: '50' }
+    const env: Record<string, string> = { DATABASE_URL: '', ...db.env, DATA_DIR: dir, AI_WORKER: '0', AI_LEASE_MS: '500', AI_QUEUE_POLL_MS: '50' }
     const old = await openSql({ dataDir: dir, databaseUrl: env.DATABASE_URL, databaseSchema: env.DATABASE_SCHEMA ?? '' })
     await migrate(
       old,

@@ -5,6 +5,7 @@ import type { Context } from '../context'
 import { dateText } from '../db'
 import { fail, route } from './auth'
 import { OUTCOME } from '../repos/jobs'
+import { OPEN } from '../repos/queue'
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/
 const MAX_DAYS = 93
@@ -75,7 +76,7 @@ export function registerDashboard(app: FastifyInstance, ctx: Context): void {
     }
     const finished = jobs.filter((j) => j.status === 'done' || j.status === 'failed').length
     const failed = jobs.filter((j) => j.status === 'failed').length
-    const queue = await q.one<{ n: number; oldest: number | null }>("SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM ai_jobs WHERE state IN ('queued', 'active')")
+    const queue = await q.one<{ n: number; oldest: number | null }>(`SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM ai_jobs WHERE ${OPEN}`)
 
     return {
       from,

@@ -390,8 +390,10 @@ async function foldQueue(q: Sql): Promise<void> {
   // two claims, the most a job had
   await q.run("UPDATE ai_jobs SET state = 'active', kind = 'ai', owner = '', lease_until = 0, attempts = 2 WHERE state = 'running'")
   await q.exec('DROP TABLE queue_jobs')
-  // the claims; the figures of the last day
-  await q.exec('CREATE INDEX IF NOT EXISTS ai_jobs_work ON ai_jobs(state, kind); CREATE INDEX IF NOT EXISTS ai_jobs_updated ON ai_jobs(updated_at); CREATE INDEX IF NOT EXISTS ai_jobs_created ON ai_jobs(created_at)')
+  // the jobs not ended, few beside the ended ones that stay: claims, counts; the figures of the last day
+  await q.exec(
+    "CREATE INDEX IF NOT EXISTS ai_jobs_open ON ai_jobs(id) WHERE state IN ('queued', 'active'); CREATE INDEX IF NOT EXISTS ai_jobs_updated ON ai_jobs(updated_at); CREATE INDEX IF NOT EXISTS ai_jobs_created ON ai_jobs(created_at)",
+  )
 }
 
 /** Brings the schema up to the newest migration; the pending steps run in one transaction. */

@@ -2,7 +2,7 @@
 // records. How a worker claims a job is in queue.ts; how a job ends is here, each ending guarded by
 // the state it leaves, so a job ends once.
 import type { Sql } from '../db/sql'
-import { LOST, MAX_ATTEMPTS } from './queue'
+import { LOST, MAX_ATTEMPTS, OPEN } from './queue'
 
 export interface JobCharge {
   user_id: number
@@ -30,11 +30,11 @@ const held = (h: Holder, now: number): [string, unknown[]] =>
   h === 'waiting' ? ["state = 'queued'", []] : h === 'lost' ? [LOST, [now, MAX_ATTEMPTS]] : ["state = 'active' AND owner = ?", [h.owner]]
 
 /** a job's state as its outcome: running (waiting or claimed), done or failed */
-export const OUTCOME = "CASE WHEN state IN ('queued', 'active') THEN 'running' ELSE state END"
+export const OUTCOME = `CASE WHEN ${OPEN} THEN 'running' ELSE state END`
 
 export const aiJobs = {
   /** jobs of the user not yet ended */
-  running: async (q: Sql, userId: number) => Number((await q.one<{ n: number }>("SELECT COUNT(*) AS n FROM ai_jobs WHERE user_id = ? AND state IN ('queued', 'active')", userId))?.n ?? 0),
+  running: async (q: Sql, userId: number) => Number((await q.one<{ n: number }>(`SELECT COUNT(*) AS n FROM ai_jobs WHERE user_id = ? AND ${OPEN}`, userId))?.n ?? 0),
   /** a new job, waiting for a worker */
   add: (
     q: Sql,

@@ -25,10 +25,12 @@ export interface WorkRow {
 
 const WORK = 'task_id, kind, attempts, user_id, proc_type, src_url, src_key, params, result_type, cost, cost_unit, deadline'
 const marks = (list: unknown[]) => list.map(() => '?').join(', ')
+/** not ended: the few rows of the partial index ai_jobs_open, which a query uses when it names this term as it stands */
+export const OPEN = "state IN ('queued', 'active')"
 /** due now: waiting, or active with its lease run out and attempts left */
-const DUE = "(state = 'queued' OR (state = 'active' AND lease_until < ? AND attempts < ?))"
+const DUE = `${OPEN} AND (state = 'queued' OR (lease_until < ? AND attempts < ?))`
 /** active, its last lease run out and no attempt left */
-export const LOST = "state = 'active' AND lease_until < ? AND attempts >= ?"
+export const LOST = `${OPEN} AND state = 'active' AND lease_until < ? AND attempts >= ?`
 
 export const queueJobs = {
   claim: (q: Sql, owner: string, until: number, now: number, kinds: string[]) =>
