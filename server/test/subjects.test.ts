@@ -160,7 +160,7 @@ describe('AI portraits', slow, () => {
 })
 
 describe('animated stickers', slow, () => {
-  it.each(['heiheihei', 'youxiu_motion', 'yilianxianqi', 'xiakele'])('%s: every frame has its delay and keeps the whole person inside', async (pose) => {
+  it.each(['heiheihei', 'youxiu_motion', 'yilianxianqi', 'xiakele', 'kaixuetaileile'])('%s: every frame has its delay, keeps the whole person inside and the bust on its cut edge', async (pose) => {
     const gif = (await run('dongtu', { pose }, photos.portrait)).data
     const meta = await sharp(gif, { pages: -1 }).metadata()
     expect(meta.delay).toHaveLength(meta.pages!)
@@ -170,6 +170,10 @@ describe('animated stickers', slow, () => {
       // the border of every frame is the sticker's white: nothing is cut at the edge
       const strips: Box[] = [[0, 0, f.width, 2], [0, 0, 2, f.height], [f.width - 2, 0, 2, f.height]]
       for (const b of strips) expect(mean(f, b).every((v) => v > 235)).toBe(true)
+      // the portrait is a bust cut by the photo's bottom: that cut stays on the frame's bottom edge
+      // (a bust that spins or hops would show its straight cut edge in the air)
+      const foot: Box = [Math.round(f.width / 2) - 5, f.height - 2, 10, 2]
+      expect(Math.min(...mean(f, foot))).toBeLessThan(200)
     }
   })
 })
