@@ -2,9 +2,8 @@
 import sharp from 'sharp'
 import { coverage, maskBox, type Rgb } from '../image'
 import type { JobData } from '../params'
-import { refineMask } from '../matte'
 import { requirePeople } from '../subject'
-import { subjectOf } from './koutu'
+import { peopleMask, subjectOf } from './koutu'
 
 type Motion = 'bounce' | 'shake' | 'zoom' | 'spin' | 'swing' | 'jelly' | 'nod' | 'float' | 'pulse' | 'slide' | 'jump' | 'wobble'
 
@@ -200,7 +199,7 @@ function drawFrame(cut: Buffer, w: number, h: number, m: Affine): Buffer {
  */
 export async function dongtu(img: Rgb & { alpha?: Uint8Array }, p: JobData['dongtu']): Promise<{ data: Buffer; contentType: string }> {
   const people = img.alpha && coverage(img.alpha) < 0.97 ? null : await requirePeople(img)
-  const mask = people ? await refineMask(img, people.all) : (await subjectOf(img))!.mask
+  const mask = people ? await peopleMask(img, people) : (await subjectOf(img))!.mask
   const b = maskBox(mask, img.width, img.height, 101)
   const cw = b.x1 - b.x0 + 1
   const ch = b.y1 - b.y0 + 1
