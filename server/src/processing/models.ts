@@ -144,10 +144,11 @@ const MAX_FINE_TILES = 30
 const SURE_BOX = 0.85
 /** a second look is sure of a face when the mesh is (and the box fair), or the box is (and the mesh fair) */
 const sure = (box: number, mesh: number) => (mesh >= 0.9 && box >= 0.5) || (box >= 0.85 && mesh >= 0.5)
-/** the crops of a second look: this many times the face box, at this size; the second only for a small box */
+/** the crops of a second look: this many times the face box, at this size; the others only for a small box */
 const CHECKS: Array<[number, number]> = [
   [2.2, 256],
   [2.2, 160],
+  [3.2, 256],
 ]
 const SMALL_BOX = 48
 export const MAX_FACES = 20
