@@ -1,7 +1,7 @@
 // The first screen of a start: drawn with its pictures before the start-up calls go out.
 
-/** the longest the calls wait for the first screen's pictures (a slow network must not hold the session back) */
-export const PICTURE_WAIT_MS = 1500
+/** the longest the calls wait for the first screen's pictures to be painted */
+export const PICTURE_WAIT_MS = 1000
 
 const MARK = 'first-screen'
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()))
@@ -25,11 +25,12 @@ function painted(pictures: HTMLImageElement[]): Promise<void> {
 }
 
 /**
- * Settles once the pictures under `root` that are not loaded lazily are on the screen, at the latest
- * after `limitMs`. Called before the first page's frame is painted.
+ * Settles once the pictures under `root` that have already arrived are on the screen, at the latest
+ * after `limitMs`; one still on its way (a slow network) is not waited for. Called before the first
+ * page's frame is painted.
  */
 export async function whenPicturesShown(root: ParentNode, limitMs = PICTURE_WAIT_MS): Promise<void> {
-  const pictures = [...root.querySelectorAll('img')].filter((img) => img.loading !== 'lazy')
+  const pictures = [...root.querySelectorAll('img')].filter((img) => img.loading !== 'lazy' && img.complete)
   for (const img of pictures) if (!img.hasAttribute('elementtiming')) img.setAttribute('elementtiming', MARK)
   let timer: ReturnType<typeof setTimeout> | undefined
   await Promise.race([painted(pictures), new Promise<void>((r) => (timer = setTimeout(r, limitMs)))])
