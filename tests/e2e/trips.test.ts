@@ -290,9 +290,20 @@ test.describe('a light start', () => {
     expect(scripts[0]).toMatch(/^script \/assets\/index-.*\.js$/)
     const preloaded = await again.evaluate(() => [...document.querySelectorAll('link[rel="preload"][as="image"]')].map((l) => new URL((l as HTMLLinkElement).href).pathname))
     expect(preloaded).toContain('/static/imgs/banner.png')
-    // the check-in follows the home tab's pictures
-    const first = (p: string) => asked.findIndex((a) => a.endsWith(p))
-    expect(first('/user/checkin')).toBeGreaterThan(first('/static/imgs/banner.png'))
+    // the check-in goes out once the banner is on the screen
+    const times = await again.evaluate(
+      () =>
+        new Promise<{ banner: number; checkin: number }>((resolve) =>
+          new PerformanceObserver((list, o) => {
+            const painted = list.getEntries().find((e) => (e as PerformanceEntry & { element?: Element }).element?.classList.contains('banner'))
+            if (!painted) return
+            o.disconnect()
+            const checkin = performance.getEntriesByType('resource').find((r) => r.name.endsWith('/user/checkin'))
+            resolve({ banner: (painted as PerformanceEntry & { renderTime: number }).renderTime, checkin: checkin?.startTime ?? -1 })
+          }).observe({ type: 'element', buffered: true }),
+        ),
+    )
+    expect(times.checkin).toBeGreaterThanOrEqual(times.banner)
     await context.close()
   })
 
