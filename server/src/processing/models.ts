@@ -171,12 +171,20 @@ function faceOf(f: any, ox: number, oy: number, s: number): Face {
   }
 }
 
+/**
+ * A part of the model's [1, h, w, 3] picture. Sliced as rows of w × 3 values: tfjs slices a 4-D
+ * tensor one pixel at a time (a view per pixel, most of a job's garbage).
+ */
+function partOf(h: any, input: any, w: number, x: number, y: number, pw: number, ph: number): any {
+  return h.tf.tidy(() => h.tf.reshape(h.tf.slice(h.tf.reshape(input, [-1, w * 3]), [y, x * 3], [ph, pw * 3]), [1, ph, pw, 3]))
+}
+
 /** Boxes of faces found in the tiles by the detector alone (no mesh), on the model's picture. */
 async function smallFaces(h: any, input: any, w: number, hh: number): Promise<Array<[number, number, number, number]>> {
   const boxes: Array<[number, number, number, number]> = []
   for (const t of tilesOf(w, hh)) {
     if (t.whole) continue
-    const part = h.tf.slice(input, [0, t.y, t.x, 0], [1, t.h, t.w, 3])
+    const part = partOf(h, input, w, t.x, t.y, t.w, t.h)
     try {
       const res = await h.detect(part, { face: BOXES, body: { enabled: false } })
       for (const f of res.face as any[]) {
@@ -232,7 +240,7 @@ export async function analyse(rgb: Buffer, width: number, height: number, want: 
           const cw = Math.min(w - x, Math.round(side))
           const ch = Math.min(hh - y, Math.round(side))
           if (cw < 8 || ch < 8) continue
-          const part = h.tf.slice(input, [0, y, x, 0], [1, ch, cw, 3])
+          const part = partOf(h, input, w, x, y, cw, ch)
           try {
             // a small face must have a mesh the model trusts (a dog's head gets about 0.35)
             const got = ((await h.detect(part, { face: FULL, body: { enabled: false } })).face as any[]).filter((f) => f.faceScore >= SMALL_FACE_SCORE)
