@@ -7,6 +7,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import client from 'prom-client'
 import type { Context } from './context'
 import { migrations, versionOf } from './db/migrations'
+import { OUTCOME } from './repos/jobs'
+import { OPEN } from './repos/queue'
 
 export interface Ops {
   /** set when the instance stops: readiness fails so that balancers send no more */
@@ -33,34 +35,56 @@ export function createOps(app: FastifyInstance, ctx: Context): Ops {
     latency.observe({ route, method: req.method }, reply.elapsedTime / 1000)
   })
 
-  const queueDepth = new client.Gauge({ name: 'velloro_queue_jobs', help: 'jobs of the queue by state (all instances)', labelNames: ['state'], registers: [registry] })
-  const queueAge = new client.Gauge({ name: 'velloro_queue_oldest_waiting_seconds', help: 'age of the oldest job waiting in the queue (0: none)', registers: [registry] })
-  const jobs = new client.Gauge({ name: 'velloro_ai_jobs_last_day', help: 'AI jobs of the last 24 hours by type and outcome (all instances)', labelNames: ['type', 'outcome'], registers: [registry] })
+  // the figures from the database, read once per scrape by the first gauge that asks: the registry
+  // reads its gauges side by side, so each one waits for the reading before it answers
+  let reading: Promise<boolean> | null = null
+  const fromDatabase = () => (reading ??= readFigures().finally(() => (reading = null)))
+  const collect = async () => void (await fromDatabase())
+  const queueDepth = new client.Gauge({ name: 'velloro_queue_jobs', help: 'jobs of the queue by state (all instances)', labelNames: ['state'], registers: [registry], collect })
+  const queueAge = new client.Gauge({ name: 'velloro_queue_oldest_waiting_seconds', help: 'age of the oldest job waiting in the queue (0: none)', registers: [registry], collect })
+  const jobs = new client.Gauge({
+    name: 'velloro_ai_jobs_last_day',
+    help: 'AI jobs of the last 24 hours by type and outcome (all instances)',
+    labelNames: ['type', 'outcome'],
+    registers: [registry],
+    collect,
+  })
   const workers = new client.Gauge({ name: 'velloro_ai_pool_workers', help: "worker threads of this process's image engine (their memory is the process's)", registers: [registry] })
   new client.Gauge({ name: 'velloro_ai_pool_max_workers', help: 'most worker threads the image engine starts', registers: [registry] }).set(ctx.config.engine.poolSize)
   // against velloro_process_resident_memory_bytes: the engine starts no worker past it
   new client.Gauge({ name: 'velloro_ai_pool_memory_budget_bytes', help: 'memory budget of the process that the image engine keeps to', registers: [registry] }).set(ctx.config.engine.rssBudget)
-  // read when scraped
   new client.Gauge({
     name: 'velloro_scrape_database_ok',
     help: 'whether the figures from the database could be read',
     registers: [registry],
     async collect() {
-      try {
-        const now = Date.now()
-        queueDepth.reset()
-        for (const r of await ctx.sql.all<{ state: string; n: number }>('SELECT state, COUNT(*) AS n FROM queue_jobs GROUP BY state')) queueDepth.set({ state: r.state }, Number(r.n))
-        queueAge.set(await queueWait(ctx, now))
-        jobs.reset()
-        for (const r of await ctx.sql.all<{ proc_type: string; status: string; n: number }>('SELECT proc_type, status, COUNT(*) AS n FROM dispatch_jobs WHERE created_at > ? GROUP BY proc_type, status', now - 86_400_000))
-          jobs.set({ type: r.proc_type, outcome: r.status }, Number(r.n))
-        this.set(1)
-      } catch {
-        this.set(0)
-      }
+      this.set((await fromDatabase()) ? 1 : 0)
       workers.set(ctx.engine.workers?.() ?? 0)
     },
   })
+  async function readFigures(): Promise<boolean> {
+    try {
+      const now = Date.now()
+      // the jobs not ended, and those that ended in the last day (as long as the queue used to keep them)
+      const byState = [
+        ...(await ctx.sql.all<{ state: string; n: number }>(`SELECT state, COUNT(*) AS n FROM ai_jobs WHERE ${OPEN} GROUP BY state`)),
+        ...(await ctx.sql.all<{ state: string; n: number }>("SELECT state, COUNT(*) AS n FROM ai_jobs WHERE updated_at > ? AND state IN ('done', 'failed') GROUP BY state", now - 86_400_000)),
+      ]
+      const age = await queueWait(ctx, now)
+      const byType = await ctx.sql.all<{ proc_type: string; status: string; n: number }>(
+        `SELECT proc_type, ${OUTCOME} AS status, COUNT(*) AS n FROM ai_jobs WHERE created_at > ? GROUP BY proc_type, ${OUTCOME}`,
+        now - 86_400_000,
+      )
+      queueDepth.reset()
+      for (const r of byState) queueDepth.set({ state: r.state }, Number(r.n))
+      queueAge.set(age)
+      jobs.reset()
+      for (const r of byType) jobs.set({ type: r.proc_type, outcome: r.status }, Number(r.n))
+      return true
+    } catch {
+      return false
+    }
+  }
   const ops: Ops = { stopping: false, registry }
   // answers still in progress at a stop close their connection, so the stop need not wait for idle ones
   app.addHook('preClose', async () => void (ops.stopping = true))
@@ -72,7 +96,8 @@ export function createOps(app: FastifyInstance, ctx: Context): Ops {
 
 /** Seconds the oldest waiting job has waited. */
 async function queueWait(ctx: Context, now: number): Promise<number> {
-  const r = await ctx.sql.one<{ t: number | null }>("SELECT MIN(created_at) AS t FROM queue_jobs WHERE state = 'queued' AND run_at <= ?", now)
+  // the oldest by its id, on the index of the jobs not ended
+  const r = await ctx.sql.one<{ t: number | null }>(`SELECT created_at AS t FROM ai_jobs WHERE ${OPEN} AND state = 'queued' ORDER BY id LIMIT 1`)
   return r?.t ? Math.max(0, (now - Number(r.t)) / 1000) : 0
 }
 

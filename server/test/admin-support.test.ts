@@ -172,13 +172,8 @@ describe('dashboard', () => {
     const today = before.days.at(-1)
     const u = await paidUser()
     await api(s, helper, 'POST', `/orders/${u.outTradeNo}/refund`, { reason: '看板' })
-    await s.ctx.sql.run(
-      "INSERT INTO dispatch_jobs (user_id, task_id, proc_type, src_url, status, created_at) VALUES (?, 'tk1', 'koutu', 'x', 'done', ?), (?, 'tk2', 'koutu', 'x', 'failed', ?)",
-      u.id,
-      Date.now(),
-      u.id,
-      Date.now(),
-    )
+    const jobs = ['done', 'failed', 'queued', 'active'].map((state, i) => [u.id, `tk${i}`, state, Date.now()])
+    await s.ctx.sql.run(`INSERT INTO ai_jobs (user_id, task_id, proc_type, src_url, state, created_at) VALUES ${jobs.map(() => "(?, ?, 'koutu', 'x', ?, ?)").join(', ')}`, ...jobs.flat())
     const after = (await api(s, helper, 'GET', '/dashboard')).data
     expect(after.days).toHaveLength(14)
     const now = after.days.at(-1)
@@ -186,8 +181,13 @@ describe('dashboard', () => {
     expect(now.payingUsers - today.payingUsers).toBe(1)
     expect(Math.round((now.revenue - today.revenue) * 100) / 100).toBe(19.9)
     expect(Math.round((now.refunds - today.refunds) * 100) / 100).toBe(19.9)
-    expect(now.jobs).toMatchObject({ done: today.jobs.done + 1, failed: today.jobs.failed + 1 })
-    expect(after.jobTypes.find((t: { type: string }) => t.type === 'koutu')).toMatchObject({ done: 1, failed: 1 })
+    // waiting and claimed jobs both run
+    expect(now.jobs).toEqual({ done: today.jobs.done + 1, failed: today.jobs.failed + 1, running: today.jobs.running + 2 })
+    expect(after.jobTypes.find((t: { type: string }) => t.type === 'koutu')).toMatchObject({ done: 1, failed: 1, running: 2 })
+    expect(after.queue.depth - before.queue.depth).toBe(2)
+    // the user record shows them as the job table did: waiting or claimed is running, an internal failure has its text
+    const tasks = (await api(s, helper, 'GET', `/users/${u.id}`)).data.tasks
+    expect(tasks.map((t: { status: string; msg: string }) => [t.status, t.msg])).toEqual([['running', ''], ['running', ''], ['failed', '图片处理失败，请稍后重试'], ['done', '']])
     expect(after.failureRate).toBeGreaterThan(0)
     for (const bad of ['from=2026-02-01&to=2026-01-01', 'from=2020-01-01&to=2026-01-01', 'from=x']) expect((await api(s, helper, 'GET', `/dashboard?${bad}`)).status).toBe(400)
   })

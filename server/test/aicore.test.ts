@@ -134,7 +134,7 @@ describe('dispatcher', () => {
     await credit(10, 0)
     const { url } = await uploadedPhoto(procType)
     const answer = (await s.call('/dispatch/process', { procType, url }, token)).data[field]
-    const job = await s.ctx.sql.one<{ src_key: string; result_key: string; result_url: string }>('SELECT src_key, result_key, result_url FROM dispatch_jobs WHERE user_id = ?', userId)
+    const job = await s.ctx.sql.one<{ src_key: string; result_key: string; result_url: string }>('SELECT src_key, result_key, result_url FROM ai_jobs WHERE user_id = ?', userId)
     expect(job).toEqual({ src_key: ownImageKey(userId, url), result_key: expect.stringMatching(new RegExp(`^u${userId}/${folder}/[a-f0-9]{32}\\.jpg$`)), result_url: '' })
     expect(answer).toMatch(new RegExp(`^http://.*/${job!.result_key.split('/').pop()}$`))
     expect((await s.ctx.sql.one('SELECT new_pic_url FROM pic_jobs WHERE user_id = ?', userId))).toEqual({ new_pic_url: job!.result_key })
@@ -147,7 +147,7 @@ describe('dispatcher', () => {
 
   it('answers a job of an older version by the addresses it stored, and completes its record by the photo’s address', async () => {
     await s.ctx.sql.run(
-      "INSERT INTO dispatch_jobs (user_id, task_id, proc_type, src_url, status, result_type, result_url, cost, created_at) VALUES (?, 'old1', 'old_img_restore', 'http://h/o.jpg', 'done', 'oriUrl', 'http://h/n.jpg', 3, 1)",
+      "INSERT INTO ai_jobs (user_id, task_id, proc_type, src_url, state, result_type, result_url, cost, created_at) VALUES (?, 'old1', 'old_img_restore', 'http://h/o.jpg', 'done', 'oriUrl', 'http://h/n.jpg', 3, 1)",
       userId,
     )
     await s.ctx.sql.run("INSERT INTO pic_jobs (user_id, buz_type, old_pic_url, new_pic_url, cost, created_at, task_id, reported) VALUES (?, 'old_img_restore', 'http://h/o.jpg', 'http://h/n.jpg', 3, 1, 'old1', 0)", userId)
@@ -155,13 +155,6 @@ describe('dispatcher', () => {
     expect((await s.call('/picprocess/myhis', { buzType: 'old_img_restore' }, token)).data).toEqual([expect.objectContaining({ newPicUrl: 'http://h/n.jpg' })])
     await s.call('/picprocess/finishdo', { oldPicUrl: 'http://h/o.jpg', newPicUrl: 'http://h/copy.jpg', buzType: 'old_img_restore', tags: 't' }, token)
     expect((await s.call('/picprocess/myhis', { buzType: 'old_img_restore' }, token)).data).toEqual([expect.objectContaining({ newPicUrl: 'http://h/copy.jpg', cost: 3 })])
-  })
-
-  it('hands an API instance of an older version the address of the result of the job it accepted', async () => {
-    await s.ctx.sql.run("INSERT INTO dispatch_jobs (user_id, task_id, proc_type, src_url, status, cost, created_at) VALUES (?, 'old2', 'face_clean', 'http://h/o.jpg', 'running', 2, 1)", userId)
-    const job = { taskId: 'old2', userId, procType: 'face_clean', url: 'http://h/o.jpg', key: '', data: {}, base: 'http://h', as: 'url' as const, cost: 2, costUnit: '' }
-    const key = `u${userId}/ai/results/${'a'.repeat(32)}.jpg`
-    expect(await aiJobHandler(s.ctx).settle({ id: 'old2', kind: 'ai', attempt: 1, payload: job }, { ok: true, result: key })).toEqual({ address: `${s.ctx.storage.bucketUrl('http://h')}/${key}` })
   })
 
   it('answers a vendor address for oriUrl types', async () => {
@@ -213,7 +206,13 @@ describe('dispatcher', () => {
       expect(await wallet()).toMatchObject({ balance: 7 })
       // the worker settles the job once the app's time for it has run out
       const late = { taskId: r.data.taskId, userId, procType: 'dongtu', url, key: '', data: {}, as: 'url' as const, cost: 3, costUnit: '', deadline: Date.now() - 1 }
-      expect(await aiJobHandler(s.ctx).settle({ id: r.data.taskId, kind: 'ai', attempt: 1, payload: late }, { ok: true, result: `u${userId}/ai/results/late.jpg` })).toBeNull()
+      let owner = ''
+      for (let i = 0; i < 200 && !owner; i++) {
+        owner = (await s.ctx.sql.one<{ owner: string }>("SELECT owner FROM ai_jobs WHERE task_id = ? AND state = 'active'", r.data.taskId))?.owner ?? ''
+        if (!owner) await new Promise((res) => setTimeout(res, 10))
+      }
+      expect(await aiJobHandler(s.ctx).settle({ id: r.data.taskId, kind: 'ai', attempt: 1, payload: late }, { ok: true, result: `u${userId}/ai/results/late.jpg` }, owner)).toBe(true)
+      expect(await s.call('/dispatch/query', { taskId: r.data.taskId }, token)).toMatchObject({ data: { status: 'failed', msg: '处理超时，请稍后重试' } })
       release()
       await new Promise((res) => setTimeout(res, 100))
     } finally {

@@ -80,7 +80,42 @@ describe('metrics', () => {
     // the route's pattern, not the address
     expect(text).toMatch(/velloro_http_requests_total\{route="\/obs\/\*",method="GET",status="404"\} 1/)
     expect(text).toMatch(/velloro_http_request_duration_seconds_bucket\{le="0\.5",route="\/user\/query",method="POST"\} 1/)
-    for (const name of ['velloro_queue_oldest_waiting_seconds 0', 'velloro_ai_pool_workers 0', 'velloro_ai_pool_memory_budget_bytes', 'velloro_ai_pool_max_workers', 'velloro_scrape_database_ok 1', 'velloro_process_resident_memory_bytes']) expect(text).toContain(name)
+    for (const name of [
+      'velloro_queue_oldest_waiting_seconds 0',
+      'velloro_ai_pool_workers 0',
+      'velloro_ai_pool_memory_budget_bytes',
+      'velloro_ai_pool_max_workers',
+      'velloro_scrape_database_ok 1',
+      'velloro_process_resident_memory_bytes',
+    ])
+      expect(text).toContain(name)
+  })
+})
+
+describe('metrics of AI jobs', () => {
+  it('count jobs by state (ended ones of the last day), by type and outcome, and the wait of the oldest queued one', async () => {
+    const s = await demo({ AI_WORKER: '0' })
+    await s.login()
+    const now = Date.now()
+    const day = 86_400_000
+    // state, created, last changed
+    const jobs: Array<[string, number, number]> = [
+      ['queued', now - 30_000, now - 30_000],
+      ['queued', now - 5_000, now - 5_000],
+      ['active', now - 60_000, now],
+      ['done', now - 3_000, now - 2_000],
+      ['failed', now - 3 * day, now - 2 * day],
+    ]
+    for (const [i, [state, created, updated]] of jobs.entries())
+      await s.ctx.sql.run("INSERT INTO ai_jobs (user_id, task_id, proc_type, src_url, state, created_at, updated_at) VALUES (1, ?, 'koutu', '', ?, ?, ?)", `m${i}`, state, created, updated)
+    // the first scrape shows them
+    const text = (await s.app.inject({ url: '/metrics' })).body
+    const figure = (line: string) => Number(new RegExp(`^${line.replace(/[{}]/g, '\\$&')} (\\S+)$`, 'm').exec(text)?.[1])
+    expect([figure('velloro_queue_jobs{state="queued"}'), figure('velloro_queue_jobs{state="active"}'), figure('velloro_queue_jobs{state="done"}')]).toEqual([2, 1, 1])
+    expect(text).not.toContain('velloro_queue_jobs{state="failed"}')
+    expect([figure('velloro_ai_jobs_last_day{type="koutu",outcome="running"}'), figure('velloro_ai_jobs_last_day{type="koutu",outcome="done"}')]).toEqual([3, 1])
+    expect(figure('velloro_queue_oldest_waiting_seconds')).toBeGreaterThanOrEqual(30)
+    expect(figure('velloro_queue_oldest_waiting_seconds')).toBeLessThan(60)
   })
 })
 

@@ -68,7 +68,7 @@ afterEach(async () => {
 })
 
 const balance = async () => Number((await s.ctx.sql.one<{ balance: number }>('SELECT balance FROM users WHERE id = ?', userId))!.balance)
-const jobRow = (taskId: string) => s.ctx.sql.one<Record<string, any>>('SELECT status, provider, provider_cost, provider_usage, fell_back FROM dispatch_jobs WHERE task_id = ?', taskId)
+const jobRow = (taskId: string) => s.ctx.sql.one<Record<string, any>>('SELECT state, provider, provider_cost, provider_usage, fell_back FROM ai_jobs WHERE task_id = ?', taskId)
 
 async function uploaded(doPicType: string): Promise<string> {
   const pre = await s.call('/picprocess/predo', { doPicType, oldPicType: 'jpeg', newPicType: 'jpeg' }, token)
@@ -106,7 +106,7 @@ describe('a business type at a provider', { timeout: 30_000 }, () => {
     const address = last.result.ptUrl ?? last.result.newUrl
     const pic = await s.app.inject({ url: new URL(address).pathname })
     expect(Buffer.from(pic.rawPayload).equals(picture)).toBe(true)
-    expect(await jobRow(taskId)).toMatchObject({ status: 'done', provider: 'openai', provider_cost: 0.04, fell_back: 0 })
+    expect(await jobRow(taskId)).toMatchObject({ state: 'done', provider: 'openai', provider_cost: 0.04, fell_back: 0 })
     expect(JSON.parse((await jobRow(taskId))!.provider_usage)).toMatchObject({ total_tokens: 1376 })
     expect(await balance()).toBeLessThan(100)
     const sent = JSON.stringify(openai.seen[0].fields.map((f) => [f.name, typeof f.value === 'string' ? f.value : ''])) + JSON.stringify(openai.seen[0].headers)

@@ -4,6 +4,8 @@ import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context'
 import { dateText } from '../db'
 import { fail, route } from './auth'
+import { OUTCOME } from '../repos/jobs'
+import { OPEN } from '../repos/queue'
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/
 const MAX_DAYS = 93
@@ -58,7 +60,7 @@ export function registerDashboard(app: FastifyInstance, ctx: Context): void {
     const startMs = new Date(from + 'T00:00:00').getTime()
     const endMs = new Date(end + 'T00:00:00').getTime()
     const jobs = await q.all<{ proc_type: string; status: string; created_at: number }>(
-      'SELECT proc_type, status, created_at FROM dispatch_jobs WHERE created_at >= ? AND created_at < ?',
+      `SELECT proc_type, ${OUTCOME} AS status, created_at FROM ai_jobs WHERE created_at >= ? AND created_at < ?`,
       startMs,
       endMs,
     )
@@ -74,7 +76,7 @@ export function registerDashboard(app: FastifyInstance, ctx: Context): void {
     }
     const finished = jobs.filter((j) => j.status === 'done' || j.status === 'failed').length
     const failed = jobs.filter((j) => j.status === 'failed').length
-    const queue = await q.one<{ n: number; oldest: number | null }>("SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM queue_jobs WHERE state IN ('queued', 'active')")
+    const queue = await q.one<{ n: number; oldest: number | null }>(`SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM ai_jobs WHERE ${OPEN}`)
 
     return {
       from,

@@ -2,6 +2,8 @@
 import type { Sql } from '../db/sql'
 import type { OrderRow } from '../repos/orders'
 import type { UserRow } from '../repos/users'
+import { OUTCOME } from '../repos/jobs'
+import { INTERNAL_FAILURE } from '../aijob/run'
 
 export interface OrderFilter {
   status?: string
@@ -31,7 +33,8 @@ export const support = {
     ),
   tasks: (q: Sql, userId: number) =>
     q.all<{ task_id: string; proc_type: string; src_url: string; status: string; result_url: string; msg: string; cost: number; created_at: number }>(
-      "SELECT task_id, proc_type, src_url, status, CASE WHEN result_key <> '' THEN result_key ELSE result_url END AS result_url, msg, cost, created_at FROM dispatch_jobs WHERE user_id = ? ORDER BY id DESC LIMIT 100",
+      `SELECT task_id, proc_type, src_url, ${OUTCOME} AS status, CASE WHEN result_key <> '' THEN result_key ELSE result_url END AS result_url, CASE WHEN state = 'failed' AND msg = '' THEN ? ELSE msg END AS msg, cost, created_at FROM ai_jobs WHERE user_id = ? ORDER BY id DESC LIMIT 100`,
+      INTERNAL_FAILURE,
       userId,
     ),
   feedbackOf: (q: Sql, userId: number) => q.all<FeedbackRow>('SELECT * FROM feedback WHERE user_id = ? ORDER BY id DESC', userId),

@@ -5,7 +5,7 @@ import { refuse } from '../envelope'
 import { toolOf } from '../../../contract/tools'
 import type { OpData } from '../../../contract/operations'
 import { takePicture } from '../storage/picture'
-import { dispatchJobs, history } from '../repos/jobs'
+import { aiJobs, history } from '../repos/jobs'
 import { ownImageKey } from './source'
 
 export const BUZ_RE = /^[a-z][a-z_]{0,39}$/
@@ -37,7 +37,7 @@ export async function reportFinished(ctx: Context, userId: number, d: OpData<'/p
     await history.report(ctx.sql, mine, tags, newPicUrl)
     return Number(mine)
   }
-  const c = await dispatchJobs.lastCharge(ctx.sql, userId, oldPicUrl, srcKey)
+  const c = await aiJobs.lastCharge(ctx.sql, userId, oldPicUrl, srcKey)
   return history.add(ctx.sql, {
     userId,
     buzType,

@@ -8,18 +8,20 @@ import { ProcessingError } from '../processing/all'
 import { ProviderError, type Progress, type ProviderResult } from '../processing/providers'
 import type { BuzType } from '../processing/params'
 import { billing } from '../repos/billing'
-import { dispatchJobs, history } from '../repos/jobs'
+import { aiJobs, history, type Holder } from '../repos/jobs'
 import type { JobHandler } from '../jobs/worker'
 import { TIMED_OUT } from '../processing/pool'
-import { addressOf, vendorKey } from './source'
+import { vendorKey } from './source'
 
 /** The queue's kind of AI jobs on the built-in engine; a provider's are `ai:<provider>`. */
 export const AI_JOB = 'ai'
 export const providerKind = (name: string) => (name === 'builtin' ? AI_JOB : `${AI_JOB}:${name}`)
 /** A task whose worker died on its last attempt. */
 export const LOST_MESSAGE = '任务已中断，请重新提交'
+/** what the user is told of an internal failure (its job's message is empty) */
+export const INTERNAL_FAILURE = '图片处理失败，请稍后重试'
 
-/** What a worker needs to do one use: all of it travels in the queue. */
+/** What a worker needs to do one use, read from the job's row. */
 export interface AiJob {
   taskId: string
   userId: number
@@ -29,8 +31,6 @@ export interface AiJob {
   /** the stored photo */
   key: string
   data: Record<string, unknown>
-  /** the accepting request's public base, in jobs of older versions: their API reads the result's address from the queue */
-  base?: string
   as: 'url' | 'oriUrl'
   cost: number
   costUnit: string
@@ -50,25 +50,26 @@ async function storeResult(ctx: Context, p: AiJob, out: { data: Buffer; contentT
   return key
 }
 
-/** A failed job: its charge given back, once. */
-export async function failJob(ctx: Context, userId: number, taskId: string, msg: string): Promise<void> {
+/** Fails the job if `holder` may end it, its charge given back in the same step; true when this call ended it. An empty `msg`: an internal failure. */
+export async function failJob(ctx: Context, taskId: string, msg: string, holder: Holder): Promise<boolean> {
   try {
-    await ctx.sql.tx(async (q) => {
-      const j = await dispatchJobs.runningCharge(q, taskId)
-      if (!j) return
-      await billing.giveBack(q, userId, j)
-      await dispatchJobs.fail(q, taskId, msg)
+    return await ctx.sql.tx(async (q) => {
+      const j = await aiJobs.fail(q, taskId, msg, holder, Date.now())
+      if (!j) return false
+      await billing.giveBack(q, Number(j.user_id), j)
+      return true
     })
   } catch (err) {
-    // the account is gone, or the server closed: the charge stays taken
-    ctx.log.error({ err, taskId, userId }, 'a failed job could not give its charge back')
+    // the server closed, say: the job stays as it was, and its charge taken
+    ctx.log.error({ err, taskId }, 'a failed job could not be ended and its charge given back')
+    return false
   }
 }
 
-/** A finished job: its result's key noted and recorded in the history, in one step. */
-function finishJob(ctx: Context, p: AiJob, resultKey: string): Promise<boolean> {
+/** A finished job: its result's key noted and recorded in the history, in one step, while `owner` holds it. */
+function finishJob(ctx: Context, p: AiJob, resultKey: string, owner: string): Promise<boolean> {
   return ctx.sql.tx(async (q) => {
-    if (!(await dispatchJobs.finish(q, p.taskId, p.as, resultKey))) return false
+    if (!(await aiJobs.finish(q, p.taskId, owner, resultKey, Date.now()))) return false
     const f = toolOf(p.procType)
     await history.add(q, {
       userId: p.userId,
@@ -96,7 +97,7 @@ async function runAtProvider(ctx: Context, p: AiJob, image: Buffer): Promise<Pro
     if (key === last) return
     last = key
     writing = writing.then(() =>
-      dispatchJobs.progress(ctx.sql, p.taskId, g.position ?? -1, Math.round(g.percent ?? -1)).then(
+      aiJobs.progress(ctx.sql, p.taskId, g.position ?? -1, Math.round(g.percent ?? -1)).then(
         () => undefined,
         (err) => ctx.log.warn({ err, taskId: p.taskId }, 'the progress of a job could not be noted'),
       ),
@@ -105,7 +106,7 @@ async function runAtProvider(ctx: Context, p: AiJob, image: Buffer): Promise<Pro
   const record = async (r: { spent?: ProviderResult['spent']; fellBack?: boolean }) => {
     await writing
     if (r.spent)
-      await dispatchJobs
+      await aiJobs
         .spent(ctx.sql, p.taskId, { ...r.spent, usage: r.spent.usage ? JSON.stringify(r.spent.usage) : '', fellBack: !!r.fellBack })
         .catch((err) => ctx.log.warn({ err, taskId: p.taskId }, 'the cost at the provider could not be recorded'))
   }
@@ -119,7 +120,7 @@ async function runAtProvider(ctx: Context, p: AiJob, image: Buffer): Promise<Pro
   }
 }
 
-export function aiJobHandler(ctx: Context): JobHandler<AiJob, string> {
+export function aiJobHandler(ctx: Context): JobHandler<string> {
   return {
     async run({ payload: p }) {
       if (pastDeadline(p)) return { ok: false, error: TIMED_OUT }
@@ -139,32 +140,24 @@ export function aiJobHandler(ctx: Context): JobHandler<AiJob, string> {
         return { ok: false, error: err instanceof Error && err.message ? err.message : '图片处理失败', internal: true }
       }
     },
-    async settle({ payload: p }, outcome) {
-      if (!outcome.ok) {
-        // an internal failure (a full disk, say) never shows the user its text
-        await failJob(ctx, p.userId, p.taskId, outcome.internal ? '图片处理失败，请稍后重试' : outcome.error)
-        return null
-      }
+    async settle({ payload: p }, outcome, owner) {
+      const holder = { owner }
+      // an internal failure (a full disk, say) never shows the user its text
+      if (!outcome.ok) return failJob(ctx, p.taskId, outcome.internal ? '' : outcome.error, holder)
       if (pastDeadline(p)) {
         ctx.log.warn({ taskId: p.taskId, procType: p.procType }, 'a job finished after the app gave up: not charged')
-        await failJob(ctx, p.userId, p.taskId, TIMED_OUT)
-        return null
+        return failJob(ctx, p.taskId, TIMED_OUT, holder)
       }
       try {
-        // the job's state is its own record; the queue keeps no result but for an API of an older
-        // version, which reads the address there. Done by an earlier attempt whose worker did not
-        // live to tell the queue: that result stands.
-        const finished = await finishJob(ctx, p, outcome.result)
-        if (p.base === undefined) return null
-        const key = finished ? outcome.result : await dispatchJobs.doneResult(ctx.sql, p.taskId)
-        return { address: key ? addressOf(ctx, p.base, key) : null }
+        return await finishJob(ctx, p, outcome.result, owner)
       } catch (err) {
+        // the job stays active; once its lease runs out another worker does it again
         ctx.log.error({ err, taskId: p.taskId, userId: p.userId }, 'a finished job could not be recorded')
-        return p.base === undefined ? null : { address: null }
+        return false
       }
     },
-    async abandon({ payload: p }, msg) {
-      await failJob(ctx, p.userId, p.taskId, msg)
+    abandon({ payload: p }, msg) {
+      return failJob(ctx, p.taskId, msg, 'lost')
     },
   }
 }

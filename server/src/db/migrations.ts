@@ -329,7 +329,72 @@ export const migrations: Migration[] = [
       await q.exec('CREATE INDEX IF NOT EXISTS dispatch_jobs_src_key ON dispatch_jobs(user_id, src_key)')
     },
   },
+  {
+    // one job, one state: the queue's row is folded into the job's, which becomes ai_jobs
+    version: 8,
+    up: foldQueue,
+  },
 ]
+
+/**
+ * Moves the work of each job (kind, lease, attempts, parameters, deadline) from queue_jobs onto its
+ * job row and drops queue_jobs. A job waiting or running keeps its place and lease; a job that runs
+ * without a live queued job (from a version before the queue, or one whose ending was not recorded)
+ * becomes one whose last lease ran out, which the next worker fails and gives back.
+ */
+async function foldQueue(q: Sql): Promise<void> {
+  const pg = q.engine === 'postgres'
+  const text = (dflt: string) => (pg ? `TEXT COLLATE "C" NOT NULL DEFAULT '${dflt}'` : `TEXT NOT NULL DEFAULT '${dflt}'`)
+  const int = (wide: boolean) => `${pg && wide ? 'BIGINT' : 'INTEGER'} NOT NULL DEFAULT 0`
+  await q.exec('ALTER TABLE dispatch_jobs RENAME TO ai_jobs')
+  await q.exec('ALTER TABLE ai_jobs RENAME COLUMN status TO state')
+  const cols: Array<[string, string]> = [
+    ['kind', text('ai')],
+    ['params', text('{}')],
+    ['deadline', int(true)],
+    ['attempts', int(false)],
+    ['owner', text('')],
+    ['lease_until', int(true)],
+    ['updated_at', int(true)],
+  ]
+  for (const [name, type] of cols) await q.exec(`ALTER TABLE ai_jobs ADD COLUMN ${name} ${type}`)
+  await q.run('UPDATE ai_jobs SET updated_at = created_at')
+  const work = await q.all<{ id: string; kind: string; payload: string; state: string; attempts: number; owner: string; lease_until: number; updated_at: number }>(
+    'SELECT id, kind, payload, state, attempts, owner, lease_until, updated_at FROM queue_jobs',
+  )
+  for (const w of work) {
+    let p: { data?: unknown; deadline?: number; as?: string; key?: string } = {}
+    try {
+      p = JSON.parse(w.payload) ?? {}
+    } catch {
+      // an unreadable payload: the job is given up below
+    }
+    if (w.state === 'queued' || w.state === 'active')
+      await q.run(
+        "UPDATE ai_jobs SET state = ?, kind = ?, params = ?, deadline = ?, attempts = ?, owner = ?, lease_until = ?, updated_at = ?, result_type = ?, src_key = CASE WHEN src_key = '' THEN ? ELSE src_key END WHERE task_id = ? AND state = 'running'",
+        w.state,
+        w.kind,
+        JSON.stringify(p.data ?? {}),
+        Number(p.deadline ?? 0),
+        Number(w.attempts),
+        w.owner,
+        Number(w.lease_until),
+        Number(w.updated_at),
+        p.as === 'oriUrl' ? 'oriUrl' : 'url',
+        typeof p.key === 'string' ? p.key : '',
+        w.id,
+      )
+    // an ended job keeps the time it ended
+    else await q.run("UPDATE ai_jobs SET updated_at = ? WHERE task_id = ? AND state IN ('done', 'failed')", Number(w.updated_at), w.id)
+  }
+  // two claims, the most a job had
+  await q.run("UPDATE ai_jobs SET state = 'active', kind = 'ai', owner = '', lease_until = 0, attempts = 2 WHERE state = 'running'")
+  await q.exec('DROP TABLE queue_jobs')
+  // the jobs not ended, few beside the ended ones that stay: claims, counts; the figures of the last day
+  await q.exec(
+    "CREATE INDEX IF NOT EXISTS ai_jobs_open ON ai_jobs(id) WHERE state IN ('queued', 'active'); CREATE INDEX IF NOT EXISTS ai_jobs_updated ON ai_jobs(updated_at); CREATE INDEX IF NOT EXISTS ai_jobs_created ON ai_jobs(created_at)",
+  )
+}
 
 /** Brings the schema up to the newest migration; the pending steps run in one transaction. */
 export async function migrate(q: Sql, list: Migration[] = migrations): Promise<number> {

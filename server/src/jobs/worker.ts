@@ -1,20 +1,20 @@
 // The worker loop: claims due jobs up to its concurrency, renews their leases while they run and
-// settles each through its handler. A job whose last lease ran out (its worker died twice) is given
-// up through the handler. Stopping hands the running jobs back to the queue for another worker.
+// ends each through its handler. A job whose last lease ran out (its worker died twice) is failed
+// through the handler. Stopping hands the running jobs back to the queue for another worker.
 import crypto from 'node:crypto'
 import os from 'node:os'
 import type { Job, JobQueue } from './queue'
 
-/** A failure's error is for the user; an internal one's is kept out of the queue (its waiter answers a server error). */
+/** A failure's error is for the user; an internal one's is not (its waiter answers a server error). */
 export type Outcome<R> = { ok: true; result: R } | { ok: false; error: string; internal?: boolean }
 
-export interface JobHandler<P = any, R = unknown> {
+export interface JobHandler<R = unknown> {
   /** Does the work; no business record changes here (a lost lease may repeat it). */
-  run(job: Job<P>): Promise<Outcome<R>>
-  /** Records the outcome; idempotent. Returns what the queue keeps as the job's result. */
-  settle(job: Job<P>, outcome: Outcome<R>): Promise<unknown>
-  /** The job's worker died on its last attempt; idempotent. */
-  abandon(job: Job<P>, msg: string): Promise<void>
+  run(job: Job): Promise<Outcome<R>>
+  /** Ends the job with the outcome while `owner` holds it; true when this call ended it. */
+  settle(job: Job, outcome: Outcome<R>, owner: string): Promise<boolean>
+  /** Fails the job whose worker died on its last attempt; true when this call ended it. */
+  abandon(job: Job, msg: string): Promise<boolean>
 }
 
 export interface WorkerOptions {
@@ -33,9 +33,6 @@ export interface RunningWorker {
   stop(): Promise<void>
 }
 
-const PRUNE_EVERY_MS = 10 * 60 * 1000
-const KEEP_SETTLED_MS = 24 * 60 * 60 * 1000
-
 export function startWorker(queue: JobQueue, handlers: Record<string, JobHandler>, opts: WorkerOptions): RunningWorker {
   const owner = `${os.hostname()}:${process.pid}:${crypto.randomBytes(4).toString('hex')}`
   const kinds = Object.keys(handlers)
@@ -45,7 +42,6 @@ export function startWorker(queue: JobQueue, handlers: Record<string, JobHandler
   let again = false
   let timer: ReturnType<typeof setTimeout> | undefined
   let wakeAt = Infinity
-  let lastPrune = 0
 
   /** The next look at the queue, unless one is due sooner. */
   const later = (ms: number) => {
@@ -66,18 +62,11 @@ export function startWorker(queue: JobQueue, handlers: Record<string, JobHandler
     }
     ticking = true
     try {
-      for (const job of await queue.expired(kinds)) {
-        await handlers[job.kind].abandon(job, opts.lostMessage)
-        await queue.giveUp(job.id, opts.lostMessage)
-      }
+      for (const job of await queue.expired(kinds)) if (await handlers[job.kind].abandon(job, opts.lostMessage)) queue.ended(job.id)
       while (!stopped && running.size < opts.concurrency) {
         const job = await queue.claim(owner, opts.leaseMs, kinds)
         if (!job) break
         work(job)
-      }
-      if (Date.now() - lastPrune > PRUNE_EVERY_MS) {
-        lastPrune = Date.now()
-        await queue.prune(KEEP_SETTLED_MS)
       }
     } catch (err) {
       if (!stopped) opts.log.warn({ err }, 'job queue unavailable')
@@ -104,10 +93,8 @@ export function startWorker(queue: JobQueue, handlers: Record<string, JobHandler
       try {
         const outcome = await handler.run(job).catch((err: unknown): Outcome<never> => ({ ok: false, error: err instanceof Error && err.message ? err.message : String(err), internal: true }))
         // a stopped worker has handed the job back; one whose lease passed to another leaves it
-        if (stopped || !(await queue.renew(job.id, owner, opts.leaseMs))) return
-        const result = await handler.settle(job, outcome)
-        if (outcome.ok) await queue.complete(job.id, owner, result)
-        else await queue.fail(job.id, owner, outcome.internal ? '' : outcome.error)
+        if (stopped) return
+        if (await handler.settle(job, outcome, owner)) queue.ended(job.id)
       } catch (err) {
         if (!stopped) opts.log.warn({ err, job: job.id }, 'job not settled')
       } finally {

@@ -1,58 +1,63 @@
-// The statements of the job queue (table queue_jobs). A claim is one statement: on PostgreSQL its
-// row is picked with FOR UPDATE SKIP LOCKED, so workers never wait for each other's picks; on SQLite
-// the statement holds the file's write lock.
+// The work on AI jobs (table ai_jobs): a waiting job is claimed by a worker with a lease, which the
+// worker renews while it works. A claim is one statement: on PostgreSQL its row is picked with
+// FOR UPDATE SKIP LOCKED, so workers never wait for each other's picks; on SQLite the statement holds
+// the file's write lock. How a job ends is the job's own business (`aiJobs` in jobs.ts).
 import type { Sql } from '../db/sql'
 
-export interface QueueRow {
-  id: string
+/** claims a job has at most, counting those whose lease ran out: one retry */
+export const MAX_ATTEMPTS = 2
+
+/** what a worker needs of a job */
+export interface WorkRow {
+  task_id: string
   kind: string
-  payload: string
   attempts: number
+  user_id: number
+  proc_type: string
+  src_url: string
+  src_key: string
+  params: string
+  result_type: string
+  cost: number
+  cost_unit: string
+  deadline: number
 }
 
+const WORK = 'task_id, kind, attempts, user_id, proc_type, src_url, src_key, params, result_type, cost, cost_unit, deadline'
 const marks = (list: unknown[]) => list.map(() => '?').join(', ')
+/** not ended: the few rows of the partial index ai_jobs_open, which a query uses when it names this term as it stands */
+export const OPEN = "state IN ('queued', 'active')"
 /** due now: waiting, or active with its lease run out and attempts left */
-const DUE = "((state = 'queued' AND run_at <= ?) OR (state = 'active' AND lease_until < ? AND attempts < max_attempts))"
+const DUE = `${OPEN} AND (state = 'queued' OR (lease_until < ? AND attempts < ?))`
+/** active, its last lease run out and no attempt left */
+export const LOST = `${OPEN} AND state = 'active' AND lease_until < ? AND attempts >= ?`
 
 export const queueJobs = {
-  add: (q: Sql, j: { id: string; kind: string; payload: string; runAt: number; maxAttempts: number; now: number }) =>
-    q.run("INSERT INTO queue_jobs (id, kind, payload, state, run_at, max_attempts, created_at, updated_at) VALUES (?, ?, ?, 'queued', ?, ?, ?, ?)", j.id, j.kind, j.payload, j.runAt, j.maxAttempts, j.now, j.now),
-
   claim: (q: Sql, owner: string, until: number, now: number, kinds: string[]) =>
-    q.one<QueueRow>(
-      `UPDATE queue_jobs SET state = 'active', owner = ?, lease_until = ?, attempts = attempts + 1, updated_at = ?
-       WHERE seq = (SELECT seq FROM queue_jobs WHERE ${DUE} AND kind IN (${marks(kinds)}) ORDER BY run_at, seq LIMIT 1${q.engine === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : ''}) AND ${DUE}
-       RETURNING id, kind, payload, attempts`,
+    q.one<WorkRow>(
+      `UPDATE ai_jobs SET state = 'active', owner = ?, lease_until = ?, attempts = attempts + 1, updated_at = ?
+       WHERE id = (SELECT id FROM ai_jobs WHERE ${DUE} AND kind IN (${marks(kinds)}) ORDER BY id LIMIT 1${q.engine === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : ''}) AND ${DUE}
+       RETURNING ${WORK}`,
       owner,
       until,
       now,
       now,
-      now,
+      MAX_ATTEMPTS,
       ...kinds,
       now,
-      now,
+      MAX_ATTEMPTS,
     ),
 
   renew: async (q: Sql, id: string, owner: string, until: number, now: number) =>
-    (await q.run("UPDATE queue_jobs SET lease_until = ?, updated_at = ? WHERE id = ? AND owner = ? AND state = 'active'", until, now, id, owner)) === 1,
-
-  settle: async (q: Sql, id: string, owner: string, state: 'done' | 'failed', result: string, error: string, now: number) =>
-    (await q.run("UPDATE queue_jobs SET state = ?, result = ?, error = ?, updated_at = ? WHERE id = ? AND owner = ? AND state = 'active'", state, result, error, now, id, owner)) === 1,
+    (await q.run("UPDATE ai_jobs SET lease_until = ?, updated_at = ? WHERE task_id = ? AND owner = ? AND state = 'active'", until, now, id, owner)) === 1,
 
   /** back to waiting, the claim not counted */
   release: async (q: Sql, id: string, owner: string, now: number) =>
-    (await q.run("UPDATE queue_jobs SET state = 'queued', owner = '', lease_until = 0, attempts = attempts - 1, updated_at = ? WHERE id = ? AND owner = ? AND state = 'active'", now, id, owner)) === 1,
+    (await q.run("UPDATE ai_jobs SET state = 'queued', owner = '', lease_until = 0, attempts = attempts - 1, updated_at = ? WHERE task_id = ? AND owner = ? AND state = 'active'", now, id, owner)) ===
+    1,
 
-  cancel: async (q: Sql, id: string, error: string, now: number) => (await q.run("UPDATE queue_jobs SET state = 'failed', error = ?, updated_at = ? WHERE id = ? AND state = 'queued'", error, now, id)) === 1,
+  /** jobs whose last lease ran out with no attempt left */
+  expired: (q: Sql, now: number, kinds: string[]) => q.all<WorkRow>(`SELECT ${WORK} FROM ai_jobs WHERE ${LOST} AND kind IN (${marks(kinds)}) LIMIT 50`, now, MAX_ATTEMPTS, ...kinds),
 
-  /** active jobs whose last lease ran out with no attempt left */
-  expired: (q: Sql, now: number, kinds: string[]) =>
-    q.all<QueueRow>(`SELECT id, kind, payload, attempts FROM queue_jobs WHERE state = 'active' AND lease_until < ? AND attempts >= max_attempts AND kind IN (${marks(kinds)}) LIMIT 50`, now, ...kinds),
-
-  giveUp: async (q: Sql, id: string, error: string, now: number) =>
-    (await q.run("UPDATE queue_jobs SET state = 'failed', error = ?, updated_at = ? WHERE id = ? AND state = 'active' AND lease_until < ? AND attempts >= max_attempts", error, now, id, now)) === 1,
-
-  status: (q: Sql, id: string) => q.one<{ state: string; result: string; error: string }>('SELECT state, result, error FROM queue_jobs WHERE id = ?', id),
-
-  prune: (q: Sql, before: number) => q.run("DELETE FROM queue_jobs WHERE state IN ('done', 'failed') AND updated_at < ?", before),
+  status: (q: Sql, id: string) => q.one<{ state: string; result_key: string; result_url: string; msg: string }>('SELECT state, result_key, result_url, msg FROM ai_jobs WHERE task_id = ?', id),
 }

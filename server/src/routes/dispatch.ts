@@ -3,11 +3,10 @@
 import type { Area } from '../area'
 import { CODE, op } from '../envelope'
 import { sendObject } from '../storage/routes'
-import { acceptJob, failUnqueued, LOST_MESSAGE, taskState, VENDOR_NAME, VENDOR_PATH, vendorKey } from '../aijob'
+import { acceptJob, taskState, VENDOR_NAME, VENDOR_PATH, vendorKey } from '../aijob'
 
 export const dispatchArea: Area = {
   name: 'dispatch',
-  seed: (ctx) => failUnqueued(ctx, LOST_MESSAGE),
   register(app, ctx) {
     op(app, ctx, '/dispatch/process', (d, o) => acceptJob(ctx, o.caller.userId, o.base, d))
     op(app, ctx, '/dispatch/query', (d, o) => taskState(ctx, o.caller.userId, o.base, d.taskId ?? ''))

@@ -3,12 +3,13 @@
 // photo and never over a face.
 import sharp from 'sharp'
 import type { Face, Point } from '../models'
-import { analyse } from '../models'
 import { blurMask, bounds, clamp255, polygonMask, rgbOf, type Rgb } from '../image'
 import { bytesOf, matOf, withMats } from '../cv'
 import type { JobData } from '../params'
-import { frameOf, grow, mainFace, NO_FACE, skinColour, type FaceFrame } from './face'
+import { frameOf, grow, mainFace, NO_FACE, type FaceFrame } from './face'
 import { UserFacingError } from '../image'
+import { findPeople, look } from '../subject'
+import { hairOf } from './hairstyle_mask'
 
 /** Hair shapes over a head in a 100 × 100 box; the face's top edge sits at y = 30. */
 export const HAIR_SHAPES: Record<string, string> = {
@@ -56,36 +57,6 @@ function personCell(w: number, h: number, f: Face, others: Face[], fr: FaceFrame
   return out
 }
 
-/** The main person's own hair: their part of the person mask, not their face and not skin-coloured. */
-async function hairMask(img: Rgb, f: Face, person: Uint8Array, cell: Uint8Array): Promise<Uint8Array> {
-  const w = img.width
-  const fb = bounds(f.annotations.silhouette)
-  const face = await polygonMask(w, img.height, [grow(f.annotations.silhouette, 1.04)], [], Math.max(1, fb.w / 40))
-  const ref = skinColour(img, f)
-  const out = new Uint8Array(w * img.height)
-  const chinY = fb.y1
-  const eyesY = frameOf(f).mid[1]
-  for (let p = 0; p < out.length; p++) {
-    if (!cell[p] || person[p] < 110 || face[p] > 40) continue
-    const i = p * 3
-    const r = img.data[i]
-    const g = img.data[i + 1]
-    const b = img.data[i + 2]
-    const cb = 128 - 0.1687 * r - 0.3313 * g + 0.5 * b
-    const cr = 128 + 0.5 * r - 0.4187 * g - 0.0813 * b
-    if (Math.hypot(cb - ref.cb, cr - ref.cr) < ref.spread * 1.2) continue
-    // below the eyes only hair that falls beside the face, down to a little below the chin; not
-    // the shoulders or the clothes
-    const y = Math.floor(p / w)
-    if (y > eyesY) {
-      const off = Math.abs((p % w) - fb.cx)
-      if (off < fb.w * 0.4 || off > fb.w * 0.85 || y > chinY + fb.h * 0.2) continue
-    }
-    out[p] = Math.min(255, cell[p] * (person[p] / 255) * 1.2)
-  }
-  return blurMask(out, w, img.height, Math.max(0.8, fb.w / 80))
-}
-
 /**
  * Hair recoloured in Lab: its chroma takes the colour's, its light moves to the colour's light while
  * keeping its own variation (strands, shine), a little amplified when dark hair goes light.
@@ -108,21 +79,27 @@ async function recolourHair(img: Rgb, mask: Uint8Array, colour: [number, number,
     }
     if (!n) return img
     const meanL = sum / n
-    const gain = Math.max(1, Math.min(2.2, (tl + 25) / (meanL + 25)))
+    // dyed hair keeps some of its own depth: dark hair dyed light ends a little darker than the swatch
+    const aim = tl * 0.7 + meanL * 0.3
+    const gain = Math.max(1, Math.min(1.8, (aim + 30) / (meanL + 30)))
     for (let p = 0, i = 0; p < mask.length; p++, i += 3) {
       const m = mask[p] / 255
       if (m <= 0.004) continue
       const l = L[i]
-      const nl = clamp255(tl + (l - meanL) * gain)
+      const nl = clamp255(aim + (l - meanL) * gain)
       // shadows keep less colour, as real hair does
-      const shade = Math.min(1, Math.max(0.35, nl / Math.max(1, tl)))
+      const shade = Math.min(1, Math.max(0.35, nl / Math.max(1, aim)))
       L[i] = l + (nl - l) * m
       L[i + 1] = L[i + 1] + (128 + (ta - 128) * shade - L[i + 1]) * m
       L[i + 2] = L[i + 2] + (128 + (tb - 128) * shade - L[i + 2]) * m
     }
     const back = keep(new cv.Mat())
     cv.cvtColor(lab, back, cv.COLOR_Lab2RGB)
-    return { data: bytesOf(back), width: img.width, height: img.height }
+    // only the hair takes the round trip through Lab; every other pixel stays exactly as it was
+    const rgb = bytesOf(back)
+    const out = Buffer.from(img.data)
+    for (let p = 0; p < mask.length; p++) if (mask[p]) rgb.copy(out, p * 3, p * 3, p * 3 + 3)
+    return { data: out, width: img.width, height: img.height }
   })
 }
 
@@ -150,21 +127,23 @@ async function styleLayer(w: number, h: number, shape: string, hex: string, colo
 }
 
 export async function hairstyle(img: Rgb, p: JobData['hairstyle']): Promise<Rgb> {
-  const { faces, mask } = await analyse(img.data, img.width, img.height, { faces: true, mask: true })
-  if (!faces.length || !mask) throw new UserFacingError(NO_FACE)
-  const f = mainFace(faces, img.width, img.height)
-  const fr = frameOf(f)
-  const others = faces.filter((o) => o !== f)
-  const cell = personCell(img.width, img.height, f, others, fr)
+  const seen = await look(img)
+  if (!seen.faces.length) throw new UserFacingError(NO_FACE)
+  const people = await findPeople(img, seen)
+  const f = people?.face ?? mainFace(seen.faces, img.width, img.height)
+  const person = people?.main ?? seen.mask!
+  const others = seen.faces.filter((o) => o !== f)
   const colour = rgbOf(p.hairColor)
-  const hair = await hairMask(img, f, mask, cell)
-  let out = await recolourHair(img, hair, colour)
+  const hair = (await hairOf(img, f, person, others)).mask
+  const out = await recolourHair(img, hair, colour)
+  const fr = frameOf(f)
+  const cell = personCell(img.width, img.height, f, others, fr)
   const shape = HAIR_SHAPES[p.hairstyle] ?? HAIR_SHAPES[Object.keys(HAIR_SHAPES)[0]]
   const layer = await styleLayer(img.width, img.height, shape, p.hairColor, colour, f, fr)
   // the drawing lies over the person's own hair (a little grown) and above their head, inside their
   // part of the photo; every face stays in front of it
   const fb = bounds(f.annotations.silhouette)
-  const keep = await polygonMask(img.width, img.height, faces.map((o) => grow(o.annotations.silhouette, 1.03)), [], Math.max(1, fb.w / 30))
+  const keep = await polygonMask(img.width, img.height, seen.faces.map((o) => grow(o.annotations.silhouette, 1.03)), [], Math.max(1, fb.w / 30))
   const near = await blurMask(hair, img.width, img.height, Math.max(1, fb.w / 14))
   const topY = f.annotations.silhouette[0][1]
   const eyesY = fr.mid[1]
@@ -182,6 +161,5 @@ export async function hairstyle(img: Rgb, p: JobData['hairstyle']): Promise<Rgb>
     if (a <= 0) continue
     for (let c = 0; c < 3; c++) res[q * 3 + c] = out.data[q * 3 + c] + (layer[q * 4 + c] - out.data[q * 3 + c]) * a
   }
-  out = { data: res, width: img.width, height: img.height }
-  return out
+  return { data: res, width: img.width, height: img.height }
 }

@@ -1,0 +1,311 @@
+// The main person's own hair, 0..255 at the picture's size: seeded above the forehead, grown down
+// along the person's edge by colour (GrabCut on a reduced crop of head and shoulders), kept to the
+// parts that hang from the head, and its edge refined on the photo so single strands stay soft.
+import sharp from 'sharp'
+import type { Face, Point } from '../models'
+import { bounds, labelParts, polygonMask, resizeMask, type Rgb } from '../image'
+import { bytesOf, matOf, withMats } from '../cv'
+import { guidedCoefficients } from '../matte'
+import { eye, frameOf, grow, skinColour, type FaceFrame } from './face'
+
+/** Longest side of the crop the hair is segmented on. */
+const WORK_SIDE = 320
+
+/** A face's own axes in face widths: u across (0 at the middle between the eyes), v down. */
+export interface HeadFrame extends FaceFrame {
+  /** face width along `across` */
+  fw: number
+  /** v of the face outline's top and of the chin, in pixels along `down` from `mid` */
+  top: number
+  chin: number
+  /** u, v of a picture point, in pixels along the face's axes */
+  uv: (x: number, y: number) => Point
+  /** a picture point from u, v */
+  at: (u: number, v: number) => Point
+}
+
+export function headOf(f: Face): HeadFrame {
+  const fr = frameOf(f)
+  const uv = (x: number, y: number): Point => {
+    const dx = x - fr.mid[0]
+    const dy = y - fr.mid[1]
+    return [dx * fr.across[0] + dy * fr.across[1], dx * fr.down[0] + dy * fr.down[1]]
+  }
+  const at = (u: number, v: number): Point => [fr.mid[0] + fr.across[0] * u + fr.down[0] * v, fr.mid[1] + fr.across[1] * u + fr.down[1] * v]
+  const sil = f.annotations.silhouette.map((p) => uv(p[0], p[1]))
+  const us = sil.map((p) => p[0])
+  const vs = sil.map((p) => p[1])
+  return { ...fr, fw: Math.max(4, Math.max(...us) - Math.min(...us)), top: Math.min(...vs), chin: Math.max(...vs), uv, at }
+}
+
+export interface HairRegion {
+  /** the crop of the picture the hair lies in */
+  left: number
+  top: number
+  width: number
+  height: number
+}
+
+export interface Hair {
+  /** 0..255 at the picture's size */
+  mask: Uint8Array
+  region: HairRegion
+  head: HeadFrame
+  /** share of the crop that is hair; near 0 for a bald head or a cap */
+  share: number
+}
+
+const GC_BGD = 0
+const GC_FGD = 1
+const GC_PR_BGD = 2
+const GC_PR_FGD = 3
+const OUTSIDE = [255, 0, 255]
+
+/** Mean and inverse covariance of RGB samples, for a Mahalanobis distance. */
+function colourModel(px: number[][]): ((r: number, g: number, b: number) => number) | null {
+  if (px.length < 12) return null
+  const m = [0, 0, 0]
+  for (const p of px) for (let c = 0; c < 3; c++) m[c] += p[c] / px.length
+  const C = [0, 0, 0, 0, 0, 0, 0, 0, 0]
+  for (const p of px) for (let i = 0; i < 3; i++) for (let j = 0; j < 3; j++) C[i * 3 + j] += ((p[i] - m[i]) * (p[j] - m[j])) / px.length
+  for (let i = 0; i < 3; i++) C[i * 4] += 25
+  const [a, b, c, d, e, f, g, h, k] = C
+  const det = a * (e * k - f * h) - b * (d * k - f * g) + c * (d * h - e * g)
+  if (Math.abs(det) < 1e-6) return null
+  const inv = [e * k - f * h, c * h - b * k, b * f - c * e, f * g - d * k, a * k - c * g, c * d - a * f, d * h - e * g, b * g - a * h, a * e - b * d].map((v) => v / det)
+  return (r, gg, bb) => {
+    const x = [r - m[0], gg - m[1], bb - m[2]]
+    let s = 0
+    for (let i = 0; i < 3; i++) for (let j = 0; j < 3; j++) s += x[i] * inv[i * 3 + j] * x[j]
+    return s
+  }
+}
+
+/**
+ * The hair of face `f`. `person` is that person's own mask (neighbours cut away); `others` are the
+ * other faces of the photo, whose heads are never hair of this one.
+ */
+export async function hairOf(img: Rgb, f: Face, person: Uint8Array, others: Face[]): Promise<Hair> {
+  const W = img.width
+  const H = img.height
+  const hd = headOf(f)
+  const { fw, top, chin } = hd
+  const fh = Math.max(4, chin - top)
+  // head and shoulders: long hair reaches a couple of face heights below the chin
+  const corners = [hd.at(-1.7 * fw, top - 0.9 * fh), hd.at(1.7 * fw, top - 0.9 * fh), hd.at(-1.7 * fw, chin + 2.4 * fh), hd.at(1.7 * fw, chin + 2.4 * fh)]
+  const b = bounds(corners)
+  const left = Math.max(0, Math.floor(b.x0))
+  const topY = Math.max(0, Math.floor(b.y0))
+  const width = Math.min(W, Math.ceil(b.x1)) - left
+  const height = Math.min(H, Math.ceil(b.y1)) - topY
+  const region = { left, top: topY, width, height }
+  const empty: Hair = { mask: new Uint8Array(W * H), region, head: hd, share: 0 }
+  if (width < 8 || height < 8) return empty
+
+  const k = Math.min(1, WORK_SIDE / Math.max(width, height))
+  const w = Math.max(8, Math.round(width * k))
+  const h = Math.max(8, Math.round(height * k))
+  const crop = sharp(img.data, { raw: { width: W, height: H, channels: 3 } }).extract(region)
+  const [small, cropRgb] = await Promise.all([crop.clone().resize(w, h, { fit: 'fill' }).raw().toBuffer(), crop.clone().raw().toBuffer()])
+  const personCrop = await sharp(Buffer.from(person.buffer, person.byteOffset, person.byteLength), { raw: { width: W, height: H, channels: 1 } }).extract(region).extractChannel(0).raw().toBuffer()
+  const pm = await resizeMask(personCrop, width, height, w, h)
+
+  // faces on the work grid: this face (skin or features, never hair below the brows) and the others
+  const toWork = (pts: Point[]) => pts.map((p): Point => [(p[0] - left) * k, (p[1] - topY) * k])
+  const [own, rivals] = await Promise.all([
+    polygonMask(w, h, [toWork(grow(f.annotations.silhouette, 0.97))]),
+    polygonMask(w, h, others.map((o) => toWork(grow(o.annotations.silhouette, 1.1)))),
+  ])
+  const browV = Math.min(...[...f.annotations.leftEyebrowUpper, ...f.annotations.rightEyebrowUpper].map((p) => hd.uv(p[0], p[1])[1]))
+  const eyeV = (hd.uv(...centreOf(eye(f, 'left')))[1] + hd.uv(...centreOf(eye(f, 'right')))[1]) / 2
+  const ref = skinColour(img, f)
+  // the face's own skin: its chroma, and a light not far from it (hair is mostly darker, or greyer)
+  const skinLike = (r: number, g: number, bb: number) => {
+    const y = 0.299 * r + 0.587 * g + 0.114 * bb
+    const cb = 128 - 0.1687 * r - 0.3313 * g + 0.5 * bb
+    const cr = 128 + 0.5 * r - 0.4187 * g - 0.0813 * bb
+    return Math.hypot(cb - ref.cb, cr - ref.cr) < Math.max(12, ref.spread * 1.1) && y > ref.l * 0.72 && y < ref.l * 1.35 + 20
+  }
+
+  const n = w * h
+  // nearer another head than this one, each measured by its own size
+  const heads = [f, ...others].map((o) => {
+    const ob = bounds(o.annotations.silhouette)
+    return { x: ob.cx, y: ob.cy - ob.h * 0.15, s: Math.max(4, ob.w) }
+  })
+  const theirs = new Uint8Array(n)
+  for (let p = 0; p < n; p++) {
+    const x = left + ((p % w) + 0.5) / k
+    const y = topY + (Math.floor(p / w) + 0.5) / k
+    const d = (o: (typeof heads)[number]) => Math.hypot(x - o.x, y - o.y) / o.s
+    const own = d(heads[0])
+    for (let j = 1; j < heads.length; j++) if (d(heads[j]) < own) theirs[p] = 1
+  }
+  const U = new Float32Array(n)
+  const V = new Float32Array(n)
+  for (let p = 0; p < n; p++) {
+    const [u, v] = hd.uv(left + ((p % w) + 0.5) / k, topY + (Math.floor(p / w) + 0.5) / k)
+    U[p] = u / fw
+    V[p] = v
+  }
+  // samples: sure hair above the forehead, the clothes under the chin
+  const hairPx: number[][] = []
+  const clothPx: number[][] = []
+  const seed = new Uint8Array(n)
+  for (let p = 0; p < n; p++) {
+    const i = p * 3
+    if (pm[p] > 200 && Math.abs(U[p]) < 0.35 && V[p] > chin + 0.35 * fh && V[p] < chin + 1.3 * fh) clothPx.push([small[i], small[i + 1], small[i + 2]])
+  }
+  // sure hair: in each column over the forehead, upwards from the face's top edge, past at most a
+  // receding hairline's skin, the run of what is not skin; a bald head is skin up to its top
+  let columns = 0
+  let haired = 0
+  for (let x = 0; x < w; x++) {
+    let y = h - 1
+    while (y >= 0 && V[y * w + x] >= top - 0.03 * fh) y--
+    if (y < 0 || Math.abs(U[y * w + x]) > 0.32) continue
+    columns++
+    const run: number[] = []
+    let runL = 0
+    for (; y >= 0; y--) {
+      const p = y * w + x
+      if (V[p] < top - 0.45 * fh || pm[p] <= 110 || rivals[p] || own[p]) break
+      const i = p * 3
+      if (skinLike(small[i], small[i + 1], small[i + 2])) {
+        if (run.length) break
+        if (top - V[p] > 0.25 * fh) break
+      } else {
+        // the head's top ends the run: what lies above it (a raised arm, a wall) is another light
+        const l = 0.299 * small[i] + 0.587 * small[i + 1] + 0.114 * small[i + 2]
+        if (run.length >= 2 && Math.abs(l - runL / run.length) > 55) break
+        runL += l
+        run.push(p)
+      }
+    }
+    if (run.length < 2) continue
+    haired++
+    for (const p of run) {
+      seed[p] = 1
+      hairPx.push([small[p * 3], small[p * 3 + 1], small[p * 3 + 2]])
+    }
+  }
+  // a bald head, or a shaved one: the top of the head is skin
+  if (hairPx.length < 12 || haired < columns * 0.35) return empty
+  const hairD = colourModel(hairPx)
+  const clothD = colourModel(clothPx)
+
+  const gc = new Uint8Array(n)
+  for (let p = 0; p < n; p++) {
+    const i = p * 3
+    const r = small[i]
+    const g = small[i + 1]
+    const bb = small[i + 2]
+    const u = Math.abs(U[p])
+    const v = V[p]
+    let s = GC_PR_BGD
+    // above the face top the hair is a dome over the head, at most a little more than the skull's height
+    const dome = v < top && (u / 1.3) ** 2 + ((top - v) / (0.65 * fh)) ** 2 > 1
+    if (pm[p] < 50 || rivals[p] || u > 1.3 || dome || theirs[p]) s = GC_BGD
+    else if (seed[p]) s = GC_FGD
+    else if (own[p]) {
+      // inside the outline: the forehead may carry a fringe, the rest is face
+      s = skinLike(r, g, bb) || v > (browV + eyeV) / 2 ? GC_BGD : GC_PR_FGD
+    } else if (v < top - 0.03 * fh) {
+      // above the forehead: what is not skin is most likely hair (or a hat, a raised hand)
+      s = pm[p] > 150 && !skinLike(r, g, bb) && (!hairD || hairD(r, g, bb) < 40) ? GC_PR_FGD : GC_PR_BGD
+    } else if (v > chin - 0.1 * fh && u < 0.42) s = GC_BGD // neck, beard, the front of the clothes
+    else if (v > chin + 0.3 * fh && u < 0.5) s = GC_BGD
+    else {
+      const dh = hairD ? hairD(r, g, bb) : 0
+      const dc = clothD ? clothD(r, g, bb) : Infinity
+      s = dh < 14 && dh < dc && !skinLike(r, g, bb) ? GC_PR_FGD : GC_PR_BGD
+    }
+    gc[p] = s
+  }
+  const cut = await withMats((cv, keep) => {
+    // outside the person one colour no hair has, so the background's colours stay out of the models
+    const work = Buffer.from(small)
+    for (let p = 0; p < n; p++) if (pm[p] < 50) work.set(OUTSIDE, p * 3)
+    const rgb = matOf(cv, keep, work, w, h, 3)
+    const mask = matOf(cv, keep, gc, w, h, 1)
+    const bgd = keep(new cv.Mat())
+    const fgd = keep(new cv.Mat())
+    cv.grabCut(rgb, mask, new cv.Rect(0, 0, w, h), bgd, fgd, 3, cv.GC_INIT_WITH_MASK)
+    return bytesOf(mask)
+  })
+  // only hair that hangs together with the hair above the forehead
+  const { label } = labelParts((p) => cut[p] === GC_FGD || cut[p] === GC_PR_FGD, w, h)
+  const rooted = new Set<number>()
+  for (let p = 0; p < n; p++) if (seed[p] && label[p]) rooted.add(label[p])
+  const coarse = new Uint8Array(n)
+  for (let p = 0; p < n; p++) {
+    if (!rooted.has(label[p]) || gc[p] === GC_BGD) continue
+    // the forehead above the outline, bared by a high hairline
+    const i = p * 3
+    if (V[p] > top - 0.12 * fh && V[p] < top + 0.3 * fh && Math.abs(U[p]) < 0.6 && skinLike(small[i], small[i + 1], small[i + 2])) continue
+    coarse[p] = 255
+  }
+  // below the ears hair only hangs down: each part holds on to hair right above it
+  const hang = hd.chin - 0.35 * fh
+  for (let p = w; p < n; p++) {
+    if (!coarse[p] || V[p] < hang) continue
+    const x = p % w
+    if (!coarse[p - w] && !(x > 0 && coarse[p - w - 1]) && !(x < w - 1 && coarse[p - w + 1])) coarse[p] = 0
+  }
+  // highlights and gaps enclosed by hair are hair too (not the face, not the background)
+  const gaps = labelParts((p) => !coarse[p], w, h)
+  const open = new Set<number>()
+  for (let p = 0; p < n; p++) {
+    const x = p % w
+    if (x === 0 || x === w - 1 || p < w || p >= n - w || gc[p] === GC_BGD) open.add(gaps.label[p])
+  }
+  let count = 0
+  for (let p = 0; p < n; p++) {
+    if (!coarse[p] && !open.has(gaps.label[p])) coarse[p] = 255
+    if (coarse[p]) count++
+  }
+  const soft = await refined(cropRgb, await resizeMask(coarse, w, h, width, height), width, height, Math.max(2, Math.round(fw / 24)))
+  // never on the face's skin or outside the person (the person mask's own soft edge kept)
+  const keepOut = await resizeMask(await blurWork(gc, w, h), w, h, width, height)
+  const mask = new Uint8Array(W * H)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const c = y * width + x
+      const pv = personCrop[c]
+      const v = (soft[c] * Math.min(255, pv * 1.6) * (255 - keepOut[c])) / (255 * 255)
+      mask[(y + topY) * W + x + left] = v
+    }
+  }
+  return { mask, region, head: hd, share: count / n }
+}
+
+const centreOf = (pts: Point[]): [number, number] => {
+  const b = bounds(pts)
+  return [b.cx, b.cy]
+}
+
+/** Where the seeds say "never hair", slightly blurred, 0..255. */
+async function blurWork(gc: Uint8Array, w: number, h: number): Promise<Uint8Array> {
+  const m = new Uint8Array(w * h)
+  for (let p = 0; p < m.length; p++) m[p] = gc[p] === GC_BGD ? 255 : 0
+  const b = await sharp(Buffer.from(m), { raw: { width: w, height: h, channels: 1 } }).blur(0.8).extractChannel(0).raw().toBuffer()
+  return new Uint8Array(b.buffer, b.byteOffset, b.byteLength)
+}
+
+/** The coarse mask's edge following the photo's light (guided filter at the crop's size). */
+async function refined(rgb: Buffer, coarse: Uint8Array, w: number, h: number, r: number): Promise<Uint8Array> {
+  const n = w * h
+  const I = new Float32Array(n)
+  const p = new Float32Array(n)
+  for (let i = 0, j = 0; i < n; i++, j += 3) {
+    I[i] = (0.299 * rgb[j] + 0.587 * rgb[j + 1] + 0.114 * rgb[j + 2]) / 255
+    p[i] = coarse[i] / 255
+  }
+  const { A, B } = guidedCoefficients(I, p, w, h, r, 0.002)
+  const out = new Uint8Array(n)
+  for (let i = 0; i < n; i++) {
+    const v = (A[i] * I[i] + B[i] - 0.5) * 1.4 + 0.5
+    out[i] = v <= 0 ? 0 : v >= 1 ? 255 : v * 255
+  }
+  return out
+}
