@@ -266,11 +266,14 @@ export async function surfaceBlur(img: Rgb, sigma: number, tau: number): Promise
   const out = Buffer.allocUnsafe(img.data.length)
   const n = img.width * img.height
   const t2 = tau * tau
+  // the weight of each squared distance (whole numbers up to 3 × 255²), worked out once
+  const weight = new Float64Array(3 * 255 * 255 + 1)
+  for (let d = 0; d < weight.length; d++) weight[d] = Math.exp(-d / (3 * t2))
   for (let p = 0, i = 0; p < n; p++, i += 3) {
     const d0 = b.data[i] - img.data[i]
     const d1 = b.data[i + 1] - img.data[i + 1]
     const d2 = b.data[i + 2] - img.data[i + 2]
-    const w = Math.exp(-(d0 * d0 + d1 * d1 + d2 * d2) / (3 * t2))
+    const w = weight[d0 * d0 + d1 * d1 + d2 * d2]
     out[i] = img.data[i] + d0 * w + 0.5
     out[i + 1] = img.data[i + 1] + d1 * w + 0.5
     out[i + 2] = img.data[i + 2] + d2 * w + 0.5
