@@ -104,15 +104,30 @@ const pathOf = (pts: Point[]) => 'M' + pts.map((p) => p[0].toFixed(1) + ' ' + p[
 
 /**
  * A mask drawn from polygons: `fill` polygons white, then `cut` polygons black; feathered by `feather`.
+ * Drawn and feathered only over the box the filled polygons and the feather reach (the rest stays black).
  */
 export async function polygonMask(width: number, height: number, fill: Point[][], cut: Point[][] = [], feather = 0): Promise<Uint8Array> {
+  const out = new Uint8Array(width * height)
+  const pts = fill.flat()
+  if (!pts.length) return out
+  const b = bounds(pts)
+  // the blur reaches about three sigma; a pixel more for the edge's smoothing
+  const reach = (feather >= 0.3 ? Math.ceil(feather * 3) : 0) + 2
+  const left = Math.max(0, Math.floor(b.x0) - reach)
+  const top = Math.max(0, Math.floor(b.y0) - reach)
+  const right = Math.min(width, Math.ceil(b.x1) + reach + 1)
+  const bottom = Math.min(height, Math.ceil(b.y1) + reach + 1)
+  if (right <= left || bottom <= top) return out
+  const w = right - left
+  const h = bottom - top
   const body =
     fill.map((p) => `<path d="${pathOf(p)}" fill="#fff"/>`).join('') + cut.map((p) => `<path d="${pathOf(p)}" fill="#000"/>`).join('')
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="#000"/>${body}</svg>`
-  let s = sharp(Buffer.from(svg)).resize(width, height, { fit: 'fill' })
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><rect width="100%" height="100%" fill="#000"/><g transform="translate(${-left} ${-top})">${body}</g></svg>`
+  let s = sharp(Buffer.from(svg)).resize(w, h, { fit: 'fill' })
   if (feather >= 0.3) s = s.blur(feather)
-  const b = await s.extractChannel(0).raw().toBuffer()
-  return new Uint8Array(b.buffer, b.byteOffset, b.byteLength)
+  const part = await s.extractChannel(0).raw().toBuffer()
+  for (let y = 0; y < h; y++) out.set(part.subarray(y * w, (y + 1) * w), (top + y) * width + left)
+  return out
 }
 
 /** a·(1−m) + b·m per pixel, with m = mask/255 · strength. */
