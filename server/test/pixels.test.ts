@@ -2,7 +2,7 @@
 // Shared pixel helpers against the plain, slow way of doing the same.
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { polygonMask } from '../src/processing/image'
+import { labelParts, plainBackgroundSubject, polygonMask } from '../src/processing/image'
 import type { Point } from '../src/processing/models'
 
 /** The polygons drawn on the whole picture at once. */
@@ -27,5 +27,48 @@ describe('polygon mask', () => {
     const got = await polygonMask(w, h, fill, cut, feather)
     expect(got.length).toBe(w * h)
     expect(Buffer.from(got).equals(await wholeCanvas(w, h, fill, cut, feather))).toBe(true)
+  })
+})
+
+describe('four-connected parts', () => {
+  // '#' on; a part never wraps from a row's end to the next row's start, nor joins corner to corner
+  it.each([
+    ['one row wrapping', ['..##', '#...'], [2, 1]],
+    ['corners only', ['#.', '.#'], [1, 1]],
+    ['a ring and its inside', ['#####', '#...#', '#.#.#', '#...#', '#####'], [16, 1]],
+    ['nothing on', ['...', '...'], []],
+  ])('%s', (_n, rows, sizes) => {
+    const w = rows[0].length
+    const cells = rows.join('')
+    const { label, size } = labelParts((i) => cells[i] === '#', w, rows.length)
+    expect(size.slice(1)).toEqual(sizes)
+    for (let i = 0; i < cells.length; i++) expect(label[i] > 0).toBe(cells[i] === '#')
+  })
+})
+
+describe('subject on a plain background', () => {
+  const w = 120
+  const h = 90
+  const picture = (subject: (x: number, y: number) => boolean) => {
+    const data = Buffer.alloc(w * h * 3)
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) data.fill(subject(x, y) ? 40 : 235, (y * w + x) * 3, (y * w + x) * 3 + 3)
+    return { data, width: w, height: h }
+  }
+
+  it('is what the background does not reach, also where it touches the edge', () => {
+    const mask = plainBackgroundSubject(picture((x, y) => x >= 40 && x < 80 && y >= 30))
+    expect(mask).not.toBeNull()
+    for (const [x, y, on] of [
+      [60, 60, true],
+      [60, 89, true],
+      [10, 10, false],
+      [37, 60, false],
+      [83, 60, false],
+    ] as const)
+      expect(mask![y * w + x] === 255).toBe(on)
+  })
+
+  it('is none on a busy border', () => {
+    expect(plainBackgroundSubject(picture((x, y) => (x + y) % 2 === 0))).toBeNull()
   })
 })

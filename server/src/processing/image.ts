@@ -340,12 +340,17 @@ export function plainBackgroundSubject(img: Rgb, opts: { tolerance?: number; max
       stack.push(p)
     }
   }
+  const next = new Int32Array(4)
   while (stack.length) {
     const p = stack.pop()!
     const x = p % w
     const y = (p - x) / w
-    const next = [x > 0 ? p - 1 : -1, x < w - 1 ? p + 1 : -1, y > 0 ? p - w : -1, y < h - 1 ? p + w : -1]
-    for (const q of next) {
+    next[0] = x > 0 ? p - 1 : -1
+    next[1] = x < w - 1 ? p + 1 : -1
+    next[2] = y > 0 ? p - w : -1
+    next[3] = y < h - 1 ? p + w : -1
+    for (let k = 0; k < 4; k++) {
+      const q = next[k]
       if (q < 0 || bg[q]) continue
       if (dist(q * 3) <= tol && smooth(q)) {
         bg[q] = 1
@@ -410,6 +415,7 @@ export function labelParts(on: (i: number) => boolean, w: number, h: number): { 
   const label = new Int32Array(w * h)
   const size = [0]
   const stack: number[] = []
+  const next = new Int32Array(4)
   for (let s = 0; s < label.length; s++) {
     if (label[s] || !on(s)) continue
     const id = size.length
@@ -420,7 +426,12 @@ export function labelParts(on: (i: number) => boolean, w: number, h: number): { 
       const p = stack.pop()!
       n++
       const x = p % w
-      for (const q of [x > 0 ? p - 1 : -1, x < w - 1 ? p + 1 : -1, p - w, p + w]) {
+      next[0] = x > 0 ? p - 1 : -1
+      next[1] = x < w - 1 ? p + 1 : -1
+      next[2] = p - w
+      next[3] = p + w
+      for (let k = 0; k < 4; k++) {
+        const q = next[k]
         if (q < 0 || q >= label.length || label[q] || !on(q)) continue
         label[q] = id
         stack.push(q)
