@@ -31,6 +31,23 @@ const BURST = 48
 const RUNS = 3
 
 const cpuSeconds = (u: NodeJS.CpuUsage) => (u.user + u.system) / 1e6
+
+/** Seconds the process's threads have waited for a core while ready to run (Linux; 0 elsewhere). */
+function waitedForCores(): number {
+  let ns = 0
+  try {
+    for (const t of fs.readdirSync('/proc/self/task')) {
+      try {
+        ns += Number(fs.readFileSync(`/proc/self/task/${t}/schedstat`, 'utf8').split(' ')[1])
+      } catch {
+        // the thread ended
+      }
+    }
+  } catch {
+    return 0
+  }
+  return ns / 1e9
+}
 const report = (name: string, value: string) => console.log(JSON.stringify([name, value]))
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]
 const mb = (b: number) => `${Math.round(b / 1024 / 1024)} MB`
@@ -135,6 +152,7 @@ try {
     if (r) floors.push(floorR)
     const t = performance.now()
     const cpu = process.cpuUsage()
+    const waited = waitedForCores()
     const load = os.loadavg()[0]
     const { out, peak, atOnce: mean } = await sampled(() => Promise.allSettled(Array.from({ length: BURST }, (_, i) => pool.run(JOBS[i % JOBS.length][0], sized.get(2048)!, JOBS[i % JOBS.length][1]))), pool)
     if (r) atOnce.push(mean)
@@ -146,8 +164,10 @@ try {
     else ratios.push(perMin / floorR)
     worst = Math.max(worst, peak)
     const busy = cpuSeconds(used) / secs
+    // threads ready to run that the machine had no core for, on average
+    const queued = (waitedForCores() - waited) / secs
     if (r) cpuBurst += cpuSeconds(used) / BURST / RUNS
-    report(`engine: ${BURST} jobs at once, 2048 px, ${r ? 'warm ' + r : 'cold'} (jobs/min)`, `${perMin.toFixed(0)} (floor ${floorR.toFixed(0)}, ${secs.toFixed(1)} s, ${failed} failed, ${pool.peakWorkers} workers, ${mean.toFixed(1)} jobs running on average, ${busy.toFixed(1)} cores busy, machine load ${load.toFixed(0)}, peak ${mb(peak)})`)
+    report(`engine: ${BURST} jobs at once, 2048 px, ${r ? 'warm ' + r : 'cold'} (jobs/min)`, `${perMin.toFixed(0)} (floor ${floorR.toFixed(0)}, ${secs.toFixed(1)} s, ${failed} failed, ${pool.peakWorkers} workers, ${mean.toFixed(1)} jobs running on average, ${busy.toFixed(1)} cores busy, ${queued.toFixed(1)} threads waiting for a core, machine load ${load.toFixed(0)}, peak ${mb(peak)})`)
   }
   // workers above one end once idle
   await new Promise((res) => setTimeout(res, s.idleMs + 3000))
