@@ -174,7 +174,8 @@ describe('job queue', { timeout: 60_000 }, () => {
     const at = place()
     const [a, b] = [await api(at, { AI_WORKER: '0' }), await api(at, { AI_WORKER: '0' })]
     const { id } = (await a.ctx.sql.one<{ id: number }>("INSERT INTO users (telephone, create_time) VALUES ('13700000009', '') RETURNING id"))!
-    for (let i = 0; i < 20; i++) await a.ctx.sql.run("INSERT INTO ai_jobs (user_id, task_id, kind, proc_type, src_url, state, created_at) VALUES (?, ?, 'probe', 'koutu', '', 'queued', ?)", id, `p${i}`, i)
+    for (let i = 0; i < 20; i++)
+      await a.ctx.sql.run("INSERT INTO ai_jobs (user_id, task_id, kind, proc_type, src_url, state, created_at) VALUES (?, ?, 'probe', 'koutu', '', 'queued', ?)", id, `p${i}`, i)
     const claims = await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).ctx.queue.claim(`w${i}`, 10_000, ['probe'])))
     const ids = claims.filter((j) => j !== null).map((j) => j.id)
     expect(ids.sort()).toEqual(Array.from({ length: 20 }, (_, i) => `p${i}`).sort())
