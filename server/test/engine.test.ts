@@ -58,12 +58,28 @@ function sharpness(img: Rgb): number {
   const m = v.reduce((a, b) => a + b, 0) / v.length
   return v.reduce((a, b) => a + (b - m) ** 2, 0) / v.length
 }
-/** Pixels far from their 5 × 5 median: dust and scratches. */
-async function defects(img: Rgb): Promise<number> {
-  const med = await rgb(await sharp(img.data, { raw: { width: img.width, height: img.height, channels: 3 } }).median(5).png().toBuffer())
+/** The light of each pixel in units of the picture's own spread around its mean: tone and fading matched away. */
+function normalLight(img: Rgb): Float32Array {
+  const L = new Float32Array(img.width * img.height)
+  for (let p = 0; p < L.length; p++) L[p] = 0.299 * img.data[p * 3] + 0.587 * img.data[p * 3 + 1] + 0.114 * img.data[p * 3 + 2]
+  const m = L.reduce((a, b) => a + b, 0) / L.length
+  const sd = Math.sqrt(L.reduce((a, b) => a + (b - m) ** 2, 0) / L.length)
+  return L.map((v) => (v - m) / sd)
+}
+/**
+ * How far a picture is from the clean photo where the aged one carries its scratches and dust (there
+ * the aged photo is far off the clean one, beyond its cast, fading and grain).
+ */
+function damageLeft(img: Rgb, agedImg: Rgb, clean: Rgb): number {
+  const [a, b, c] = [normalLight(img), normalLight(agedImg), normalLight(clean)]
+  let e = 0
   let n = 0
-  for (let i = 0; i < img.data.length; i += 3) if (Math.abs(img.data[i] - med.data[i]) + Math.abs(img.data[i + 1] - med.data[i + 1]) + Math.abs(img.data[i + 2] - med.data[i + 2]) > 120) n++
-  return n
+  for (let p = 0; p < a.length; p++) {
+    if (Math.abs(b[p] - c[p]) < 1.2) continue
+    e += Math.abs(a[p] - c[p])
+    n++
+  }
+  return e / n
 }
 const castRB = (img: Rgb) => {
   const [r, , b] = mean(img, [0, 0, img.width, img.height])
@@ -107,11 +123,11 @@ describe('image engine', { timeout: 60_000 }, () => {
     }
   })
 
-  it('old_img_restore: the cast at least halved, scratches and dust reduced', async () => {
+  it('old_img_restore: the cast at least halved, at the scratches and dust at least half the way back to the clean photo', async () => {
     const before = await rgb(aged)
     const out = await rgb((await run('old_img_restore', {}, aged)).data)
     expect(Math.abs(castRB(out))).toBeLessThan(Math.abs(castRB(before)) / 2)
-    expect(await defects(out)).toBeLessThan((await defects(before)) / 2)
+    expect(damageLeft(out, before, src)).toBeLessThan(damageLeft(before, before, src) / 2)
   })
 
   it('face_clean: sharper and never smaller; a small photo comes back twice as large', async () => {

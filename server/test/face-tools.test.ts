@@ -156,14 +156,38 @@ describe('retouch', { timeout: 60_000 }, () => {
   })
 })
 
+/** A network of branching hairline cracks: walks of short straight steps that turn a little, some branching off, from a fixed seed. */
+function crackNetwork(count: number, size: number): string {
+  let seed = 11
+  const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647
+  const paths: string[] = []
+  for (let i = 0; i < count; i++) {
+    let x = rand() * size
+    let y = rand() * size
+    let a = rand() * Math.PI * 2
+    let d = `M${x.toFixed(1)} ${y.toFixed(1)}`
+    for (let s = 0; s < 8 + rand() * 12; s++) {
+      a += (rand() - 0.5) * 0.9
+      x += Math.cos(a) * 9
+      y += Math.sin(a) * 9
+      d += ` L${x.toFixed(1)} ${y.toFixed(1)}`
+    }
+    paths.push(`<path d="${d}" stroke="${rand() < 0.75 ? '#efe6d2' : '#2a221c'}" stroke-width="${rand() < 0.5 ? 1.5 : 2.5}"/>`)
+  }
+  return paths.join('')
+}
+
 describe('old photo repair', { timeout: 60_000 }, () => {
-  it('fills creases wider than a pixel: along them the photo comes back to what lies beneath', async () => {
-    // a sepia print crossed by bright creases 3 px wide and a dark one
+  it.each([
+    ['creases wider than a pixel', '<g stroke-width="3"><path d="M0 120 L140 100 L384 150" stroke="#f4f0e6"/><path d="M60 0 L90 200 L70 384" stroke="#f4f0e6"/><path d="M384 40 L250 260" stroke="#3a3028"/></g>', 0.5],
+    ['a dense network of hairline cracks, over the face too', crackNetwork(36, 384), 0.45],
+  ])('fills %s: along them the photo comes back to what lies beneath', async (_, damage, share) => {
+    // a sepia print crossed by bright and dark damage
     const grey = await sharp(portrait).greyscale().toColourspace('srgb').png().toBuffer()
     const clean = await sharp(grey).linear([0.9, 0.8, 0.65], [20, 15, 10]).png().toBuffer()
-    const lines = `<svg xmlns="http://www.w3.org/2000/svg" width="384" height="384"><g fill="none" stroke-width="3"><path d="M0 120 L140 100 L384 150" stroke="#f4f0e6"/><path d="M60 0 L90 200 L70 384" stroke="#f4f0e6"/><path d="M384 40 L250 260" stroke="#3a3028"/></g></svg>`
+    const lines = `<svg xmlns="http://www.w3.org/2000/svg" width="384" height="384"><g fill="none" stroke-linecap="round">${damage}</g></svg>`
     const creased = await sharp(clean).composite([{ input: Buffer.from(lines) }]).jpeg({ quality: 92 }).toBuffer()
-    const where = await rgb(await sharp({ create: { width: 384, height: 384, channels: 3, background: '#000' } }).composite([{ input: Buffer.from(lines.replace(/#f4f0e6|#3a3028/g, '#fff')) }]).png().toBuffer())
+    const where = await rgb(await sharp({ create: { width: 384, height: 384, channels: 3, background: '#000' } }).composite([{ input: Buffer.from(lines.replace(/stroke="#\w+"/g, 'stroke="#fff"')) }]).png().toBuffer())
     const [a, b, c] = await Promise.all([rgb(clean), rgb(creased), run('old_img_restore', {}, creased)])
     // the repaired photo is toned: compare light against the clean one after matching mean and spread
     const L = (img: Rgb, p: number) => 0.299 * img.data[p * 3] + 0.587 * img.data[p * 3 + 1] + 0.114 * img.data[p * 3 + 2]
@@ -189,7 +213,7 @@ describe('old photo repair', { timeout: 60_000 }, () => {
       }
       return e / n
     }
-    expect(err(c, sc)).toBeLessThan(err(b, sb) * 0.5)
+    expect(err(c, sc)).toBeLessThan(err(b, sb) * share)
   })
 })
 

@@ -1,0 +1,389 @@
+// Damage of a scanned print: creases, cracks and scratches (thin lines brighter or darker than both
+// their sides, long, crossing what the picture shows) and dust (small specks), found at a working
+// scale; and their fill, which keeps the grain of the print instead of smearing over it.
+import type { Face, Point } from '../models'
+import { fromRaw, luma, polygonMask, resizeMask, toRgb, type Rgb } from '../image'
+import { bytesOf, matOf, withMats, type Cv, type Mat } from '../cv'
+import { brow, eye, frameOf, grow, lipsInner, lipsOuter } from './face'
+
+/** Longest side at which damage is looked for; the mask is scaled up to the photo. */
+const FIND_SIDE = 800
+/** Longest side at which the tone of a fill is found. */
+const INPAINT_SIDE = 1024
+/** Above this share of a neighbourhood, thin lines are a pattern of the picture, not damage. */
+const PACKED = 0.3
+/** Orientations of the line probes. */
+const ANGLES = 12
+
+/**
+ * The face's own thin shapes, which are not damage, as a direction per pixel (255: none): in the
+ * eyes with their lids and brows and in the lips they run across the face, on the nose along it; a
+ * trace there that runs the other way crosses them and is a crack. The eyes' openings and the mouth's
+ * are kept whatever the direction.
+ */
+async function featureAxes(w: number, h: number, faces: Face[]): Promise<{ axis: Uint8Array; kept: Uint8Array }> {
+  const axis = new Uint8Array(w * h).fill(255)
+  const kept = new Uint8Array(w * h)
+  const index = (dx: number, dy: number) => Math.round(((((Math.atan2(dy, dx) % Math.PI) + Math.PI) % Math.PI) / Math.PI) * ANGLES) % ANGLES
+  for (const f of faces) {
+    const { across } = frameOf(f)
+    const lying = await polygonMask(w, h, [grow(hull([...eye(f, 'left'), ...brow(f, 'left')]), 1.2), grow(hull([...eye(f, 'right'), ...brow(f, 'right')]), 1.2), grow(lipsOuter(f), 1.5)])
+    const standing = await polygonMask(w, h, [grow(hull(NOSE.map((i) => f.mesh[i])), 1.25)])
+    const inner = await polygonMask(w, h, [grow(eye(f, 'left'), 1.3), grow(eye(f, 'right'), 1.3), grow(lipsInner(f), 1.3)])
+    const aL = index(across[0], across[1])
+    const aS = index(-across[1], across[0])
+    for (let p = 0; p < axis.length; p++) {
+      if (lying[p] > 60) axis[p] = aL
+      else if (standing[p] > 60) axis[p] = aS
+      if (inner[p] > 60) kept[p] = 1
+    }
+  }
+  return { axis, kept }
+}
+
+/** The nose from its bridge to the nostrils (mesh points): a bright ridge with dark sides. */
+const NOSE = [168, 6, 197, 195, 5, 4, 1, 2, 98, 327, 129, 358, 48, 278, 64, 294]
+
+/** The convex hull of points (monotone chain), counter-clockwise. */
+function hull(pts: Point[]): Point[] {
+  const p = [...pts].sort((a, b) => a[0] - b[0] || a[1] - b[1])
+  const cross = (o: Point, a: Point, b: Point) => (a[0] - o[0]) * (b[1] - o[1]) - (a[1] - o[1]) * (b[0] - o[0])
+  const half = (list: Point[]) => {
+    const out: Point[] = []
+    for (const q of list) {
+      while (out.length >= 2 && cross(out[out.length - 2], out[out.length - 1], q) <= 0) out.pop()
+      out.push(q)
+    }
+    out.pop()
+    return out
+  }
+  return [...half(p), ...half([...p].reverse())]
+}
+
+/**
+ * What of `on` (0/255) is reached from `seed` through `on`, 8-connected, where each step onto a pixel
+ * with `costly` above 128 counts and no more than `limit` of them are taken (0-1 breadth-first).
+ */
+function link(on: Uint8Array, seed: Uint8Array, costly: Uint8Array, w: number, h: number, limit: number): Uint8Array {
+  const n = w * h
+  const dist = new Float32Array(n).fill(Infinity)
+  // a deque on a ring of n places: every pixel enters at most a few times
+  const ring = new Int32Array(n * 2)
+  const size = ring.length
+  let head = 0
+  let tail = 0
+  for (let p = 0; p < n; p++) {
+    if (seed[p] && on[p]) {
+      dist[p] = 0
+      ring[tail++] = p
+    }
+  }
+  tail %= size
+  while (head !== tail) {
+    const p = ring[head]
+    head = (head + 1) % size
+    const x = p % w
+    const y = (p - x) / w
+    for (let dy = -1; dy <= 1; dy++) {
+      const yy = y + dy
+      if (yy < 0 || yy >= h) continue
+      for (let dx = -1; dx <= 1; dx++) {
+        const xx = x + dx
+        if ((!dx && !dy) || xx < 0 || xx >= w) continue
+        const q = yy * w + xx
+        if (!on[q]) continue
+        const c = costly[q] > 128 ? 1 : 0
+        const d = dist[p] + c
+        if (d >= dist[q] || d > limit) continue
+        dist[q] = d
+        if (c) {
+          ring[tail] = q
+          tail = (tail + 1) % size
+        } else {
+          head = (head - 1 + size) % size
+          ring[head] = q
+        }
+      }
+    }
+  }
+  const out = new Uint8Array(n)
+  for (let p = 0; p < n; p++) if (dist[p] <= limit) out[p] = 255
+  return out
+}
+
+/** A straight line of `len` pixels through the centre of a square kernel, at `angle`. */
+function lineKernel(cv: Cv, keep: <M extends Mat>(m: M) => M, len: number, angle: number): Mat {
+  const k = keep(cv.Mat.zeros(len, len, cv.CV_8U))
+  const c = (len - 1) / 2
+  for (let t = -c; t <= c; t += 0.5) {
+    const x = Math.round(c + t * Math.cos(angle))
+    const y = Math.round(c + t * Math.sin(angle))
+    k.data[y * len + x] = 1
+  }
+  return k
+}
+
+/**
+ * The strongest opening of `src` by a line of `len` pixels over all orientations (what lies along a
+ * line that long), and the orientation that gave it.
+ */
+function alongLines(cv: Cv, keep: <M extends Mat>(m: M) => M, src: Mat, len: number): { best: Mat; angle: Uint8Array } {
+  const best = keep(cv.Mat.zeros(src.rows, src.cols, cv.CV_8U))
+  const angle = new Uint8Array(src.rows * src.cols)
+  const one = keep(new cv.Mat())
+  // a hairline between two probe angles leaves a straight probe within a pixel: widened by one
+  // pixel it holds the probe whole; the value taken is never above the pixel's own
+  const wide = keep(new cv.Mat())
+  cv.dilate(src, wide, keep(cv.getStructuringElement(cv.MORPH_CROSS, new cv.Size(3, 3))))
+  for (let a = 0; a < ANGLES; a++) {
+    cv.morphologyEx(wide, one, cv.MORPH_OPEN, lineKernel(cv, keep, len, (a * Math.PI) / ANGLES))
+    cv.min(one, src, one)
+    const O = one.data
+    const B = best.data
+    for (let p = 0; p < O.length; p++) {
+      if (O[p] > B[p]) {
+        B[p] = O[p]
+        angle[p] = a
+      }
+    }
+  }
+  return { best, angle }
+}
+
+/**
+ * The damage of a photo, 255 where it is. A white and a black top-hat pick out what is brighter or
+ * darker than both its sides and narrower than the widest crack; of that, what lies along a line
+ * (openings by line probes at twelve angles) is a crease, crack or scratch, and small strong specks
+ * are dust. The threshold follows the texture around each place (hair and weave stand out less than
+ * a crack does); hysteresis links a crack into the whole network it belongs to. The eyes, brows,
+ * lips, nostrils and teeth of `faces` are never taken.
+ */
+export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array): Promise<Uint8Array> {
+  const k = Math.min(1, FIND_SIDE / Math.max(img.width, img.height))
+  const small = k < 1 ? await toRgb(fromRaw(img).resize(Math.round(img.width * k), Math.round(img.height * k))) : img
+  const { width: w, height: h } = small
+  const side = Math.max(w, h)
+  const n = w * h
+  const L = luma(small)
+  const grey = new Uint8Array(n)
+  for (let p = 0; p < n; p++) grey[p] = L[p]
+  const at = (pts: [number, number][]) => pts.map(([x, y]) => [x * k, y * k] as [number, number])
+  const scaled = faces.map((f) => ({ ...f, mesh: at(f.mesh), annotations: Object.fromEntries(Object.entries(f.annotations).map(([n, pts]) => [n, at(pts)])) }))
+  const { axis, kept } = await featureAxes(w, h, scaled)
+  const skin = scaled.length
+    ? await polygonMask(
+        w,
+        h,
+        scaled.map((f) => f.annotations.silhouette),
+      )
+    : new Uint8Array(n)
+  const body = person ? (k < 1 ? await resizeMask(person, img.width, img.height, w, h) : person) : new Uint8Array(n)
+  const mask = await withMats((cv, keep) => {
+    const g = matOf(cv, keep, grey, w, h, 1)
+    const soft = keep(new cv.Mat())
+    cv.GaussianBlur(g, soft, new cv.Size(0, 0), 1)
+    const G = soft.data
+    // a crack segment between two branchings is rarely shorter than this
+    const len = Math.max(7, Math.round(side / 45)) | 1
+    const cos = Array.from({ length: ANGLES }, (_, a) => Math.cos((a * Math.PI) / ANGLES))
+    const sin = Array.from({ length: ANGLES }, (_, a) => Math.sin((a * Math.PI) / ANGLES))
+    const at = (x: number, y: number) => Math.min(h - 1, Math.max(0, Math.round(y))) * w + Math.min(w - 1, Math.max(0, Math.round(x)))
+    const out = new Uint8Array(n)
+    const labels = keep(new cv.Mat())
+    const stats = keep(new cv.Mat())
+    const cents = keep(new cv.Mat())
+    /** The parts of `on` (0/255) at least `least` pixels across, into `out`. */
+    const longInto = (on: Uint8Array, least: number) => {
+      const count = cv.connectedComponentsWithStats(matOf(cv, keep, on, w, h, 1), labels, stats, cents, 8, cv.CV_32S)
+      const S = stats.data32S
+      const lab = labels.data32S
+      const take = new Uint8Array(count)
+      for (let i = 1; i < count; i++) take[i] = Math.hypot(S[i * 5 + 2], S[i * 5 + 3]) >= least ? 1 : 0
+      for (let p = 0; p < n; p++) if (take[lab[p]]) out[p] = 255
+    }
+    // bright traces (paper showing through a crack, a scratch) may be wide, dark ones are thin; the
+    // finest are looked for at their own scale too, where a face's shading does not reach
+    const fine = Math.max(5, Math.round(side / 80) | 1)
+    const passes = [
+      { bright: true, ks: fine },
+      { bright: true, ks: Math.max(7, Math.round(side / 40) | 1) },
+      { bright: false, ks: Math.max(5, Math.round(side / 70) | 1) },
+    ]
+    let fineBright: Uint8Array | null = null
+    const anyWeak = new Uint8Array(n)
+    for (const { bright, ks } of passes) {
+      const wide = bright && ks > fine
+      const hat = keep(new cv.Mat())
+      cv.morphologyEx(g, hat, bright ? cv.MORPH_TOPHAT : cv.MORPH_BLACKHAT, keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(ks, ks))))
+      const H = hat.data
+      if (bright && !wide) fineBright = Uint8Array.from(H)
+      // a dark line between two bright strokes is the gap of a pattern, not a crack
+      const plain = (q: number, contrast: number) => bright || !fineBright || fineBright[q] < contrast / 2
+      for (let p = 0; p < n; p++) if (kept[p]) H[p] = 0
+      const { best: lines, angle } = alongLines(cv, keep, hat, len)
+      // a seed on a person lies along a line twice as long (a crack runs on, a pattern's strokes are short)
+      const longer = person ? alongLines(cv, keep, hat, len * 2 + 1).best.data : null
+      // the texture around: the typical height of what stands out nearby (low between the cracks of
+      // a network, high in hair or a weave)
+      const texture = keep(new cv.Mat())
+      cv.medianBlur(hat, texture, Math.max(15, Math.round(side / 20)) | 1)
+      const T = texture.data
+      const Ln = lines.data
+      const reach = Math.max(3, (ks - 1) / 2 + 1)
+      /** A crack crosses what it lies on: the two sides across it are alike, while it differs from both. */
+      const crosses = (p: number, least: number, alike: number) => {
+        const x = p % w
+        const y = (p - x) / w
+        const nx = -sin[angle[p]]
+        const ny = cos[angle[p]]
+        const c = grey[p]
+        for (let d = 2; d <= reach; d++) {
+          const qa = at(x + nx * d, y + ny * d)
+          const qb = at(x - nx * d, y - ny * d)
+          const a = G[qa]
+          const b = G[qb]
+          const contrast = bright ? Math.min(c - a, c - b) : Math.min(a - c, b - c)
+          if (contrast >= least && Math.abs(a - b) < alike * contrast && plain(qa, contrast) && plain(qb, contrast)) return true
+        }
+        return false
+      }
+      const weak = new Uint8Array(n)
+      const strong = new Uint8Array(n)
+      const speck = new Uint8Array(n)
+      const standing = new Uint8Array(n)
+      for (let p = 0; p < n; p++) {
+        // on a face, a trace must stand out more: the face has thin shapes of its own; on a person,
+        // seams, folds and embroidery start no trace, a crack coming from the background goes on
+        if (axis[p] !== 255) {
+          const turn = Math.abs(angle[p] - axis[p])
+          if (Math.min(turn, ANGLES - turn) < ANGLES / 6) continue
+        }
+        const t = T[p] + (skin[p] > 128 ? (wide ? 8 : 2) : 0)
+        const onPerson = body[p] > 128
+        if (Ln[p] < Math.max(8, (onPerson ? 2 : 1.6) * t + 4)) continue
+        standing[p] = 255
+        if (!crosses(p, 5, 0.8)) continue
+        weak[p] = 255
+        const seedAt = Math.max(14, 2.6 * t + 8)
+        // the fine scale seeds on clothes no trace: it sees every stroke of a pattern whole
+        const seeds = onPerson ? (bright ? (wide || skin[p] > 128) && (longer as Uint8Array)[p] >= seedAt * 1.2 : skin[p] <= 128 && (longer as Uint8Array)[p] >= seedAt * 1.6) : Ln[p] >= seedAt
+        if (seeds && crosses(p, 8, 0.5)) strong[p] = 1
+      }
+      for (let p = 0; p < n; p++) if (H[p] >= Math.max(36, 4 * (T[p] + (skin[p] > 128 ? 4 : 0)) + 20)) speck[p] = 255
+      // a pattern (embroidery, a weave, stripes) is lines packed closer than cracks ever are
+      const dense = keep(new cv.Mat())
+      const wb = Math.round(len * 1.5) | 1
+      cv.boxFilter(matOf(cv, keep, weak, w, h, 1), dense, -1, new cv.Size(wb, wb))
+      const Dn = dense.data
+      for (let p = 0; p < n; p++) if (Dn[p] > PACKED * 255) weak[p] = 0
+      // hysteresis: a trace is what rises above the low threshold and reaches the high one somewhere;
+      // on a person only a short way, so a crack coming in does not take a pattern it touches
+      longInto(link(weak, strong, body, w, h, wide ? len * 5 : len / 2), len * 1.5)
+      for (let p = 0; p < n; p++) anyWeak[p] |= weak[p]
+      // dust: small strong specks, alone (specks close together are a pattern's dots or a stroke's
+      // pieces); dark ones on a person only when tiny and far darker than around, never on a face
+      const dust = Math.max(4, (side / 400) ** 2 * 16)
+      const specks = matOf(cv, keep, speck, w, h, 1)
+      cv.connectedComponentsWithStats(specks, labels, stats, cents, 8, cv.CV_32S)
+      const crowd = keep(new cv.Mat())
+      const cb = Math.max(7, Math.round(Math.sqrt(dust) * 3) | 1)
+      cv.boxFilter(specks, crowd, -1, new cv.Size(cb, cb))
+      const C = crowd.data
+      const S = stats.data32S
+      const lab = labels.data32S
+      const alone = (255 * dust) / (cb * cb)
+      for (let p = 0; p < n; p++) {
+        const area = lab[p] ? S[lab[p] * 5 + 4] : Infinity
+        if (area > dust || axis[p] !== 255 || C[p] >= alone) continue
+        if (bright || body[p] <= 128 || (skin[p] <= 128 && area <= dust / 2 && H[p] >= 50 + 4 * T[p])) out[p] = 255
+      }
+    }
+    // bright strokes beside dark gaps, packed: a pattern (embroidery, lace, print) is taken back
+    const packed = keep(new cv.Mat())
+    const pb = Math.round(len * 2.5) | 1
+    cv.boxFilter(matOf(cv, keep, anyWeak, w, h, 1), packed, -1, new cv.Size(pb, pb))
+    for (let p = 0; p < n; p++) if (packed.data[p] > 0.3 * 255) out[p] = 0
+    // the soft fringe of a trace goes too
+    const m = matOf(cv, keep, out, w, h, 1)
+    const grown = keep(new cv.Mat())
+    const r = side > 600 ? 5 : 3
+    cv.dilate(m, grown, keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(r, r))))
+    return bytesOf(grown)
+  })
+  if (k === 1) return new Uint8Array(mask.buffer, mask.byteOffset, mask.byteLength)
+  const up = await resizeMask(new Uint8Array(mask.buffer, mask.byteOffset, mask.byteLength), w, h, img.width, img.height)
+  for (let p = 0; p < up.length; p++) up[p] = up[p] > 60 ? 255 : 0
+  return up
+}
+
+/** In the build, not in its type declarations. */
+interface WithLabels {
+  distanceTransformWithLabels(src: Mat, dst: Mat, labels: Mat, distanceType: number, maskSize: number, labelType: number): void
+}
+
+/**
+ * The damage filled: OpenCV's inpainting (Telea) carries the tone in from the sides, and the grain
+ * of the print is laid back over it, mirrored from just beside each place across the nearest
+ * undamaged edge, so a fill is neither smooth nor smeared. A fill never reaches past the mask.
+ */
+export async function fillDefects(img: Rgb, mask: Uint8Array): Promise<Rgb> {
+  const { width: w, height: h } = img
+  const side = Math.max(w, h)
+  return withMats((cv, keep) => {
+    const src = matOf(cv, keep, img.data, w, h, 3)
+    const m = matOf(cv, keep, mask, w, h, 1)
+    const filled = keep(new cv.Mat())
+    // the tone carried in is smooth: on a large photo it is found at a reduced size, where it costs a quarter
+    const k = Math.min(1, INPAINT_SIDE / side)
+    if (k < 1) {
+      const size = new cv.Size(Math.round(w * k), Math.round(h * k))
+      const s = keep(new cv.Mat())
+      const sm = keep(new cv.Mat())
+      cv.resize(src, s, size, 0, 0, cv.INTER_AREA)
+      cv.resize(m, sm, size, 0, 0, cv.INTER_AREA)
+      cv.threshold(sm, sm, 0, 255, cv.THRESH_BINARY)
+      const sf = keep(new cv.Mat())
+      cv.inpaint(s, sm, sf, Math.max(3, Math.round((side * k) / 250)), cv.INPAINT_TELEA)
+      const up = keep(new cv.Mat())
+      cv.resize(sf, up, new cv.Size(w, h), 0, 0, cv.INTER_LINEAR)
+      src.copyTo(filled)
+      up.copyTo(filled, m)
+    } else {
+      cv.inpaint(src, m, filled, Math.max(3, Math.round(side / 250)), cv.INPAINT_TELEA)
+    }
+    const smooth = keep(new cv.Mat())
+    cv.GaussianBlur(filled, smooth, new cv.Size(0, 0), Math.max(1, side / 700))
+    // the nearest undamaged pixel of every damaged one
+    const free = keep(new cv.Mat())
+    cv.threshold(m, free, 0, 255, cv.THRESH_BINARY_INV)
+    const dist = keep(new cv.Mat())
+    const labels = keep(new cv.Mat())
+    ;(cv as Cv & WithLabels).distanceTransformWithLabels(free, dist, labels, cv.DIST_L2, 3, cv.DIST_LABEL_PIXEL)
+    const lab = labels.data32S
+    const n = w * h
+    const pixelOf = new Int32Array(n + 1)
+    for (let p = 0; p < n; p++) if (!mask[p]) pixelOf[lab[p]] = p
+    const F = filled.data
+    const S = smooth.data
+    const out = Buffer.from(F)
+    for (let p = 0; p < n; p++) {
+      if (!mask[p]) continue
+      const b = pixelOf[lab[p]]
+      const bx = b % w
+      const by = (b - bx) / w
+      const x = p % w
+      const y = (p - x) / w
+      // mirrored across the edge: as far outside as this pixel is inside
+      const qx = 2 * bx - x
+      const qy = 2 * by - y
+      if (qx < 0 || qy < 0 || qx >= w || qy >= h) continue
+      const q = qy * w + qx
+      if (mask[q]) continue
+      for (let c = 0; c < 3; c++) {
+        const v = F[p * 3 + c] + F[q * 3 + c] - S[q * 3 + c]
+        out[p * 3 + c] = v < 0 ? 0 : v > 255 ? 255 : v
+      }
+    }
+    return { data: out, width: w, height: h }
+  })
+}
