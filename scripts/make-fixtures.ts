@@ -4,6 +4,7 @@
 //   aged.jpg       the portrait aged: yellow cast, faded contrast, scratches, dust and noise
 //   grass.jpg      grass.png, no person and no single subject
 //   cat.jpg        chelsea.png, a pet (no person) on its own
+//   cat_wide.jpg   chelsea.png whole: fur where the face detector once saw a face
 //   cup.jpg        coffee.png, an object (no person, no animal) on a table
 //   group.jpg      the portrait fifteen times: one large in the middle, fourteen small (faces of ~40 px)
 // usage: npx tsx scripts/make-fixtures.ts [folder of skimage/data]
@@ -25,6 +26,7 @@ const rand = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32)
 await sharp(path.join(src, 'astronaut.png')).resize(384, 384).jpeg({ quality: 90 }).toFile(path.join(out, 'portrait.jpg'))
 await sharp(path.join(src, 'grass.png')).resize(320, 240, { fit: 'cover' }).toColourspace('srgb').jpeg({ quality: 88 }).toFile(path.join(out, 'grass.jpg'))
 await sharp(path.join(src, 'chelsea.png')).resize(320, 240, { fit: 'cover' }).jpeg({ quality: 88 }).toFile(path.join(out, 'cat.jpg'))
+await sharp(path.join(src, 'chelsea.png')).jpeg({ quality: 88 }).toFile(path.join(out, 'cat_wide.jpg'))
 await sharp(path.join(src, 'coffee.png')).resize(320, 240, { fit: 'cover' }).jpeg({ quality: 88 }).toFile(path.join(out, 'cup.jpg'))
 
 // the aged version: faded towards a yellow-brown, then scratches, dust and grain

@@ -24,6 +24,9 @@ export interface Face {
   /** named contours: lipsUpperOuter, lipsLowerOuter, lipsUpperInner, lipsLowerInner, silhouette, leftEyeUpper0, … */
   annotations: Record<string, Point[]>
   score: number
+  /** the mesh model's own confidence, 0..1 */
+  meshScore: number
+  boxScore: number
 }
 
 /** MoveNet's 17 body keypoints by name (nose, leftShoulder, rightHip, leftAnkle, …), on the picture. */
@@ -125,75 +128,246 @@ function models(): Promise<any> {
   return loading
 }
 
-/**
- * The detector sees a picture at 256 px, so small faces are looked for again in overlapping tiles:
- * 2 × 2 of them, 3 × 3 on large pictures. Tiles overlap by 40 % of their side.
- */
-const TILED_ABOVE = 320
+// Faces. The detector sees its input at 256 px and finds a face from about 26 px there, so small
+// faces are looked for again in overlapping tiles of the photo itself, at sides shrinking by 2.5
+// down to 380 px (a face of about 38 px; a little more on large pictures, for time). Tiles without
+// skin colour are skipped (pictures without colour are searched whole). Every face the detector is
+// unsure of, and every face of a tile, is looked at again on a crop around it at the mesh model's
+// scale and kept only when the models are sure there: a dog's head, fur or a pattern is taken for a
+// face by the detector now and then, but not again on its own crop.
+const FINEST_TILE = 380
+const TILE_STEP = 2.5
+const TILE_OVERLAP = 0.3
+/** at most this many tiles at the finest level, and of them only those with skin are searched */
+const MAX_FINE_TILES = 30
+/** a face of the whole picture this sure of itself is taken without a second look */
+const SURE_BOX = 0.85
+/** a second look is sure of a face when the mesh is (and the box fair), or the box is (and the mesh fair) */
+const sure = (box: number, mesh: number) => (mesh >= 0.9 && box >= 0.5) || (box >= 0.85 && mesh >= 0.5)
+/** the crops of a second look: this many times the face box, at this size; the others only for a small box */
+const CHECKS: Array<[number, number]> = [
+  [2.2, 256],
+  [2.2, 160],
+  [3.2, 256],
+]
+const SMALL_BOX = 48
+export const MAX_FACES = 20
 
-interface Tile {
+export interface Tile {
   x: number
   y: number
   w: number
   h: number
-  whole?: boolean
 }
 
-/** The whole picture first (large faces), then the tiles (small ones). */
-export function tilesOf(width: number, height: number): Tile[] {
-  const tiles: Tile[] = [{ x: 0, y: 0, w: width, h: height, whole: true }]
+/** The smallest face the detector finds reliably, as a share of the side of what it is given. */
+const DETECTED_FROM = 26 / 256
+
+/**
+ * Overlapping tiles over a picture, finest last; none when the picture is no larger than the finest
+ * tile. Tiles overlap by more than the smallest face of the level above, so every face too large for
+ * a level lies whole in one of its tiles. The finest tiles grow on large pictures so that there are
+ * at most MAX_FINE_TILES of them.
+ */
+export function tilesOf(width: number, height: number): Tile[][] {
   const long = Math.max(width, height)
-  if (long <= TILED_ABOVE) return tiles
-  const n = long > 640 ? 3 : 2
-  const side = Math.ceil(long / (n - (n - 1) * 0.4))
-  const starts = (len: number) => {
-    if (len <= side) return [0]
-    const k = Math.ceil((len - 0.4 * side) / (0.6 * side))
-    return Array.from({ length: k }, (_, i) => Math.round((i * (len - side)) / (k - 1)))
+  const grid = (s: number, above: number): Tile[] => {
+    const overlap = Math.min(0.6 * s, Math.max(TILE_OVERLAP * s, 1.15 * DETECTED_FROM * above))
+    const starts = (len: number) => {
+      if (len <= s) return [0]
+      const k = Math.ceil((len - s) / (s - overlap)) + 1
+      return Array.from({ length: k }, (_, i) => Math.round((i * (len - s)) / (k - 1)))
+    }
+    const level: Tile[] = []
+    for (const y of starts(height)) for (const x of starts(width)) level.push({ x, y, w: Math.min(s, width), h: Math.min(s, height) })
+    return level
   }
-  for (const y of starts(height)) for (const x of starts(width)) tiles.push({ x, y, w: Math.min(side, width), h: Math.min(side, height) })
-  return tiles
+  const levels: Tile[][] = []
+  let above = long
+  while (above > FINEST_TILE * 1.25) {
+    const next = above / TILE_STEP
+    if (next >= FINEST_TILE * 1.6) {
+      const s = Math.round(next)
+      levels.push(grid(s, above))
+      above = s
+      continue
+    }
+    let s = FINEST_TILE
+    let level = grid(s, above)
+    while (level.length > MAX_FINE_TILES && s < above * 0.8) level = grid((s = Math.round(s * 1.08)), above)
+    levels.push(level)
+    break
+  }
+  return levels
 }
 
 // what a call asks of the face models (a call's settings stay for the next, so each call gives them all)
 const FULL = { enabled: true, mesh: { enabled: true }, iris: { enabled: true } }
 const BOXES = { enabled: true, mesh: { enabled: false }, iris: { enabled: false } }
-const SMALL_FACE_SCORE = 0.5
 
-/** A face of the detector at (ox, oy) of the model's picture, on the photo. */
+/** A face of the detector, its points moved by (ox, oy) and scaled by s, onto the photo. */
 function faceOf(f: any, ox: number, oy: number, s: number): Face {
-  const sc = (p: number[]): Point => [(p[0] + ox) * s, (p[1] + oy) * s]
+  const sc = (p: number[]): Point => [p[0] * s + ox, p[1] * s + oy]
   return {
-    box: [(f.box[0] + ox) * s, (f.box[1] + oy) * s, f.box[2] * s, f.box[3] * s],
+    box: [f.box[0] * s + ox, f.box[1] * s + oy, f.box[2] * s, f.box[3] * s],
     mesh: f.mesh.map(sc),
     annotations: Object.fromEntries(Object.entries(f.annotations as Record<string, number[][]>).map(([name, pts]) => [name, pts.map(sc)])),
     score: f.score,
+    meshScore: f.faceScore ?? f.score,
+    boxScore: f.boxScore ?? f.score,
   }
 }
 
-/** Boxes of faces found in the tiles by the detector alone (no mesh), on the model's picture. */
-async function smallFaces(h: any, input: any, w: number, hh: number): Promise<Array<[number, number, number, number]>> {
-  const boxes: Array<[number, number, number, number]> = []
-  for (const t of tilesOf(w, hh)) {
-    if (t.whole) continue
-    const part = h.tf.slice(input, [0, t.y, t.x, 0], [1, t.h, t.w, 3])
-    try {
-      const res = await h.detect(part, { face: BOXES, body: { enabled: false } })
-      for (const f of res.face as any[]) {
-        const [bx, by, bw, bh] = f.box as number[]
-        // a face cut by a tile's inner edge is whole in a neighbouring tile
-        const m = 2
-        if ((bx < m && t.x > 0) || (by < m && t.y > 0) || (bx + bw > t.w - m && t.x + t.w < w) || (by + bh > t.h - m && t.y + t.h < hh)) continue
-        const b: [number, number, number, number] = [bx + t.x, by + t.y, bw, bh]
-        const cx = b[0] + bw / 2
-        const cy = b[1] + bh / 2
-        if (!boxes.some((o) => cx > o[0] && cx < o[0] + o[2] && cy > o[1] && cy < o[1] + o[3])) boxes.push(b)
+type Box = [number, number, number, number]
+const FACE_SIDE = 2048
+
+/** A face scaled by s about the origin. */
+function scaled(f: Face, s: number): Face {
+  const sc = (p: Point): Point => [p[0] * s, p[1] * s]
+  return { ...f, box: [f.box[0] * s, f.box[1] * s, f.box[2] * s, f.box[3] * s], mesh: f.mesh.map(sc), annotations: Object.fromEntries(Object.entries(f.annotations).map(([n, pts]) => [n, pts.map(sc)])) }
+}
+const inside = (x: number, y: number, b: Box) => x > b[0] && x < b[0] + b[2] && y > b[1] && y < b[1] + b[3]
+const middle = (b: Box): Point => [b[0] + b[2] / 2, b[1] + b[3] / 2]
+
+/** A part of an RGB picture as a tensor, resized by sharp to fit `fit` px when given. */
+async function tensorOf(h: any, rgb: Buffer, width: number, height: number, t: Tile, fit?: number): Promise<{ x: any; k: number }> {
+  const part = Buffer.allocUnsafe(t.w * t.h * 3)
+  for (let y = 0; y < t.h; y++) rgb.copy(part, y * t.w * 3, ((t.y + y) * width + t.x) * 3, ((t.y + y) * width + t.x + t.w) * 3)
+  let data: Buffer = part
+  let w = t.w
+  let hh = t.h
+  if (fit) {
+    const k = fit / Math.max(t.w, t.h)
+    w = Math.max(1, Math.round(t.w * k))
+    hh = Math.max(1, Math.round(t.h * k))
+    data = await sharp(part, { raw: { width: t.w, height: t.h, channels: 3 } }).resize(w, hh, { kernel: k > 1 ? 'cubic' : 'lanczos3' }).raw().toBuffer()
+  }
+  return { x: h.tf.tensor4d(new Uint8Array(data.buffer, data.byteOffset, data.byteLength), [1, hh, w, 3], 'int32'), k: w / t.w }
+}
+
+/** Share of skin-coloured pixels per tile, on a small copy; null for a picture without colour (every tile is searched). */
+async function skinShare(rgb: Buffer, width: number, height: number, tiles: Tile[], known: Box[]): Promise<number[] | null> {
+  const k = Math.min(1, 256 / Math.max(width, height))
+  const w = Math.max(1, Math.round(width * k))
+  const hh = Math.max(1, Math.round(height * k))
+  const small = await sharp(rgb, { raw: { width, height, channels: 3 } }).resize(w, hh).raw().toBuffer()
+  const skin = new Uint8Array(w * hh)
+  let coloured = 0
+  for (let p = 0, i = 0; p < skin.length; p++, i += 3) {
+    const r = small[i]
+    const g = small[i + 1]
+    const b = small[i + 2]
+    const cb = 128 - 0.1687 * r - 0.3313 * g + 0.5 * b
+    const cr = 128 + 0.5 * r - 0.4187 * g - 0.0813 * b
+    if (Math.abs(cb - 128) + Math.abs(cr - 128) > 16) coloured++
+    // a wide range of skin tones, lit or in shade
+    skin[p] = cr > 132 && cr < 182 && cb > 74 && cb < 130 && r > g && r > 30 ? 1 : 0
+  }
+  if (coloured < skin.length * 0.02) return null
+  // the skin of the faces already found (and around them) calls for no search
+  for (const b of known) {
+    const [cx, cy] = middle(b)
+    const r = Math.max(b[2], b[3]) * 0.9
+    for (let y = Math.max(0, Math.floor((cy - r) * k)); y < Math.min(hh, Math.ceil((cy + r) * k)); y++) {
+      for (let x = Math.max(0, Math.floor((cx - r) * k)); x < Math.min(w, Math.ceil((cx + r) * k)); x++) skin[y * w + x] = 0
+    }
+  }
+  return tiles.map((t) => {
+    let n = 0
+    const x0 = Math.floor(t.x * k)
+    const x1 = Math.min(w, Math.ceil((t.x + t.w) * k))
+    for (let y = Math.floor(t.y * k); y < Math.min(hh, Math.ceil((t.y + t.h) * k)); y++) for (let x = x0; x < x1; x++) n += skin[y * w + x]
+    return n / Math.max(1, (x1 - x0) * (t.h * k))
+  })
+}
+
+/** Boxes of faces the detector finds in tiles (no mesh), on the photo, coarse levels first. */
+async function tileFaces(h: any, rgb: Buffer, width: number, height: number, known: Box[]): Promise<Box[]> {
+  const boxes: Box[] = []
+  for (const all of tilesOf(width, height)) {
+    let level = all
+    if (all.length > 6) {
+      // a tile worth searching has some skin: a share of about a quarter of a small face's area
+      const share = await skinShare(rgb, width, height, all, known)
+      if (share) level = all.map((t, i) => ({ t, s: share[i] })).filter((e) => e.s > 0.002).sort((a, b) => b.s - a.s).map((e) => e.t)
+    }
+    for (const t of level) {
+      const { x, k } = await tensorOf(h, rgb, width, height, t)
+      try {
+        const res = await h.detect(x, { face: BOXES, body: { enabled: false } })
+        for (const f of res.face as any[]) {
+          const [bx, by, bw, bh] = (f.box as number[]).map((v) => v / k)
+          // a face cut by a tile's inner edge is whole in a neighbouring tile
+          const m = 2
+          if ((bx < m && t.x > 0) || (by < m && t.y > 0) || (bx + bw > t.w - m && t.x + t.w < width) || (by + bh > t.h - m && t.y + t.h < height)) continue
+          const b: Box = [bx + t.x, by + t.y, bw, bh]
+          const [cx, cy] = middle(b)
+          if (!boxes.some((o) => inside(cx, cy, o))) boxes.push(b)
+        }
+      } finally {
+        h.tf.dispose(x)
       }
-    } finally {
-      h.tf.dispose(part)
     }
   }
   return boxes
+}
+
+/**
+ * The second look: the detector and the mesh on a crop around a box, at the mesh model's scale.
+ * The face found nearest the box's middle, on the photo, when the models are sure of it.
+ */
+async function lookAgain(h: any, rgb: Buffer, width: number, height: number, b: Box): Promise<Face | null> {
+  const [cx, cy] = middle(b)
+  for (const [crop, fit] of b[2] <= SMALL_BOX ? CHECKS : CHECKS.slice(0, 1)) {
+    const side = Math.max(b[2], b[3]) * crop
+    const x0 = Math.max(0, Math.round(cx - side / 2))
+    const y0 = Math.max(0, Math.round(cy - side / 2))
+    const t: Tile = { x: x0, y: y0, w: Math.min(width, Math.round(cx + side / 2)) - x0, h: Math.min(height, Math.round(cy + side / 2)) - y0 }
+    if (t.w < 8 || t.h < 8) return null
+    const { x, k } = await tensorOf(h, rgb, width, height, t, fit)
+    try {
+      const got = ((await h.detect(x, { face: FULL, body: { enabled: false } })).face as any[])
+        .filter((f) => f.mesh?.length >= 468 && sure(f.boxScore ?? 0, f.faceScore ?? 0))
+        .map((f) => faceOf(f, t.x, t.y, 1 / k))
+        .filter((f) => inside(cx, cy, f.box))
+      if (got.length) return got.reduce((a, g) => (Math.hypot(...sub(middle(g.box), [cx, cy])) < Math.hypot(...sub(middle(a.box), [cx, cy])) ? g : a))
+    } finally {
+      h.tf.dispose(x)
+    }
+  }
+  return null
+}
+const sub = (a: Point, b: Point): Point => [a[0] - b[0], a[1] - b[1]]
+
+/** Every face of the photo, largest first (the small ones too unless `small` is false). */
+async function findFaces(h: any, rgb: Buffer, width: number, height: number, input: any, s: number, small: boolean): Promise<Face[]> {
+  const found: Face[] = []
+  const refused: Box[] = []
+  const seen = (b: Box) => {
+    const [cx, cy] = middle(b)
+    return found.some((g) => inside(cx, cy, g.box)) || refused.some((r) => inside(cx, cy, r))
+  }
+  const consider = async (b: Box, mine: Face | null) => {
+    if (found.length >= MAX_FACES || seen(b)) return
+    const again = await lookAgain(h, rgb, width, height, b)
+    if (!again) {
+      refused.push(b)
+      return
+    }
+    // a face smaller than the crop's scale keeps the crop's finer mesh
+    found.push(mine && mine.box[2] > CHECKS[0][1] / CHECKS[0][0] ? mine : again)
+  }
+  const whole = ((await h.detect(input, { face: FULL, body: { enabled: false } })).face as any[]).filter((f) => f.mesh?.length >= 468).map((f) => faceOf(f, 0, 0, s))
+  for (const f of whole) {
+    if (seen(f.box)) continue
+    if (f.boxScore >= SURE_BOX) found.push(f)
+    else await consider(f.box, f)
+  }
+  // a close-up has nothing small worth looking for beside its face
+  if (small && !found.some((f) => f.box[2] > 0.35 * Math.min(width, height))) {
+    for (const b of await tileFaces(h, rgb, width, height, found.map((f) => f.box))) await consider(b, null)
+  }
+  return found.sort((a, b) => b.box[2] * b.box[3] - a.box[2] * a.box[3])
 }
 
 /** Faces (largest first; the small ones too unless `small` is false) and, when asked, the person mask of an RGB picture. */
@@ -208,41 +382,14 @@ export async function analyse(rgb: Buffer, width: number, height: number, want: 
     const out: Analysis = { faces: [] }
     if (want.body) out.body = await bodyOf(h, input, w, hh, 1 / k)
     if (want.faces) {
-      const s = 1 / k
-      const res = await h.detect(input, { face: FULL, body: { enabled: false } })
-      const found: Face[] = []
-      const covered = (cx: number, cy: number) => found.some((g) => cx > g.box[0] * k && cx < (g.box[0] + g.box[2]) * k && cy > g.box[1] * k && cy < (g.box[1] + g.box[3]) * k)
-      const take = (list: any[], ox: number, oy: number) => {
-        for (const f of list) {
-          if (!(f.mesh?.length >= 468)) continue
-          const [bx, by, bw, bh] = f.box as number[]
-          if (covered(bx + ox + bw / 2, by + oy + bh / 2)) continue
-          found.push(faceOf(f, ox, oy, s))
-        }
-      }
-      take(res.face as any[], 0, 0)
-      // a close-up has nothing small worth looking for beside its face
-      if (want.faces && want.small !== false && !found.some((f) => f.box[2] * k > 0.35 * Math.min(w, hh))) {
-        for (const c of await smallFaces(h, input, w, hh)) {
-          if (covered(c[0] + c[2] / 2, c[1] + c[3] / 2)) continue
-          // the mesh of a small face, from a crop around it where it is large
-          const side = Math.max(c[2], c[3]) * 3
-          const x = Math.max(0, Math.round(c[0] + c[2] / 2 - side / 2))
-          const y = Math.max(0, Math.round(c[1] + c[3] / 2 - side / 2))
-          const cw = Math.min(w - x, Math.round(side))
-          const ch = Math.min(hh - y, Math.round(side))
-          if (cw < 8 || ch < 8) continue
-          const part = h.tf.slice(input, [0, y, x, 0], [1, ch, cw, 3])
-          try {
-            // a small face must have a mesh the model trusts (a dog's head gets about 0.35)
-            const got = ((await h.detect(part, { face: FULL, body: { enabled: false } })).face as any[]).filter((f) => f.faceScore >= SMALL_FACE_SCORE)
-            take(got.slice(0, 1), x, y)
-          } finally {
-            h.tf.dispose(part)
-          }
-        }
-      }
-      out.faces = found.sort((a, b) => b.box[2] * b.box[3] - a.box[2] * a.box[3])
+      // faces are looked for on at most FACE_SIDE px
+      const f = Math.min(1, FACE_SIDE / Math.max(width, height))
+      if (f < 1) {
+        const fw = Math.round(width * f)
+        const fh = Math.round(height * f)
+        const copy = await sharp(rgb, { raw: { width, height, channels: 3 } }).resize(fw, fh).raw().toBuffer()
+        out.faces = (await findFaces(h, copy, fw, fh, input, fw / w, want.small !== false)).map((g) => scaled(g, 1 / f))
+      } else out.faces = await findFaces(h, rgb, width, height, input, 1 / k, want.small !== false)
     }
     if (want.mask) {
       const t = await h.segmentation(input)

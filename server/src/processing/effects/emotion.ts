@@ -1,11 +1,11 @@
 // Expressions: the main person's mouth corners, cheeks, lids and brows moved by smooth warps from the
 // face mesh, within caps relative to the face; nothing is drawn.
-import type { Point } from '../models'
-import { bounds, type Rgb } from '../image'
+import type { Face, Point } from '../models'
+import { bounds, polygonMask, type Rgb } from '../image'
 import type { JobData } from '../params'
-import { eye, facesOf, frameOf, lipsInner, lipsOuter, mainFace, warpFields, type FaceFrame, type Field } from './face'
+import { eye, facesOf, frameOf, grow, lipsInner, lipsOuter, mainFace, shiftAt, warpFields, type FaceFrame, type Field } from './face'
 
-interface Expression {
+export interface Expression {
   /** mouth corners: up (negative is down) and outwards, in eye spans */
   corner: [number, number]
   /** lips apart, in eye spans; only where the mouth is already open */
@@ -45,7 +45,13 @@ const along = (fr: FaceFrame, across: number, down: number): [number, number] =>
 export async function emotion(img: Rgb, p: JobData['emotion']): Promise<Rgb> {
   const faces = await facesOf(img)
   const f = mainFace(faces, img.width, img.height)
-  const ex = EXPRESSIONS[p.emotion] ?? EXPRESSIONS.classic_white_teeth
+  const fields = expressionFields(f, EXPRESSIONS[p.emotion] ?? EXPRESSIONS.classic_white_teeth)
+  // the movement dies out inside the face outline: jaw, hair, glasses' arms and background stay put
+  return warpFields(img, fields, await polygonMask(img.width, img.height, [grow(f.annotations.silhouette, 0.96)], [], frameOf(f).span / 5))
+}
+
+/** The warps of an expression on a face, within the cap. */
+export function expressionFields(f: Face, ex: Expression): Field[] {
   const fr = frameOf(f)
   // turned faces take a gentler change: the far side is foreshortened
   const k = Math.max(0.35, Math.min(1, (0.85 - fr.yaw) / 0.5))
@@ -59,16 +65,21 @@ export async function emotion(img: Rgb, p: JobData['emotion']): Promise<Rgb> {
   const mouth = bounds(lipsOuter(f))
   const inner = bounds(lipsInner(f))
   const corners: Array<[Point, number]> = [up[0], up[up.length - 1]].map((c) => [c, Math.sign((c[0] - mouth.cx) * fr.across[0] + (c[1] - mouth.cy) * fr.across[1]) || 1])
+  // closed lips stretch less than an open mouth before they look pulled: a gentler lift, over a wider field
+  const open = inner.h > span * 0.1
+  const lift = open ? 1 : 0.65
   for (const [c, side] of corners) {
     if (ex.oneSide && side < 0) continue
-    move(c, span * 0.45, span * 0.35, side * ex.corner[1], -ex.corner[0])
+    move(c, span * (open ? 0.45 : 0.55), span * (open ? 0.35 : 0.4), side * ex.corner[1] * lift, -ex.corner[0] * lift)
   }
-  // a mouth that is already open opens further; a closed one keeps its lips together (no teeth are drawn)
-  if (ex.open && inner.h > span * 0.04) {
-    const low = f.annotations.lipsLowerOuter
-    const mid = low[Math.floor(low.length / 2)]
-    move([mid[0] + fr.down[0] * span * 0.1, mid[1] + fr.down[1] * span * 0.1], span * 0.5, span * 0.45, 0, ex.open)
-  }
+  // a mouth that is plainly open (teeth showing) opens further; a closed or barely parted one keeps its
+  // lips together (no teeth are drawn), and its lower lip follows the corners a little, so the lips
+  // curve into a smile instead of bending into a V
+  const low = f.annotations.lipsLowerOuter
+  const mid = low[Math.floor(low.length / 2)]
+  const below: Point = [mid[0] + fr.down[0] * span * 0.1, mid[1] + fr.down[1] * span * 0.1]
+  if (ex.open && open) move(below, span * 0.5, span * 0.45, 0, ex.open)
+  else if (!ex.oneSide && ex.corner[0] > 0) move(mid, span * 0.42, span * 0.3, 0, -ex.corner[0] * lift * 0.3)
   if (ex.cheeks) {
     for (const name of ['leftCheek', 'rightCheek']) {
       const c = f.annotations[name]?.[0]
@@ -97,5 +108,25 @@ export async function emotion(img: Rgb, p: JobData['emotion']): Promise<Rgb> {
       move(inner, span * 0.32, span * 0.26, 0, -ex.brows)
     }
   }
-  return warpFields(img, fields)
+  return capped(fields, fr, f)
+}
+
+/**
+ * The fields scaled down where their sum would move any point of the face by more than the cap
+ * (neighbouring fields add up), so no expression pulls a face out of shape.
+ */
+function capped(fields: Field[], fr: FaceFrame, f: Face): Field[] {
+  const b = bounds(f.annotations.silhouette)
+  const step = Math.max(1, fr.span / 10)
+  let most = 0
+  for (let y = b.y0; y <= b.y1; y += step) {
+    for (let x = b.x0; x <= b.x1; x += step) {
+      const [mx, my] = shiftAt(fields, x, y)
+      most = Math.max(most, Math.hypot(mx, my))
+    }
+  }
+  const limit = EXPRESSION_CAP * fr.span
+  if (most <= limit) return fields
+  const k = limit / most
+  return fields.map((g) => (g.kind === 'move' ? { ...g, mx: g.mx * k, my: g.my * k } : { ...g, k: g.k * k }))
 }

@@ -191,11 +191,33 @@ export interface Grow {
 
 export type Field = Move | Grow
 
+/** How far the fields move the picture at (x, y): the sum of each field's smooth fall-off. */
+export function shiftAt(fields: Field[], x: number, y: number): [number, number] {
+  let sx = 0
+  let sy = 0
+  for (const f of fields) {
+    const dx = x - f.c[0]
+    const dy = y - f.c[1]
+    const t = (dx / f.rx) ** 2 + (dy / f.ry) ** 2
+    if (t >= 1) continue
+    const fall = (1 - t) * (1 - t)
+    if (f.kind === 'move') {
+      sx += fall * f.mx
+      sy += fall * f.my
+    } else {
+      sx += dx * f.k * fall
+      sy += dy * f.k * fall
+    }
+  }
+  return [sx, sy]
+}
+
 /**
  * The fields summed into one smooth backward map and applied once (bilinear), only inside the box
- * that holds them, so everything beyond stays exactly as it was.
+ * that holds them, so everything beyond stays exactly as it was; `hold` (0..255 a pixel) scales the
+ * movement, so nothing moves where it is 0.
  */
-export async function warpFields(img: Rgb, fields: Field[]): Promise<Rgb> {
+export async function warpFields(img: Rgb, fields: Field[], hold?: Uint8Array): Promise<Rgb> {
   const live = fields.filter((f) => f.rx >= 2 && f.ry >= 2 && (f.kind === 'grow' ? f.k !== 0 : f.mx !== 0 || f.my !== 0))
   if (!live.length) return img
   const b = bounds(live.flatMap((f) => [[f.c[0] - f.rx, f.c[1] - f.ry] as Point, [f.c[0] + f.rx, f.c[1] + f.ry] as Point]))
@@ -219,24 +241,10 @@ export async function warpFields(img: Rgb, fields: Field[]): Promise<Rgb> {
     for (let x = 0; x < rw; x++) {
       const gx = x + x0
       const gy = y + y0
-      let sx = gx
-      let sy = gy
-      for (const f of live) {
-        const dx = gx - f.c[0]
-        const dy = gy - f.c[1]
-        const t = (dx / f.rx) ** 2 + (dy / f.ry) ** 2
-        if (t >= 1) continue
-        const fall = (1 - t) * (1 - t)
-        if (f.kind === 'move') {
-          sx -= fall * f.mx
-          sy -= fall * f.my
-        } else {
-          sx -= dx * f.k * fall
-          sy -= dy * f.k * fall
-        }
-      }
-      mapX[y * rw + x] = sx - sx0
-      mapY[y * rw + x] = sy - sy0
+      const [mx, my] = shiftAt(live, gx, gy)
+      const k = hold ? hold[gy * img.width + gx] / 255 : 1
+      mapX[y * rw + x] = gx - mx * k - sx0
+      mapY[y * rw + x] = gy - my * k - sy0
     }
   }
   const warped = await withMats((cv, keep) => {

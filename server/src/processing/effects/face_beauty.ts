@@ -14,10 +14,10 @@ export const EYE_CAP = 0.13
 function shifted(f: Face, dx: number, dy: number): Face {
   const mv = (p: Point): Point => [p[0] + dx, p[1] + dy]
   return {
+    ...f,
     box: [f.box[0] + dx, f.box[1] + dy, f.box[2], f.box[3]],
     mesh: f.mesh.map(mv),
     annotations: Object.fromEntries(Object.entries(f.annotations).map(([k, pts]) => [k, pts.map(mv)])),
-    score: f.score,
   }
 }
 

@@ -1,0 +1,170 @@
+// @vitest-environment node
+// Hairstyle and emotion on the portrait: the hair is found down to where it hangs below the chin and
+// nothing else takes its colour; expressions stay within their cap, gentler on a turned face, and
+// nothing outside the face outline moves.
+import fs from 'node:fs'
+import path from 'node:path'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createEngine } from '../src/processing/all'
+import { loadConfig } from '../src/config'
+import { analyse, type Face, type Point } from '../src/processing/models'
+import { bounds, polygonMask, type Rgb } from '../src/processing/image'
+import { frameOf, grow, shiftAt } from '../src/processing/effects/face'
+import { EXPRESSION_CAP, EXPRESSIONS, expressionFields } from '../src/processing/effects/emotion'
+import { HAIR_SHAPES } from '../src/processing/effects/hairstyle'
+
+const portrait = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'portrait.jpg'))
+const engine = createEngine(loadConfig({}).engine)
+
+async function rgb(buf: Buffer): Promise<Rgb> {
+  const { data, info } = await sharp(buf).removeAlpha().raw().toBuffer({ resolveWithObject: true })
+  return { data, width: info.width, height: info.height }
+}
+async function run(buzType: string, data: Record<string, unknown>, image: Buffer): Promise<Rgb> {
+  return rgb((await engine.processors[buzType]({ buzType, procType: buzType, image, data })).data)
+}
+type Box = [number, number, number, number]
+/** Mean colour in a box. */
+function mean(img: Rgb, [x, y, w, h]: Box): number[] {
+  const s = [0, 0, 0]
+  for (let yy = y; yy < y + h; yy++) for (let xx = x; xx < x + w; xx++) for (let c = 0; c < 3; c++) s[c] += img.data[(yy * img.width + xx) * 3 + c]
+  return s.map((v) => v / (w * h))
+}
+/** Mean absolute difference where `where` holds. */
+function diffWhere(a: Rgb, b: Rgb, where: (p: number) => boolean): number {
+  let d = 0
+  let n = 0
+  for (let p = 0; p < a.width * a.height; p++) {
+    if (!where(p)) continue
+    for (let c = 0; c < 3; c++) d += Math.abs(a.data[p * 3 + c] - b.data[p * 3 + c])
+    n += 3
+  }
+  return d / Math.max(1, n)
+}
+
+let src: Rgb
+let face: Face
+beforeAll(async () => {
+  src = await run('face_beauty', {}, portrait)
+  face = (await analyse(src.data, src.width, src.height, { faces: true })).faces[0]
+}, 60_000)
+afterAll(() => engine.close())
+
+describe('hairstyle', { timeout: 60_000 }, () => {
+  /** The portrait with long hair: strips of its own hair hanging beside the neck onto the shoulders. */
+  const longHair = async () => {
+    const tile = await sharp(portrait).extract({ left: 140, top: 30, width: 24, height: 20 }).toBuffer()
+    const strip = await sharp({ create: { width: 24, height: 150, channels: 3, background: '#000' } })
+      .composite(Array.from({ length: 8 }, (_, i) => ({ input: tile, left: 0, top: i * 20 })))
+      .png()
+      .toBuffer()
+    return sharp(portrait)
+      .composite([
+        { input: strip, left: 108, top: 84 },
+        { input: strip, left: 210, top: 84 },
+      ])
+      .jpeg({ quality: 92 })
+      .toBuffer()
+  }
+
+  it('recolours long hair below the chin, and neither the face, the clothes nor the background', async () => {
+    const photo = await longHair()
+    const before = await run('face_beauty', {}, photo)
+    const after = await run('hairstyle', { hairstyle: 'long_straight', hairColor: '#5E7186' }, photo)
+    const chin = bounds(face.annotations.silhouette).y1
+    // grey-blue: blue above red where it was brown
+    const blueness = (img: Rgb, b: Box) => mean(img, b)[2] - mean(img, b)[0]
+    const below: Box = [214, Math.round(chin + 15), 16, 30]
+    expect(blueness(after, below)).toBeGreaterThan(blueness(before, below) + 25)
+    const untouched: Array<[string, Box]> = [
+      ['cheeks and nose', [150, 85, 40, 25]],
+      ['the suit', [60, 300, 60, 40]],
+      ['the background', [300, 10, 60, 60]],
+    ]
+    for (const [what, box] of untouched) expect(diffWhere(after, before, (p) => inBox(p, src.width, box)), what).toBeLessThan(1.5)
+  })
+})
+
+describe('drawn hairstyles', { timeout: 60_000 }, () => {
+  const styles = Object.keys(HAIR_SHAPES)
+
+  it.each(styles)('%s: drawn around the head, the face and everything away from the head as they were', async (id) => {
+    const out = await run('hairstyle', { hairstyle: id, hairColor: '#7B2335' }, portrait)
+    const faceIn = await polygonMask(src.width, src.height, [grow(face.annotations.silhouette, 0.75)])
+    const head = await polygonMask(src.width, src.height, [grow(face.annotations.silhouette, 1.6)])
+    expect(diffWhere(out, src, (p) => faceIn[p] > 127)).toBeLessThan(1)
+    expect(diffWhere(out, src, (p) => head[p] > 127 && faceIn[p] < 128)).toBeGreaterThan(4)
+    expect(diffWhere(out, src, (p) => head[p] < 128 && Math.floor(p / src.width) > bounds(face.annotations.silhouette).y1)).toBeLessThan(0.5)
+  })
+
+  it('turns with the head: on a tilted photo the bun sits above the head along its tilt', async () => {
+    const tilted = await sharp(portrait).rotate(25, { background: '#d8d4d0' }).jpeg({ quality: 95 }).toBuffer()
+    const before = await run('face_beauty', {}, tilted)
+    const [f] = (await analyse(before.data, before.width, before.height, { faces: true })).faces
+    const after = await run('hairstyle', { hairstyle: 'bun', hairColor: '#2E7D32' }, tilted)
+    // where the picture turned green: the bun and the hair, above the head along its own axis
+    const fr = frameOf(f)
+    let sx = 0
+    let sy = 0
+    let n = 0
+    for (let p = 0; p < before.width * before.height; p++) {
+      const i = p * 3
+      const green = after.data[i + 1] - (after.data[i] + after.data[i + 2]) / 2 - (before.data[i + 1] - (before.data[i] + before.data[i + 2]) / 2)
+      if (green < 25) continue
+      sx += (p % before.width) - fr.mid[0]
+      sy += Math.floor(p / before.width) - fr.mid[1]
+      n++
+    }
+    expect(n).toBeGreaterThan(200)
+    const up = Math.atan2(-fr.down[1], -fr.down[0])
+    const seen = Math.atan2(sy, sx)
+    expect(Math.abs(Math.atan2(Math.sin(seen - up), Math.cos(seen - up)))).toBeLessThan(0.25)
+    // and the picture is tilted: the head's axis is not the picture's
+    expect(Math.abs(Math.atan2(fr.across[1], fr.across[0]))).toBeGreaterThan(0.3)
+  })
+})
+
+const inBox = (p: number, w: number, [x, y, bw, bh]: Box) => {
+  const px = p % w
+  const py = (p - px) / w
+  return px >= x && px < x + bw && py >= y && py < y + bh
+}
+
+describe('emotion', { timeout: 60_000 }, () => {
+  const ids = Object.keys(EXPRESSIONS)
+  /** The largest movement of an expression anywhere on the face, in pixels. */
+  const most = (f: Face, id: string) => {
+    const fields = expressionFields(f, EXPRESSIONS[id])
+    const b = bounds(f.annotations.silhouette)
+    let m = 0
+    for (let y = b.y0; y <= b.y1; y += 1) for (let x = b.x0; x <= b.x1; x += 1) m = Math.max(m, Math.hypot(...shiftAt(fields, x, y)))
+    return m
+  }
+  /** The same face turned aside: its nose tip well off the middle of the outline. */
+  const turned = (f: Face): Face => {
+    const fr = frameOf(f)
+    const b = bounds(f.annotations.silhouette)
+    const nose: Point[] = f.annotations.noseTip.map((p) => [p[0] + fr.across[0] * b.w * 0.22, p[1] + fr.across[1] * b.w * 0.22])
+    return { ...f, annotations: { ...f.annotations, noseTip: nose } }
+  }
+
+  it.each(ids)('%s: within the cap everywhere, and gentler on a turned face', (id) => {
+    const span = frameOf(face).span
+    const front = most(face, id)
+    expect(front).toBeGreaterThan(span * 0.02)
+    expect(front).toBeLessThanOrEqual(span * EXPRESSION_CAP + 0.5)
+    expect(most(turned(face), id)).toBeLessThan(front * 0.7)
+  })
+
+  it.each(ids)('%s changes the mouth and moves nothing outside the face outline', async (id) => {
+    const out = await run('emotion', { emotion: id }, portrait)
+    const m = bounds([...face.annotations.lipsUpperOuter, ...face.annotations.lipsLowerOuter])
+    const mouth: Box = [Math.round(m.x0), Math.round(m.y0 - 3), Math.round(m.w), Math.round(m.h + 6)]
+    expect(diffWhere(out, src, (p) => inBox(p, src.width, mouth))).toBeGreaterThan(1.5)
+    // a ring around the outline: jaw line, ears, hair, collar
+    const inner = await polygonMask(src.width, src.height, [grow(face.annotations.silhouette, 1.08)])
+    const outer = await polygonMask(src.width, src.height, [grow(face.annotations.silhouette, 1.35)])
+    expect(diffWhere(out, src, (p) => outer[p] > 127 && inner[p] < 128)).toBeLessThan(0.35)
+  })
+})
