@@ -1,11 +1,11 @@
 // Old-photo repair: creases, cracks, scratches and dust found as thin bright or dark lines and
 // specks, and filled by inpainting; then the colour cast, the tone and the contrast. What was filled
-// is never sharpened.
+// is never sharpened. A small scan comes back twice as large.
 import { analyse } from '../models'
 import { clamp255, fromRaw, toRgb, type Rgb } from '../image'
 import { bytesOf, matOf, withMats } from '../cv'
 import { fillDefects, findDefects } from './damage'
-import { edgeSharpen } from './face_clean'
+import { edgeSharpen, superFaces, UPSCALE_BELOW } from './face_clean'
 import { clahe } from './tone'
 
 /** Per-channel levels from the 0.3 % and 99.7 % points: removes a colour cast and restores faded contrast. */
@@ -68,7 +68,7 @@ export async function oldImgRestore(img: Rgb): Promise<Rgb> {
   const filled = await withMats((cv, keep) => {
     // film grain and scan noise, edges kept
     const calm = keep(new cv.Mat())
-    cv.bilateralFilter(matOf(cv, keep, repaired.data, img.width, img.height, 3), calm, 5, 36, 2)
+    cv.bilateralFilter(matOf(cv, keep, repaired.data, img.width, img.height, 3), calm, 5, 16, 2)
     return bytesOf(calm)
   })
   const balanced = levels({ data: filled, width: img.width, height: img.height })
@@ -90,5 +90,9 @@ export async function oldImgRestore(img: Rgb): Promise<Rgb> {
     const m = 1 - away[p] / 255
     for (let c = 0; c < 3; c++) out[i + c] = toned.data[i + c] + (crisp.data[i + c] - toned.data[i + c]) * m + 0.5
   }
-  return { data: out, width: img.width, height: img.height }
+  const done = { data: out, width: img.width, height: img.height }
+  if (side >= UPSCALE_BELOW) return done
+  // a small scan comes back twice as large, its faces by the super-resolution
+  const big = await toRgb(fromRaw(done).resize(img.width * 2, img.height * 2, { kernel: 'lanczos3' }))
+  return faces.length ? superFaces(done, big, faces) : big
 }
