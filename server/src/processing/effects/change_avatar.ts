@@ -1,13 +1,14 @@
 // Avatar styles: a square of the main person's face on a themed background, in the theme's look; a
 // pet sticker of the animal with a white outline.
 import sharp from 'sharp'
-import { fromRaw, maskBox, mixInto, toRgb, type Rgb } from '../image'
+import { clamp255, fromRaw, maskBox, mixInto, surfaceBlur, toRgb, type Rgb } from '../image'
 import type { JobData } from '../params'
 import { refineMask } from '../matte'
 import { upscale2 } from '../models'
 import { objectMask } from '../object'
 import { requireAnimal, requirePeople, type People } from '../subject'
-import { cel, glow, grade, sketch, watercolour } from './filters'
+import { mainOnly } from '../bodycut'
+import { cel, edges, glow, grade, sketch, softRender } from './filters'
 import { pick, tone, type Look } from './styles'
 
 type Theme = { look: Look; backdrop: (s: number) => string }
@@ -18,6 +19,33 @@ const gradient = (id: string, stops: string[], vertical = true) =>
 /** Repeated shapes spread by a fixed pattern. */
 const scatter = (n: number, shape: (x: number, y: number, k: number) => string) =>
   Array.from({ length: n }, (_, k) => shape((k * 37.7) % 100, (k * 61.3 + (k % 3) * 11) % 100, k)).join('')
+
+/**
+ * An ink-and-wash look that keeps a face whole: smoothed, not posterized; colours faded towards the
+ * paper, the shadows towards ink, the outlines drawn a little darker.
+ */
+async function inkWash(img: Rgb): Promise<Rgb> {
+  const side = Math.max(img.width, img.height)
+  const soft = await surfaceBlur(img, Math.max(2, side / 220), 24)
+  const lines = edges(soft)
+  const out = Buffer.allocUnsafe(img.data.length)
+  const paper = [239, 230, 210]
+  const inkC = [52, 58, 56]
+  for (let p = 0, i = 0; p < lines.length; p++, i += 3) {
+    const r = soft.data[i]
+    const g = soft.data[i + 1]
+    const b = soft.data[i + 2]
+    const l = (0.299 * r + 0.587 * g + 0.114 * b) / 255
+    const line = Math.min(0.45, lines[p] / 220)
+    for (let c = 0; c < 3; c++) {
+      // faded colour: a little of its own, the rest the light between ink and paper
+      const wash = inkC[c] + (paper[c] - inkC[c]) * (0.12 + 0.88 * l)
+      const v = soft.data[i + c] * 0.45 + wash * 0.55
+      out[i + c] = clamp255(v * (1 - line) + inkC[c] * line)
+    }
+  }
+  return { data: out, width: img.width, height: img.height }
+}
 
 export const AVATAR_THEMES: Record<string, Theme> = {
   flower: {
@@ -37,7 +65,7 @@ export const AVATAR_THEMES: Record<string, Theme> = {
     backdrop: (s) => svg(s, `<defs><radialGradient id="g"><stop offset="0%" stop-color="#ffffff"/><stop offset="100%" stop-color="#f6dce6"/></radialGradient></defs><rect width="100" height="100" fill="url(#g)"/>` + scatter(18, (x, y, k) => `<circle cx="${x}" cy="${y}" r="${2 + (k % 4)}" fill="#ffffff" opacity="0.55"/>`)),
   },
   gufeng: {
-    look: (img) => watercolour(img, { lightness: 0.18, saturation: 0.85 }),
+    look: inkWash,
     backdrop: (s) => svg(s, `<rect width="100" height="100" fill="#efe6d2"/><circle cx="74" cy="24" r="11" fill="#c8402f" opacity="0.85"/><path d="M0 78 L18 52 L32 70 L50 44 L70 72 L84 58 L100 76 L100 100 L0 100 Z" fill="#7d8a80" opacity="0.55"/><path d="M0 88 L22 68 L42 86 L62 66 L100 90 L100 100 L0 100 Z" fill="#4d5b55" opacity="0.6"/>`),
   },
   coin: {
@@ -124,7 +152,8 @@ async function petSticker(img: Rgb): Promise<Rgb> {
   const sq = await toRgb(await sqOf(fromRaw(img)))
   const mk = await (await sqOf(sharp(Buffer.from(fine.buffer, fine.byteOffset, fine.byteLength), { raw: { width: img.width, height: img.height, channels: 1 } }))).extractChannel(0).raw().toBuffer()
   const mask = new Uint8Array(mk.buffer, mk.byteOffset, mk.byteLength)
-  const styled = await cel(sq, { bands: 5, saturation: 1.25, lineAt: 34 })
+  // bright and soft, not posterized: fur and eyes keep their detail
+  const styled = await softRender(sq, { saturation: 1.3, warmth: 8 })
   const bg = await toRgb(sharp(Buffer.from(svg(AVATAR_SIDE, `<defs><radialGradient id="g"><stop offset="0%" stop-color="#fff7d6"/><stop offset="100%" stop-color="#ffc4d6"/></radialGradient></defs><rect width="100" height="100" fill="url(#g)"/>`))))
   // the outline: the mask grown and laid as white under the animal
   const grown = await sharp(Buffer.from(mask), { raw: { width: AVATAR_SIDE, height: AVATAR_SIDE, channels: 1 } }).blur(10).linear(4, -200).extractChannel(0).raw().toBuffer()
@@ -134,7 +163,7 @@ async function petSticker(img: Rgb): Promise<Rgb> {
 
 export async function changeAvatar(img: Rgb, p: JobData['change_avatar']): Promise<Rgb> {
   if (p.avatarType === 'pet') return petSticker(img)
-  const people = await requirePeople(img)
+  const people = await mainOnly(img, await requirePeople(img))
   const ids = Object.keys(AVATAR_THEMES)
   const theme = AVATAR_THEMES[p.avatarStyle] ?? AVATAR_THEMES[ids[pick(p.avatarStyle, ids.length)]]
   const { sq, mask } = await avatarSquare(img, people)
