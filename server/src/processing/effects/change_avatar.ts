@@ -1,14 +1,14 @@
 // Avatar styles: a square of the main person's face on a themed background, in the theme's look; a
 // pet sticker of the animal with a white outline.
 import sharp from 'sharp'
-import { clamp255, fromRaw, maskBox, mixInto, surfaceBlur, toRgb, type Rgb } from '../image'
+import { fromRaw, maskBox, mixInto, toRgb, type Rgb } from '../image'
 import type { JobData } from '../params'
 import { refineMask } from '../matte'
 import { upscale2 } from '../models'
 import { objectMask } from '../object'
 import { requireAnimal, requirePeople, type People } from '../subject'
 import { mainOnly } from '../bodycut'
-import { cel, edges, glow, grade, sketch, softRender } from './filters'
+import { cel, glow, grade, inkWash, sketch, softRender } from './filters'
 import { pick, tone, type Look } from './styles'
 
 type Theme = { look: Look; backdrop: (s: number) => string }
@@ -19,33 +19,6 @@ const gradient = (id: string, stops: string[], vertical = true) =>
 /** Repeated shapes spread by a fixed pattern. */
 const scatter = (n: number, shape: (x: number, y: number, k: number) => string) =>
   Array.from({ length: n }, (_, k) => shape((k * 37.7) % 100, (k * 61.3 + (k % 3) * 11) % 100, k)).join('')
-
-/**
- * An ink-and-wash look that keeps a face whole: smoothed, not posterized; colours faded towards the
- * paper, the shadows towards ink, the outlines drawn a little darker.
- */
-async function inkWash(img: Rgb): Promise<Rgb> {
-  const side = Math.max(img.width, img.height)
-  const soft = await surfaceBlur(img, Math.max(2, side / 220), 24)
-  const lines = edges(soft)
-  const out = Buffer.allocUnsafe(img.data.length)
-  const paper = [239, 230, 210]
-  const inkC = [52, 58, 56]
-  for (let p = 0, i = 0; p < lines.length; p++, i += 3) {
-    const r = soft.data[i]
-    const g = soft.data[i + 1]
-    const b = soft.data[i + 2]
-    const l = (0.299 * r + 0.587 * g + 0.114 * b) / 255
-    const line = Math.min(0.45, lines[p] / 220)
-    for (let c = 0; c < 3; c++) {
-      // faded colour: a little of its own, the rest the light between ink and paper
-      const wash = inkC[c] + (paper[c] - inkC[c]) * (0.12 + 0.88 * l)
-      const v = soft.data[i + c] * 0.45 + wash * 0.55
-      out[i + c] = clamp255(v * (1 - line) + inkC[c] * line)
-    }
-  }
-  return { data: out, width: img.width, height: img.height }
-}
 
 export const AVATAR_THEMES: Record<string, Theme> = {
   flower: {
@@ -65,7 +38,7 @@ export const AVATAR_THEMES: Record<string, Theme> = {
     backdrop: (s) => svg(s, `<defs><radialGradient id="g"><stop offset="0%" stop-color="#ffffff"/><stop offset="100%" stop-color="#f6dce6"/></radialGradient></defs><rect width="100" height="100" fill="url(#g)"/>` + scatter(18, (x, y, k) => `<circle cx="${x}" cy="${y}" r="${2 + (k % 4)}" fill="#ffffff" opacity="0.55"/>`)),
   },
   gufeng: {
-    look: inkWash,
+    look: (img) => inkWash(img, { colour: 0.45 }),
     backdrop: (s) => svg(s, `<rect width="100" height="100" fill="#efe6d2"/><circle cx="74" cy="24" r="11" fill="#c8402f" opacity="0.85"/><path d="M0 78 L18 52 L32 70 L50 44 L70 72 L84 58 L100 76 L100 100 L0 100 Z" fill="#7d8a80" opacity="0.55"/><path d="M0 88 L22 68 L42 86 L62 66 L100 90 L100 100 L0 100 Z" fill="#4d5b55" opacity="0.6"/>`),
   },
   coin: {
