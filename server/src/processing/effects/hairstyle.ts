@@ -9,7 +9,7 @@ import type { JobData } from '../params'
 import { eyeSpan, frameOf, grow, mainFace, NO_FACE, type FaceFrame } from './face'
 import { UserFacingError } from '../image'
 import { findPeople, look } from '../subject'
-import { hairOf, type HeadFrame } from './hairstyle_mask'
+import { hairOf, neighbourArms, type HeadFrame } from './hairstyle_mask'
 
 /** Hair shapes over a head in a 100 × 100 box; the face's top edge sits at y = 30. */
 export const HAIR_SHAPES: Record<string, string> = {
@@ -307,7 +307,8 @@ export async function hairstyle(img: Rgb, p: JobData['hairstyle']): Promise<Rgb>
   const person = people?.main ?? seen.mask!
   const everyone = people?.all ?? person
   const others = seen.faces.filter((o) => o !== f)
-  const { mask: hair, head } = await hairOf(img, f, person, others)
+  const arms = await neighbourArms(img, f, others.filter((o) => o.score >= 0.8))
+  const { mask: hair, head } = await hairOf(img, f, person, others, arms)
   const { out, dye } = await recolourHair(img, hair, rgbOf(p.hairColor))
   const style = await styleLayer(img, p.hairstyle, head, dye, lightOf(img, f))
   if (!style) return out
@@ -323,7 +324,7 @@ export async function hairstyle(img: Rgb, p: JobData['hairstyle']): Promise<Rgb>
       if (!a0) continue
       const q = (y + style.y0) * img.width + x + style.x0
       // nearer this face than any other, and not on another person
-      if (!cell[q] || everyone[q] > person[q] + 64) continue
+      if (!cell[q] || everyone[q] > person[q] + 64 || (arms && arms[q] > 127)) continue
       // beside the head down to the chin; lower only on the person's own hair, never on shoulders and clothes
       const v = head.uv(x + style.x0, y + style.y0)[1]
       const low = Math.max(0, Math.min(1, (v - head.chin) / (0.12 * fh)))
