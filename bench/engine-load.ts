@@ -35,12 +35,18 @@ const report = (name: string, value: string) => console.log(JSON.stringify([name
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]
 const mb = (b: number) => `${Math.round(b / 1024 / 1024)} MB`
 
-/** Runs `fn` while sampling the process's RSS; the peak comes back with its result. */
-async function sampled<T>(fn: () => Promise<T>): Promise<{ out: T; peak: number }> {
+/** Runs `fn` while sampling the process's RSS and the pool's running jobs: the peak RSS and the mean of jobs at once come back with its result. */
+async function sampled<T>(fn: () => Promise<T>, pool?: Pool): Promise<{ out: T; peak: number; atOnce: number }> {
   let peak = process.memoryUsage.rss()
-  const probe = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10)
+  let samples = 0
+  let running = 0
+  const probe = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage.rss())
+    samples++
+    running += pool?.running ?? 0
+  }, 10)
   try {
-    return { out: await fn(), peak: Math.max(peak, process.memoryUsage.rss()) }
+    return { out: await fn(), peak: Math.max(peak, process.memoryUsage.rss()), atOnce: samples ? running / samples : 0 }
   } finally {
     clearInterval(probe)
   }
@@ -57,7 +63,7 @@ if (process.argv[2] === 'large') {
     const t = performance.now()
     const { out, peak } = await sampled(() => Promise.allSettled(Array.from({ length: 8 }, () => pool.run('koutu', big, JOBS[0][1]))))
     const failed = out.filter((d) => d.status === 'rejected').length
-    report('engine: 8 cutouts of a 39.7 MP PNG, budget 1.5 GB: peak ÷ budget', `${(peak / budget).toFixed(2)} (${mb(peak)}, ${((performance.now() - t) / 1000).toFixed(1)} s, ${pool.peakJobs} at once, ${failed} failed)`)
+    report('engine: 8 cutouts of a 39.7 MP PNG, budget 1.5 GB: peak ÷ budget', `${(peak / budget).toFixed(2)} (${mb(peak)}, ${((performance.now() - t) / 1000).toFixed(1)} s, ${pool.peakJobs} at once, ${pool.heldByBudget} held by the budget, ${failed} failed)`)
   } finally {
     await pool.close()
   }
@@ -72,6 +78,8 @@ report('engine: native settings', `UV_THREADPOOL_SIZE ${process.env.UV_THREADPOO
 const at2048: number[] = []
 /** CPU seconds of the process per job at 2048 px, alone and in bursts: equal when the pool scales */
 let cpuAlone = 0
+/** wall seconds per job at 2048 px alone, for the cores one job keeps busy */
+let wallAlone = 0
 const one = new Pool({ size: 1, timeoutMs: 120_000 })
 try {
   const t0 = performance.now()
@@ -86,7 +94,10 @@ try {
         const cpu = process.cpuUsage()
         await one.run(type, sized.get(side)!, data)
         times.push(performance.now() - t)
-        if (side === 2048) cpuAlone += cpuSeconds(process.cpuUsage(cpu)) / 3 / JOBS.length
+        if (side === 2048) {
+          cpuAlone += cpuSeconds(process.cpuUsage(cpu)) / 3 / JOBS.length
+          wallAlone += times[i] / 1000 / 3 / JOBS.length
+        }
       }
       if (side === 2048) at2048.push(median(times))
       cells.push(`${side}: ${(median(times) / 1000).toFixed(2)} s`)
@@ -106,13 +117,15 @@ let cpuBurst = 0
 let cold = 0
 let worst = 0
 let after = 0
+const atOnce: number[] = []
 const pool = new Pool({ size: s.poolSize, rssBudget: s.rssBudget, idleMs: s.idleMs, timeoutMs: 300_000 })
 try {
   for (let r = 0; r <= RUNS; r++) {
     const t = performance.now()
     const cpu = process.cpuUsage()
     const load = os.loadavg()[0]
-    const { out, peak } = await sampled(() => Promise.allSettled(Array.from({ length: BURST }, (_, i) => pool.run(JOBS[i % JOBS.length][0], sized.get(2048)!, JOBS[i % JOBS.length][1]))))
+    const { out, peak, atOnce: mean } = await sampled(() => Promise.allSettled(Array.from({ length: BURST }, (_, i) => pool.run(JOBS[i % JOBS.length][0], sized.get(2048)!, JOBS[i % JOBS.length][1]))), pool)
+    if (r) atOnce.push(mean)
     const secs = (performance.now() - t) / 1000
     const used = process.cpuUsage(cpu)
     const failed = out.filter((d) => d.status === 'rejected').length
@@ -122,7 +135,7 @@ try {
     worst = Math.max(worst, peak)
     const busy = cpuSeconds(used) / secs
     if (r) cpuBurst += cpuSeconds(used) / BURST / RUNS
-    report(`engine: ${BURST} jobs at once, 2048 px, ${r ? 'warm ' + r : 'cold'} (jobs/min)`, `${perMin.toFixed(0)} (${secs.toFixed(1)} s, ${failed} failed, ${pool.peakWorkers} workers, ${busy.toFixed(1)} cores busy, machine load ${load.toFixed(0)}, peak ${mb(peak)})`)
+    report(`engine: ${BURST} jobs at once, 2048 px, ${r ? 'warm ' + r : 'cold'} (jobs/min)`, `${perMin.toFixed(0)} (${secs.toFixed(1)} s, ${failed} failed, ${pool.peakWorkers} workers, ${mean.toFixed(1)} jobs running on average, ${busy.toFixed(1)} cores busy, machine load ${load.toFixed(0)}, peak ${mb(peak)})`)
   }
   // workers above one end once idle
   await new Promise((res) => setTimeout(res, s.idleMs + 3000))
@@ -134,7 +147,8 @@ try {
 ratios.sort((a, b) => a - b)
 report('engine: floor (single-job times at 2048 px over cores, jobs/min)', `${floor.toFixed(0)} (${n} cores)`)
 report('engine: jobs/min ÷ floor, warm (median, min–max of runs); cold', `${median(ratios).toFixed(2)}× (${ratios[0].toFixed(2)}–${ratios[ratios.length - 1].toFixed(2)}); ${cold.toFixed(2)}×`)
-report('engine: CPU time per job at 2048 px, alone / in warm bursts', `${cpuAlone.toFixed(2)} s / ${cpuBurst.toFixed(2)} s (the rest of the gap to the floor is cores the machine did not give)`)
+report('engine: CPU time per job at 2048 px, alone / in warm bursts', `${cpuAlone.toFixed(2)} s / ${cpuBurst.toFixed(2)} s (${(cpuAlone / wallAlone).toFixed(2)} cores busy per job alone: the floor counts one)`)
+report('engine: jobs running at once in warm bursts (mean) ÷ pool size', `${(median(atOnce) / s.poolSize).toFixed(2)} (${median(atOnce).toFixed(1)} of ${s.poolSize}; ${pool.heldByBudget} jobs held by the budget)`)
 report('engine: pool size / memory budget (defaults)', `${s.poolSize} / ${mb(s.rssBudget)}`)
 report('engine: peak RSS of the bursts ÷ budget', `${(worst / s.rssBudget).toFixed(2)} (${mb(worst)}), ${mb(after)} after idling`)
 

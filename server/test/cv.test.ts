@@ -1,5 +1,7 @@
+import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { bytesOf, matOf, opencv, withMats, type Mat } from '../src/processing/cv'
+import { median } from '../src/processing/image'
 
 describe('OpenCV loader', () => {
   it('starts once and inpaints a scratch away', async () => {
@@ -29,5 +31,26 @@ describe('OpenCV loader', () => {
       }),
     ).rejects.toThrow('boom')
     expect(made.map((m) => m.isDeleted())).toEqual([true, true])
+  })
+})
+
+describe('median', () => {
+  // noise with a bright corner and a dark stripe, odd sizes so the borders matter
+  const w = 37
+  const h = 23
+  const data = Buffer.alloc(w * h * 3)
+  let seed = 7
+  for (let i = 0; i < data.length; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0
+    data[i] = seed >>> 24
+  }
+  for (let y = 0; y < 6; y++) data.fill(255, y * w * 3, (y * w + 6) * 3)
+  for (let y = 0; y < h; y++) data.fill(0, (y * w + 20) * 3, (y * w + 22) * 3)
+
+  it.each([3, 5, 9])('over %i px gives the pixels of libvips', async (size) => {
+    const want = await sharp(data, { raw: { width: w, height: h, channels: 3 } }).median(size).raw().toBuffer()
+    const got = await median({ data, width: w, height: h }, size)
+    expect(got).toMatchObject({ width: w, height: h })
+    expect(got.data.equals(want)).toBe(true)
   })
 })

@@ -6,7 +6,7 @@ import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
-import { Pool, FAILED, TIMED_OUT, jobBytes } from '../src/processing/pool'
+import { Pool, FAILED, OVERTAKE_MS, TIMED_OUT, jobBytes, nextJob } from '../src/processing/pool'
 import { createEngine, type Engine } from '../src/processing/all'
 import { loadConfig } from '../src/config'
 import { cores, engineSettings, memoryLimit } from '../src/processing/settings'
@@ -82,9 +82,33 @@ describe('worker pool', { timeout: 60_000 }, () => {
     expect(sizes[4]).toBeGreaterThan(sizes[1])
   })
 
+  it('starts the waiting job expected to run longest: a type not yet timed before one that was', async () => {
+    pool = new Pool({ size: 1, timeoutMs: 60_000 })
+    const tiny = await sharp(portrait).resize(96, 96).jpeg().toBuffer()
+    await pool.run('koutu', tiny, {})
+    const ended: string[] = []
+    const run = (type: string) => pool!.run(type, tiny, {}).then(() => ended.push(type))
+    await Promise.all([run('koutu'), run('koutu'), run('old_img_restore')])
+    // the first koutu took the idle worker; of the two waiting, the untimed type went first
+    expect(ended).toEqual(['koutu', 'old_img_restore', 'koutu'])
+  })
+
   it('an unexpected failure reaches the caller as the plain failure text', async () => {
     pool = new Pool({ size: 1, timeoutMs: 60_000 })
     await expect(pool.run('no_such_type', portrait, {})).rejects.toThrow(FAILED)
+  })
+})
+
+describe('order of waiting jobs', () => {
+  const now = 100_000
+  it.each([
+    ['the longest expected first', [{ expectMs: 500 }, { expectMs: 2900 }, { expectMs: 1500 }], 1],
+    ['the earlier of equal ones', [{ expectMs: 800 }, { expectMs: 800 }], 0],
+    ['a type not yet timed before any timed one', [{ expectMs: 2900 }, {}, {}], 1],
+    ['the first that waited long, however short', [{ expectMs: 2900 }, { expectMs: 500, waited: OVERTAKE_MS }, { expectMs: 400, waited: OVERTAKE_MS + 1 }], 1],
+    ['one job', [{ expectMs: 100 }], 0],
+  ])('%s', (_n, jobs: Array<{ expectMs?: number; waited?: number }>, index) => {
+    expect(nextJob(jobs.map((j) => ({ at: now - (j.waited ?? 0), expectMs: j.expectMs })), now)).toBe(index)
   })
 })
 

@@ -218,6 +218,46 @@ describe('old photo repair', { timeout: 60_000 }, () => {
 })
 
 describe('portrait sharpening', { timeout: 60_000 }, () => {
+  it('every face of a group comes out crisper than a Lanczos enlargement, and nothing rings', async () => {
+    const small = await rgb(group)
+    const [ours, lanczos] = await Promise.all([run('face_clean', {}, group), rgb(await sharp(group).resize(small.width * 2, small.height * 2, { kernel: 'lanczos3' }).png().toBuffer())])
+    const W = ours.width
+    const L = (img: Rgb, p: number) => 0.299 * img.data[p * 3] + 0.587 * img.data[p * 3 + 1] + 0.114 * img.data[p * 3 + 2]
+    /** Variance of the Laplacian of the light in a face's box, on the enlarged picture. */
+    const crisp = (img: Rgb, f: Face) => {
+      const v: number[] = []
+      for (let y = Math.ceil(f.box[1] * 2) + 1; y < (f.box[1] + f.box[3]) * 2 - 1; y++) {
+        for (let x = Math.ceil(f.box[0] * 2) + 1; x < (f.box[0] + f.box[2]) * 2 - 1; x++) {
+          const p = y * W + x
+          v.push(4 * L(img, p) - L(img, p - 1) - L(img, p + 1) - L(img, p - W) - L(img, p + W))
+        }
+      }
+      const m = v.reduce((a, b) => a + b, 0) / v.length
+      return v.reduce((a, b) => a + (b - m) ** 2, 0) / v.length
+    }
+    expect(faces).toHaveLength(15)
+    for (const f of faces) expect(crisp(ours, f)).toBeGreaterThan(crisp(lanczos, f) * 2)
+    // ringing: light beyond the range of its 5 × 5 neighbourhood in the plain enlargement (a mild
+    // unsharp mask puts some 4 % of the pixels there)
+    let rings = 0
+    for (let y = 2; y < ours.height - 2; y++) {
+      for (let x = 2; x < W - 2; x++) {
+        let lo = 255
+        let hi = 0
+        for (let dy = -2; dy <= 2; dy++) {
+          for (let dx = -2; dx <= 2; dx++) {
+            const v = L(lanczos, (y + dy) * W + x + dx)
+            lo = Math.min(lo, v)
+            hi = Math.max(hi, v)
+          }
+        }
+        const v = L(ours, y * W + x)
+        if (v < lo - 10 || v > hi + 10) rings++
+      }
+    }
+    expect(rings / (W * ours.height)).toBeLessThan(0.005)
+  })
+
   it('an enlarged face comes closer to the real one than a Lanczos enlargement does', async () => {
     const full = await rgb(portrait)
     const [f] = (await analyse(full.data, full.width, full.height, { faces: true })).faces

@@ -10,7 +10,8 @@ import { loadConfig } from '../src/config'
 import { analyse, type Face } from '../src/processing/models'
 import type { Rgb } from '../src/processing/image'
 import { NO_SUBJECT } from '../src/processing/effects/koutu'
-import { byProminence, findPeople, NO_ANIMAL, NO_PERSON } from '../src/processing/subject'
+import { byProminence, findPeople, look, NO_ANIMAL, NO_PERSON } from '../src/processing/subject'
+import { figuresOf, keepOfPeople } from '../src/processing/bodycut'
 import { testServer } from './support'
 
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name))
@@ -135,6 +136,16 @@ describe('the main person on their own', slow, () => {
     expect(near(mean(out, [src.width / 2 - 10, 4, 20, 20]), [0x3b, 0x82, 0xf6], 30)).toBe(true)
   })
 
+  it.each([
+    ['the left hand raised', 'twoMen', [55, 60, 30, 30]],
+    ['the right hand raised', 'twoMen', [580, 65, 25, 30]],
+    ['the helmet held beside the body', 'portrait', [310, 300, 40, 40]],
+  ] as const)('koutu keeps %s', async (_, photo, box) => {
+    const src = await rgb(photos[photo])
+    const out = await rgb((await run('koutu', { bgColor: '#3B82F6' }, photos[photo])).data)
+    expect(diff(out, src, [...box])).toBeLessThan(12)
+  })
+
   it('an ID photo is the main face, centred, head and shoulders at 5 : 7 on the plain colour', async () => {
     const out = await rgb((await run('photo_portrait', { template: `${cdn}/photo/zj_f_01.jpg` }, photos.twoMen)).data)
     expect(out.width / out.height).toBeCloseTo(5 / 7, 1)
@@ -144,6 +155,26 @@ describe('the main person on their own', slow, () => {
     expect(Math.abs(x + w / 2 - out.width / 2)).toBeLessThan(out.width * 0.1)
     expect(w).toBeGreaterThan(out.width * 0.3)
     expect(near(mean(out, [0, 0, 12, 12]), mean(out, [out.width - 12, 0, 12, 12]), 12)).toBe(true)
+  })
+})
+
+describe('what the person model adds to a person', slow, () => {
+  it('a patch of background joined to the head is taken out, the person stays whole', async () => {
+    const src = await rgb(photos.portrait)
+    const seen = await look(src)
+    const people = (await findPeople(src, seen))!
+    // the model's mask with a patch over the backdrop, bridged to the side of the head
+    const soft = Uint8Array.from(people.all)
+    for (let y = 40; y < 130; y++) for (let x = 215; x < src.width; x++) soft[y * src.width + x] = 255
+    const own = await keepOfPeople(src, soft, await figuresOf(src, { ...people, all: soft }, seen.body))
+    const at = ([x0, y0, w, h]: Box) => {
+      let s = 0
+      for (let y = y0; y < y0 + h; y++) for (let x = x0; x < x0 + w; x++) s += own![y * src.width + x]
+      return s / (w * h)
+    }
+    expect(at([310, 50, 60, 70])).toBeLessThan(40)
+    const [fx, fy, fw, fh] = people.face!.box.map(Math.round)
+    for (const b of [[fx + fw / 4, fy + fh / 4, fw / 2, fh / 2], [fx, fy + fh * 1.8, fw, fh * 0.6]] as Box[]) expect(at(b.map(Math.round) as Box)).toBeGreaterThan(245)
   })
 })
 
@@ -176,7 +207,7 @@ describe('AI portraits', slow, () => {
 })
 
 describe('animated stickers', slow, () => {
-  it.each(['heiheihei', 'youxiu_motion', 'yilianxianqi', 'xiakele'])('%s: every frame has its delay and keeps the whole person inside', async (pose) => {
+  it.each(['heiheihei', 'youxiu_motion', 'yilianxianqi', 'xiakele', 'kaixuetaileile'])('%s: every frame has its delay, keeps the whole person inside and the bust on its cut edge', async (pose) => {
     const gif = (await run('dongtu', { pose }, photos.portrait)).data
     const meta = await sharp(gif, { pages: -1 }).metadata()
     expect(meta.delay).toHaveLength(meta.pages!)
@@ -186,6 +217,10 @@ describe('animated stickers', slow, () => {
       // the border of every frame is the sticker's white: nothing is cut at the edge
       const strips: Box[] = [[0, 0, f.width, 2], [0, 0, 2, f.height], [f.width - 2, 0, 2, f.height]]
       for (const b of strips) expect(mean(f, b).every((v) => v > 235)).toBe(true)
+      // the portrait is a bust cut by the photo's bottom: that cut stays on the frame's bottom edge
+      // (a bust that spins or hops would show its straight cut edge in the air)
+      const foot: Box = [Math.round(f.width / 2) - 5, f.height - 2, 10, 2]
+      expect(Math.min(...mean(f, foot))).toBeLessThan(200)
     }
   })
 })

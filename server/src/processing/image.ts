@@ -1,6 +1,7 @@
 // Pixel helpers shared by the effects: decoding, masks, blending, warps. A picture is RGB, 8 bit,
 // row by row; a mask is one byte per pixel, 0..255.
 import sharp from 'sharp'
+import { bytesOf, matOf, withMats } from './cv'
 import type { Point } from './models'
 import type { BuzType } from './params'
 
@@ -83,6 +84,15 @@ export async function blurMask(mask: Uint8Array, width: number, height: number, 
 
 export async function blurRgb(img: Rgb, sigma: number): Promise<Rgb> {
   return toRgb(fromRaw(img).blur(Math.max(0.3, sigma)))
+}
+
+/** Median of each channel over a size × size window (odd): the same pixels as libvips' median, in half its time. */
+export async function median(img: Rgb, size: number): Promise<Rgb> {
+  return withMats((cv, keep) => {
+    const out = keep(new cv.Mat())
+    cv.medianBlur(matOf(cv, keep, img.data, img.width, img.height, 3), out, size)
+    return { data: bytesOf(out), width: img.width, height: img.height }
+  })
 }
 
 export async function resizeMask(mask: Uint8Array, w: number, h: number, toW: number, toH: number): Promise<Uint8Array> {

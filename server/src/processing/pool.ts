@@ -1,7 +1,9 @@
 // A pool of worker threads that run the jobs, so the HTTP loop stays free. Workers start on demand
-// up to the pool size and keep their models; jobs wait in order when all are busy, or when the next
-// one would take the process past its memory budget. A job past its time limit fails, and a worker
-// still running it is ended (a fresh one starts when needed).
+// up to the pool size and keep their models; jobs wait when all are busy, or when the next one would
+// take the process past its memory budget. Of the waiting jobs the one expected to run longest starts
+// first (a burst then ends together instead of with a few long jobs on otherwise idle cores), unless
+// one has waited long. A job past its time limit fails, and a worker still running it is ended (a
+// fresh one starts when needed).
 import path from 'node:path'
 import { Worker } from 'node:worker_threads'
 import sharp from 'sharp'
@@ -33,6 +35,11 @@ interface Job {
   timer: ReturnType<typeof setTimeout>
   /** what the job may add to the process at its peak */
   bytes: number
+  /** when it was submitted, and when it started (performance.now()) */
+  at: number
+  started?: number
+  /** counted once in heldByBudget */
+  held?: boolean
   slot?: Slot
 }
 
@@ -66,6 +73,23 @@ export async function jobBytes(buzType: string, image: Buffer): Promise<number> 
 /** How often a job held back by the budget looks again (memory is given back without an event). */
 const RECHECK_MS = 100
 
+/** A job waiting this long is no longer overtaken by longer ones that came after it. */
+export const OVERTAKE_MS = 10_000
+
+/**
+ * Which of the waiting jobs (in order of submission) starts next: the first that has waited
+ * OVERTAKE_MS, else the one expected to run longest (a type not yet timed counts as longest), the
+ * earlier on a tie.
+ */
+export function nextJob(waiting: ReadonlyArray<{ at: number; expectMs?: number }>, now: number): number {
+  let best = 0
+  for (let i = 0; i < waiting.length; i++) {
+    if (now - waiting[i].at >= OVERTAKE_MS) return i
+    if ((waiting[i].expectMs ?? Infinity) > (waiting[best].expectMs ?? Infinity)) best = i
+  }
+  return best
+}
+
 export class Pool {
   private slots: Slot[] = []
   private queue: Job[] = []
@@ -76,6 +100,10 @@ export class Pool {
   peakWorkers = 0
   /** the most jobs that ran at once */
   peakJobs = 0
+  /** jobs that waited for the memory budget (not for a worker) */
+  heldByBudget = 0
+  /** each type's run time on a worker, smoothed (ms) */
+  private expectMs = new Map<string, number>()
 
   /** the process's RSS before any worker */
   private startRss = process.memoryUsage.rss()
@@ -84,6 +112,11 @@ export class Pool {
 
   get size(): number {
     return this.slots.length
+  }
+
+  /** jobs running now */
+  get running(): number {
+    return this.slots.filter((s) => s.job).length
   }
 
   run(buzType: string, image: Buffer, data: Record<string, unknown>): Promise<{ data: Buffer; contentType: string }> {
@@ -101,6 +134,7 @@ export class Pool {
         reject,
         timer: setTimeout(() => this.expire(job), this.opts.timeoutMs),
         bytes: 0,
+        at: performance.now(),
       }
       // in the order of submission, whatever the time each size takes to read
       this.queue.push(job)
@@ -149,6 +183,7 @@ export class Pool {
       const job = slot.job
       slot.job = null
       clearTimeout(job.timer)
+      this.timed(job)
       if (m.ok) job.resolve({ data: Buffer.from(m.data.buffer, m.data.byteOffset, m.data.byteLength), contentType: m.contentType })
       else job.reject(new ProcessingError(m.userFacing ? m.message : FAILED, { cause: m.message }))
       this.pump()
@@ -169,25 +204,36 @@ export class Pool {
 
   private pump(): void {
     while (!this.closed && this.queue.length) {
-      const job = this.queue[0]
-      if (this.opts.rssBudget && !job.bytes) break
+      // jobs still being sized wait with all after them, so a slow read does not put one behind
+      const sized = this.opts.rssBudget ? this.queue.findIndex((j) => !j.bytes) : -1
+      const waiting = sized < 0 ? this.queue : this.queue.slice(0, sized)
+      if (!waiting.length) break
       let slot = this.slots.find((s) => !s.job)
       if (!slot && this.slots.length >= this.opts.size) break
+      const now = performance.now()
+      const i = nextJob(
+        waiting.map((j) => ({ at: j.at, expectMs: this.expectMs.get(j.msg.buzType) })),
+        now,
+      )
+      const job = waiting[i]
       if (!this.fits(job, !slot)) {
+        if (!job.held) this.heldByBudget++
+        job.held = true
         clearTimeout(this.recheck)
         this.recheck = setTimeout(() => this.pump(), RECHECK_MS).unref()
         break
       }
       slot ??= this.spawn()
-      this.queue.shift()
+      this.queue.splice(i, 1)
       // its idle time counts again from this job's end
       clearTimeout(slot.idle)
       slot.idle = undefined
       slot.job = job
       job.slot = slot
+      job.started = now
       slot.worker.ref()
       slot.worker.postMessage(job.msg, [job.msg.image.buffer as ArrayBuffer])
-      this.peakJobs = Math.max(this.peakJobs, this.slots.filter((s) => s.job).length)
+      this.peakJobs = Math.max(this.peakJobs, this.running)
     }
     // idle workers do not keep the process alive
     for (const s of this.slots) {
@@ -212,6 +258,14 @@ export class Pool {
     // jobs and workers just started have not grown yet: count each at its peak
     const held = Math.max(this.startRss, PROCESS_BYTES) + this.slots.length * WORKER_BYTES + running.reduce((n, s) => n + s.job!.bytes, 0)
     return Math.max(process.memoryUsage.rss(), held) + job.bytes + (spawn ? WORKER_BYTES : 0) <= budget
+  }
+
+  /** Learns the job's type's run time from a job that ended on its worker. */
+  private timed(job: Job): void {
+    if (job.started === undefined) return
+    const ms = performance.now() - job.started
+    const was = this.expectMs.get(job.msg.buzType)
+    this.expectMs.set(job.msg.buzType, was === undefined ? ms : was * 0.7 + ms * 0.3)
   }
 
   private fail(job: Job, err: Error): void {

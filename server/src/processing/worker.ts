@@ -1,4 +1,5 @@
 // A worker of the pool: runs jobs one at a time, with its models loaded once.
+import v8 from 'node:v8'
 import { parentPort } from 'node:worker_threads'
 import sharp from 'sharp'
 import { runJob } from './engine'
@@ -8,6 +9,9 @@ import { loadMs, warmUp } from './models'
 // the pool's workers are the parallelism: libvips keeps one thread per pipeline and no cache
 sharp.cache(false)
 sharp.concurrency(1)
+// a job's garbage is mostly big and short-lived; at V8's own growth (about 1.5× the live heap) the
+// old space is marked again every few dozen MB, on threads every worker shares
+v8.setFlagsFromString('--heap-growing-percent=200')
 
 export interface JobMessage {
   id: number

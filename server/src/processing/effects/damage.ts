@@ -270,12 +270,13 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
         if (seeds && crosses(p, 8, 0.5)) strong[p] = 1
       }
       for (let p = 0; p < n; p++) if (H[p] >= Math.max(36, 4 * (T[p] + (skin[p] > 128 ? 4 : 0)) + 20)) speck[p] = 255
-      // a pattern (embroidery, a weave, stripes) is lines packed closer than cracks ever are
+      // a pattern (embroidery, a weave, stripes) is thin lines packed closer than cracks ever are
+      // (a wide crack fills its own neighbourhood: not for the wide scale)
       const dense = keep(new cv.Mat())
       const wb = Math.round(len * 1.5) | 1
       cv.boxFilter(matOf(cv, keep, weak, w, h, 1), dense, -1, new cv.Size(wb, wb))
       const Dn = dense.data
-      for (let p = 0; p < n; p++) if (Dn[p] > PACKED * 255) weak[p] = 0
+      if (!wide) for (let p = 0; p < n; p++) if (Dn[p] > PACKED * 255) weak[p] = 0
       // hysteresis: a trace is what rises above the low threshold and reaches the high one somewhere;
       // on a person only a short way, so a crack coming in does not take a pattern it touches
       longInto(link(weak, strong, body, w, h, wide ? len * 5 : len / 2), len * 1.5)

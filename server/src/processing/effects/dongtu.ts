@@ -2,9 +2,8 @@
 import sharp from 'sharp'
 import { coverage, maskBox, type Rgb } from '../image'
 import type { JobData } from '../params'
-import { refineMask } from '../matte'
 import { requirePeople } from '../subject'
-import { subjectOf } from './koutu'
+import { peopleMask, subjectOf } from './koutu'
 
 type Motion = 'bounce' | 'shake' | 'zoom' | 'spin' | 'swing' | 'jelly' | 'nod' | 'float' | 'pulse' | 'slide' | 'jump' | 'wobble'
 
@@ -101,63 +100,175 @@ const STICKER = 320
 const FRAMES = 12
 /** Each frame's delay in ms. */
 export const FRAME_DELAY = 80
+/** Room left around the sticker's subject, a share of the sticker's side. */
+const MARGIN = 0.03
 
-/** An animated GIF of the cut-out person moving as the template says; every frame keeps the whole person inside. */
+/**
+ * The motions as a bust plays them: its cut edge stays on the sticker's bottom edge. A full turn
+ * becomes a turn about the upright axis, a hop a stretch up from the bottom; a slide is shorter, a tilt gentler and turning
+ * about the bottom's middle, sunk just far enough that the lifted corners of the cut stay below the frame.
+ */
+function bustPose(m: Motion, t: number): ReturnType<typeof pose> {
+  if (m === 'spin') {
+    const c = Math.cos(t * Math.PI * 2)
+    return { dx: 0, dy: 0, sx: Math.sign(c || 1) * Math.max(0.06, Math.abs(c)), sy: 1, deg: 0 }
+  }
+  const f = pose(m, t)
+  return { ...f, dx: f.dx * 0.5, dy: 0, sy: f.sy * (1 - Math.min(0, f.dy) * 0.8), deg: f.deg * 0.45 }
+}
+
+/** Which edges of the photo the subject is cut by: its mask runs along them for a good share of its box. */
+function cutEdges(mask: Uint8Array, width: number, height: number, b: { x0: number; y0: number; x1: number; y1: number }): { bottom: boolean; left: boolean; right: boolean } {
+  let bottom = 0
+  for (let x = b.x0; x <= b.x1; x++) if (mask[(height - 1) * width + x] > 128) bottom++
+  let left = 0
+  let right = 0
+  for (let y = b.y0; y <= b.y1; y++) {
+    if (mask[y * width] > 128) left++
+    if (mask[y * width + width - 1] > 128) right++
+  }
+  return { bottom: bottom > (b.x1 - b.x0 + 1) * 0.2, left: left > (b.y1 - b.y0 + 1) * 0.15, right: right > (b.y1 - b.y0 + 1) * 0.15 }
+}
+
+type Affine = [number, number, number, number, number, number]
+
+/** Where the cut-out's pixel (u, v) lands on frame f: x = a·u + b·v + c, y = d·u + e·v + f. */
+function frameMap(f: ReturnType<typeof pose>, z: number, pivot: [number, number], at: [number, number]): Affine {
+  const r = (f.deg * Math.PI) / 180
+  const cos = Math.cos(r)
+  const sin = Math.sin(r)
+  const a = cos * f.sx * z
+  const b = -sin * f.sy * z
+  const d = sin * f.sx * z
+  const e = cos * f.sy * z
+  return [a, b, at[0] - a * pivot[0] - b * pivot[1], d, e, at[1] - d * pivot[0] - e * pivot[1]]
+}
+
+const mapPoint = (m: Affine, u: number, v: number): [number, number] => [m[0] * u + m[1] * v + m[2], m[3] * u + m[4] * v + m[5]]
+
+/** One frame: the cut-out (w × h RGBA, already at about its drawn size) through the map, on white. */
+function drawFrame(cut: Buffer, w: number, h: number, m: Affine): Buffer {
+  const det = m[0] * m[4] - m[1] * m[3]
+  const ia = m[4] / det
+  const ib = -m[1] / det
+  const id = -m[3] / det
+  const ie = m[0] / det
+  const out = Buffer.alloc(STICKER * STICKER * 3, 255)
+  for (let y = 0; y < STICKER; y++) {
+    for (let x = 0; x < STICKER; x++) {
+      const px = x + 0.5 - m[2]
+      const py = y + 0.5 - m[5]
+      const u = ia * px + ib * py - 0.5
+      const v = id * px + ie * py - 0.5
+      if (u <= -1 || v <= -1 || u >= w || v >= h) continue
+      const x0 = Math.floor(u)
+      const y0 = Math.floor(v)
+      const fx = u - x0
+      const fy = v - y0
+      const o = (y * STICKER + x) * 3
+      let r = 0
+      let g = 0
+      let bl = 0
+      let al = 0
+      for (let q = 0; q < 4; q++) {
+        const xx = x0 + (q & 1)
+        const yy = y0 + (q >> 1)
+        if (xx < 0 || yy < 0 || xx >= w || yy >= h) continue
+        let k = (q & 1 ? fx : 1 - fx) * (q >> 1 ? fy : 1 - fy)
+        const j = (yy * w + xx) * 4
+        al += cut[j + 3] * k
+        k *= cut[j + 3] / 255
+        r += cut[j] * k
+        g += cut[j + 1] * k
+        bl += cut[j + 2] * k
+      }
+      if (al <= 0) continue
+      const rest = 255 - al
+      out[o] = Math.min(255, r + rest + 0.5)
+      out[o + 1] = Math.min(255, g + rest + 0.5)
+      out[o + 2] = Math.min(255, bl + rest + 0.5)
+    }
+  }
+  return out
+}
+
+/**
+ * An animated GIF of the cut-out person moving as the template says: every frame keeps the whole
+ * person inside, and a bust's cut edge never shows (it stays on the bottom edge; sides cut by the
+ * photo fade out).
+ */
 export async function dongtu(img: Rgb & { alpha?: Uint8Array }, p: JobData['dongtu']): Promise<{ data: Buffer; contentType: string }> {
   const people = img.alpha && coverage(img.alpha) < 0.97 ? null : await requirePeople(img)
-  const mask = people ? await refineMask(img, people.all) : (await subjectOf(img))!.mask
-  const rgba = Buffer.allocUnsafe(img.width * img.height * 4)
-  for (let q = 0; q < mask.length; q++) {
-    rgba[q * 4] = img.data[q * 3]
-    rgba[q * 4 + 1] = img.data[q * 3 + 1]
-    rgba[q * 4 + 2] = img.data[q * 3 + 2]
-    rgba[q * 4 + 3] = mask[q]
-  }
+  const mask = people ? await peopleMask(img, people) : (await subjectOf(img))!.mask
   const b = maskBox(mask, img.width, img.height, 101)
   const cw = b.x1 - b.x0 + 1
   const ch = b.y1 - b.y0 + 1
+  const cut = cutEdges(mask, img.width, img.height, b)
   const motion = motionOf(p.pose)
-  const poses = Array.from({ length: FRAMES }, (_, i) => pose(motion, i / FRAMES))
+  const poses = Array.from({ length: FRAMES }, (_, i) => (cut.bottom ? bustPose(motion, i / FRAMES) : pose(motion, i / FRAMES)))
+  const S = STICKER
+  const m = S * MARGIN
   // one scale for every frame, so that the turned, stretched and moved cut-out always fits
-  const room = STICKER * 0.94
+  const corners: Array<[number, number]> = [[0, 0], [cw, 0], [cw, ch], [0, ch]]
   let z = Infinity
+  let sink = 0
+  const pivot: [number, number] = cut.bottom ? [cw / 2, ch] : [cw / 2, ch / 2]
   for (const f of poses) {
-    const r = (f.deg * Math.PI) / 180
-    const w = cw * f.sx
-    const h = ch * f.sy
-    const W = Math.abs(w * Math.cos(r)) + Math.abs(h * Math.sin(r))
-    const H = Math.abs(w * Math.sin(r)) + Math.abs(h * Math.cos(r))
-    z = Math.min(z, (room - 2 * Math.abs(f.dx) * STICKER) / W, (room - 2 * Math.abs(f.dy) * STICKER) / H)
+    const at = frameMap(f, 1, pivot, [0, 0])
+    const pts = corners.map(([u, v]) => mapPoint(at, u, v))
+    const xs = pts.map((q) => q[0])
+    const ys = pts.map((q) => q[1])
+    if (cut.bottom) {
+      // how far the bottom corners rise above the pivot: the bust sinks by that much
+      sink = Math.max(sink, -Math.min(ys[2], ys[3]))
+      z = Math.min(z, (S / 2 - m - Math.abs(f.dx) * S) / Math.max(1e-6, -Math.min(...xs), Math.max(...xs)))
+    } else {
+      z = Math.min(z, (S - 2 * m - 2 * Math.abs(f.dx) * S) / (Math.max(...xs) - Math.min(...xs)), (S - 2 * m - 2 * Math.abs(f.dy) * S) / (Math.max(...ys) - Math.min(...ys)))
+    }
   }
-  const cut = await sharp(rgba, { raw: { width: img.width, height: img.height, channels: 4 } })
-    .extract({ left: b.x0, top: b.y0, width: cw, height: ch })
-    .png()
-    .toBuffer()
+  if (cut.bottom) for (const f of poses) {
+    const ys = corners.map(([u, v]) => mapPoint(frameMap(f, 1, pivot, [0, 0]), u, v)[1])
+    z = Math.min(z, (S - m) / Math.max(1e-6, -Math.min(...ys) - sink))
+  }
+  // the cut-out at about its drawn size, the sides cut by the photo faded out
+  const k = Math.min(1, z * Math.max(...poses.map((f) => Math.max(Math.abs(f.sx), f.sy))))
+  const w = Math.max(2, Math.round(cw * k))
+  const h = Math.max(2, Math.round(ch * k))
+  const rgba = Buffer.allocUnsafe(cw * ch * 4)
+  const fade = Math.max(1, cw * 0.06)
+  for (let y = 0; y < ch; y++) {
+    for (let x = 0; x < cw; x++) {
+      const q = (y + b.y0) * img.width + x + b.x0
+      let a = mask[q] / 255
+      if (cut.left) a *= Math.min(1, (x + b.x0) / fade)
+      if (cut.right) a *= Math.min(1, (img.width - 1 - x - b.x0) / fade)
+      const o = (y * cw + x) * 4
+      for (let c = 0; c < 3; c++) rgba[o + c] = img.data[q * 3 + c]
+      rgba[o + 3] = a * 255
+    }
+  }
+  const small = await sharp(rgba, { raw: { width: cw, height: ch, channels: 4 } }).resize(w, h, { fit: 'fill' }).raw().toBuffer()
+  const zs = z / k
+  const pv: [number, number] = [pivot[0] * k, pivot[1] * k]
   const down = Math.max(0, ...poses.map((f) => f.dy))
   const frames: Buffer[] = []
   for (const f of poses) {
-    const w = Math.max(8, Math.round(cw * z * f.sx))
-    const h = Math.max(8, Math.round(ch * z * f.sy))
-    let layer = await sharp(cut).resize(w, h, { fit: 'fill' }).png().toBuffer()
-    if (f.deg) layer = await sharp(layer).rotate(f.deg, { background: { r: 0, g: 0, b: 0, alpha: 0 } }).png().toBuffer()
-    const m = await sharp(layer).metadata()
-    const lw = Math.min(STICKER, m.width!)
-    const lh = Math.min(STICKER, m.height!)
-    const left = Math.round((STICKER - lw) / 2 + f.dx * STICKER)
-    // a spin turns about the middle; the other motions stand on the ground (moving up from it)
-    const rest = motion === 'spin' ? (STICKER - lh) / 2 : STICKER - lh - (STICKER - room) / 2 - down * STICKER
-    const top = Math.round(rest + f.dy * STICKER)
-    frames.push(
-      await sharp({ create: { width: STICKER, height: STICKER, channels: 4, background: '#ffffff' } })
-        .composite([{ input: layer, left: Math.max(0, Math.min(STICKER - lw, left)), top: Math.max(0, Math.min(STICKER - lh, top)) }])
-        .flatten({ background: '#ffffff' })
-        .png()
-        .toBuffer(),
-    )
+    let map: Affine
+    if (cut.bottom) map = frameMap(f, zs, pv, [S / 2 + f.dx * S, S + sink * z])
+    else {
+      // a spin turns about the middle; the other motions stand on the ground (moving up from it)
+      const at = frameMap(f, zs, pv, [0, 0])
+      const pts = corners.map(([u, v]) => mapPoint(at, u * k, v * k))
+      const xs = pts.map((q) => q[0])
+      const ys = pts.map((q) => q[1])
+      const cx = S / 2 + f.dx * S - (Math.min(...xs) + Math.max(...xs)) / 2
+      const cy = motion === 'spin' ? S / 2 - (Math.min(...ys) + Math.max(...ys)) / 2 : S - m - down * S + f.dy * S - Math.max(...ys)
+      map = [at[0], at[1], at[2] + cx, at[3], at[4], at[5] + cy]
+    }
+    frames.push(await sharp(drawFrame(small, w, h, map), { raw: { width: S, height: S, channels: 3 } }).png().toBuffer())
   }
   const data = await sharp(frames, { join: { animated: true } })
     .gif({ delay: frames.map(() => FRAME_DELAY), loop: 0, effort: 1, colours: 128, dither: 0.3, interFrameMaxError: 4 })
     .toBuffer()
   return { data, contentType: 'image/gif' }
 }
-

@@ -2,7 +2,7 @@
 // and detail brought out at two scales without halos or ringing.
 import type { Face } from '../models'
 import { analyse, upscale2 } from '../models'
-import { crop, fromRaw, polygonMask, surfaceBlur, toRgb, type Rgb } from '../image'
+import { crop, fromRaw, polygonMask, regionAround, surfaceBlur, toRgb, type Rgb } from '../image'
 import { matOf, withMats } from '../cv'
 
 /** Below this long side a sharpened portrait comes back twice as large. */
@@ -47,6 +47,11 @@ export async function edgeSharpen(img: Rgb, scale: number, amount: Uint8Array | 
   })
 }
 
+/** How much of a face's fine detail is added again on top of it. */
+const CLARITY = 0.8
+/** Detail this small (levels) is mostly noise. */
+const CORE = 4
+
 /** Face area (input pixels) given to the super-resolution per photo; larger groups fall back to Lanczos. */
 const SR_BUDGET = 512 * 512
 
@@ -87,6 +92,42 @@ async function superFaces(img: Rgb, big: Rgb, faces: Face[]): Promise<Rgb> {
   return { data: out, width: big.width, height: big.height }
 }
 
+/**
+ * Clarity on the faces: the detail above an edge-keeping (bilateral) base is raised, so eyes, lashes,
+ * brows, lips and the skin's pores read crisply, not its noise; edges are kept by the base, so there
+ * is no halo.
+ * `mask` (0..255 on the picture) says where and how much.
+ */
+async function clarity(img: Rgb, faces: Face[], k: number, mask: Uint8Array, amount: number): Promise<Rgb> {
+  const out = Buffer.from(img.data)
+  for (const f of faces) {
+    const r = regionAround(img, { x0: f.box[0] * k, y0: f.box[1] * k, x1: (f.box[0] + f.box[2]) * k, y1: (f.box[1] + f.box[3]) * k }, 0.25)
+    if (r.width < 8 || r.height < 8) continue
+    const part = crop(img, r)
+    const base = await withMats((cv, keep) => {
+      const b = keep(new cv.Mat())
+      const size = Math.max(r.width, r.height)
+      cv.bilateralFilter(matOf(cv, keep, part.data, r.width, r.height, 3), b, Math.max(5, Math.round(size / 40)) | 1, 22, Math.max(2, size / 80))
+      return Buffer.from(b.data)
+    })
+    for (let y = 0; y < r.height; y++) {
+      for (let x = 0; x < r.width; x++) {
+        const p = (r.top + y) * img.width + r.left + x
+        const m = (mask[p] / 255) * amount
+        if (m <= 0) continue
+        const i = (y * r.width + x) * 3
+        for (let c = 0; c < 3; c++) {
+          // cored: the small ripples of noise and compression are not raised, the features are
+          const d = part.data[i + c] - base[i + c]
+          const v = out[p * 3 + c] + ((d * Math.abs(d)) / (Math.abs(d) + CORE)) * m
+          out[p * 3 + c] = v < 0 ? 0 : v > 255 ? 255 : v + 0.5
+        }
+      }
+    }
+  }
+  return { data: out, width: img.width, height: img.height }
+}
+
 export async function faceClean(img: Rgb): Promise<Rgb> {
   const { faces } = await analyse(img.data, img.width, img.height, { faces: true })
   const denoised = await surfaceBlur(img, 1.1, 9)
@@ -95,6 +136,7 @@ export async function faceClean(img: Rgb): Promise<Rgb> {
   if (k > 1 && faces.length) big = await superFaces(img, big, faces)
   const scaled = (f: Face) => f.annotations.silhouette.map(([x, y]) => [x * k, y * k] as [number, number])
   const mask = faces.length ? await polygonMask(big.width, big.height, faces.map(scaled), [], Math.max(2, (faces[0].box[2] * k) / 20)) : null
+  const clear = mask ? await clarity(big, faces, k, mask, CLARITY) : big
   // the super-resolved faces need less sharpening than the Lanczos rest
-  return edgeSharpen(big, k, mask, 0.9, k > 1 ? -0.4 : 0.8)
+  return edgeSharpen(clear, k, mask, 0.9, k > 1 ? -0.4 : 0.8)
 }

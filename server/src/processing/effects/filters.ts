@@ -1,7 +1,7 @@
 // Stylisations of a picture: cartoon, sketch, ink, oil, watercolour, pop art, film, … Each takes an
 // RGB picture and returns one of the same size.
 import sharp from 'sharp'
-import { blurRgb, clamp255, fromRaw, luma, rgbOf, surfaceBlur, toRgb, type Rgb } from '../image'
+import { blurRgb, clamp255, fromRaw, luma, median, rgbOf, surfaceBlur, toRgb, type Rgb } from '../image'
 
 type Colour = [number, number, number]
 
@@ -132,13 +132,7 @@ export async function oil(img: Rgb, o: { radius?: number; saturation?: number } 
       sq[q] = sq[q - W] + rq
     }
   }
-  const lumSum = (x0: number, y0: number, x1: number, y1: number) => {
-    const a = y0 * W + x0
-    const b = y0 * W + x1
-    const c = y1 * W + x0
-    const e = y1 * W + x1
-    return [sum[0][e] - sum[0][b] - sum[0][c] + sum[0][a], sum[1][e] - sum[1][b] - sum[1][c] + sum[1][a], sum[2][e] - sum[2][b] - sum[2][c] + sum[2][a], sq[e] - sq[b] - sq[c] + sq[a]]
-  }
+  const [s0, s1, s2] = sum
   const out = Buffer.allocUnsafe(d.length)
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
@@ -146,20 +140,24 @@ export async function oil(img: Rgb, o: { radius?: number; saturation?: number } 
       let br = 0
       let bg = 0
       let bb = 0
-      for (const [qx, qy] of [
-        [-1, -1],
-        [1, -1],
-        [-1, 1],
-        [1, 1],
-      ]) {
-        const x0 = Math.max(0, qx < 0 ? x - r : x)
-        const x1 = Math.min(w, qx < 0 ? x + 1 : x + r + 1)
-        const y0 = Math.max(0, qy < 0 ? y - r : y)
-        const y1 = Math.min(h, qy < 0 ? y + 1 : y + r + 1)
+      // the quadrants up-left, up-right, down-left, down-right; sums from the tables, nothing allocated per pixel
+      for (let q = 0; q < 4; q++) {
+        const left = (q & 1) === 0
+        const up = q < 2
+        const x0 = Math.max(0, left ? x - r : x)
+        const x1 = Math.min(w, left ? x + 1 : x + r + 1)
+        const y0 = Math.max(0, up ? y - r : y)
+        const y1 = Math.min(h, up ? y + 1 : y + r + 1)
         const n = (x1 - x0) * (y1 - y0)
-        const [sr, sg, sb, sqq] = lumSum(x0, y0, x1, y1)
+        const a = y0 * W + x0
+        const b = y0 * W + x1
+        const c = y1 * W + x0
+        const e = y1 * W + x1
+        const sr = s0[e] - s0[b] - s0[c] + s0[a]
+        const sg = s1[e] - s1[b] - s1[c] + s1[a]
+        const sb = s2[e] - s2[b] - s2[c] + s2[a]
         const ml = lumOf(sr, sg, sb) / n
-        const v = sqq / n - ml * ml
+        const v = (sq[e] - sq[b] - sq[c] + sq[a]) / n - ml * ml
         if (v < best) {
           best = v
           br = sr / n
@@ -179,7 +177,7 @@ export async function oil(img: Rgb, o: { radius?: number; saturation?: number } 
 /** Watercolour: washed, light colours, darker pigment at the edges of each wash, paper grain. */
 export async function watercolour(img: Rgb, o: { lightness?: number; saturation?: number } = {}): Promise<Rgb> {
   const s = size(img)
-  const soft = await toRgb(fromRaw(await surfaceBlur(img, Math.max(2, s / 150), 30)).median(Math.max(3, Math.round(s / 250) | 1)))
+  const soft = await median(await surfaceBlur(img, Math.max(2, s / 150), 30), Math.max(3, Math.round(s / 250) | 1))
   const flat = await flatColours(soft, 18)
   const wide = await blurRgb(flat, Math.max(2, s / 180))
   const grain = await grainField(img.width, img.height, 7)

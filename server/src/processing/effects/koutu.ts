@@ -1,6 +1,8 @@
 // Cutout of the people, or else of an animal or the main object, on the chosen colour.
 import { refineMask } from '../matte'
-import { findAnimal, findPeople, look } from '../subject'
+import { findAnimal, findPeople, look, type People } from '../subject'
+import { figuresOf, keepOfPeople } from '../bodycut'
+import type { Body } from '../models'
 import { objectMask } from '../object'
 import { coverage, firmMask, onColour, plainBackgroundSubject, rgbOf, UserFacingError, type Rgb } from '../image'
 import type { JobData } from '../params'
@@ -23,7 +25,7 @@ export async function subjectOf(img: Rgb & { alpha?: Uint8Array }): Promise<Subj
   if (img.alpha && coverage(img.alpha) < 0.97) return { mask: await firmMask(img.alpha, img.width, img.height, 0, 255, 0), person: false }
   const seen = await look(img)
   const people = await findPeople(img, seen)
-  if (people) return { mask: await refineMask(img, people.all), person: true }
+  if (people) return { mask: await peopleMask(img, people, seen.body), person: true }
   const animal = await findAnimal(img, seen)
   if (animal) return { mask: await refineMask(img, (await objectMask(img, animal)) ?? animal), person: false }
   const plain = plainBackgroundSubject(img)
@@ -31,6 +33,14 @@ export async function subjectOf(img: Rgb & { alpha?: Uint8Array }): Promise<Subj
   const object = await objectMask(img)
   if (object) return { mask: await refineMask(img, object), person: false }
   return null
+}
+
+/** The people's cut-out mask: what is not theirs taken out by their figures, the edge refined. */
+export async function peopleMask(img: Rgb, people: People, body?: Body): Promise<Uint8Array> {
+  const own = await keepOfPeople(img, people.all, await figuresOf(img, people, body))
+  const coarse = people.all
+  if (own) for (let i = 0; i < coarse.length; i++) own[i] = (coarse[i] * own[i] + 127) / 255
+  return refineMask(img, own ?? coarse)
 }
 
 export async function koutu(img: Rgb & { alpha?: Uint8Array }, p: JobData['koutu']): Promise<Rgb> {
