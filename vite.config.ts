@@ -33,7 +33,16 @@ export default defineConfig({
     __TEST_SEAMS__: JSON.stringify(process.env.VELLORO_TEST_BUILD === '1'),
   },
   server: { proxy: { '/user': 'http://localhost:8080', '/common': 'http://localhost:8080', '/pay': 'http://localhost:8080', '/picprocess': 'http://localhost:8080', '/catalog': 'http://localhost:8080', '/media': 'http://localhost:8080', '/cdn': 'http://localhost:8080', '/obs': 'http://localhost:8080', '/sandbox': 'http://localhost:8080', '/dispatch': 'http://localhost:8080' } },
-  build: { manifest: true, chunkSizeWarningLimit: 600 },
+  build: {
+    manifest: true,
+    chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      // the entry page and what it uses come with the entry; their lazy paths elsewhere are meant so
+      onLog(level: string, log: { code?: string }, handler: (level: string, log: unknown) => void) {
+        if (log.code !== 'INEFFECTIVE_DYNAMIC_IMPORT') handler(level, log)
+      },
+    },
+  },
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'admin/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],

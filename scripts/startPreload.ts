@@ -1,6 +1,7 @@
 // Vite plugin: the first page of a start is known before the entry runs: the login page without a
-// stored session, the home tab with one. index.html starts fetching that page's chunk, its imports
-// and styles together with the entry. The backend allows this one inline script by its hash.
+// stored session, the home tab with one. index.html starts fetching what that page needs besides the
+// entry together with it: the login page's chunk, its imports and styles; the home tab's pictures
+// (its code comes with the entry). The backend allows this one inline script by its hash.
 import type { Plugin, Rollup } from 'vite'
 
 type OutputBundle = Rollup.OutputBundle
@@ -27,10 +28,10 @@ function filesOf(bundle: OutputBundle, page: string): string[] {
   return [...out]
 }
 
-/** What each first page needs besides its chunk: the picture that is its largest paint. */
-const HOME_PICTURES = ['/static/imgs/banner.png']
+/** The pictures the home tab draws at once: the banner (its largest paint) and the tab bar's icons. */
+export const HOME_PICTURES = ['/static/imgs/banner.png', '/static/shouye.png', '/static/diannaoun.png', '/static/jiaochengun.png', '/static/wodeun.png']
 
-export function startPreload(pages = { login: 'src/pages/user/register.vue', home: 'src/pages/main/index.vue' }, tokenKey = 'velloro:token'): Plugin {
+export function startPreload(loginPage = 'src/pages/user/register.vue', tokenKey = 'velloro:token'): Plugin {
   return {
     name: 'start-preload',
     apply: 'build',
@@ -38,13 +39,12 @@ export function startPreload(pages = { login: 'src/pages/user/register.vue', hom
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle) return html
-        const login = filesOf(ctx.bundle, pages.login).map((f) => '/' + f)
-        const home = filesOf(ctx.bundle, pages.home).map((f) => '/' + f)
-        if (!login.length && !home.length) return html
+        const login = filesOf(ctx.bundle, loginPage).map((f) => '/' + f)
+        if (!login.length) return html
         // a picture is fetched as the page's <img> will ask for it (no CORS mode), so the two are one request
         const script =
           `(function(){var t;try{t=JSON.parse(localStorage.getItem(${JSON.stringify(tokenKey)})||'""')}catch(e){}` +
-          `(t?${JSON.stringify([...HOME_PICTURES, ...home])}:${JSON.stringify(login)}).forEach(function(h){var l=document.createElement('link'),c=/\\.css$/.test(h),i=/\\.(png|jpe?g|webp)$/.test(h);` +
+          `(t?${JSON.stringify(HOME_PICTURES)}:${JSON.stringify(login)}).forEach(function(h){var l=document.createElement('link'),c=/\\.css$/.test(h),i=/\\.(png|jpe?g|webp)$/.test(h);` +
           `if(i){l.rel='preload';l.as='image'}else{l.rel=c?'preload':'modulepreload';if(c)l.as='style';l.crossOrigin=''}l.href=h;document.head.appendChild(l)})})()`
         return { html, tags: [{ tag: 'script', children: script, injectTo: 'head' }] }
       },

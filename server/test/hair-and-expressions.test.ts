@@ -12,6 +12,7 @@ import { analyse, type Face, type Point } from '../src/processing/models'
 import { bounds, polygonMask, type Rgb } from '../src/processing/image'
 import { frameOf, grow, shiftAt } from '../src/processing/effects/face'
 import { EXPRESSION_CAP, EXPRESSIONS, expressionFields } from '../src/processing/effects/emotion'
+import { HAIR_SHAPES } from '../src/processing/effects/hairstyle'
 
 const portrait = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'portrait.jpg'))
 const engine = createEngine(loadConfig({}).engine)
@@ -82,6 +83,45 @@ describe('hairstyle', { timeout: 60_000 }, () => {
       ['the background', [300, 10, 60, 60]],
     ]
     for (const [what, box] of untouched) expect(diffWhere(after, before, (p) => inBox(p, src.width, box)), what).toBeLessThan(1.5)
+  })
+})
+
+describe('drawn hairstyles', { timeout: 60_000 }, () => {
+  const styles = Object.keys(HAIR_SHAPES)
+
+  it.each(styles)('%s: drawn around the head, the face and everything away from the head as they were', async (id) => {
+    const out = await run('hairstyle', { hairstyle: id, hairColor: '#7B2335' }, portrait)
+    const faceIn = await polygonMask(src.width, src.height, [grow(face.annotations.silhouette, 0.75)])
+    const head = await polygonMask(src.width, src.height, [grow(face.annotations.silhouette, 1.6)])
+    expect(diffWhere(out, src, (p) => faceIn[p] > 127)).toBeLessThan(1)
+    expect(diffWhere(out, src, (p) => head[p] > 127 && faceIn[p] < 128)).toBeGreaterThan(4)
+    expect(diffWhere(out, src, (p) => head[p] < 128 && Math.floor(p / src.width) > bounds(face.annotations.silhouette).y1)).toBeLessThan(0.5)
+  })
+
+  it('turns with the head: on a tilted photo the bun sits above the head along its tilt', async () => {
+    const tilted = await sharp(portrait).rotate(25, { background: '#d8d4d0' }).jpeg({ quality: 95 }).toBuffer()
+    const before = await run('face_beauty', {}, tilted)
+    const [f] = (await analyse(before.data, before.width, before.height, { faces: true })).faces
+    const after = await run('hairstyle', { hairstyle: 'bun', hairColor: '#2E7D32' }, tilted)
+    // where the picture turned green: the bun and the hair, above the head along its own axis
+    const fr = frameOf(f)
+    let sx = 0
+    let sy = 0
+    let n = 0
+    for (let p = 0; p < before.width * before.height; p++) {
+      const i = p * 3
+      const green = after.data[i + 1] - (after.data[i] + after.data[i + 2]) / 2 - (before.data[i + 1] - (before.data[i] + before.data[i + 2]) / 2)
+      if (green < 25) continue
+      sx += (p % before.width) - fr.mid[0]
+      sy += Math.floor(p / before.width) - fr.mid[1]
+      n++
+    }
+    expect(n).toBeGreaterThan(200)
+    const up = Math.atan2(-fr.down[1], -fr.down[0])
+    const seen = Math.atan2(sy, sx)
+    expect(Math.abs(Math.atan2(Math.sin(seen - up), Math.cos(seen - up)))).toBeLessThan(0.25)
+    // and the picture is tilted: the head's axis is not the picture's
+    expect(Math.abs(Math.atan2(fr.across[1], fr.across[0]))).toBeGreaterThan(0.3)
   })
 })
 

@@ -44,9 +44,22 @@ export async function pathToBlob(path: string, signal?: AbortSignal): Promise<Bl
   return res.blob()
 }
 
-export function createWebHttp(): Http {
+/**
+ * The web HTTP client. Requests asked for before `ready` settles go out once it has: at start, the
+ * first page is drawn before the start-up calls compete with it.
+ */
+export function createWebHttp(ready: Promise<unknown> = Promise.resolve()): Http {
+  let open = false
+  const opened = ready.then(
+    () => void (open = true),
+    () => void (open = true),
+  )
+  const whenReady = async () => {
+    if (!open) await opened
+  }
   return {
-    request(req) {
+    async request(req) {
+      await whenReady()
       const method = req.method ?? 'POST'
       return withTimeout(req.timeout ?? TIMEOUT, async (signal): Promise<HttpResponse> => {
         let url = req.url
@@ -61,7 +74,8 @@ export function createWebHttp(): Http {
         return { statusCode: res.status, data: await readBody(res) }
       })
     },
-    upload(req) {
+    async upload(req) {
+      await whenReady()
       return withTimeout(req.timeout ?? TIMEOUT, async (signal) => {
         const blob = await pathToBlob(req.filePath, signal)
         const form = new FormData()
@@ -72,7 +86,8 @@ export function createWebHttp(): Http {
         return { statusCode: res.status, data: await readBody(res) }
       })
     },
-    download(req) {
+    async download(req) {
+      await whenReady()
       return withTimeout(req.timeout ?? TIMEOUT, async (signal) => {
         const res = await fetch(req.url, { signal })
         const blob = await res.blob()

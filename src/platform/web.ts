@@ -12,9 +12,12 @@ import { createWebPayment } from './plugins/payment'
 import { createWebUpdate } from './plugins/update'
 import { settings } from '@/settings'
 
-/** The web platform around a runtime made from the app's registry (`createWebRuntime`). */
-export function createWebPlatform(runtime: Runtime): Platform {
-  const http = createWebHttp()
+/**
+ * The web platform around a runtime made from the app's registry (`createWebRuntime`); requests wait
+ * for `ready` (see `createWebHttp`).
+ */
+export function createWebPlatform(runtime: Runtime, ready?: Promise<unknown>): Platform {
+  const http = createWebHttp(ready)
   return {
     runtime,
     ui: createWebUi(),

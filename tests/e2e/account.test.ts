@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import sharp from 'sharp'
-import { test, expect, expectTop, loginBySms, baseURL, storedToken, setFaults, pushPage, SMS_CODE } from './support/app'
+import { test, expect, expectTop, loginBySms, baseURL, storedToken, setFaults, pushPage, SMS_CODE, startSignedIn } from './support/app'
 import { signedEnvelope } from '../../src/test-support/envelope'
 
 /** A signed call to the backend from the test itself. */
@@ -337,7 +337,7 @@ test.describe('VIP store', () => {
     await expectTop(page, 'pages/user/index')
     // the provider's notification credited the order, server to server
     await expect.poll(async () => (await api('/user/query', token)).data.balance).toBe(300)
-    await page.reload()
+    await startSignedIn(page)
     await openMe(page)
     await expect(me(page).getByTestId('stat-remain')).toHaveText('320')
   })
@@ -346,8 +346,7 @@ test.describe('VIP store', () => {
     const first = await openStore(page)
     const other = await context.newPage()
     await aiSwitch(other, true)
-    await other.goto(baseURL() + '/')
-    await expectTop(other, 'pages/main/index')
+    await startSignedIn(other, baseURL() + '/')
     await pushPage(other, '/pages/vip/indexProd')
     const second = other.locator('section.page[data-page="pages/vip/indexProd"]')
     await second.getByTestId('pkg-1').click()

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test'
-import { test, expect, expectTop, pushPage, SMS_CODE } from './support/app'
+import { test, expect, expectTop, pushPage, SMS_CODE, startSignedIn } from './support/app'
 import { startServer, type Started } from './support/server'
 
 const OWNER = { name: 'demo', password: 'demo-password-e2e' }
@@ -188,7 +188,7 @@ test('support finds a user by phone and refunds a paid order; the balance follow
   await expect(page.locator('.el-table__row').first()).toContainText('已退款')
   await expect(page.locator('[data-test=balance]')).toHaveText('0')
 
-  await app.reload()
+  await startSignedIn(app)
   await pushPage(app, '/pages/vip/indexProd')
   await expect(app.getByTestId('store-balance')).toHaveText('20')
 

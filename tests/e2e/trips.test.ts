@@ -1,7 +1,7 @@
 // What a user trips over: taps meant for one page acting on the next, a start without network, the
 // floating window after logout, the app framed by a document, a store in a second tab, playback.
 import type { Page } from '@playwright/test'
-import { test, expect, expectTop, loginBySms, baseURL, storedToken, pushPage, newPhone, becomeMember } from './support/app'
+import { test, expect, expectTop, loginBySms, baseURL, storedToken, pushPage, newPhone, becomeMember, startSignedIn } from './support/app'
 
 const me = (page: Page) => page.locator('section.page[data-page="pages/user/index"]')
 const home = (page: Page) => page.locator('section.page[data-page="pages/main/index"]')
@@ -184,8 +184,7 @@ test.describe('two tabs', () => {
   test('a payment in one tab shows in the store open in the other @phones', async ({ page, context }) => {
     await loginBySms(page)
     const other = await context.newPage()
-    await other.goto(baseURL() + '/')
-    await expectTop(other, 'pages/main/index')
+    await startSignedIn(other, baseURL() + '/')
     await pushPage(other, '/pages/vip/indexProd')
     const balance = other.locator('section.page[data-page="pages/vip/indexProd"]').getByTestId('store-balance')
     await expect(balance).toHaveText('20')
@@ -275,19 +274,36 @@ test.describe('a light start', () => {
     await expectTop(page, 'pages/user/register')
   })
 
-  test('a signed-in start fetches the home tab with the entry, and only what the home tab uses', async ({ page, browser }) => {
+  test('a signed-in start draws the home tab from the entry alone, its pictures asked for with it, the calls after them', async ({ page, browser }) => {
     await loginBySms(page)
     const token = await storedToken(page)
     const context = await browser.newContext({ viewport: page.viewportSize()!, serviceWorkers: 'block' })
     await context.addInitScript((t) => localStorage.setItem('velloro:token', JSON.stringify(t)), token)
     const again = await context.newPage()
-    const scripts: string[] = []
-    again.on('request', (r) => r.resourceType() === 'script' && scripts.push(new URL(r.url()).pathname))
+    const asked: string[] = []
+    again.on('request', (r) => asked.push(`${r.resourceType()} ${new URL(r.url()).pathname}`))
     await again.goto(baseURL() + '/')
     await expectTop(again, 'pages/main/index')
-    const preloaded = await again.evaluate(() => [...document.querySelectorAll('link[rel="modulepreload"]')].map((l) => new URL((l as HTMLLinkElement).href).pathname))
-    expect(preloaded.length).toBeGreaterThan(0)
-    for (const p of preloaded) expect(scripts).toContain(p)
+    await expect(again.getByTestId('pack').first()).toBeVisible()
+    const scripts = asked.filter((a) => a.startsWith('script '))
+    expect(scripts).toHaveLength(1)
+    expect(scripts[0]).toMatch(/^script \/assets\/index-.*\.js$/)
+    const preloaded = await again.evaluate(() => [...document.querySelectorAll('link[rel="preload"][as="image"]')].map((l) => new URL((l as HTMLLinkElement).href).pathname))
+    expect(preloaded).toContain('/static/imgs/banner.png')
+    // the check-in goes out once the banner is on the screen
+    const times = await again.evaluate(
+      () =>
+        new Promise<{ banner: number; checkin: number }>((resolve) =>
+          new PerformanceObserver((list, o) => {
+            const painted = list.getEntries().find((e) => (e as PerformanceEntry & { element?: Element }).element?.classList.contains('banner'))
+            if (!painted) return
+            o.disconnect()
+            const checkin = performance.getEntriesByType('resource').find((r) => r.name.endsWith('/user/checkin'))
+            resolve({ banner: (painted as PerformanceEntry & { renderTime: number }).renderTime, checkin: checkin?.startTime ?? -1 })
+          }).observe({ type: 'element', buffered: true }),
+        ),
+    )
+    expect(times.checkin).toBeGreaterThanOrEqual(times.banner)
     await context.close()
   })
 

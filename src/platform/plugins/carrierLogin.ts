@@ -1,9 +1,10 @@
 // Web stand-in for the one-click carrier login: an authorisation screen over the app. The browser
 // has no SIM card, so the user types the number the carrier would read; the reference backend's
 // carrier sandbox vouches for it with an openid and a one-time access token.
-import { createApp, h, reactive, type App } from 'vue'
+import { createApp, defineAsyncComponent, h, reactive, type App } from 'vue'
 import type { CarrierLogin, UniverifyResult, UniverifyStyle } from '../types'
-import CarrierAuthView from './CarrierAuthView.vue'
+// the view is fetched when first shown, not with the entry
+const CarrierAuthView = defineAsyncComponent(() => import('./CarrierAuthView.vue'))
 
 export interface CarrierSandbox {
   available(): Promise<boolean>

@@ -1,9 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { createWebFloatWindow, PERMISSION_KEY } from './floatWindow'
 
 const q = (id: string) => document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null
 const all = (id: string) => [...document.querySelectorAll(`[data-testid="${id}"]`)] as HTMLElement[]
+// the panel's view is fetched when first shown
+const shown = (id: string) => vi.waitFor(() => expect(q(id)).not.toBeNull())
 const record = { ysStatusPosition: { choose: 1 }, content: [{ voiceName: '哈喽', voiceUrl: 'http://a.mp3' }, { voiceName: '再见', voiceUrl: 'http://b.mp3' }] }
 
 beforeEach(() => localStorage.removeItem(PERMISSION_KEY))
@@ -18,7 +20,7 @@ describe('web floating window', () => {
     expect(q('float-window')).toBeNull()
 
     const asked = fw.goXfcQX()
-    await nextTick()
+    await shown('float-permission-toggle')
     const toggle = q('float-permission-toggle') as HTMLInputElement
     toggle.checked = true
     toggle.dispatchEvent(new Event('change'))
@@ -42,7 +44,7 @@ describe('web floating window', () => {
     const got: unknown[] = []
     for (const t of ['ycClick', 'voiceClick', 'voicePlayClick']) fw.on(t, (p) => got.push(p))
     fw.show(record)
-    await nextTick()
+    await shown('float-bubble')
     q('float-bubble')!.dispatchEvent(new PointerEvent('pointerdown', { clientY: 100 }))
     q('float-bubble')!.dispatchEvent(new PointerEvent('pointerup', { clientY: 100 }))
     await nextTick()

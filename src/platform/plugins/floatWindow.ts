@@ -1,10 +1,11 @@
 // Web stand-in for the floating-window plugin: a panel over the app that outlives the pages, and a
 // permission step standing in for the system setting "display over other apps". The browser cannot
 // draw over other apps, so the panel floats over this app only.
-import { createApp, reactive, type App } from 'vue'
+import { createApp, defineAsyncComponent, reactive, type App } from 'vue'
 import type { FloatWindowPlugin, FloatWindowRecord } from '../types'
 import { createEvents } from '../events'
-import FloatPanel from './FloatPanel.vue'
+// the view is fetched when first shown, not with the entry
+const FloatPanel = defineAsyncComponent(() => import('./FloatPanel.vue'))
 
 /** Where the stand-in remembers the permission (its own key, apart from the app's storage). */
 export const PERMISSION_KEY = 'velloro-floatwindow:permission'

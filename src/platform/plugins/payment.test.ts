@@ -1,13 +1,14 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { CANCELLED, INVALID, createWebPayment, type PaymentSandbox } from './payment'
 
 const ORDER = 'out_trade_no=VL9&total_amount=19.90&subject=%E6%9C%88%E5%BA%A6&timestamp=t&sign=abc'
+const el = (id: string) => document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null
+// the sheet's view is fetched when first shown
 const tick = async () => {
-  await new Promise((r) => setTimeout(r, 0))
+  await vi.waitFor(() => expect(el('payment-sheet')).not.toBeNull())
   await nextTick()
 }
-const el = (id: string) => document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null
 
 let settled: string[]
 let refuse: string | null

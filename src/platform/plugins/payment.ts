@@ -3,11 +3,12 @@
 // signature of the order text; paying settles the order there, and the stand-in notifies the backend
 // itself, server to server. The request resolves once the order is paid and rejects when the user
 // cancels or the order text is not genuine.
-import { createApp, h, reactive, type App } from 'vue'
+import { createApp, defineAsyncComponent, h, reactive, type App } from 'vue'
 import type { PaymentProvider } from '../types'
 import { http } from '../index'
 import { settings } from '@/settings'
-import PaymentSheet from './PaymentSheet.vue'
+// the view is fetched when first shown, not with the entry
+const PaymentSheet = defineAsyncComponent(() => import('./PaymentSheet.vue'))
 
 export interface PaymentSandbox {
   /** the order as the merchant signed it; rejects when the signature does not hold */

@@ -51,6 +51,17 @@ export async function loginBySms(page: Page, phone = newPhone(), base = baseURL(
   return phone
 }
 
+/**
+ * Opens the app with the stored session (a reload, or `url` in a new tab) and waits for its check-in:
+ * a successful check-in switches to the home tab, so a page pushed before it would be closed again.
+ */
+export async function startSignedIn(page: Page, url?: string): Promise<void> {
+  const checkin = page.waitForResponse((r) => r.url().endsWith('/user/checkin'))
+  await (url ? page.goto(url) : page.reload())
+  await checkin
+  await expectTop(page, 'pages/main/index')
+}
+
 /** Pushes a page through the app's own runtime, as a tap on a link would, and waits for it. */
 export async function pushPage(page: Page, url: string): Promise<void> {
   await page.evaluate((u) => (window as unknown as { __velloro: { runtime: { navigateTo(u: string): Promise<void> } } }).__velloro.runtime.navigateTo(u), url)
