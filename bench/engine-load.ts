@@ -31,6 +31,23 @@ const BURST = 48
 const RUNS = 3
 
 const cpuSeconds = (u: NodeJS.CpuUsage) => (u.user + u.system) / 1e6
+
+/** Seconds the process's threads have waited for a core while ready to run (Linux; 0 elsewhere). */
+function waitedForCores(): number {
+  let ns = 0
+  try {
+    for (const t of fs.readdirSync('/proc/self/task')) {
+      try {
+        ns += Number(fs.readFileSync(`/proc/self/task/${t}/schedstat`, 'utf8').split(' ')[1])
+      } catch {
+        // the thread ended
+      }
+    }
+  } catch {
+    return 0
+  }
+  return ns / 1e9
+}
 const report = (name: string, value: string) => console.log(JSON.stringify([name, value]))
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]
 const mb = (b: number) => `${Math.round(b / 1024 / 1024)} MB`
@@ -81,7 +98,18 @@ let cpuAlone = 0
 /** wall seconds per job at 2048 px alone, for the cores one job keeps busy */
 let wallAlone = 0
 const one = new Pool({ size: 1, timeoutMs: 120_000 })
-try {
+const n = cores()
+/** The floor now: one job of each type at 2048 px on the warm single worker, spread over every core (jobs/min). */
+async function floorNow(): Promise<number> {
+  let ms = 0
+  for (const [type, data] of JOBS) {
+    const t = performance.now()
+    await one.run(type, sized.get(2048)!, data)
+    ms += performance.now() - t
+  }
+  return (n * 60_000) / (ms / JOBS.length)
+}
+{
   const t0 = performance.now()
   const loadMs = await one.warmUp()
   report('engine: worker start + model load (ms)', `${Math.round(performance.now() - t0)} (models ${Math.round(loadMs)})`)
@@ -104,15 +132,14 @@ try {
     }
     report(`engine: ${type} (median of 3)`, cells.join(', '))
   }
-} finally {
-  await one.close()
 }
-const n = cores()
 const floor = (n * 60_000) / (at2048.reduce((a, b) => a + b, 0) / at2048.length)
 
 // bursts on one pool of the default settings: the first from cold (workers start and load their
-// models), the rest on the workers it left
+// models), the rest on the workers it left, each against the floor measured just before it (the
+// machine's load moves)
 const ratios: number[] = []
+const floors: number[] = []
 let cpuBurst = 0
 let cold = 0
 let worst = 0
@@ -121,8 +148,11 @@ const atOnce: number[] = []
 const pool = new Pool({ size: s.poolSize, rssBudget: s.rssBudget, idleMs: s.idleMs, timeoutMs: 300_000 })
 try {
   for (let r = 0; r <= RUNS; r++) {
+    const floorR = r ? await floorNow() : floor
+    if (r) floors.push(floorR)
     const t = performance.now()
     const cpu = process.cpuUsage()
+    const waited = waitedForCores()
     const load = os.loadavg()[0]
     const { out, peak, atOnce: mean } = await sampled(() => Promise.allSettled(Array.from({ length: BURST }, (_, i) => pool.run(JOBS[i % JOBS.length][0], sized.get(2048)!, JOBS[i % JOBS.length][1]))), pool)
     if (r) atOnce.push(mean)
@@ -131,21 +161,24 @@ try {
     const failed = out.filter((d) => d.status === 'rejected').length
     const perMin = ((BURST - failed) / secs) * 60
     if (r === 0) cold = perMin / floor
-    else ratios.push(perMin / floor)
+    else ratios.push(perMin / floorR)
     worst = Math.max(worst, peak)
     const busy = cpuSeconds(used) / secs
+    // threads ready to run that the machine had no core for, on average
+    const queued = (waitedForCores() - waited) / secs
     if (r) cpuBurst += cpuSeconds(used) / BURST / RUNS
-    report(`engine: ${BURST} jobs at once, 2048 px, ${r ? 'warm ' + r : 'cold'} (jobs/min)`, `${perMin.toFixed(0)} (${secs.toFixed(1)} s, ${failed} failed, ${pool.peakWorkers} workers, ${mean.toFixed(1)} jobs running on average, ${busy.toFixed(1)} cores busy, machine load ${load.toFixed(0)}, peak ${mb(peak)})`)
+    report(`engine: ${BURST} jobs at once, 2048 px, ${r ? 'warm ' + r : 'cold'} (jobs/min)`, `${perMin.toFixed(0)} (floor ${floorR.toFixed(0)}, ${secs.toFixed(1)} s, ${failed} failed, ${pool.peakWorkers} workers, ${mean.toFixed(1)} jobs running on average, ${busy.toFixed(1)} cores busy, ${queued.toFixed(1)} threads waiting for a core, machine load ${load.toFixed(0)}, peak ${mb(peak)})`)
   }
   // workers above one end once idle
   await new Promise((res) => setTimeout(res, s.idleMs + 3000))
   after = process.memoryUsage.rss()
   report('engine: workers left after idling', `${pool.size}`)
 } finally {
-  await pool.close()
+  await Promise.all([pool.close(), one.close()])
 }
 ratios.sort((a, b) => a - b)
-report('engine: floor (single-job times at 2048 px over cores, jobs/min)', `${floor.toFixed(0)} (${n} cores)`)
+floors.sort((a, b) => a - b)
+report('engine: floor (single-job times at 2048 px over cores, jobs/min)', `${floor.toFixed(0)} (${n} cores; ${floors[0].toFixed(0)}–${floors[floors.length - 1].toFixed(0)} before the warm bursts)`)
 report('engine: jobs/min ÷ floor, warm (median, min–max of runs); cold', `${median(ratios).toFixed(2)}× (${ratios[0].toFixed(2)}–${ratios[ratios.length - 1].toFixed(2)}); ${cold.toFixed(2)}×`)
 report('engine: CPU time per job at 2048 px, alone / in warm bursts', `${cpuAlone.toFixed(2)} s / ${cpuBurst.toFixed(2)} s (${(cpuAlone / wallAlone).toFixed(2)} cores busy per job alone: the floor counts one)`)
 report('engine: jobs running at once in warm bursts (mean) ÷ pool size', `${(median(atOnce) / s.poolSize).toFixed(2)} (${median(atOnce).toFixed(1)} of ${s.poolSize}; ${pool.heldByBudget} jobs held by the budget)`)

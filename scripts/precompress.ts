@@ -85,14 +85,20 @@ export function precompress(): Plugin {
     configResolved(c) {
       config = c
     },
-    // after every other plugin has written its files (the service worker among them)
-    closeBundle: {
+    // the picture twins before the service worker is made (it lists them), the text twins after
+    // every other plugin has written its files (the service worker among them)
+    writeBundle: {
       order: 'post',
       sequential: true,
       async handler() {
-        const out = path.resolve(config.root, config.build.outDir)
-        await webpTwins(out, path.join(config.cacheDir, 'webp-twins'))
-        compressDir(out)
+        await webpTwins(path.resolve(config.root, config.build.outDir), path.join(config.cacheDir, 'webp-twins'))
+      },
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        compressDir(path.resolve(config.root, config.build.outDir))
       },
     },
   }

@@ -187,7 +187,12 @@ describe('dashboard', () => {
     expect(after.queue.depth - before.queue.depth).toBe(2)
     // the user record shows them as the job table did: waiting or claimed is running, an internal failure has its text
     const tasks = (await api(s, helper, 'GET', `/users/${u.id}`)).data.tasks
-    expect(tasks.map((t: { status: string; msg: string }) => [t.status, t.msg])).toEqual([['running', ''], ['running', ''], ['failed', '图片处理失败，请稍后重试'], ['done', '']])
+    expect(tasks.map((t: { status: string; msg: string }) => [t.status, t.msg])).toEqual([
+      ['running', ''],
+      ['running', ''],
+      ['failed', '图片处理失败，请稍后重试'],
+      ['done', ''],
+    ])
     expect(after.failureRate).toBeGreaterThan(0)
     for (const bad of ['from=2026-02-01&to=2026-01-01', 'from=2020-01-01&to=2026-01-01', 'from=x']) expect((await api(s, helper, 'GET', `/dashboard?${bad}`)).status).toBe(400)
   })

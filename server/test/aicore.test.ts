@@ -20,8 +20,7 @@ afterEach(async () => {
   await s.close()
 })
 
-const credit = (balance: number, gift: number, uses = 0) =>
-  s.ctx.sql.run('UPDATE users SET balance = ?, gift_balance = ?, gift_use_num = ? WHERE id = ?', balance, gift, uses, userId)
+const credit = (balance: number, gift: number, uses = 0) => s.ctx.sql.run('UPDATE users SET balance = ?, gift_balance = ?, gift_use_num = ? WHERE id = ?', balance, gift, uses, userId)
 const wallet = () => s.ctx.sql.one('SELECT balance, gift_balance AS gift, gift_use_num AS uses FROM users WHERE id = ?', userId)
 
 async function upload(fields: Record<string, string>, bytes = photo) {
@@ -137,7 +136,7 @@ describe('dispatcher', () => {
     const job = await s.ctx.sql.one<{ src_key: string; result_key: string; result_url: string }>('SELECT src_key, result_key, result_url FROM ai_jobs WHERE user_id = ?', userId)
     expect(job).toEqual({ src_key: ownImageKey(userId, url), result_key: expect.stringMatching(new RegExp(`^u${userId}/${folder}/[a-f0-9]{32}\\.jpg$`)), result_url: '' })
     expect(answer).toMatch(new RegExp(`^http://.*/${job!.result_key.split('/').pop()}$`))
-    expect((await s.ctx.sql.one('SELECT new_pic_url FROM pic_jobs WHERE user_id = ?', userId))).toEqual({ new_pic_url: job!.result_key })
+    expect(await s.ctx.sql.one('SELECT new_pic_url FROM pic_jobs WHERE user_id = ?', userId)).toEqual({ new_pic_url: job!.result_key })
     const [mine] = (await s.call('/picprocess/myhis', { buzType: procType }, token)).data
     expect(mine).toMatchObject({ oldPicUrl: url, newPicUrl: answer })
     const elsewhere = url.replace(/^http:\/\/[^/]+/, 'http://photos.example')
@@ -150,7 +149,10 @@ describe('dispatcher', () => {
       "INSERT INTO ai_jobs (user_id, task_id, proc_type, src_url, state, result_type, result_url, cost, created_at) VALUES (?, 'old1', 'old_img_restore', 'http://h/o.jpg', 'done', 'oriUrl', 'http://h/n.jpg', 3, 1)",
       userId,
     )
-    await s.ctx.sql.run("INSERT INTO pic_jobs (user_id, buz_type, old_pic_url, new_pic_url, cost, created_at, task_id, reported) VALUES (?, 'old_img_restore', 'http://h/o.jpg', 'http://h/n.jpg', 3, 1, 'old1', 0)", userId)
+    await s.ctx.sql.run(
+      "INSERT INTO pic_jobs (user_id, buz_type, old_pic_url, new_pic_url, cost, created_at, task_id, reported) VALUES (?, 'old_img_restore', 'http://h/o.jpg', 'http://h/n.jpg', 3, 1, 'old1', 0)",
+      userId,
+    )
     expect((await s.call('/dispatch/query', { taskId: 'old1' }, token)).data).toEqual({ status: 'done', result: { resultType: 'oriUrl', ptUrl: 'http://h/n.jpg' } })
     expect((await s.call('/picprocess/myhis', { buzType: 'old_img_restore' }, token)).data).toEqual([expect.objectContaining({ newPicUrl: 'http://h/n.jpg' })])
     await s.call('/picprocess/finishdo', { oldPicUrl: 'http://h/o.jpg', newPicUrl: 'http://h/copy.jpg', buzType: 'old_img_restore', tags: 't' }, token)

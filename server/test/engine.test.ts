@@ -123,9 +123,12 @@ describe('image engine', { timeout: 60_000 }, () => {
     }
   })
 
-  it('old_img_restore: the cast at least halved, at the scratches and dust at least half the way back to the clean photo', async () => {
+  it('old_img_restore: the cast at least halved, at the scratches and dust at least half the way back to the clean photo; a small scan twice as large', async () => {
     const before = await rgb(aged)
-    const out = await rgb((await run('old_img_restore', {}, aged)).data)
+    const result = (await run('old_img_restore', {}, aged)).data
+    const meta = await sharp(result).metadata()
+    expect([meta.width, meta.height]).toEqual([before.width * 2, before.height * 2])
+    const out = await rgb(result, [before.width, before.height])
     expect(Math.abs(castRB(out))).toBeLessThan(Math.abs(castRB(before)) / 2)
     expect(damageLeft(out, before, src)).toBeLessThan(damageLeft(before, before, src) / 2)
   })

@@ -218,7 +218,9 @@ describe('old photo repair', { timeout: 60_000 }, () => {
     const lines = `<svg xmlns="http://www.w3.org/2000/svg" width="384" height="384"><g fill="none" stroke-linecap="round">${damage}</g></svg>`
     const creased = await sharp(clean).composite([{ input: Buffer.from(lines) }]).jpeg({ quality: 92 }).toBuffer()
     const where = await rgb(await sharp({ create: { width: 384, height: 384, channels: 3, background: '#000' } }).composite([{ input: Buffer.from(lines.replace(/stroke="#\w+"/g, 'stroke="#fff"')) }]).png().toBuffer())
-    const [a, b, c] = await Promise.all([rgb(clean), rgb(creased), run('old_img_restore', {}, creased)])
+    const [a, b, big] = await Promise.all([rgb(clean), rgb(creased), run('old_img_restore', {}, creased)])
+    // a small scan comes back twice as large: compared at the size of the photo
+    const c = await rgb(await sharp(big.data, { raw: { width: big.width, height: big.height, channels: 3 } }).resize(a.width, a.height).png().toBuffer())
     // the repaired photo is toned: compare light against the clean one after matching mean and spread
     const L = (img: Rgb, p: number) => 0.299 * img.data[p * 3] + 0.587 * img.data[p * 3 + 1] + 0.114 * img.data[p * 3 + 2]
     const stats = (img: Rgb) => {

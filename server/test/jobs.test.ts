@@ -11,6 +11,7 @@ import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { sharedDatabase, testServer } from './support'
 import { testDataDir } from './dataDir'
+import { aiJobHandler, LOST_MESSAGE } from '../src/aijob'
 
 const root = path.resolve(import.meta.dirname, '..', '..')
 const photo = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'portrait.jpg'))
@@ -173,10 +174,51 @@ describe('job queue', { timeout: 60_000 }, () => {
     const at = place()
     const [a, b] = [await api(at, { AI_WORKER: '0' }), await api(at, { AI_WORKER: '0' })]
     const { id } = (await a.ctx.sql.one<{ id: number }>("INSERT INTO users (telephone, create_time) VALUES ('13700000009', '') RETURNING id"))!
-    for (let i = 0; i < 20; i++) await a.ctx.sql.run("INSERT INTO ai_jobs (user_id, task_id, kind, proc_type, src_url, state, created_at) VALUES (?, ?, 'probe', 'koutu', '', 'queued', ?)", id, `p${i}`, i)
+    for (let i = 0; i < 20; i++)
+      await a.ctx.sql.run("INSERT INTO ai_jobs (user_id, task_id, kind, proc_type, src_url, state, created_at) VALUES (?, ?, 'probe', 'koutu', '', 'queued', ?)", id, `p${i}`, i)
     const claims = await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).ctx.queue.claim(`w${i}`, 10_000, ['probe'])))
     const ids = claims.filter((j) => j !== null).map((j) => j.id)
     expect(ids.sort()).toEqual(Array.from({ length: 20 }, (_, i) => `p${i}`).sort())
+  })
+
+  it('ends a job once: only the worker that holds it finishes or fails it, and a lost one only once its last lease ran out', async () => {
+    const at = place()
+    const s = await api(at, { AI_WORKER: '0' })
+    const { token, url } = await customer(s)
+    const handler = aiJobHandler(s.ctx)
+    const task = async () => (await s.call('/dispatch/process', { procType: 'dongtu', url }, token)).data.taskId as string
+    const state = (taskId: string) => s.ctx.sql.one<{ state: string; attempts: number }>('SELECT state, attempts FROM ai_jobs WHERE task_id = ?', taskId)
+    const result = { ok: true as const, result: 'u1/ai/results/r.jpg' }
+    // dongtu goes to its external service
+    const kinds = ['ai:http']
+
+    const one = await task()
+    const job = (await s.ctx.queue.claim('a', 60_000, kinds))!
+    expect(job.payload).toMatchObject({ taskId: one, procType: 'dongtu', url, as: 'url', cost: 3 })
+    expect(await handler.settle(job, result, 'b')).toBe(false)
+    expect(await handler.abandon(job, LOST_MESSAGE)).toBe(false)
+    expect(await state(one)).toEqual({ state: 'active', attempts: 1 })
+    expect(await handler.settle(job, result, 'a')).toBe(true)
+    for (const late of [() => handler.settle(job, { ok: false, error: 'x' }, 'a'), () => handler.abandon(job, LOST_MESSAGE)]) expect(await late()).toBe(false)
+    expect(await state(one)).toEqual({ state: 'done', attempts: 1 })
+
+    // claimed twice, both leases run out: the first worker can no longer end it, a worker gives it up
+    const two = await task()
+    expect((await s.ctx.queue.claim('a', 1, kinds))?.id).toBe(two)
+    await new Promise((r) => setTimeout(r, 5))
+    const again = (await s.ctx.queue.claim('b', 1, kinds))!
+    expect(again).toMatchObject({ id: two, attempt: 2 })
+    expect(await handler.settle(again, result, 'a')).toBe(false)
+    await new Promise((r) => setTimeout(r, 5))
+    expect(await s.ctx.queue.claim('c', 1, kinds)).toBeNull()
+    const [lost] = await s.ctx.queue.expired(kinds)
+    expect(lost?.id).toBe(two)
+    expect(await handler.abandon(lost, LOST_MESSAGE)).toBe(true)
+    expect(await handler.abandon(lost, LOST_MESSAGE)).toBe(false)
+    expect((await s.call('/dispatch/query', { taskId: two }, token)).data).toEqual({ status: 'failed', msg: LOST_MESSAGE })
+    // the first job charged, the lost one given back
+    expect(await balance(s)).toBe(7)
+    expect((await s.call('/picprocess/myhis', { buzType: 'total' }, token)).data).toEqual({ total: 1 })
   })
 
   it.each([

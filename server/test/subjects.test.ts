@@ -158,6 +158,20 @@ describe('the main person on their own', slow, () => {
   })
 })
 
+describe('clothes on a bust', slow, () => {
+  it('a garment stays below the chin: no sleeve or collar over the hair, the face or the backdrop', async () => {
+    const src = await rgb(photos.portrait)
+    const out = await rgb((await run('change_clothes', { topGarment: `${cdn}/closes/zz_f_01.jpg` }, photos.portrait)).data)
+    const face = (await analyse(src.data, src.width, src.height, { faces: true })).faces[0]
+    const ys = face.annotations.silhouette.map((p) => p[1])
+    const above = Math.round(Math.max(...ys) - (Math.max(...ys) - Math.min(...ys)) * 0.15)
+    // what re-encoding alone changes is about 0.5
+    expect(diff(out, src, [0, 0, src.width, above])).toBeLessThan(0.8)
+    // and the chest below is dressed
+    expect(diff(out, src, [Math.round(src.width * 0.35), Math.round(src.height * 0.7), Math.round(src.width * 0.3), 40])).toBeGreaterThan(40)
+  })
+})
+
 describe('what the person model adds to a person', slow, () => {
   it('a patch of background joined to the head is taken out, the person stays whole', async () => {
     const src = await rgb(photos.portrait)

@@ -185,7 +185,7 @@ test.describe('a new deployment', () => {
     fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace('<title>', `<meta name="build" content="${mark}" /><title>`))
     const sw = path.join(dir, 'sw.js')
     const code = fs.readFileSync(sw, 'utf8')
-    const next = code.replace(/(url:"index\.html",revision:")[^"]+/, `$1${mark}`)
+    const next = code.replace(/("revision":")[^"]+(","url":"index\.html")/, `$1${mark}$2`)
     expect(next).not.toBe(code)
     fs.writeFileSync(sw, next)
     for (const f of ['index.html', 'sw.js']) for (const t of ['.br', '.gz']) fs.rmSync(path.join(dir, f + t), { force: true })

@@ -309,18 +309,34 @@ test.describe('a light start', () => {
 
   test.describe('the service worker', () => {
     test.use({ serviceWorkers: 'allow' })
-    test('keeps the shell and the first screens, not every picture of the app', async ({ page }) => {
+    test('keeps the shell and the first screens, their pictures as WebP, not every picture of the app', async ({ page }) => {
       await page.goto(baseURL() + '/')
       await expectTop(page, 'pages/user/register')
       const kept = await page.evaluate(async () => {
         await navigator.serviceWorker.ready
-        const out: string[] = []
-        for (const name of await caches.keys()) if (name.includes('precache')) for (const r of await (await caches.open(name)).keys()) out.push(new URL(r.url).pathname)
+        const out: Record<string, string> = {}
+        for (const name of await caches.keys()) {
+          if (!name.includes('precache')) continue
+          const cache = await caches.open(name)
+          for (const r of await cache.keys()) out[new URL(r.url).pathname] = (await cache.match(r))?.headers.get('content-type') ?? ''
+        }
         return out
       })
-      expect(kept).toContain('/index.html')
-      expect(kept).toContain('/static/logo.png')
-      expect(kept.filter((p) => p.startsWith('/static/ai/images/'))).toEqual([])
+      const paths = Object.keys(kept)
+      expect(paths).toContain('/index.html')
+      expect(paths.filter((p) => p.startsWith('/static/ai/images/'))).toEqual([])
+      // a picture is kept under its own address, as its twin where the twin is smaller; the twins are not kept apart
+      expect(kept['/static/logo.png']).toBe('image/webp')
+      expect(kept['/static/imgs/banner.png']).toBe('image/webp')
+      expect(paths.filter((p) => p.endsWith('.webp'))).toEqual([])
+      // and the page gets it from there
+      await page.reload()
+      await expectTop(page, 'pages/user/register')
+      const logo = await page.evaluate(async () => {
+        const r = await fetch('/static/logo.png')
+        return r.headers.get('content-type')
+      })
+      expect(logo).toBe('image/webp')
     })
   })
 })

@@ -22,12 +22,15 @@ async function demoOperator(ctx: Context): Promise<void> {
   if (ctx.config.production || !a.enabled) return
   const password = a.demoPassword ?? newPassword()
   const h = await hashPassword(password)
-  await ctx.sql.tx(async (q) => {
-    const row = await operators.byName(q, DEMO_OPERATOR)
-    if (row) await operators.setPassword(q, row.id, h)
-    else await operators.add(q, { name: DEMO_OPERATOR, role: 'owner', passwordHash: h })
-    if (row && !a.demoPassword) await operatorSessions.removeOf(q, row.id)
-  })
+  const once = () =>
+    ctx.sql.tx(async (q) => {
+      const row = await operators.byName(q, DEMO_OPERATOR)
+      if (row) await operators.setPassword(q, row.id, h)
+      else await operators.add(q, { name: DEMO_OPERATOR, role: 'owner', passwordHash: h })
+      if (row && !a.demoPassword) await operatorSessions.removeOf(q, row.id)
+    })
+  // instances starting together on one database: the one that lost the race to add it sets it instead
+  await once().catch(once)
   ctx.log.info(`[admin] demo operator of the console: ${DEMO_OPERATOR} / ${password}`)
 }
 

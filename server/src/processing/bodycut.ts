@@ -229,6 +229,7 @@ export async function keepOfPeople(img: Rgb, soft: Uint8Array, figs: Figure[]): 
   })
   if (!fg) return null
   const big = await sharp(Buffer.from(fg), { raw: { width: w, height: h, channels: 1 } })
+    .blur(0.8)
     .resize(img.width, img.height, { fit: 'fill', kernel: 'linear' })
     .extractChannel(0)
     .raw()

@@ -104,15 +104,30 @@ const pathOf = (pts: Point[]) => 'M' + pts.map((p) => p[0].toFixed(1) + ' ' + p[
 
 /**
  * A mask drawn from polygons: `fill` polygons white, then `cut` polygons black; feathered by `feather`.
+ * Drawn and feathered only over the box the filled polygons and the feather reach (the rest stays black).
  */
 export async function polygonMask(width: number, height: number, fill: Point[][], cut: Point[][] = [], feather = 0): Promise<Uint8Array> {
+  const out = new Uint8Array(width * height)
+  const pts = fill.flat()
+  if (!pts.length) return out
+  const b = bounds(pts)
+  // the blur reaches about three sigma; a pixel more for the edge's smoothing
+  const reach = (feather >= 0.3 ? Math.ceil(feather * 3) : 0) + 2
+  const left = Math.max(0, Math.floor(b.x0) - reach)
+  const top = Math.max(0, Math.floor(b.y0) - reach)
+  const right = Math.min(width, Math.ceil(b.x1) + reach + 1)
+  const bottom = Math.min(height, Math.ceil(b.y1) + reach + 1)
+  if (right <= left || bottom <= top) return out
+  const w = right - left
+  const h = bottom - top
   const body =
     fill.map((p) => `<path d="${pathOf(p)}" fill="#fff"/>`).join('') + cut.map((p) => `<path d="${pathOf(p)}" fill="#000"/>`).join('')
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="#000"/>${body}</svg>`
-  let s = sharp(Buffer.from(svg)).resize(width, height, { fit: 'fill' })
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><rect width="100%" height="100%" fill="#000"/><g transform="translate(${-left} ${-top})">${body}</g></svg>`
+  let s = sharp(Buffer.from(svg)).resize(w, h, { fit: 'fill' })
   if (feather >= 0.3) s = s.blur(feather)
-  const b = await s.extractChannel(0).raw().toBuffer()
-  return new Uint8Array(b.buffer, b.byteOffset, b.byteLength)
+  const part = await s.extractChannel(0).raw().toBuffer()
+  for (let y = 0; y < h; y++) out.set(part.subarray(y * w, (y + 1) * w), (top + y) * width + left)
+  return out
 }
 
 /** a·(1−m) + b·m per pixel, with m = mask/255 · strength. */
@@ -266,11 +281,14 @@ export async function surfaceBlur(img: Rgb, sigma: number, tau: number): Promise
   const out = Buffer.allocUnsafe(img.data.length)
   const n = img.width * img.height
   const t2 = tau * tau
+  // the weight of each squared distance (whole numbers up to 3 × 255²), worked out once
+  const weight = new Float64Array(3 * 255 * 255 + 1)
+  for (let d = 0; d < weight.length; d++) weight[d] = Math.exp(-d / (3 * t2))
   for (let p = 0, i = 0; p < n; p++, i += 3) {
     const d0 = b.data[i] - img.data[i]
     const d1 = b.data[i + 1] - img.data[i + 1]
     const d2 = b.data[i + 2] - img.data[i + 2]
-    const w = Math.exp(-(d0 * d0 + d1 * d1 + d2 * d2) / (3 * t2))
+    const w = weight[d0 * d0 + d1 * d1 + d2 * d2]
     out[i] = img.data[i] + d0 * w + 0.5
     out[i + 1] = img.data[i + 1] + d1 * w + 0.5
     out[i + 2] = img.data[i + 2] + d2 * w + 0.5
@@ -322,12 +340,17 @@ export function plainBackgroundSubject(img: Rgb, opts: { tolerance?: number; max
       stack.push(p)
     }
   }
+  const next = new Int32Array(4)
   while (stack.length) {
     const p = stack.pop()!
     const x = p % w
     const y = (p - x) / w
-    const next = [x > 0 ? p - 1 : -1, x < w - 1 ? p + 1 : -1, y > 0 ? p - w : -1, y < h - 1 ? p + w : -1]
-    for (const q of next) {
+    next[0] = x > 0 ? p - 1 : -1
+    next[1] = x < w - 1 ? p + 1 : -1
+    next[2] = y > 0 ? p - w : -1
+    next[3] = y < h - 1 ? p + w : -1
+    for (let k = 0; k < 4; k++) {
+      const q = next[k]
       if (q < 0 || bg[q]) continue
       if (dist(q * 3) <= tol && smooth(q)) {
         bg[q] = 1
@@ -392,6 +415,7 @@ export function labelParts(on: (i: number) => boolean, w: number, h: number): { 
   const label = new Int32Array(w * h)
   const size = [0]
   const stack: number[] = []
+  const next = new Int32Array(4)
   for (let s = 0; s < label.length; s++) {
     if (label[s] || !on(s)) continue
     const id = size.length
@@ -402,7 +426,12 @@ export function labelParts(on: (i: number) => boolean, w: number, h: number): { 
       const p = stack.pop()!
       n++
       const x = p % w
-      for (const q of [x > 0 ? p - 1 : -1, x < w - 1 ? p + 1 : -1, p - w, p + w]) {
+      next[0] = x > 0 ? p - 1 : -1
+      next[1] = x < w - 1 ? p + 1 : -1
+      next[2] = p - w
+      next[3] = p + w
+      for (let k = 0; k < 4; k++) {
+        const q = next[k]
         if (q < 0 || q >= label.length || label[q] || !on(q)) continue
         label[q] = id
         stack.push(q)

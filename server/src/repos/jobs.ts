@@ -26,8 +26,7 @@ export interface HistoryRow {
 /** Which job may end: the one `owner` holds, one no worker has taken, one whose worker died on its last attempt. */
 export type Holder = { owner: string } | 'waiting' | 'lost'
 
-const held = (h: Holder, now: number): [string, unknown[]] =>
-  h === 'waiting' ? ["state = 'queued'", []] : h === 'lost' ? [LOST, [now, MAX_ATTEMPTS]] : ["state = 'active' AND owner = ?", [h.owner]]
+const held = (h: Holder, now: number): [string, unknown[]] => (h === 'waiting' ? ["state = 'queued'", []] : h === 'lost' ? [LOST, [now, MAX_ATTEMPTS]] : ["state = 'active' AND owner = ?", [h.owner]])
 
 /** a job's state as its outcome: running (waiting or claimed), done or failed */
 export const OUTCOME = `CASE WHEN ${OPEN} THEN 'running' ELSE state END`
@@ -38,7 +37,21 @@ export const aiJobs = {
   /** a new job, waiting for a worker */
   add: (
     q: Sql,
-    j: { userId: number; taskId: string; kind: string; procType: string; srcUrl: string; srcKey: string; params: string; resultType: string; cost: number; costUnit: string; giftPart: number; deadline: number; createdAt: number },
+    j: {
+      userId: number
+      taskId: string
+      kind: string
+      procType: string
+      srcUrl: string
+      srcKey: string
+      params: string
+      resultType: string
+      cost: number
+      costUnit: string
+      giftPart: number
+      deadline: number
+      createdAt: number
+    },
   ) =>
     q.run(
       "INSERT INTO ai_jobs (user_id, task_id, kind, proc_type, src_url, src_key, params, state, result_type, result_url, cost, cost_unit, gift_part, deadline, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, 'queued', ?, '', ?, ?, ?, ?, ?, ?)",
@@ -95,7 +108,22 @@ export const aiJobs = {
 }
 
 export const history = {
-  async add(q: Sql, r: { userId: number; buzType: string; tags: string; chargeType: string; oldPicUrl: string; newPicUrl: string; cost: number; costUnit: string; createdAt: number; taskId?: string; reported: boolean }): Promise<number> {
+  async add(
+    q: Sql,
+    r: {
+      userId: number
+      buzType: string
+      tags: string
+      chargeType: string
+      oldPicUrl: string
+      newPicUrl: string
+      cost: number
+      costUnit: string
+      createdAt: number
+      taskId?: string
+      reported: boolean
+    },
+  ): Promise<number> {
     const row = await q.one<{ id: number }>(
       'INSERT INTO pic_jobs (user_id, buz_type, tags, charge_type, old_pic_url, new_pic_url, cost, cost_unit, created_at, task_id, reported) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
       r.userId,

@@ -4,7 +4,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import type { Body, Point } from '../models'
-import { blurMask, lumaAt, plainBackgroundSubject, polygonMask, toRgb, UserFacingError, type Rgb } from '../image'
+import { blurMask, fromRaw, plainBackgroundSubject, polygonMask, resizeMask, toRgb, UserFacingError, type Rgb } from '../image'
+import { figuresOf, keepOfPeople, outline } from '../bodycut'
 import type { JobData } from '../params'
 import { bodyIn, requirePeople, type People } from '../subject'
 
@@ -164,19 +165,18 @@ interface Frame {
 function frameOf(body: Body, people: People): Frame | null {
   let ls = kp(body, 'leftShoulder', 0.3)
   let rs = kp(body, 'rightShoulder', 0.3)
-  const f = people.face
-  if (f && ls && rs) {
+  // the face's own outline (the detector's box is far larger than the face)
+  const o = people.face ? outline(people.face) : null
+  if (o && ls && rs) {
     // shoulders that do not hang under this face belong to someone else, or are a guess
-    const [x, y, w, h] = f.box
     const m = mid(ls, rs)
     const sw = dist(ls, rs)
-    if (m[1] < y + h * 0.9 || Math.abs(m[0] - (x + w / 2)) > w * 1.2 || sw < w * 1.2 || sw > w * 4.5) ls = rs = null
+    if (m[1] < o.y1 - o.h * 0.1 || Math.abs(m[0] - o.cx) > o.w * 1.5 || sw < o.w * 1.6 || sw > o.w * 5) ls = rs = null
   }
-  if (!(ls && rs) && f) {
+  if (!(ls && rs) && o) {
     // shoulders out of sight or unsure: below the chin, two and a half faces apart
-    const [x, y, w, h] = f.box
-    ls = [x + w / 2 + w * 1.3, y + h * 1.55]
-    rs = [x + w / 2 - w * 1.3, y + h * 1.55]
+    ls = [o.cx + o.w * 1.25, o.y1 + o.h * 0.5]
+    rs = [o.cx - o.w * 1.25, o.y1 + o.h * 0.5]
   }
   if (!ls || !rs) return null
   const swap = ls[0] >= rs[0]
@@ -187,7 +187,12 @@ function frameOf(body: Body, people: People): Frame | null {
   const seen = !!(kp(body, 'leftShoulder', 0.3) && kp(body, 'rightShoulder', 0.3)) && s[0] !== s[1]
   const pair: [Point | null, Point | null] = seen ? (swap ? [re, le] : [le, re]) : [null, null]
   // an upper arm is shorter than the shoulders are wide (a longer one is someone else's elbow)
-  const elbows = pair.map((e, i) => (e && dist(e, s[i]) > sw0(s) * 0.25 && dist(e, s[i]) < sw0(s) * 1.1 && onPerson(people, s[i], e) ? e : null)) as [Point | null, Point | null]
+  // a raised elbow only when seen clearly (a close-up's elbows are guesses that would lift the sleeves over the head)
+  const lifts = (e: Point, i: number) => e[1] < s[i][1] + sw0(s) * 0.15
+  const sure = (i: number) => (body[(swap ? ['rightElbow', 'leftElbow'] : ['leftElbow', 'rightElbow'])[i]]?.score ?? 0) >= 0.6
+  const elbows = pair.map((e, i) =>
+    e && dist(e, s[i]) > sw0(s) * 0.25 && dist(e, s[i]) < sw0(s) * 1.1 && (!lifts(e, i) || sure(i)) && onPerson(people, s[i], e) ? e : null,
+  ) as [Point | null, Point | null]
   const sw = dist(s[0], s[1])
   // the body's downward direction: shoulders' normal
   const nx = -(s[1][1] - s[0][1]) / sw
@@ -316,7 +321,7 @@ function sleeveMaps(g: Garment, Hf: number[], fr: Frame): SleeveMap[] {
  * torso by the projective map, each sleeve turned about its shoulder along the upper arm where the
  * elbow is seen (drawn where `allowSleeve` lets it, over forearms too).
  */
-function layWarped(img: Rgb, g: Garment, quad: [Point, Point, Point, Point], allow: Uint8Array, shade: number, fr?: Frame, allowSleeve?: Uint8Array): Rgb {
+function layWarped(img: Rgb, g: Garment, quad: [Point, Point, Point, Point], allow: Uint8Array, light: Light, fr?: Frame, allowSleeve?: Uint8Array): Rgb {
   const H = homography(quad, g.quad)
   const Hf = homography(g.quad, quad)
   const maps = fr && allowSleeve ? sleeveMaps(g, Hf, fr) : []
@@ -334,56 +339,107 @@ function layWarped(img: Rgb, g: Garment, quad: [Point, Point, Point, Point], all
   const y0 = Math.max(0, Math.floor(Math.min(...corners.map((p) => p[1]))))
   const y1 = Math.min(img.height - 1, Math.ceil(Math.max(...corners.map((p) => p[1]))))
   const out = Buffer.from(img.data)
-  const sample = (gx: number, gy: number, c: number) => {
-    const xi = Math.floor(gx)
-    const yi = Math.floor(gy)
+  const gw = g.width
+  const gh = g.height
+  const px = new Float64Array(4)
+  /** The garment's four channels at (gx, gy) into `px`, bilinear; false outside the garment. */
+  const sample = (gx: number, gy: number): boolean => {
+    if (!(gx >= 0 && gy >= 0 && gx <= gw - 1 && gy <= gh - 1)) return false
+    const xi = Math.min(gw - 2, Math.floor(gx))
+    const yi = Math.min(gh - 2, Math.floor(gy))
     const fx = gx - xi
     const fy = gy - yi
-    const at = (x: number, y: number) => g.rgba[(Math.min(g.height - 1, Math.max(0, y)) * g.width + Math.min(g.width - 1, Math.max(0, x))) * 4 + c]
-    return (at(xi, yi) * (1 - fx) + at(xi + 1, yi) * fx) * (1 - fy) + (at(xi, yi + 1) * (1 - fx) + at(xi + 1, yi + 1) * fx) * fy
+    const j = (yi * gw + xi) * 4
+    const k = j + gw * 4
+    const w00 = (1 - fx) * (1 - fy)
+    const w01 = fx * (1 - fy)
+    const w10 = (1 - fx) * fy
+    const w11 = fx * fy
+    for (let c = 0; c < 4; c++) px[c] = g.rgba[j + c] * w00 + g.rgba[j + 4 + c] * w01 + g.rgba[k + c] * w10 + g.rgba[k + 4 + c] * w11
+    return true
   }
-  const inside = (gx: number, gy: number) => gx >= 0 && gy >= 0 && gx <= g.width - 1 && gy <= g.height - 1
-  // mean light under the garment, so the photo's folds and light show through a little
-  let sum = 0
-  let n = 0
-  for (let y = y0; y <= y1; y += 2) {
-    for (let x = x0; x <= x1; x += 2) {
-      const p = y * img.width + x
-      if (allow[p] < 128) continue
-      sum += lumaAt(img.data, p * 3)
-      n++
-    }
-  }
-  const mean = n ? sum / n : 128
   const turned = new Set(maps.map((m) => m.side))
+  const sideOf = (gx: number) => (gx < cx - half * 1.05 ? 0 : gx > cx + half * 1.05 ? 1 : -1)
   for (let y = y0; y <= y1; y++) {
     for (let x = x0; x <= x1; x++) {
       const p = y * img.width + x
-      let gx = -1
-      let gy = -1
       let a = 0
+      let gx = 0
+      let gy = 0
       if (allow[p]) {
-        ;[gx, gy] = apply(H, [x, y])
+        const q = H[6] * x + H[7] * y + H[8]
+        gx = (H[0] * x + H[1] * y + H[2]) / q
+        gy = (H[3] * x + H[4] * y + H[5]) / q
         // a turned sleeve's own side is drawn by its turn, not by the torso map
-        const side = gx < cx - half * 1.05 ? 0 : gx > cx + half * 1.05 ? 1 : -1
-        if (inside(gx, gy) && !(side >= 0 && turned.has(side as 0 | 1))) a = (sample(gx, gy, 3) / 255) * (allow[p] / 255)
+        const side = sideOf(gx)
+        if (!(side >= 0 && turned.has(side as 0 | 1)) && sample(gx, gy)) a = (px[3] / 255) * (allow[p] / 255)
       }
-      if (a <= 0.004 && allowSleeve?.[p]) {
+      if (a <= 0.004 && maps.length && allowSleeve?.[p]) {
         for (const m of maps) {
           const [sx, sy] = m.back([x, y])
-          const side = sx < cx - half * 1.05 ? 0 : sx > cx + half * 1.05 ? 1 : -1
-          if (side !== m.side || !inside(sx, sy)) continue
-          const as = (sample(sx, sy, 3) / 255) * (allowSleeve[p] / 255)
+          if (sideOf(sx) !== m.side || !sample(sx, sy)) continue
+          const as = (px[3] / 255) * (allowSleeve[p] / 255)
           if (as > a) [a, gx, gy] = [as, sx, sy]
         }
       }
-      if (a <= 0.004) continue
+      if (a <= 0.004 || !sample(gx, gy)) continue
       const i = p * 3
-      const light = 1 + ((lumaAt(img.data, i) - mean) / 255) * shade
-      for (let c = 0; c < 3; c++) out[i + c] = img.data[i + c] + (Math.min(255, sample(gx, gy, c) * light) - img.data[i + c]) * a
+      const l = light(x, y)
+      for (let c = 0; c < 3; c++) out[i + c] = img.data[i + c] + (Math.min(255, px[c] * l) - img.data[i + c]) * a
     }
   }
   return { data: out, width: img.width, height: img.height }
+}
+
+/** The photo's light on the body at a pixel, as a factor on the garment's own colour. */
+type Light = (x: number, y: number) => number
+
+/** Longest side of the grid the body's light is worked out on. */
+const LIGHT_SIDE = 384
+
+/**
+ * The person's own light where the garment goes: the broad light across the body and, weaker, the
+ * shading of its folds, each relative to the body's mean (both averaged over the mask only, so the
+ * background does not darken the edges). Fine texture and prints of the old clothes are smoothed away.
+ */
+async function lightOf(img: Rgb, allow: Uint8Array, sw: number): Promise<Light> {
+  const k = Math.min(1, LIGHT_SIDE / Math.max(img.width, img.height))
+  const w = Math.max(4, Math.round(img.width * k))
+  const h = Math.max(4, Math.round(img.height * k))
+  const n = w * h
+  const [grey, mask] = await Promise.all([
+    fromRaw(img).resize(w, h, { fit: 'fill' }).greyscale().extractChannel(0).raw().toBuffer(),
+    resizeMask(allow, img.width, img.height, w, h),
+  ])
+  const lm = new Uint8Array(n)
+  let sum = 0
+  let cnt = 0
+  for (let i = 0; i < n; i++) {
+    lm[i] = (grey[i] * mask[i]) / 255
+    sum += grey[i] * mask[i]
+    cnt += mask[i]
+  }
+  const mean = cnt ? sum / cnt : 128
+  const blurred = (m: Uint8Array, sigma: number) => blurMask(m, w, h, Math.max(0.4, sigma))
+  const [bigL, bigM, midL, midM] = await Promise.all([blurred(lm, sw * k * 0.25), blurred(mask, sw * k * 0.25), blurred(lm, sw * k * 0.05), blurred(mask, sw * k * 0.05)])
+  const f = new Float32Array(n)
+  for (let i = 0; i < n; i++) {
+    const broad = bigM[i] > 8 ? bigL[i] / bigM[i] : mean / 255
+    const fold = midM[i] > 8 ? midL[i] / midM[i] : broad
+    const v = Math.pow((broad * 255) / Math.max(1, mean), 0.8) * Math.pow(fold / Math.max(1e-3, broad), 0.4)
+    f[i] = v < 0.45 ? 0.45 : v > 1.5 ? 1.5 : v
+  }
+  return (x, y) => {
+    const sx = Math.min(w - 1, Math.max(0, x * k - 0.5))
+    const sy = Math.min(h - 1, Math.max(0, y * k - 0.5))
+    const x0 = Math.floor(sx)
+    const y0 = Math.floor(sy)
+    const x1 = Math.min(w - 1, x0 + 1)
+    const y1 = Math.min(h - 1, y0 + 1)
+    const tx = sx - x0
+    const ty = sy - y0
+    return (f[y0 * w + x0] * (1 - tx) + f[y0 * w + x1] * tx) * (1 - ty) + (f[y1 * w + x0] * (1 - tx) + f[y1 * w + x1] * tx) * ty
+  }
 }
 
 /** Where a garment may show: the main person's mask, minus the face (and neck above the collar) and the forearms seen. */
@@ -403,7 +459,27 @@ async function allowed(img: Rgb, people: People, fr: Frame, forearms = true): Pr
       [e[0] - nx, e[1] - ny],
     ]
   })
-  if (people.face?.annotations.silhouette) cuts.push(people.face.annotations.silhouette)
+  if (people.face) {
+    // the head and the hair above it: a garment never reaches over them
+    const o = outline(people.face)
+    const cy = o.cy - o.h * 0.08
+    const rx = o.w * 0.62
+    const ry = o.h * 0.68
+    const arc: Point[] = Array.from({ length: 13 }, (_, i) => [o.cx + rx * Math.cos((Math.PI * i) / 12), cy + ry * Math.sin((Math.PI * i) / 12)])
+    cuts.push([...arc, [o.cx - rx, 0], [o.cx + rx, 0]])
+    if (people.face.annotations.silhouette) cuts.push(people.face.annotations.silhouette)
+  }
+  // nothing above the shoulders' slope from the neck, but the collar; a raised arm's sleeve may go up on its side
+  const [s0, s1] = fr.shoulders
+  const o = people.face ? outline(people.face) : null
+  const neck = o ? o.w * 0.42 : sw * 0.18
+  const nx = o ? o.cx : (s0[0] + s1[0]) / 2
+  const top = (s: Point) => s[1] - sw * 0.17
+  const collar = (s: Point) => Math.min(top(s), o ? o.y1 - o.h * 0.05 : top(s) - sw * 0.2)
+  const W = img.width
+  const raised = (i: 0 | 1) => !forearms && !!fr.elbows[i] && fr.elbows[i]![1] < fr.shoulders[i][1]
+  if (!raised(0)) cuts.push([[-W, top(s0)], [s0[0], top(s0)], [nx - neck, collar(s0)], [nx - neck, -1], [-W, -1]])
+  if (!raised(1)) cuts.push([[nx + neck, collar(s1)], [s1[0], top(s1)], [2 * W, top(s1)], [2 * W, -1], [nx + neck, -1]])
   const off = cuts.length ? await polygonMask(img.width, img.height, cuts, [], Math.max(1, sw / 60)) : null
   const out = new Uint8Array(img.width * img.height)
   for (let p = 0; p < out.length; p++) out[p] = off ? (people.main[p] * (255 - off[p])) / 255 : people.main[p]
@@ -414,18 +490,23 @@ export async function changeClothes(img: Rgb, p: JobData['change_clothes']): Pro
   const topFile = p.topGarment ? garmentFile(p.topGarment) : null
   const bottomFile = p.bottomGarment ? garmentFile(p.bottomGarment) : null
   if (!topFile && !bottomFile) throw new UserFacingError(NO_GARMENT)
-  const people = await requirePeople(img)
+  const found = await requirePeople(img)
+  // the main person without what the person model adds to them (a background patch, the ground)
+  const own = await keepOfPeople(img, found.main, await figuresOf(img, { ...found, all: found.main }))
+  if (own) for (let p = 0; p < own.length; p++) own[p] = (found.main[p] * own[p] + 127) / 255
+  const people = own ? { ...found, main: own } : found
   const fr = frameOf(await bodyIn(img, people.box), people)
   if (!fr) throw new UserFacingError('未检测到完整的上身，请换一张露出肩膀的照片')
   const [allow, allowSleeve] = await Promise.all([allowed(img, people, fr), allowed(img, people, fr, false)])
+  const light = await lightOf(img, allowSleeve, dist(fr.shoulders[0], fr.shoulders[1]))
   let out = img
   if (bottomFile) {
     const g = await garment(bottomFile)
-    out = layWarped(out, g, targetQuad(fr, g, true), allow, 0.25)
+    out = layWarped(out, g, targetQuad(fr, g, true), allow, light)
   }
   if (topFile) {
     const g = await garment(topFile)
-    out = layWarped(out, g, targetQuad(fr, g, false), allow, 0.25, fr, allowSleeve)
+    out = layWarped(out, g, targetQuad(fr, g, false), allow, light, fr, allowSleeve)
   }
   return out
 }

@@ -12,6 +12,8 @@ const FIND_SIDE = 800
 const INPAINT_SIDE = 1024
 /** Above this share of a neighbourhood, thin lines are a pattern of the picture, not damage. */
 const PACKED = 0.3
+/** Above this share of a wider neighbourhood, thin bright and dark lines together are a pattern. */
+const PATTERN = 0.7
 /** Orientations of the line probes. */
 const ANGLES = 12
 
@@ -127,14 +129,16 @@ function lineKernel(cv: Cv, keep: <M extends Mat>(m: M) => M, len: number, angle
  * The strongest opening of `src` by a line of `len` pixels over all orientations (what lies along a
  * line that long), and the orientation that gave it.
  */
-function alongLines(cv: Cv, keep: <M extends Mat>(m: M) => M, src: Mat, len: number): { best: Mat; angle: Uint8Array } {
+function alongLines(cv: Cv, keep: <M extends Mat>(m: M) => M, src: Mat, len: number, widen: boolean): { best: Mat; angle: Uint8Array } {
   const best = keep(cv.Mat.zeros(src.rows, src.cols, cv.CV_8U))
   const angle = new Uint8Array(src.rows * src.cols)
   const one = keep(new cv.Mat())
   // a hairline between two probe angles leaves a straight probe within a pixel: widened by one
-  // pixel it holds the probe whole; the value taken is never above the pixel's own
+  // pixel it holds the probe whole; the value taken is never above the pixel's own (not for wide
+  // traces: widened, the squares of a check or the strokes of embroidery would join into lines)
   const wide = keep(new cv.Mat())
-  cv.dilate(src, wide, keep(cv.getStructuringElement(cv.MORPH_CROSS, new cv.Size(3, 3))))
+  if (widen) cv.dilate(src, wide, keep(cv.getStructuringElement(cv.MORPH_CROSS, new cv.Size(3, 3))))
+  else src.copyTo(wide)
   for (let a = 0; a < ANGLES; a++) {
     cv.morphologyEx(wide, one, cv.MORPH_OPEN, lineKernel(cv, keep, len, (a * Math.PI) / ANGLES))
     cv.min(one, src, one)
@@ -210,7 +214,7 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
       { bright: false, ks: Math.max(5, Math.round(side / 70) | 1) },
     ]
     let fineBright: Uint8Array | null = null
-    const anyWeak = new Uint8Array(n)
+    const thin = new Uint8Array(n)
     for (const { bright, ks } of passes) {
       const wide = bright && ks > fine
       const hat = keep(new cv.Mat())
@@ -220,9 +224,9 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
       // a dark line between two bright strokes is the gap of a pattern, not a crack
       const plain = (q: number, contrast: number) => bright || !fineBright || fineBright[q] < contrast / 2
       for (let p = 0; p < n; p++) if (kept[p]) H[p] = 0
-      const { best: lines, angle } = alongLines(cv, keep, hat, len)
+      const { best: lines, angle } = alongLines(cv, keep, hat, len, !wide)
       // a seed on a person lies along a line twice as long (a crack runs on, a pattern's strokes are short)
-      const longer = person ? alongLines(cv, keep, hat, len * 2 + 1).best.data : null
+      const longer = person ? alongLines(cv, keep, hat, len * 2 + 1, !wide).best.data : null
       // the texture around: the typical height of what stands out nearby (low between the cracks of
       // a network, high in hair or a weave)
       const texture = keep(new cv.Mat())
@@ -280,7 +284,7 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
       // hysteresis: a trace is what rises above the low threshold and reaches the high one somewhere;
       // on a person only a short way, so a crack coming in does not take a pattern it touches
       longInto(link(weak, strong, body, w, h, wide ? len * 5 : len / 2), len * 1.5)
-      for (let p = 0; p < n; p++) anyWeak[p] |= weak[p]
+      if (!wide) for (let p = 0; p < n; p++) thin[p] |= standing[p]
       // dust: small strong specks, alone (specks close together are a pattern's dots or a stroke's
       // pieces); dark ones on a person only when tiny and far darker than around, never on a face
       const dust = Math.max(4, (side / 400) ** 2 * 16)
@@ -299,11 +303,12 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
         if (bright || body[p] <= 128 || (skin[p] <= 128 && area <= dust / 2 && H[p] >= 50 + 4 * T[p])) out[p] = 255
       }
     }
-    // bright strokes beside dark gaps, packed: a pattern (embroidery, lace, print) is taken back
+    // thin bright strokes beside thin dark gaps, packed: a pattern (embroidery, a check, lace) is
+    // taken back; between the cracks of a network lie plain cells
     const packed = keep(new cv.Mat())
     const pb = Math.round(len * 2.5) | 1
-    cv.boxFilter(matOf(cv, keep, anyWeak, w, h, 1), packed, -1, new cv.Size(pb, pb))
-    for (let p = 0; p < n; p++) if (packed.data[p] > 0.3 * 255) out[p] = 0
+    cv.boxFilter(matOf(cv, keep, thin, w, h, 1), packed, -1, new cv.Size(pb, pb))
+    for (let p = 0; p < n; p++) if (packed.data[p] > PATTERN * 255) out[p] = 0
     // the soft fringe of a trace goes too
     const m = matOf(cv, keep, out, w, h, 1)
     const grown = keep(new cv.Mat())

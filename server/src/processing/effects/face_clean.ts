@@ -60,7 +60,7 @@ const SR_BUDGET = 512 * 512
  * halved and enlarged again it comes closer to the original (PSNR 39.8 against 34.4 dB, SSIM 0.962
  * against 0.944, ten faces). Each face's square is laid in with a soft edge.
  */
-async function superFaces(img: Rgb, big: Rgb, faces: Face[]): Promise<Rgb> {
+export async function superFaces(img: Rgb, big: Rgb, faces: Face[]): Promise<Rgb> {
   const out = Buffer.from(big.data)
   let budget = SR_BUDGET
   for (const f of faces) {

@@ -18,7 +18,7 @@ export function edges(img: Rgb, blurred?: Float32Array): Float32Array {
       const p = y * w + x
       const gx = L[p - w + 1] + 2 * L[p + 1] + L[p + w + 1] - L[p - w - 1] - 2 * L[p - 1] - L[p + w - 1]
       const gy = L[p + w - 1] + 2 * L[p + w] + L[p + w + 1] - L[p - w - 1] - 2 * L[p - w] - L[p - w + 1]
-      out[p] = Math.min(255, Math.hypot(gx, gy) / 4)
+      out[p] = Math.min(255, Math.sqrt(gx * gx + gy * gy) / 4)
     }
   }
   return out

@@ -6,6 +6,7 @@ import type { Face, Point } from '../models'
 import { bounds, labelParts, polygonMask, resizeMask, type Rgb } from '../image'
 import { bytesOf, matOf, withMats } from '../cv'
 import { guidedCoefficients } from '../matte'
+import { bodyIn } from '../subject'
 import { eye, frameOf, grow, skinColour, type FaceFrame } from './face'
 
 /** Longest side of the crop the hair is segmented on. */
@@ -82,10 +83,36 @@ function colourModel(px: number[][]): ((r: number, g: number, b: number) => numb
 }
 
 /**
+ * The arms of the people next to face `f` (MoveNet on each near neighbour), 0..255 at the picture's
+ * size: a raised arm behind a head is the neighbour's, whatever its colour.
+ */
+export async function neighbourArms(img: Rgb, f: Face, others: Face[]): Promise<Uint8Array | null> {
+  const fb = bounds(f.annotations.silhouette)
+  const lines: string[] = []
+  for (const o of others) {
+    const [x, y, w, h] = o.box
+    if (Math.hypot(x + w / 2 - fb.cx, y + h / 2 - fb.cy) > 4 * Math.max(fb.w, w)) continue
+    const body = await bodyIn(img, { x0: Math.max(0, x - w * 2.5), y0: Math.max(0, y - h * 1.5), x1: Math.min(img.width - 1, x + w * 3.5), y1: Math.min(img.height - 1, y + h * 5) })
+    // the neighbour's own points only: their nose near their face
+    const nose = body.nose
+    if (!nose || nose.score < 0.3 || Math.hypot(nose.at[0] - (x + w / 2), nose.at[1] - (y + h / 2)) > w) continue
+    for (const side of ['left', 'right']) {
+      const pts = ['Shoulder', 'Elbow', 'Wrist'].map((j) => body[side + j]).filter((k) => k && k.score >= 0.3)
+      if (pts.length < 2) continue
+      lines.push(`<polyline points="${pts.map((k) => k.at.map((c) => c.toFixed(1)).join(',')).join(' ')}" fill="none" stroke="#fff" stroke-linecap="round" stroke-linejoin="round" stroke-width="${(w * 0.6).toFixed(1)}"/>`)
+    }
+  }
+  if (!lines.length) return null
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${img.width}" height="${img.height}"><rect width="100%" height="100%" fill="#000"/>${lines.join('')}</svg>`
+  const b = await sharp(Buffer.from(svg)).extractChannel(0).raw().toBuffer()
+  return new Uint8Array(b.buffer, b.byteOffset, b.byteLength)
+}
+
+/**
  * The hair of face `f`. `person` is that person's own mask (neighbours cut away); `others` are the
  * other faces of the photo, whose heads are never hair of this one.
  */
-export async function hairOf(img: Rgb, f: Face, person: Uint8Array, others: Face[]): Promise<Hair> {
+export async function hairOf(img: Rgb, f: Face, person: Uint8Array, others: Face[], arms: Uint8Array | null = null): Promise<Hair> {
   const W = img.width
   const H = img.height
   const hd = headOf(f)
@@ -107,7 +134,9 @@ export async function hairOf(img: Rgb, f: Face, person: Uint8Array, others: Face
   const h = Math.max(8, Math.round(height * k))
   const crop = sharp(img.data, { raw: { width: W, height: H, channels: 3 } }).extract(region)
   const [small, cropRgb] = await Promise.all([crop.clone().resize(w, h, { fit: 'fill' }).raw().toBuffer(), crop.clone().raw().toBuffer()])
-  const personCrop = await sharp(Buffer.from(person.buffer, person.byteOffset, person.byteLength), { raw: { width: W, height: H, channels: 1 } }).extract(region).extractChannel(0).raw().toBuffer()
+  // the person, less the arms of their neighbours
+  const mine = arms ? person.map((v, p) => (arms[p] > 127 ? 0 : v)) : person
+  const personCrop = await sharp(Buffer.from(mine.buffer, mine.byteOffset, mine.byteLength), { raw: { width: W, height: H, channels: 1 } }).extract(region).extractChannel(0).raw().toBuffer()
   const pm = await resizeMask(personCrop, width, height, w, h)
 
   // faces on the work grid: this face (skin or features, never hair below the brows) and the others

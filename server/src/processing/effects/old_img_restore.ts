@@ -1,12 +1,15 @@
 // Old-photo repair: creases, cracks, scratches and dust found as thin bright or dark lines and
 // specks, and filled by inpainting; then the colour cast, the tone and the contrast. What was filled
-// is never sharpened.
+// is never sharpened. A small scan comes back twice as large.
 import { analyse } from '../models'
 import { clamp255, fromRaw, toRgb, type Rgb } from '../image'
 import { bytesOf, matOf, withMats } from '../cv'
 import { fillDefects, findDefects } from './damage'
-import { edgeSharpen } from './face_clean'
+import { edgeSharpen, superFaces, UPSCALE_BELOW } from './face_clean'
 import { clahe } from './tone'
+
+/** A pixel whose channels spread less than this share of its brightest is nearly grey. */
+const NEAR_GREY = 0.32
 
 /** Per-channel levels from the 0.3 % and 99.7 % points: removes a colour cast and restores faded contrast. */
 function levels(img: Rgb): Rgb {
@@ -40,13 +43,21 @@ function levels(img: Rgb): Rgb {
     return t
   })
   const out = Buffer.allocUnsafe(img.data.length)
+  // the cast is read off what should be grey: the nearly colourless pixels (all of a sepia or faded
+  // print, the whites and greys of a colour photo), not a brown wall or the skin
   const mean = [0, 0, 0]
+  let count = 0
   for (let i = 0; i < img.data.length; i += 3) {
-    for (let c = 0; c < 3; c++) mean[c] += out[i + c] = lut[c][img.data[i + c]]
+    for (let c = 0; c < 3; c++) out[i + c] = lut[c][img.data[i + c]]
+    const hi = Math.max(out[i], out[i + 1], out[i + 2])
+    if (hi - Math.min(out[i], out[i + 1], out[i + 2]) > NEAR_GREY * hi) continue
+    for (let c = 0; c < 3; c++) mean[c] += out[i + c]
+    count++
   }
-  // of the cast the levels leave, about half is taken out towards grey (gray world): yellowing goes,
-  // while a colour photo keeps most of its warmth
-  // (in the middle tones: white paper and black shadows stay neutral, not tinted the other way)
+  if (count < n * 0.05) return { data: out, width: img.width, height: img.height }
+  // of that cast about half is taken out towards grey (gray world): yellowing goes, while a colour
+  // photo keeps most of its warmth (in the middle tones: white paper and black shadows stay
+  // neutral, not tinted the other way)
   const grey = (mean[0] + mean[1] + mean[2]) / 3
   const k = 0.5
   const gain = mean.map((m) => (grey / Math.max(1, m) - 1) * k)
@@ -68,7 +79,7 @@ export async function oldImgRestore(img: Rgb): Promise<Rgb> {
   const filled = await withMats((cv, keep) => {
     // film grain and scan noise, edges kept
     const calm = keep(new cv.Mat())
-    cv.bilateralFilter(matOf(cv, keep, repaired.data, img.width, img.height, 3), calm, 5, 36, 2)
+    cv.bilateralFilter(matOf(cv, keep, repaired.data, img.width, img.height, 3), calm, 5, 16, 2)
     return bytesOf(calm)
   })
   const balanced = levels({ data: filled, width: img.width, height: img.height })
@@ -90,5 +101,9 @@ export async function oldImgRestore(img: Rgb): Promise<Rgb> {
     const m = 1 - away[p] / 255
     for (let c = 0; c < 3; c++) out[i + c] = toned.data[i + c] + (crisp.data[i + c] - toned.data[i + c]) * m + 0.5
   }
-  return { data: out, width: img.width, height: img.height }
+  const done = { data: out, width: img.width, height: img.height }
+  if (side >= UPSCALE_BELOW) return done
+  // a small scan comes back twice as large, its faces by the super-resolution
+  const big = await toRgb(fromRaw(done).resize(img.width * 2, img.height * 2, { kernel: 'lanczos3' }))
+  return faces.length ? superFaces(done, big, faces) : big
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { createWebFloatWindow, PERMISSION_KEY } from './floatWindow'
+import { createWebFloatWindow, PERMISSION_KEY } from './floatPanel'
 
 const q = (id: string) => document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null
 const all = (id: string) => [...document.querySelectorAll(`[data-testid="${id}"]`)] as HTMLElement[]
