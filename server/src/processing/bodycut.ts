@@ -236,3 +236,11 @@ export async function keepOfPeople(img: Rgb, soft: Uint8Array, figs: Figure[]): 
     .toBuffer()
   return new Uint8Array(big.buffer, big.byteOffset, big.byteLength)
 }
+
+/** The people with their main person's mask cleared of what the person model adds to them. */
+export async function mainOnly(img: Rgb, people: People): Promise<People> {
+  const own = await keepOfPeople(img, people.main, await figuresOf(img, { ...people, all: people.main }))
+  if (!own) return people
+  for (let p = 0; p < own.length; p++) own[p] = (people.main[p] * own[p] + 127) / 255
+  return { ...people, main: own }
+}
