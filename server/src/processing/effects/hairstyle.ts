@@ -79,7 +79,7 @@ function dyeOf([tl, ta, tb]: [number, number, number], meanL: number | null): Dy
   if (meanL === null) return { aim: tl, gain: 1, a: ta, b: tb }
   // dyed hair keeps some of its own depth: dark hair dyed light ends a little darker than the swatch
   const aim = tl * 0.7 + meanL * 0.3
-  return { aim, gain: Math.max(1, Math.min(1.8, (aim + 30) / (meanL + 30))), a: ta, b: tb }
+  return { aim, gain: Math.max(1, Math.min(1.4, (aim + 40) / (meanL + 40))), a: ta, b: tb }
 }
 
 /** Lab of a dyed pixel of light `l` (the hair's mean at `meanL`); shadows keep less colour, as real hair does. */

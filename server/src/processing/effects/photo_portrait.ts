@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
-import { mixInto, toRgb, UserFacingError, type Rgb } from '../image'
+import { clamp255, mixInto, toRgb, UserFacingError, type Rgb } from '../image'
 import type { JobData } from '../params'
 import { refineMask } from '../matte'
 import { requirePeople, type People } from '../subject'
@@ -204,8 +204,64 @@ async function faceInFigure(img: Rgb, people: People, look: Look, cat: string, f
   // where the drawing puts the face: children's figures a little lower and larger
   const slot = cat === 'et' ? slotOf(meta.width!, meta.height!, 0.42, 0.2, FIGURE_SKIN) : slotOf(meta.width!, meta.height!, 0.4, 0.17, FIGURE_SKIN)
   const { pic, face } = await swapInto(img, f, tpl, slot)
-  // the look over the whole figure, the face keeping half of itself so it stays the user's
-  return mixInto(await look(pic), pic, face, 0.5)
+  return lookOnFace(await look(pic), pic, face)
+}
+
+/** Of the look's own texture (lines, bands, dots), the share the face shows. */
+const LOOK_TEXTURE_ON_FACE = 0.2
+
+/**
+ * The look over the whole figure. The face takes the look as a colour mapping fitted over the face
+ * (a linear map of its red, green and blue: the look's grade, tint and contrast) and little of its
+ * texture, so posterized bands and blotches stay off it and the face stays the user's.
+ */
+function lookOnFace(styled: Rgb, pic: Rgb, face: Uint8Array): Rgb {
+  // least squares of look = A · (r, g, b, 1) over the face
+  const M = new Float64Array(16)
+  const V = [new Float64Array(4), new Float64Array(4), new Float64Array(4)]
+  for (let p = 0, i = 0; p < face.length; p += 2, i += 6) {
+    if (face[p] < 128) continue
+    const x = [pic.data[i], pic.data[i + 1], pic.data[i + 2], 255]
+    for (let r = 0; r < 4; r++) {
+      for (let c = 0; c < 4; c++) M[r * 4 + c] += x[r] * x[c]
+      for (let ch = 0; ch < 3; ch++) V[ch][r] += x[r] * styled.data[i + ch]
+    }
+  }
+  const A = V.map((v) => solve4(M, v))
+  if (A.some((a) => !a)) return styled
+  const out = Buffer.from(styled.data)
+  for (let p = 0, i = 0; p < face.length; p++, i += 3) {
+    const m = face[p] / 255
+    if (m <= 0) continue
+    const r = pic.data[i]
+    const g = pic.data[i + 1]
+    const b = pic.data[i + 2]
+    for (let ch = 0; ch < 3; ch++) {
+      const a = A[ch]!
+      const mapped = a[0] * r + a[1] * g + a[2] * b + a[3] * 255
+      const v = mapped + (styled.data[i + ch] - mapped) * LOOK_TEXTURE_ON_FACE
+      out[i + ch] = styled.data[i + ch] + (clamp255(v) - styled.data[i + ch]) * m + 0.5
+    }
+  }
+  return { data: out, width: styled.width, height: styled.height }
+}
+
+/** x of M·x = v for a 4 × 4 M (Gaussian elimination with pivoting, a little ridge); null when singular. */
+function solve4(M: Float64Array, v: Float64Array): number[] | null {
+  const a = Array.from({ length: 4 }, (_, r) => [...Array.from(M.subarray(r * 4, r * 4 + 4)), v[r]])
+  for (let r = 0; r < 4; r++) a[r][r] += 1e-3 * (a[r][r] + 1)
+  for (let c = 0; c < 4; c++) {
+    let best = c
+    for (let r = c + 1; r < 4; r++) if (Math.abs(a[r][c]) > Math.abs(a[best][c])) best = r
+    ;[a[c], a[best]] = [a[best], a[c]]
+    if (Math.abs(a[c][c]) < 1e-9) return null
+    for (let r = 0; r < 4; r++) {
+      if (r === c) continue
+      const k = a[r][c] / a[c][c]
+      for (let j = c; j < 5; j++) a[r][j] -= k * a[c][j]
+    }
+  }
+  return a.map((row, r) => row[4] / row[r])
 }
 
 export async function photoPortrait(img: Rgb, p: JobData['photo_portrait']): Promise<Rgb> {
