@@ -7,7 +7,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { vantIconFont } from './vant-icon-font.ts'
 import { precompress } from './scripts/precompress.ts'
 import { appHosts } from './scripts/appHosts.ts'
-import { startPreload } from './scripts/startPreload.ts'
+import { lightHead, startPreload } from './scripts/startPreload.ts'
 import { pwa } from './scripts/pwa.ts'
 
 export default defineConfig({
@@ -21,8 +21,9 @@ export default defineConfig({
     // brotli and gzip twins of every text file
     appHosts(),
     startPreload(),
-    // the manifest and the service worker
+    // the manifest and the service worker; the page's head without what the first screen does not draw
     ...(process.env.VITEST ? [] : pwa()),
+    lightHead(),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '@contract': fileURLToPath(new URL('./contract', import.meta.url)) } },
@@ -31,6 +32,8 @@ export default defineConfig({
     __DEV_APP_KEY__: JSON.stringify(DEV_APP_KEY),
     // the test seams (src/test-support/seams.ts) exist only in builds for the browser tests and the bench
     __TEST_SEAMS__: JSON.stringify(process.env.VELLORO_TEST_BUILD === '1'),
+    // every component is written with setup: Vue's options API stays out of the entry
+    __VUE_OPTIONS_API__: 'false',
   },
   server: { proxy: { '/user': 'http://localhost:8080', '/common': 'http://localhost:8080', '/pay': 'http://localhost:8080', '/picprocess': 'http://localhost:8080', '/catalog': 'http://localhost:8080', '/media': 'http://localhost:8080', '/cdn': 'http://localhost:8080', '/obs': 'http://localhost:8080', '/sandbox': 'http://localhost:8080', '/dispatch': 'http://localhost:8080' } },
   build: {

@@ -3,6 +3,7 @@
 // entry together with it: the login page's chunk, its imports and styles; the home tab's pictures
 // (its code comes with the entry). The backend allows this one inline script by its hash.
 import type { Plugin, Rollup } from 'vite'
+import { MANIFEST_HREF } from '../src/serviceWorker.ts'
 
 type OutputBundle = Rollup.OutputBundle
 type OutputChunk = Rollup.OutputChunk
@@ -47,6 +48,30 @@ export function startPreload(loginPage = 'src/pages/user/register.vue', tokenKey
           `(t?${JSON.stringify(HOME_PICTURES)}:${JSON.stringify(login)}).forEach(function(h){var l=document.createElement('link'),c=/\\.css$/.test(h),i=/\\.(png|jpe?g|webp)$/.test(h);` +
           `if(i){l.rel='preload';l.as='image'}else{l.rel=c?'preload':'modulepreload';if(c)l.as='style';l.crossOrigin=''}l.href=h;document.head.appendChild(l)})})()`
         return { html, tags: [{ tag: 'script', children: script, injectTo: 'head' }] }
+      },
+    },
+  }
+}
+
+/**
+ * Vite plugin: index.html asks for nothing the first screen does not draw. The tab's icon is the
+ * launch logo already in the page (brotli sends the repeat for a few bytes), and the web app manifest,
+ * which makes the browser fetch the app's icons, is linked by the app after the first screen.
+ */
+export function lightHead(): Plugin {
+  return {
+    name: 'light-head',
+    apply: 'build',
+    // after the manifest's link has been added
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const logo = /<img src="(data:image\/[a-z]+;base64,[A-Za-z0-9+/=]+)"/.exec(html)?.[1]
+        if (logo) html = html.replace(/(<link rel="icon" href=")[^"]*(")/, `$1${logo}$2`)
+        const manifest = /<link rel="manifest" href="([^"]*)"[^>]*>/.exec(html)
+        if (manifest && manifest[1] !== MANIFEST_HREF) throw new Error(`the app links the manifest at ${MANIFEST_HREF}, the build made ${manifest[1]}`)
+        return manifest ? html.replace(manifest[0], '') : html
       },
     },
   }

@@ -12,7 +12,7 @@ import { createWebRuntime, runtimeState } from '@/platform/runtime'
 import { ENTRY_PAGE, registry } from '@/pages'
 import { launch } from './launch'
 import { watchTaps } from '@/platform/tapGuard'
-import { startServiceWorker } from './serviceWorker'
+import { linkManifest, startServiceWorker } from './serviceWorker'
 import { whenPicturesShown } from './shell/firstScreen'
 import { installTestSeams } from './test-support/seams'
 
@@ -51,6 +51,9 @@ const stopWatch = watch(
     )
   },
 )
+
+// what only the installed app needs, once the first screen is drawn
+void firstDrawn.then(linkManifest)
 
 watchTaps()
 createApp(App).mount('#app')

@@ -24,3 +24,15 @@ export function startServiceWorker(): void {
     })
     .catch(() => undefined)
 }
+
+/** where the build serves the web app manifest (index.html does not link it: see scripts/startPreload.ts) */
+export const MANIFEST_HREF = '/manifest.webmanifest'
+
+/** The web app manifest makes the browser fetch the app's icons: linked once the first screen is drawn. */
+export function linkManifest(): void {
+  if (!import.meta.env.PROD || document.querySelector('link[rel="manifest"]')) return
+  const link = document.createElement('link')
+  link.rel = 'manifest'
+  link.href = MANIFEST_HREF
+  document.head.appendChild(link)
+}

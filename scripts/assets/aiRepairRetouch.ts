@@ -68,12 +68,50 @@ function hairBack(p: Person): string {
   }
 }
 
-function hairTop(p: Person): string {
+function hairTopPath(p: Person): string {
   const { cx, cy, r } = p
-  const c = p.hair ?? '#2b2420'
   if (p.hairStyle === 'short' || p.hairStyle === 'topknot')
-    return `<path d="M${cx - r * 1.02} ${cy - r * 0.05} Q${cx - r * 1.05} ${cy - r * 1.15} ${cx} ${cy - r * 1.12} Q${cx + r * 1.05} ${cy - r * 1.15} ${cx + r * 1.02} ${cy - r * 0.05} Q${cx + r * 0.7} ${cy - r * 0.6} ${cx + r * 0.1} ${cy - r * 0.62} Q${cx - r * 0.6} ${cy - r * 0.55} ${cx - r * 1.02} ${cy - r * 0.05} Z" fill="${c}"/>`
-  return `<path d="M${cx - r * 1.06} ${cy + r * 0.25} Q${cx - r * 1.15} ${cy - r * 1.2} ${cx} ${cy - r * 1.12} Q${cx + r * 1.15} ${cy - r * 1.2} ${cx + r * 1.06} ${cy + r * 0.25} Q${cx + r * 0.9} ${cy - r * 0.45} ${cx + r * 0.2} ${cy - r * 0.55} Q${cx - r * 0.2} ${cy - r * 0.2} ${cx - r * 0.75} ${cy - r * 0.35} Q${cx - r * 0.95} ${cy - r * 0.1} ${cx - r * 1.06} ${cy + r * 0.25} Z" fill="${c}"/>`
+    return `M${cx - r * 1.02} ${cy - r * 0.05} Q${cx - r * 1.05} ${cy - r * 1.15} ${cx} ${cy - r * 1.12} Q${cx + r * 1.05} ${cy - r * 1.15} ${cx + r * 1.02} ${cy - r * 0.05} Q${cx + r * 0.7} ${cy - r * 0.6} ${cx + r * 0.1} ${cy - r * 0.62} Q${cx - r * 0.6} ${cy - r * 0.55} ${cx - r * 1.02} ${cy - r * 0.05} Z`
+  return `M${cx - r * 1.06} ${cy + r * 0.25} Q${cx - r * 1.15} ${cy - r * 1.2} ${cx} ${cy - r * 1.12} Q${cx + r * 1.15} ${cy - r * 1.2} ${cx + r * 1.06} ${cy + r * 0.25} Q${cx + r * 0.9} ${cy - r * 0.45} ${cx + r * 0.2} ${cy - r * 0.55} Q${cx - r * 0.2} ${cy - r * 0.2} ${cx - r * 0.75} ${cy - r * 0.35} Q${cx - r * 0.95} ${cy - r * 0.1} ${cx - r * 1.06} ${cy + r * 0.25} Z`
+}
+
+function hairTop(p: Person, fill = p.hair ?? '#2b2420'): string {
+  return `<path d="${hairTopPath(p)}" fill="${fill}"/>`
+}
+
+/** A colour moved towards white (k > 0) or black (k < 0) by |k|. */
+function tint(hex: string, k: number): string {
+  const v = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16))
+  const to = k > 0 ? 255 : 0
+  return '#' + v.map((c) => Math.round(c + (to - c) * Math.abs(k)).toString(16).padStart(2, '0')).join('')
+}
+
+/**
+ * The head of a template's figure, shaded so that the user's face set into it is lit alike: skin
+ * lit from the upper left and darker towards its edge, the hair's soft shadow on the forehead, the
+ * neck in the chin's shadow, the hair with its own light. Shading only darkens or lightens the skin
+ * colour, so the engine still knows the skin by its hue.
+ */
+function slotHead(p: Person, skin: string): string {
+  const { cx, cy, r } = p
+  const hair = p.hair ?? '#2b2420'
+  const defs =
+    `<defs><radialGradient id="skinLit" cx="0.42" cy="0.38" r="0.7"><stop offset="0" stop-color="${tint(skin, 0.05)}"/><stop offset="0.6" stop-color="${skin}"/><stop offset="1" stop-color="${tint(skin, -0.17)}"/></radialGradient>` +
+    `<linearGradient id="neckLit" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${tint(skin, -0.22)}"/><stop offset="0.5" stop-color="${tint(skin, -0.08)}"/><stop offset="1" stop-color="${tint(skin, -0.03)}"/></linearGradient>` +
+    `<linearGradient id="hairLit" x1="0" y1="0" x2="0.5" y2="1"><stop offset="0" stop-color="${tint(hair, 0.22)}"/><stop offset="1" stop-color="${tint(hair, -0.25)}"/></linearGradient>` +
+    `<filter id="soft" x="-20%" y="-20%" width="140%" height="140%"><feGaussianBlur stdDeviation="${(r * 0.06).toFixed(1)}"/></filter>` +
+    `<clipPath id="headClip"><ellipse cx="${cx}" cy="${cy}" rx="${r}" ry="${r * 1.12}"/></clipPath></defs>`
+  const ears = `<ellipse cx="${cx - r * 0.98}" cy="${cy + r * 0.15}" rx="${r * 0.14}" ry="${r * 0.22}" fill="${tint(skin, -0.08)}"/><ellipse cx="${cx + r * 0.98}" cy="${cy + r * 0.15}" rx="${r * 0.14}" ry="${r * 0.22}" fill="${tint(skin, -0.1)}"/>`
+  return (
+    defs +
+    `<rect x="${cx - r * 0.3}" y="${cy + r * 0.7}" width="${r * 0.6}" height="${r * 0.7}" fill="url(#neckLit)"/>` +
+    `<ellipse cx="${cx}" cy="${cy + r * 1.38}" rx="${r * 0.62}" ry="${r * 0.12}" fill="#000" opacity="0.14" filter="url(#soft)"/>` +
+    ears +
+    `<ellipse cx="${cx}" cy="${cy}" rx="${r}" ry="${r * 1.12}" fill="url(#skinLit)"/>` +
+    `<g clip-path="url(#headClip)"><path d="${hairTopPath(p)}" transform="translate(${r * 0.03} ${r * 0.1})" fill="#000" opacity="0.3" filter="url(#soft)"/></g>` +
+    hairTop(p, 'url(#hairLit)') +
+    `<path d="M${cx - r * 0.7} ${cy - r * 0.78} Q${cx - r * 0.2} ${cy - r * 1.08} ${cx + r * 0.35} ${cy - r * 0.95}" stroke="#fff" stroke-width="${r * 0.07}" fill="none" opacity="0.16" stroke-linecap="round"/>`
+  )
 }
 
 function outfit(p: Person): string {
@@ -140,6 +178,7 @@ function person(p: Person): string {
   const veil = p.veil ? `<path d="M${cx - r * 0.9} ${cy - r * 0.9} Q${cx - r * 2.4} ${cy + r * 1.5} ${cx - r * 2} ${cy + r * 4} L${cx + r * 2} ${cy + r * 4} Q${cx + r * 2.4} ${cy + r * 1.5} ${cx + r * 0.9} ${cy - r * 0.9} Z" fill="#ffffff" opacity="0.55"/>` : ''
   const pin = p.hairpin ? `<path d="M${cx + r * 0.2} ${cy - r * 1.45} L${cx + r * 1.0} ${cy - r * 0.9}" stroke="#d4a23a" stroke-width="${r * 0.07}"/><circle cx="${cx + r * 1.0}" cy="${cy - r * 0.9}" r="${r * 0.12}" fill="#e0463c"/>` : ''
   const ears = `<ellipse cx="${cx - r * 0.98}" cy="${cy + r * 0.15}" rx="${r * 0.14}" ry="${r * 0.22}" fill="${skin}"/><ellipse cx="${cx + r * 0.98}" cy="${cy + r * 0.15}" rx="${r * 0.14}" ry="${r * 0.22}" fill="${skin}"/>`
+  if (p.slot) return veil + hairBack(p) + outfit(p) + slotHead(p, skin) + pin
   return (
     veil +
     hairBack(p) +
@@ -150,7 +189,7 @@ function person(p: Person): string {
     `<ellipse cx="${cx}" cy="${cy}" rx="${r}" ry="${r * 1.12}" fill="${skin}"/>` +
     hairTop(p) +
     pin +
-    (p.slot ? '' : face(p))
+    face(p)
   )
 }
 

@@ -9,7 +9,8 @@ import { createEngine } from '../src/processing/all'
 import { loadConfig } from '../src/config'
 import { analyse, type Face } from '../src/processing/models'
 import { bounds, polygonMask, type Rgb } from '../src/processing/image'
-import { grow, mainFace } from '../src/processing/effects/face'
+import { eye, grow, lipsInner, lipsOuter, mainFace } from '../src/processing/effects/face'
+import { findDefects } from '../src/processing/effects/damage'
 
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name))
 const group = fixture('group.jpg')
@@ -116,6 +117,36 @@ describe('retouch', { timeout: 60_000 }, () => {
     expect(Math.abs(hue(b) - hue(a))).toBeLessThan(0.12)
   })
 
+  it.each([
+    ['light skin', [1, 1, 1]],
+    ['dark skin', [0.5, 0.36, 0.28]],
+  ])('lipstick on %s takes the colour, but the lips keep part of their own light (they do not turn into the swatch)', async (_what, k) => {
+    const photo = await sharp(portrait).linear(k, [0, 0, 0]).jpeg({ quality: 95 }).toBuffer()
+    const before = await rgb(photo)
+    const [f] = (await analyse(before.data, before.width, before.height, { faces: true })).faces
+    const after = await run('try_lips', { myLipColors: [{ color: '#FF8787', alpha: 100 }] }, photo)
+    const lips = await polygonMask(before.width, before.height, [grow(lipsOuter(f), 0.8)], [grow(lipsInner(f), 1.3)])
+    const meanOf = (img: Rgb) => {
+      const m = [0, 0, 0]
+      let n = 0
+      for (let p = 0; p < lips.length; p++) {
+        if (lips[p] < 200) continue
+        for (let c = 0; c < 3; c++) m[c] += img.data[p * 3 + c]
+        n++
+      }
+      return m.map((v) => v / n)
+    }
+    const luma = ([r, g, b]: number[]) => 0.299 * r + 0.587 * g + 0.114 * b
+    const [l0, l1, sw] = [luma(meanOf(before)), luma(meanOf(after)), luma([255, 135, 135])]
+    // towards the swatch's light, but well short of it
+    expect((l1 - l0) / (sw - l0)).toBeGreaterThan(0.15)
+    expect((l1 - l0) / (sw - l0)).toBeLessThan(0.7)
+    // and the swatch's hue: red well above green and blue, green and blue alike
+    const [r, g, b] = meanOf(after)
+    expect(r - g).toBeGreaterThan(40)
+    expect(Math.abs(g - b)).toBeLessThan(15)
+  })
+
   it('smoothing keeps the texture of the skin: less unevenness, fine detail not wiped out', async () => {
     const before = await rgb(portrait)
     const [f] = (await analyse(before.data, before.width, before.height, { faces: true })).faces
@@ -216,6 +247,23 @@ describe('old photo repair', { timeout: 60_000 }, () => {
       return e / n
     }
     expect(err(c, sc)).toBeLessThan(err(b, sb) * share)
+  })
+
+  it('never takes the eyes or the mouth for damage, though cracks run across them', async () => {
+    const lines = `<svg xmlns="http://www.w3.org/2000/svg" width="384" height="384"><g fill="none" stroke-linecap="round">${crackNetwork(36, 384)}<path d="M120 95 L260 110" stroke="#efe6d2" stroke-width="2"/><path d="M170 60 L205 200" stroke="#efe6d2" stroke-width="2"/></g></svg>`
+    const cracked = await rgb(await sharp(portrait).composite([{ input: Buffer.from(lines) }]).png().toBuffer())
+    const { faces: found, mask } = await analyse(cracked.data, cracked.width, cracked.height, { faces: true, small: false, mask: true })
+    const damage = await findDefects(cracked, found, mask)
+    const [f] = found
+    const features = await polygonMask(cracked.width, cracked.height, [eye(f, 'left'), eye(f, 'right'), lipsInner(f)])
+    let inFeatures = 0
+    let taken = 0
+    for (let p = 0; p < damage.length; p++) {
+      if (damage[p]) taken++
+      if (damage[p] && features[p] > 128) inFeatures++
+    }
+    expect(taken).toBeGreaterThan(2000)
+    expect(inFeatures).toBe(0)
   })
 })
 

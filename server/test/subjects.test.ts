@@ -201,6 +201,22 @@ describe('AI portraits', slow, () => {
     // the figures' heads are drawn in the middle, at about two fifths of the height
     expect(Math.abs(x + w / 2 - out.width / 2)).toBeLessThan(out.width * 0.06)
     expect(Math.abs(y + h / 2 - out.height * 0.45)).toBeLessThan(out.height * 0.08)
+    // and the face fills the drawn head (0.17 of the width in radius, 0.2 for children), not a small face on a large flat one
+    const xs = faces[0].annotations.silhouette.map((p) => p[0])
+    const head = out.width * (id.startsWith('et') ? 0.4 : 0.34)
+    expect((Math.max(...xs) - Math.min(...xs)) / head).toBeGreaterThan(0.8)
+    expect((Math.max(...xs) - Math.min(...xs)) / head).toBeLessThan(1.05)
+  })
+
+  it('in a black-and-white style the face is black and white too, in the light of the drawing', async () => {
+    const out = await rgb((await run('photo_portrait', { template: `${cdn}/photo/sw_m_02.jpg` }, photos.portrait)).data)
+    const [f] = (await analyse(out.data, out.width, out.height, { faces: true })).faces
+    for (const cheek of [f.annotations.leftCheek, f.annotations.rightCheek]) {
+      const cx = Math.round(cheek.reduce((a, p) => a + p[0], 0) / cheek.length)
+      const cy = Math.round(cheek.reduce((a, p) => a + p[1], 0) / cheek.length)
+      const [r, g, b] = mean(out, [cx - 6, cy - 6, 12, 12])
+      expect(Math.max(r, g, b) - Math.min(r, g, b)).toBeLessThan(20)
+    }
   })
 })
 

@@ -274,7 +274,7 @@ test.describe('a light start', () => {
     await expectTop(page, 'pages/user/register')
   })
 
-  test('a signed-in start draws the home tab from the entry alone, its pictures asked for with it, the calls after them', async ({ page, browser }) => {
+  test('a signed-in start draws the home tab from the entry alone, its pictures asked for with it, anything else after them', async ({ page, browser }) => {
     await loginBySms(page)
     const token = await storedToken(page)
     const context = await browser.newContext({ viewport: page.viewportSize()!, serviceWorkers: 'block' })
@@ -290,20 +290,26 @@ test.describe('a light start', () => {
     expect(scripts[0]).toMatch(/^script \/assets\/index-.*\.js$/)
     const preloaded = await again.evaluate(() => [...document.querySelectorAll('link[rel="preload"][as="image"]')].map((l) => new URL((l as HTMLLinkElement).href).pathname))
     expect(preloaded).toContain('/static/imgs/banner.png')
-    // the check-in goes out once the banner is on the screen
-    const times = await again.evaluate(
+    // until the banner is on the screen nothing else is asked for: no call (the check-in waits), no
+    // manifest or app icon
+    const before = await again.evaluate(
       () =>
-        new Promise<{ banner: number; checkin: number }>((resolve) =>
+        new Promise<string[]>((resolve) =>
           new PerformanceObserver((list, o) => {
             const painted = list.getEntries().find((e) => (e as PerformanceEntry & { element?: Element }).element?.classList.contains('banner'))
             if (!painted) return
             o.disconnect()
-            const checkin = performance.getEntriesByType('resource').find((r) => r.name.endsWith('/user/checkin'))
-            resolve({ banner: (painted as PerformanceEntry & { renderTime: number }).renderTime, checkin: checkin?.startTime ?? -1 })
+            const at = (painted as PerformanceEntry & { renderTime: number }).renderTime
+            resolve(
+              performance
+                .getEntriesByType('resource')
+                .filter((r) => r.startTime < at)
+                .map((r) => new URL(r.name).pathname),
+            )
           }).observe({ type: 'element', buffered: true }),
         ),
     )
-    expect(times.checkin).toBeGreaterThanOrEqual(times.banner)
+    expect(before.filter((p) => !p.startsWith('/assets/index-')).sort()).toEqual(['/static/diannaoun.png', '/static/imgs/banner.png', '/static/jiaochengun.png', '/static/shouye.png', '/static/wodeun.png'])
     await context.close()
   })
 

@@ -1,17 +1,16 @@
-// The user's face set into a drawn figure: the figure's face slot (plain skin, features left out,
-// at a known place) takes the user's face, aligned by the eyes and the mouth, on the skin recoloured
-// to the user's own tone, blended by Poisson cloning.
+// The user's face set into a drawn figure: the figure's face slot (plain shaded skin, features left
+// out, at a known place) takes the user's face, upright, as wide as the drawn head and chin on its
+// chin, in the drawing's look (texture and hard photographic shading softened, lit as the drawing
+// is), on the drawn skin recoloured to the user's own tone, blended by Poisson cloning.
 import sharp from 'sharp'
 import { bytesOf, matOf, withMats } from './cv'
 import type { Face, Point } from './models'
 import { blurMask, centre, polygonMask, toRgb, type Rgb } from './image'
+import { grow } from './effects/face'
 
 /** Where a drawn figure's face is, in its picture's pixels. */
 export interface Slot {
-  /** eye centres, left and right on the picture, and the mouth's centre */
-  eyes: [Point, Point]
-  mouth: Point
-  /** the face ellipse */
+  /** the head ellipse */
   cx: number
   cy: number
   rx: number
@@ -25,32 +24,42 @@ export function slotOf(w: number, h: number, at: number, r: number, skin: [numbe
   const cx = w / 2
   const cy = h * at
   const rr = w * r
-  return { eyes: [[cx - rr * 0.38, cy + rr * 0.08], [cx + rr * 0.38, cy + rr * 0.08]], mouth: [cx, cy + rr * 0.62], cx, cy, rx: rr, ry: rr * 1.12, skin }
-}
-
-/** The similarity (scale, turn, shift) that best takes `from` onto `to`: [a, b, tx, ty] for x' = a·x − b·y + tx, y' = b·x + a·y + ty. */
-export function similarity(from: Point[], to: Point[]): [number, number, number, number] {
-  const n = from.length
-  const [fx, fy] = centre(from)
-  const [tx, ty] = centre(to)
-  let sxx = 0
-  let sxy = 0
-  let norm = 0
-  for (let i = 0; i < n; i++) {
-    const ux = from[i][0] - fx
-    const uy = from[i][1] - fy
-    const vx = to[i][0] - tx
-    const vy = to[i][1] - ty
-    sxx += ux * vx + uy * vy
-    sxy += ux * vy - uy * vx
-    norm += ux * ux + uy * uy
-  }
-  const a = sxx / norm
-  const b = sxy / norm
-  return [a, b, tx - (a * fx - b * fy), ty - (b * fx + a * fy)]
+  return { cx, cy, rx: rr, ry: rr * 1.12, skin }
 }
 
 const byX = (p: Point[]): Point[] => [...p].sort((a, b) => a[0] - b[0])
+
+/** Share of the drawn head's width and height that the face takes (the hair covers the head's top). */
+const FACE_WIDTH = 0.97
+const FACE_HEIGHT = 0.86
+
+/**
+ * The similarity that sets a face into a slot: its eyes level, its outline as wide as the drawn head
+ * (or as tall as the head leaves room for, if that is less), its chin on the head's chin.
+ */
+export function fitToSlot(f: Face, slot: Slot): [number, number, number, number] {
+  const { eyes } = faceAnchors(f)
+  const ex = eyes[1][0] - eyes[0][0]
+  const ey = eyes[1][1] - eyes[0][1]
+  const len = Math.max(1e-6, Math.hypot(ex, ey))
+  const across: Point = [ex / len, ey / len]
+  const down: Point = [-across[1], across[0]]
+  const sil = f.annotations.silhouette
+  const xs = sil.map((p) => p[0] * across[0] + p[1] * across[1])
+  const ys = sil.map((p) => p[0] * down[0] + p[1] * down[1])
+  const width = Math.max(1, Math.max(...xs) - Math.min(...xs))
+  const height = Math.max(1, Math.max(...ys) - Math.min(...ys))
+  const s = Math.min((2 * slot.rx * FACE_WIDTH) / width, (2 * slot.ry * FACE_HEIGHT) / height)
+  // the face's own point at the middle of its width, level with its chin
+  const u = (Math.max(...xs) + Math.min(...xs)) / 2
+  const v = Math.max(...ys)
+  const P: Point = [u * across[0] + v * down[0], u * across[1] + v * down[1]]
+  // turning the eye line level: x' = a·x − b·y + tx with (a, b) = s·(cos, sin) of minus its angle
+  const a = s * across[0]
+  const b = -s * across[1]
+  const to: Point = [slot.cx, slot.cy + slot.ry * 0.97]
+  return [a, b, to[0] - (a * P[0] - b * P[1]), to[1] - (b * P[0] + a * P[1])]
+}
 
 /** The eye centres (left and right on the picture) and the mouth's centre of a face. */
 export function faceAnchors(f: Face): { eyes: [Point, Point]; mouth: Point } {
@@ -87,25 +96,39 @@ function skinOf(img: Rgb, f: Face): [number, number, number] {
   return m as [number, number, number]
 }
 
+/** The drawn skin, lit or shaded: the skin colour's own hue, darker or lighter. */
+function drawnSkin(r: number, g: number, b: number, skin: [number, number, number], base: number): boolean {
+  const sum = r + g + b
+  const light = sum / base
+  if (light < 0.6 || light > 1.15) return false
+  return Math.abs(r / sum - skin[0] / base) + Math.abs(g / sum - skin[1] / base) + Math.abs(b / sum - skin[2] / base) < 0.03
+}
+
 /**
  * The template with the user's face in its slot, and where the face went. The figure's drawn skin (face, ears, neck, hands)
  * takes the user's skin tone, shaded as drawn; the face is cloned in at the slot's eyes and mouth.
  */
 export async function swapInto(img: Rgb, f: Face, tpl: Rgb, slot: Slot): Promise<{ pic: Rgb; face: Uint8Array }> {
-  const user = faceAnchors(f)
-  const [a, b, tx, ty] = similarity([...user.eyes, user.mouth], [...slot.eyes, slot.mouth])
+  const [a, b, tx, ty] = fitToSlot(f, slot)
   const tone = skinOf(img, f)
   // the drawn skin recoloured: its shading kept as a ratio to the drawn colour
   const dst = Buffer.from(tpl.data)
   const isSkin = new Uint8Array(tpl.width * tpl.height)
-  for (let p = 0, i = 0; p < isSkin.length; p++, i += 3) {
-    const d = Math.abs(tpl.data[i] - slot.skin[0]) + Math.abs(tpl.data[i + 1] - slot.skin[1]) + Math.abs(tpl.data[i + 2] - slot.skin[2])
-    if (d > 60) continue
-    isSkin[p] = 1
-    for (let c = 0; c < 3; c++) dst[i + c] = Math.min(255, (tpl.data[i + c] / slot.skin[c]) * tone[c])
+  const base = slot.skin[0] + slot.skin[1] + slot.skin[2]
+  for (let p = 0, i = 0; p < isSkin.length; p++, i += 3) if (drawnSkin(tpl.data[i], tpl.data[i + 1], tpl.data[i + 2], slot.skin, base)) isSkin[p] = 1
+  // the skin's anti-aliased rim (part skin, part what lies beside it) is recoloured too, or it stays a light line
+  const rim = await withMats((cv, keep) => {
+    const m = matOf(cv, keep, isSkin, tpl.width, tpl.height, 1)
+    const d = keep(new cv.Mat())
+    cv.dilate(m, d, keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(5, 5))))
+    return new Uint8Array(bytesOf(d))
+  })
+  for (let p = 0, i = 0; p < rim.length; p++, i += 3) {
+    if (rim[p]) for (let c = 0; c < 3; c++) dst[i + c] = Math.min(255, (tpl.data[i + c] / slot.skin[c]) * tone[c])
   }
   // where the face goes: the slot's skin inside the ellipse, and inside the user's own face outline
-  const outline = f.annotations.silhouette.map(([x, y]) => [a * x - b * y + tx, b * x + a * y + ty] as Point)
+  // (a little inside the mesh's outline, which may take in a rim of what lies behind the face)
+  const outline = grow(f.annotations.silhouette, 0.96).map(([x, y]) => [a * x - b * y + tx, b * x + a * y + ty] as Point)
   const face = await polygonMask(tpl.width, tpl.height, [outline], [], 0)
   const mask = new Uint8Array(isSkin.length)
   let x0 = tpl.width
@@ -138,7 +161,71 @@ export async function swapInto(img: Rgb, f: Face, tpl: Rgb, slot: Slot): Promise
     return { warped: bytesOf(w), inner: new Uint8Array(bytesOf(e)) }
   })
   const alpha = await blurMask(inner, tpl.width, tpl.height, k * 0.8)
-  return { pic: seamless(warped, { data: dst, width: tpl.width, height: tpl.height }, inner, alpha, isSkin, { x0, y0, x1, y1 }, slot.rx), face: alpha }
+  const drawn = await inTheDrawing(warped, tpl, slot, isSkin, { x0, y0, x1, y1 })
+  return { pic: seamless(drawn, { data: dst, width: tpl.width, height: tpl.height }, inner, alpha, isSkin, { x0, y0, x1, y1 }, slot.rx), face: alpha }
+}
+
+/** How much of the face's texture and of its own shading stays in the drawing's look. */
+const TEXTURE_KEPT = 0.45
+const SHADING_KEPT = 0.7
+
+/**
+ * The face in the drawing's look, inside the box: its fine texture smoothed away by an edge-keeping
+ * filter (features stay sharp), its large shading flattened towards its mean, then lit as the drawing
+ * lights its head (the drawn skin's shading as a ratio to its flat colour, smoothed).
+ */
+async function inTheDrawing(face: Buffer, tpl: Rgb, slot: Slot, isSkin: Uint8Array, box: { x0: number; y0: number; x1: number; y1: number }): Promise<Buffer> {
+  const W = tpl.width
+  const m = Math.round(slot.rx * 0.3)
+  const x0 = Math.max(0, box.x0 - m)
+  const y0 = Math.max(0, box.y0 - m)
+  const w = Math.min(W, box.x1 + m + 1) - x0
+  const h = Math.min(tpl.height, box.y1 + m + 1) - y0
+  const part = Buffer.allocUnsafe(w * h * 3)
+  const light = new Float32Array(w * h)
+  const lightN = new Float32Array(w * h)
+  const base = slot.skin[0] + slot.skin[1] + slot.skin[2]
+  for (let y = 0; y < h; y++) {
+    face.copy(part, y * w * 3, ((y + y0) * W + x0) * 3, ((y + y0) * W + x0 + w) * 3)
+    for (let x = 0; x < w; x++) {
+      const p = (y + y0) * W + x + x0
+      if (!isSkin[p]) continue
+      light[y * w + x] = (tpl.data[p * 3] + tpl.data[p * 3 + 1] + tpl.data[p * 3 + 2]) / base
+      lightN[y * w + x] = 1
+    }
+  }
+  const sigma = Math.max(2, slot.rx * 0.2)
+  const { smooth, broad, lit, litN } = await withMats((cv, keep) => {
+    const src = matOf(cv, keep, part, w, h, 3)
+    const bf = keep(new cv.Mat())
+    const d = Math.max(5, Math.min(15, Math.round(slot.rx * 0.06) * 2 + 1))
+    cv.bilateralFilter(src, bf, d, 28, d, cv.BORDER_REFLECT)
+    const g = keep(new cv.Mat())
+    cv.GaussianBlur(src, g, new cv.Size(0, 0), sigma, sigma, cv.BORDER_REFLECT)
+    const l = keep(cv.matFromArray(h, w, cv.CV_32F, Array.from(light)))
+    const ln = keep(cv.matFromArray(h, w, cv.CV_32F, Array.from(lightN)))
+    const lb = keep(new cv.Mat())
+    const lnb = keep(new cv.Mat())
+    cv.GaussianBlur(l, lb, new cv.Size(0, 0), sigma / 2, sigma / 2, cv.BORDER_REFLECT)
+    cv.GaussianBlur(ln, lnb, new cv.Size(0, 0), sigma / 2, sigma / 2, cv.BORDER_REFLECT)
+    return { smooth: bytesOf(bf), broad: bytesOf(g), lit: Float32Array.from(lb.data32F), litN: Float32Array.from(lnb.data32F) }
+  })
+  const out = Buffer.from(face)
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const q = y * w + x
+      const i = q * 3
+      const o = ((y + y0) * W + x + x0) * 3
+      const shade = litN[q] > 0.05 ? lit[q] / litN[q] : 1
+      for (let c = 0; c < 3; c++) {
+        const detail = part[i + c] - smooth[i + c]
+        const flat = broad[i + c] + (smooth[i + c] - broad[i + c]) * SHADING_KEPT
+        const v = (flat + detail * TEXTURE_KEPT) * shade
+        out[o + c] = v < 0 ? 0 : v > 255 ? 255 : v
+      }
+    }
+  }
+  return out
 }
 
 /**

@@ -7,7 +7,8 @@ import { refineMask } from '../matte'
 import { upscale2 } from '../models'
 import { objectMask } from '../object'
 import { requireAnimal, requirePeople, type People } from '../subject'
-import { cel, glow, grade, sketch, watercolour } from './filters'
+import { mainOnly } from '../bodycut'
+import { cel, glow, grade, inkWash, sketch, softRender } from './filters'
 import { pick, tone, type Look } from './styles'
 
 type Theme = { look: Look; backdrop: (s: number) => string }
@@ -37,7 +38,7 @@ export const AVATAR_THEMES: Record<string, Theme> = {
     backdrop: (s) => svg(s, `<defs><radialGradient id="g"><stop offset="0%" stop-color="#ffffff"/><stop offset="100%" stop-color="#f6dce6"/></radialGradient></defs><rect width="100" height="100" fill="url(#g)"/>` + scatter(18, (x, y, k) => `<circle cx="${x}" cy="${y}" r="${2 + (k % 4)}" fill="#ffffff" opacity="0.55"/>`)),
   },
   gufeng: {
-    look: (img) => watercolour(img, { lightness: 0.18, saturation: 0.85 }),
+    look: (img) => inkWash(img, { colour: 0.45 }),
     backdrop: (s) => svg(s, `<rect width="100" height="100" fill="#efe6d2"/><circle cx="74" cy="24" r="11" fill="#c8402f" opacity="0.85"/><path d="M0 78 L18 52 L32 70 L50 44 L70 72 L84 58 L100 76 L100 100 L0 100 Z" fill="#7d8a80" opacity="0.55"/><path d="M0 88 L22 68 L42 86 L62 66 L100 90 L100 100 L0 100 Z" fill="#4d5b55" opacity="0.6"/>`),
   },
   coin: {
@@ -124,7 +125,8 @@ async function petSticker(img: Rgb): Promise<Rgb> {
   const sq = await toRgb(await sqOf(fromRaw(img)))
   const mk = await (await sqOf(sharp(Buffer.from(fine.buffer, fine.byteOffset, fine.byteLength), { raw: { width: img.width, height: img.height, channels: 1 } }))).extractChannel(0).raw().toBuffer()
   const mask = new Uint8Array(mk.buffer, mk.byteOffset, mk.byteLength)
-  const styled = await cel(sq, { bands: 5, saturation: 1.25, lineAt: 34 })
+  // bright and soft, not posterized: fur and eyes keep their detail
+  const styled = await softRender(sq, { saturation: 1.3, warmth: 8 })
   const bg = await toRgb(sharp(Buffer.from(svg(AVATAR_SIDE, `<defs><radialGradient id="g"><stop offset="0%" stop-color="#fff7d6"/><stop offset="100%" stop-color="#ffc4d6"/></radialGradient></defs><rect width="100" height="100" fill="url(#g)"/>`))))
   // the outline: the mask grown and laid as white under the animal
   const grown = await sharp(Buffer.from(mask), { raw: { width: AVATAR_SIDE, height: AVATAR_SIDE, channels: 1 } }).blur(10).linear(4, -200).extractChannel(0).raw().toBuffer()
@@ -134,7 +136,7 @@ async function petSticker(img: Rgb): Promise<Rgb> {
 
 export async function changeAvatar(img: Rgb, p: JobData['change_avatar']): Promise<Rgb> {
   if (p.avatarType === 'pet') return petSticker(img)
-  const people = await requirePeople(img)
+  const people = await mainOnly(img, await requirePeople(img))
   const ids = Object.keys(AVATAR_THEMES)
   const theme = AVATAR_THEMES[p.avatarStyle] ?? AVATAR_THEMES[ids[pick(p.avatarStyle, ids.length)]]
   const { sq, mask } = await avatarSquare(img, people)

@@ -5,7 +5,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import type { Body, Point } from '../models'
 import { blurMask, fromRaw, plainBackgroundSubject, polygonMask, resizeMask, toRgb, UserFacingError, type Rgb } from '../image'
-import { figuresOf, keepOfPeople, outline } from '../bodycut'
+import { mainOnly, outline } from '../bodycut'
 import type { JobData } from '../params'
 import { bodyIn, requirePeople, type People } from '../subject'
 
@@ -490,11 +490,8 @@ export async function changeClothes(img: Rgb, p: JobData['change_clothes']): Pro
   const topFile = p.topGarment ? garmentFile(p.topGarment) : null
   const bottomFile = p.bottomGarment ? garmentFile(p.bottomGarment) : null
   if (!topFile && !bottomFile) throw new UserFacingError(NO_GARMENT)
-  const found = await requirePeople(img)
   // the main person without what the person model adds to them (a background patch, the ground)
-  const own = await keepOfPeople(img, found.main, await figuresOf(img, { ...found, all: found.main }))
-  if (own) for (let p = 0; p < own.length; p++) own[p] = (found.main[p] * own[p] + 127) / 255
-  const people = own ? { ...found, main: own } : found
+  const people = await mainOnly(img, await requirePeople(img))
   const fr = frameOf(await bodyIn(img, people.box), people)
   if (!fr) throw new UserFacingError('未检测到完整的上身，请换一张露出肩膀的照片')
   const [allow, allowSleeve] = await Promise.all([allowed(img, people, fr), allowed(img, people, fr, false)])

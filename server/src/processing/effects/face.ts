@@ -2,7 +2,7 @@
 // mesh, the skin mask, and smooth warps of a face region.
 import type { Face, Point } from '../models'
 import { analyse } from '../models'
-import { bounds, centre, clamp255, crop, lumaAt, polygonMask, UserFacingError, type Rgb } from '../image'
+import { blurMask, bounds, centre, clamp255, crop, lumaAt, polygonMask, UserFacingError, type Rgb } from '../image'
 import { bytesOf, matOf, withMats } from '../cv'
 
 export const NO_FACE = '未检测到人脸，请换一张五官清晰的正脸照片'
@@ -103,14 +103,27 @@ export async function skinMask(img: Rgb, faces: Face[]): Promise<Uint8Array> {
     const y0 = Math.max(0, Math.floor(region.y0))
     const y1 = Math.min(img.height - 1, Math.ceil(region.y1))
     const neckTop = chin[1]
+    // likeness to the skin, then smoothed, so that skin in shadow or light is taken evenly (no blotches);
+    // what is plainly not skin (frames, strands of hair) stays out by its own likeness
+    const rw = x1 - x0 + 1
+    const rh = y1 - y0 + 1
+    if (rw < 1 || rh < 1) continue
+    const raw = new Uint8Array(rw * rh)
+    for (let y = y0; y <= y1; y++) {
+      for (let x = x0; x <= x1; x++) {
+        const i = (y * w + x) * 3
+        raw[(y - y0) * rw + x - x0] = 255 * skinLikeness(img.data[i], img.data[i + 1], img.data[i + 2], ref)
+      }
+    }
+    const even = await blurMask(raw, rw, rh, Math.max(0.8, fr.span / 12))
     for (let y = y0; y <= y1; y++) {
       // the neck fades out downwards
       const fade = y <= neckTop ? 1 : Math.max(0, 1 - (y - neckTop) / neckDown)
       for (let x = x0; x <= x1; x++) {
         const p = y * w + x
         if (!shape[p]) continue
-        const i = p * 3
-        const like = skinLikeness(img.data[i], img.data[i + 1], img.data[i + 2], ref)
+        const q = (y - y0) * rw + x - x0
+        const like = (even[q] / 255) * Math.min(1, raw[q] / 77)
         const v = shape[p] * like * fade
         if (v > out[p]) out[p] = v
       }

@@ -205,6 +205,33 @@ async function grainField(w: number, h: number, seed: number, blur = 0.8): Promi
 }
 
 /** Pop art: the light in a few bold palette colours, halftone dots in the mid tones, outlines. */
+/**
+ * Ink and wash that keeps a face whole: smoothed, not posterized; the light laid between ink and
+ * paper (spread by `contrast`), `colour` of the picture's own colour kept, outlines drawn darker, on paper grain.
+ */
+export async function inkWash(img: Rgb, o: { colour?: number; lines?: number; contrast?: number } = {}): Promise<Rgb> {
+  const soft = await surfaceBlur(img, Math.max(2, size(img) / 220), 24)
+  const lines = edges(soft)
+  const grain = await grainField(img.width, img.height, 5)
+  const own = o.colour ?? 0.45
+  const strength = o.lines ?? 0.45
+  const contrast = o.contrast ?? 1
+  const out = Buffer.allocUnsafe(img.data.length)
+  const paper = [239, 230, 210]
+  const inkC = [52, 58, 56]
+  for (let p = 0, i = 0; p < lines.length; p++, i += 3) {
+    const l = Math.min(1, Math.max(0, 0.5 + (lumOf(soft.data[i], soft.data[i + 1], soft.data[i + 2]) / 255 - 0.5) * contrast))
+    const line = Math.min(strength, (lines[p] / 220) * contrast)
+    const g = 0.96 + (grain[p] / 255) * 0.04
+    for (let c = 0; c < 3; c++) {
+      const wash = inkC[c] + (paper[c] - inkC[c]) * (0.12 + 0.88 * l)
+      const v = soft.data[i + c] * own + wash * (1 - own)
+      out[i + c] = clamp255((v * (1 - line) + inkC[c] * line) * g)
+    }
+  }
+  return like(img, out)
+}
+
 export async function popArt(img: Rgb, palette: string[], o: { dots?: boolean } = {}): Promise<Rgb> {
   const s = size(img)
   const sm = await surfaceBlur(img, Math.max(1.5, s / 300), 28)

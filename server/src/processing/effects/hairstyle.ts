@@ -79,7 +79,7 @@ function dyeOf([tl, ta, tb]: [number, number, number], meanL: number | null): Dy
   if (meanL === null) return { aim: tl, gain: 1, a: ta, b: tb }
   // dyed hair keeps some of its own depth: dark hair dyed light ends a little darker than the swatch
   const aim = tl * 0.7 + meanL * 0.3
-  return { aim, gain: Math.max(1, Math.min(1.8, (aim + 30) / (meanL + 30))), a: ta, b: tb }
+  return { aim, gain: Math.max(1, Math.min(1.4, (aim + 40) / (meanL + 40))), a: ta, b: tb }
 }
 
 /** Lab of a dyed pixel of light `l` (the hair's mean at `meanL`); shadows keep less colour, as real hair does. */
@@ -173,14 +173,14 @@ interface Style {
  * with strands flowing from the crown, shaded from the photo's own light (the lit side of the face),
  * darker into its folds and edges, with a sheen band, in the dye of the person's own hair.
  */
-async function styleLayer(img: Rgb, id: string, hd: HeadFrame, dye: Dye, light: number): Promise<Style | null> {
+async function styleLayer(img: Rgb, id: string, hd: HeadFrame, dye: Dye, light: number, hairline: number): Promise<Style | null> {
   const shape = HAIR_SHAPES[id] ?? HAIR_SHAPES.short_bob
   const flow = FLOW[id] ?? 'straight'
   const W = img.width
   const H = img.height
-  // the shape's box: 100 units are 1.9 face widths; its y = 30 lies on the face's top edge
+  // the shape's box: 100 units are 1.9 face widths; its y = 30 lies on the hairline
   const s = (hd.fw * 1.9) / 100
-  const anchor = hd.at(0, hd.top)
+  const anchor = hd.at(0, hairline)
   const roll = (Math.atan2(hd.across[1], hd.across[0]) * 180) / Math.PI
   const place = `translate(${anchor[0].toFixed(1)} ${anchor[1].toFixed(1)}) rotate(${roll.toFixed(2)}) scale(${s.toFixed(4)}) translate(-50 -30)`
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}"><g transform="${place}"><path d="${shape}" fill="#fff"/></g></svg>`
@@ -275,6 +275,28 @@ function placeIn(anchor: Point, rollDeg: number, s: number, [bx, by]: Point): [n
   return [anchor[0] + x * Math.cos(a) - y * Math.sin(a), anchor[1] + x * Math.sin(a) + y * Math.cos(a)]
 }
 
+/**
+ * The hairline over the middle of the forehead, along the face's down axis: where the person's own
+ * hair ends above the face's top edge (a high forehead), else that edge.
+ */
+function hairlineOf(hair: Uint8Array, width: number, height: number, hd: HeadFrame): number {
+  const fh = hd.chin - hd.top
+  const found: number[] = []
+  for (const u of [-0.15, -0.05, 0.05, 0.15]) {
+    for (let v = hd.top + 0.05 * fh; v > hd.top - 0.35 * fh; v -= 1) {
+      const [x, y] = hd.at(u * hd.fw, v).map(Math.round)
+      if (x < 0 || y < 0 || x >= width || y >= height) break
+      if (hair[y * width + x] > 128) {
+        found.push(v)
+        break
+      }
+    }
+  }
+  if (found.length < 2) return hd.top
+  found.sort((a, b) => a - b)
+  return Math.min(hd.top, found[Math.floor(found.length / 2)])
+}
+
 /** Which side of the face the light comes from: −1 its right side (as seen), +1 its left, from the cheeks. */
 function lightOf(img: Rgb, f: Face): number {
   const side = (pts: Point[]) => {
@@ -310,7 +332,7 @@ export async function hairstyle(img: Rgb, p: JobData['hairstyle']): Promise<Rgb>
   const arms = await neighbourArms(img, f, others.filter((o) => o.score >= 0.8))
   const { mask: hair, head } = await hairOf(img, f, person, others, arms)
   const { out, dye } = await recolourHair(img, hair, rgbOf(p.hairColor))
-  const style = await styleLayer(img, p.hairstyle, head, dye, lightOf(img, f))
+  const style = await styleLayer(img, p.hairstyle, head, dye, lightOf(img, f), hairlineOf(hair, img.width, img.height, head))
   if (!style) return out
   const fr = frameOf(f)
   const cell = personCell(img.width, img.height, f, others, fr)

@@ -8,6 +8,9 @@ import { fillDefects, findDefects } from './damage'
 import { edgeSharpen, superFaces, UPSCALE_BELOW } from './face_clean'
 import { clahe } from './tone'
 
+/** A pixel whose channels spread less than this share of its brightest is nearly grey. */
+const NEAR_GREY = 0.32
+
 /** Per-channel levels from the 0.3 % and 99.7 % points: removes a colour cast and restores faded contrast. */
 function levels(img: Rgb): Rgb {
   const n = img.width * img.height
@@ -40,13 +43,21 @@ function levels(img: Rgb): Rgb {
     return t
   })
   const out = Buffer.allocUnsafe(img.data.length)
+  // the cast is read off what should be grey: the nearly colourless pixels (all of a sepia or faded
+  // print, the whites and greys of a colour photo), not a brown wall or the skin
   const mean = [0, 0, 0]
+  let count = 0
   for (let i = 0; i < img.data.length; i += 3) {
-    for (let c = 0; c < 3; c++) mean[c] += out[i + c] = lut[c][img.data[i + c]]
+    for (let c = 0; c < 3; c++) out[i + c] = lut[c][img.data[i + c]]
+    const hi = Math.max(out[i], out[i + 1], out[i + 2])
+    if (hi - Math.min(out[i], out[i + 1], out[i + 2]) > NEAR_GREY * hi) continue
+    for (let c = 0; c < 3; c++) mean[c] += out[i + c]
+    count++
   }
-  // of the cast the levels leave, about half is taken out towards grey (gray world): yellowing goes,
-  // while a colour photo keeps most of its warmth
-  // (in the middle tones: white paper and black shadows stay neutral, not tinted the other way)
+  if (count < n * 0.05) return { data: out, width: img.width, height: img.height }
+  // of that cast about half is taken out towards grey (gray world): yellowing goes, while a colour
+  // photo keeps most of its warmth (in the middle tones: white paper and black shadows stay
+  // neutral, not tinted the other way)
   const grey = (mean[0] + mean[1] + mean[2]) / 3
   const k = 0.5
   const gain = mean.map((m) => (grey / Math.max(1, m) - 1) * k)

@@ -1,7 +1,7 @@
 // Style transfer: the whole picture in an art style, each style its own.
 import { fromRaw, toRgb, type Rgb } from '../image'
 import type { JobData } from '../params'
-import { cartoon, cel, film, glow, grade, ink, neon, popArt, softRender, watercolour } from './filters'
+import { cartoon, cel, film, glow, grade, inkWash, neon, popArt, softRender, watercolour } from './filters'
 import { pick, type Look } from './styles'
 
 export const TRANSFER_LOOKS: Record<string, Look> = {
@@ -11,7 +11,8 @@ export const TRANSFER_LOOKS: Record<string, Look> = {
   anime: (img) => cel(img, { bands: 3, saturation: 1.45, lineAt: 22 }),
   fresh: async (img) => glow(await grade(img, { gain: [0.9, 0.98, 1.0], offset: [30, 34, 38], saturation: 0.7, brightness: 1.1, hue: 8 }), 0.3, '#e8fff4'),
   future_tech: (img) => neon(img, ['#00f0ff', '#ff00c8']),
-  chinese_painting: (img) => ink(img, { levels: 5 }),
+  // washes of ink from pale to deep with a trace of the photo's colour, not bands of grey
+  chinese_painting: (img) => inkWash(img, { colour: 0.1, lines: 0.8, contrast: 1.6 }),
   warrior: async (img) =>
     film(await cartoon(img, { colours: 24, saturation: 0.8, lineAt: 40 }), { shadows: [70, 100, 130], highlights: [210, 140, 70], fade: 0, contrast: 1, saturation: 0.7, grain: 24, vignette: 0.65 }),
   colorful_cartoon: (img) => cartoon(img, { colours: 9, saturation: 1.9, lineAt: 28 }),

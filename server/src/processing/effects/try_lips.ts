@@ -1,8 +1,9 @@
 // Lip colour on every face of the photo, keeping the lips' own light and texture.
 import type { Face } from '../models'
-import { bounds, polygonMask, rgbOf, type Rgb } from '../image'
+import { bounds, clamp255, crop, cropMask, maskBox, paste, polygonMask, rgbOf, type Rgb } from '../image'
+import { bytesOf, matOf, withMats } from '../cv'
 import type { JobData } from '../params'
-import { facesOf, lipsInner, lipsOuter, recolour } from './face'
+import { facesOf, lipsInner, lipsOuter } from './face'
 
 /** The lips only: outer minus inner contour, each face with a soft edge of its own size. */
 export async function lipMask(img: Rgb, faces: Face[]): Promise<Uint8Array> {
@@ -21,10 +22,56 @@ export async function lipMask(img: Rgb, faces: Face[]): Promise<Uint8Array> {
   return out
 }
 
+/**
+ * Lipstick in Lab on the lips' box only: the colour's hue and chroma, a light that moves part of the
+ * way from the lips' own towards the colour's (dark lips do not turn neon, pale ones not muddy), and
+ * the lips' own variation of light kept (creases, shine).
+ */
+async function paintLips(img: Rgb, mask: Uint8Array, colour: [number, number, number], strength: number): Promise<Rgb> {
+  const box = maskBox(mask, img.width, img.height, 1)
+  if (box.x1 < box.x0) return img
+  const r = { left: box.x0, top: box.y0, width: box.x1 - box.x0 + 1, height: box.y1 - box.y0 + 1 }
+  const part = crop(img, r)
+  const m = cropMask(mask, img.width, r)
+  const painted = await withMats((cv, keep) => {
+    const lab = keep(new cv.Mat())
+    cv.cvtColor(matOf(cv, keep, part.data, part.width, part.height, 3), lab, cv.COLOR_RGB2Lab)
+    const t = keep(new cv.Mat())
+    cv.cvtColor(matOf(cv, keep, Buffer.from(colour), 1, 1, 3), t, cv.COLOR_RGB2Lab)
+    const [tl, ta, tb] = [t.data[0], t.data[1], t.data[2]]
+    const L = lab.data
+    let sum = 0
+    let n = 0
+    for (let p = 0; p < m.length; p++) {
+      if (m[p] > 127) {
+        sum += L[p * 3]
+        n++
+      }
+    }
+    const meanL = n ? sum / n : tl
+    const aim = meanL + (tl - meanL) * 0.55
+    for (let p = 0, i = 0; p < m.length; p++, i += 3) {
+      const k = (m[p] / 255) * strength
+      if (k <= 0.002) continue
+      const nl = clamp255(aim + (L[i] - meanL))
+      L[i] = L[i] + (nl - L[i]) * k
+      L[i + 1] = L[i + 1] + (ta - L[i + 1]) * k
+      L[i + 2] = L[i + 2] + (tb - L[i + 2]) * k
+    }
+    const back = keep(new cv.Mat())
+    cv.cvtColor(lab, back, cv.COLOR_Lab2RGB)
+    return bytesOf(back)
+  })
+  // only the lips take the round trip through Lab; every other pixel of the box stays as it was
+  const out = Buffer.from(part.data)
+  for (let p = 0, i = 0; p < m.length; p++, i += 3) if (m[p]) for (let c = 0; c < 3; c++) out[i + c] = painted[i + c]
+  return paste(img, { data: out, width: part.width, height: part.height }, r)
+}
+
 export async function tryLips(img: Rgb, p: JobData['try_lips']): Promise<Rgb> {
   const faces = await facesOf(img)
   const { color, alpha } = p.myLipColors[0]
   if (alpha <= 0) return img
   const mask = await lipMask(img, faces)
-  return recolour(img, mask, rgbOf(color), Math.min(1, alpha / 100) * 0.85)
+  return paintLips(img, mask, rgbOf(color), Math.min(1, alpha / 100) * 0.85)
 }
