@@ -9,7 +9,8 @@ import { createEngine } from '../src/processing/all'
 import { loadConfig } from '../src/config'
 import { analyse, type Face } from '../src/processing/models'
 import { bounds, polygonMask, type Rgb } from '../src/processing/image'
-import { grow, lipsInner, lipsOuter, mainFace } from '../src/processing/effects/face'
+import { eye, grow, lipsInner, lipsOuter, mainFace } from '../src/processing/effects/face'
+import { findDefects } from '../src/processing/effects/damage'
 
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name))
 const group = fixture('group.jpg')
@@ -246,6 +247,23 @@ describe('old photo repair', { timeout: 60_000 }, () => {
       return e / n
     }
     expect(err(c, sc)).toBeLessThan(err(b, sb) * share)
+  })
+
+  it('never takes the eyes or the mouth for damage, though cracks run across them', async () => {
+    const lines = `<svg xmlns="http://www.w3.org/2000/svg" width="384" height="384"><g fill="none" stroke-linecap="round">${crackNetwork(36, 384)}<path d="M120 95 L260 110" stroke="#efe6d2" stroke-width="2"/><path d="M170 60 L205 200" stroke="#efe6d2" stroke-width="2"/></g></svg>`
+    const cracked = await rgb(await sharp(portrait).composite([{ input: Buffer.from(lines) }]).png().toBuffer())
+    const { faces: found, mask } = await analyse(cracked.data, cracked.width, cracked.height, { faces: true, small: false, mask: true })
+    const damage = await findDefects(cracked, found, mask)
+    const [f] = found
+    const features = await polygonMask(cracked.width, cracked.height, [eye(f, 'left'), eye(f, 'right'), lipsInner(f)])
+    let inFeatures = 0
+    let taken = 0
+    for (let p = 0; p < damage.length; p++) {
+      if (damage[p]) taken++
+      if (damage[p] && features[p] > 128) inFeatures++
+    }
+    expect(taken).toBeGreaterThan(2000)
+    expect(inFeatures).toBe(0)
   })
 })
 

@@ -6,7 +6,7 @@ import sharp from 'sharp'
 import { bytesOf, matOf, withMats, type Cv, type Mat } from './cv'
 import type { Body, Face, Point } from './models'
 import { bounds, fromRaw, labelParts, resizeMask, type Rgb } from './image'
-import { bodyIn, isBody, type People } from './subject'
+import { bodyFits, bodyUnder, isBody, type People } from './subject'
 
 /** Longest side of the grid the cut is decided on. */
 const SIDE = 320
@@ -26,17 +26,6 @@ const dist = (a: Point, b: Point) => Math.hypot(a[0] - b[0], a[1] - b[1])
 /** The face's own outline (the detector's box is larger than the face). */
 export function outline(f: Face): ReturnType<typeof bounds> {
   return f.annotations.silhouette?.length ? bounds(f.annotations.silhouette) : bounds([[f.box[0], f.box[1]], [f.box[0] + f.box[2], f.box[1] + f.box[3]]])
-}
-
-/** Whether a body's shoulders hang under the face (else they are someone else's or a guess). */
-function bodyFits(f: Face, b: Body): boolean {
-  const ls = seen(b, 'leftShoulder')
-  const rs = seen(b, 'rightShoulder')
-  if (!ls || !rs) return false
-  const [x, y, w, h] = f.box
-  const m: Point = [(ls[0] + rs[0]) / 2, (ls[1] + rs[1]) / 2]
-  const sw = dist(ls, rs)
-  return m[1] > y + h * 0.7 && Math.abs(m[0] - (x + w / 2)) < w * 1.3 && sw > w * 1.1 && sw < w * 5
 }
 
 /** The figures of the people a cutout keeps: each kept face with the body found under it; else the photo's body `body`. */
@@ -59,10 +48,7 @@ export async function figuresOf(img: Rgb, people: People, body?: Body): Promise<
     faces.map(async (f, i) => {
       // the body of the whole photo is the first face's when it hangs under it
       if (i === 0 && body && bodyFits(f, body)) return { face: f, body, fw: outline(f).w }
-      const [x, y, fw, fh] = f.box
-      const box = { x0: Math.max(0, x - fw * 2.5), y0: Math.max(0, y - fh * 0.4), x1: Math.min(img.width - 1, x + fw * 3.5), y1: Math.min(img.height - 1, y + fh * 9) }
-      const b = await bodyIn(img, box)
-      return { face: f, body: bodyFits(f, b) ? b : undefined, fw: outline(f).w }
+      return { face: f, body: await bodyUnder(img, f), fw: outline(f).w }
     }),
   )
 }

@@ -83,8 +83,8 @@ export async function refineMask(img: Rgb, coarse: Uint8Array): Promise<Uint8Arr
   }
   const r = Math.max(2, Math.round(Math.max(sw, sh) / 160))
   const { A, B } = guidedCoefficients(I, p, sw, sh, r, 0.003)
-  // the band: where the firm mask, blurred by the filter's radius, is neither 0 nor 1
-  const near = await blurMask(firm, w, h, r / k)
+  // the band: where the firm mask, blurred by the filter's radius (on the reduced copy), is neither 0 nor 1
+  const near = await blurMask(smallFirm, sw, sh, r)
   const out = new Uint8Array(n)
   const fx = (sw - 1) / Math.max(1, w - 1)
   const fy = (sh - 1) / Math.max(1, h - 1)
@@ -93,11 +93,13 @@ export async function refineMask(img: Rgb, coarse: Uint8Array): Promise<Uint8Arr
     const y0 = Math.floor(sy)
     const y1 = Math.min(sh - 1, y0 + 1)
     const ty = sy - y0
+    const nearRow = Math.round(sy) * sw
     for (let x = 0; x < w; x++) {
       const i = y * w + x
-      if (near[i] >= 250) out[i] = 255
-      else if (near[i] > 5) {
-        const sx = x * fx
+      const sx = x * fx
+      const b = near[nearRow + Math.round(sx)]
+      if (b >= 250) out[i] = 255
+      else if (b > 5) {
         const x0 = Math.floor(sx)
         const x1 = Math.min(sw - 1, x0 + 1)
         const tx = sx - x0

@@ -87,6 +87,9 @@ function componentOf(g: Grid, f: Face): number {
   return best
 }
 
+/** At most this many neighbours touching the main person are told apart from them by their bodies. */
+const RIVALS = 5
+
 /** Faces surer than this are people: a real face scores about 1, a false one on fur or a pattern far less. */
 const FACE_SURE = 0.8
 const confident = (faces: Face[]) => faces.filter((f) => f.score >= FACE_SURE)
@@ -125,6 +128,58 @@ function faceDistance(f: Face, x: number, y: number): number {
   // chin right above it does not take the top of the head; where two heads overlap they compare as before
   const hy = y < cy ? (cy - y) / (1.1 * fw) : (y - cy) / (0.55 * fw)
   return (dx / 0.75) ** 2 + hy ** 2 <= 1 ? d * 0.3 : d
+}
+
+/** Whether a body's shoulders hang under the face (else they are someone else's or a guess). */
+export function bodyFits(f: Face, b: Body): boolean {
+  const ls = (b.leftShoulder?.score ?? 0) >= 0.3 ? b.leftShoulder.at : null
+  const rs = (b.rightShoulder?.score ?? 0) >= 0.3 ? b.rightShoulder.at : null
+  if (!ls || !rs) return false
+  const [x, y, w, h] = f.box
+  const mx = (ls[0] + rs[0]) / 2
+  const my = (ls[1] + rs[1]) / 2
+  const sw = Math.hypot(ls[0] - rs[0], ls[1] - rs[1])
+  return my > y + h * 0.7 && Math.abs(mx - (x + w / 2)) < w * 1.3 && sw > w * 1.1 && sw < w * 5
+}
+
+/** The body keypoints under a face (MoveNet on a crop around it), when they hang under it. */
+export async function bodyUnder(img: Rgb, f: Face): Promise<Body | undefined> {
+  const [x, y, fw, fh] = f.box
+  const b = await bodyIn(img, { x0: Math.max(0, x - fw * 2.5), y0: Math.max(0, y - fh * 0.4), x1: Math.min(img.width - 1, x + fw * 3.5), y1: Math.min(img.height - 1, y + fh * 9) })
+  return bodyFits(f, b) ? b : undefined
+}
+
+type Point2 = [number, number]
+const segmentDistance = (p: Point2, a: Point2, b: Point2) => {
+  const dx = b[0] - a[0]
+  const dy = b[1] - a[1]
+  const t = Math.max(0, Math.min(1, ((p[0] - a[0]) * dx + (p[1] - a[1]) * dy) / (dx * dx + dy * dy || 1)))
+  return Math.hypot(p[0] - a[0] - t * dx, p[1] - a[1] - t * dy)
+}
+
+/**
+ * Distance of a point from a body's arms and legs, in face widths (0 on them), or Infinity when
+ * none is seen: an arm laid over someone else belongs to its own body.
+ */
+function limbDistance(b: Body | undefined, fw: number, x: number, y: number): number {
+  if (!b) return Infinity
+  const at = (n: string) => ((b[n]?.score ?? 0) >= 0.35 ? b[n].at : null)
+  let best = Infinity
+  const seg = (a: Point2 | null, c: Point2 | null, r: number) => {
+    if (a && c) best = Math.min(best, Math.max(0, segmentDistance([x, y], a, c) - r * fw) / fw)
+  }
+  for (const s of ['left', 'right']) {
+    const sh = at(`${s}Shoulder`)
+    const el = at(`${s}Elbow`)
+    const wr = at(`${s}Wrist`)
+    seg(sh, el, 0.4)
+    seg(el, wr, 0.35)
+    // the hand beyond the wrist
+    if (el && wr) seg(wr, [wr[0] + (wr[0] - el[0]) * 0.5, wr[1] + (wr[1] - el[1]) * 0.5], 0.45)
+    seg(at(`${s}Hip`), at(`${s}Knee`), 0.45)
+    seg(at(`${s}Knee`), at(`${s}Ankle`), 0.4)
+  }
+  return best
 }
 
 /** Grid cells to a full-size mask, multiplied by the model's own soft mask. */
@@ -178,14 +233,17 @@ export async function findPeople(img: Rgb, seen?: Analysis): Promise<People | nu
     return { main: m, all: m, box: { x0: x, y0: y, x1: x + w, y1: y + h }, face, faces, width: img.width }
   }
   const faceComp = faces.map((f) => componentOf(g, f))
-  const rivals = faces.filter((f, i) => i > 0 && faceComp[i] === main)
+  const rivals = faces.filter((f, i) => i > 0 && faceComp[i] === main).slice(0, RIVALS)
+  // where people touch, each cell goes to the nearest face or the nearest arm or leg seen
+  const bodies = face && rivals.length ? await Promise.all([face, ...rivals].map((f) => bodyUnder(img, f))) : []
+  const distance = (f: Face, i: number, x: number, y: number) => Math.min(faceDistance(f, x, y), limbDistance(bodies[i], f.box[2], x, y))
   const mainCells = new Uint8Array(g.w * g.h)
   for (let c = 0; c < mainCells.length; c++) {
     if (g.label[c] !== main) continue
     const x = (c % g.w) * g.k
     const y = Math.floor(c / g.w) * g.k
-    const own = face ? faceDistance(face, x, y) : 0
-    mainCells[c] = rivals.some((r) => faceDistance(r, x, y) < own) ? 0 : 255
+    const own = face ? distance(face, 0, x, y) : 0
+    mainCells[c] = rivals.some((r, i) => distance(r, i + 1, x, y) < own) ? 0 : 255
   }
   // the others worth keeping: a face at least a third as wide as the main one, or a body as large
   const mainFaceW = face?.box[2] ?? 0

@@ -182,6 +182,8 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
       )
     : new Uint8Array(n)
   const body = person ? (k < 1 ? await resizeMask(person, img.width, img.height, w, h) : person) : new Uint8Array(n)
+  // the person but for the faces' skin, where a thin crack goes on as on the background
+  const clothes = body.map((v, p) => (v > 128 && skin[p] <= 128 ? 255 : 0))
   const mask = await withMats((cv, keep) => {
     const g = matOf(cv, keep, grey, w, h, 1)
     const soft = keep(new cv.Mat())
@@ -258,13 +260,19 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
       for (let p = 0; p < n; p++) {
         // on a face, a trace must stand out more: the face has thin shapes of its own; on a person,
         // seams, folds and embroidery start no trace, a crack coming from the background goes on
-        if (axis[p] !== 255) {
-          const turn = Math.abs(angle[p] - axis[p])
-          if (Math.min(turn, ANGLES - turn) < ANGLES / 6) continue
-        }
         const t = T[p] + (skin[p] > 128 ? (wide ? 8 : 2) : 0)
         const onPerson = body[p] > 128
-        if (Ln[p] < Math.max(8, (onPerson ? 2 : 1.6) * t + 4)) continue
+        const least = Math.max(8, (onPerson ? 2 : 1.6) * t + 4)
+        if (axis[p] !== 255) {
+          const turn = Math.abs(angle[p] - axis[p])
+          if (Math.min(turn, ANGLES - turn) < ANGLES / 6) {
+            // along a brow, a lid or the lips a bright crack from outside goes on only where it
+            // stands out twice as much; nothing there starts one
+            if (bright && Ln[p] >= 2 * least && crosses(p, 8, 4)) weak[p] = 255
+            continue
+          }
+        }
+        if (Ln[p] < least) continue
         standing[p] = 255
         if (!crosses(p, 5, 0.8)) continue
         weak[p] = 255
@@ -282,8 +290,9 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
       const Dn = dense.data
       if (!wide) for (let p = 0; p < n; p++) if (Dn[p] > PACKED * 255) weak[p] = 0
       // hysteresis: a trace is what rises above the low threshold and reaches the high one somewhere;
-      // on a person only a short way, so a crack coming in does not take a pattern it touches
-      longInto(link(weak, strong, body, w, h, wide ? len * 5 : len / 2), len * 1.5)
+      // on a person only a short way (thin ones across a face as far as they go), so a crack coming
+      // in does not take a pattern it touches
+      longInto(wide ? link(weak, strong, body, w, h, len * 5) : link(weak, strong, clothes, w, h, len / 2), len * 1.5)
       if (!wide) for (let p = 0; p < n; p++) thin[p] |= standing[p]
       // dust: small strong specks, alone (specks close together are a pattern's dots or a stroke's
       // pieces); dark ones on a person only when tiny and far darker than around, never on a face

@@ -66,11 +66,11 @@ export function expressionFields(f: Face, ex: Expression): Field[] {
   const inner = bounds(lipsInner(f))
   const corners: Array<[Point, number]> = [up[0], up[up.length - 1]].map((c) => [c, Math.sign((c[0] - mouth.cx) * fr.across[0] + (c[1] - mouth.cy) * fr.across[1]) || 1])
   // closed lips stretch less than an open mouth before they look pulled: a gentler lift, over a wider field
-  const open = inner.h > span * 0.1
-  const lift = open ? 1 : 0.65
+  const open = inner.h > span * 0.16
+  const lift = open ? 1 : 0.55
   for (const [c, side] of corners) {
     if (ex.oneSide && side < 0) continue
-    move(c, span * (open ? 0.45 : 0.55), span * (open ? 0.35 : 0.4), side * ex.corner[1] * lift, -ex.corner[0] * lift)
+    move(c, span * (open ? 0.45 : 0.5), span * (open ? 0.35 : 0.32), side * ex.corner[1] * lift, -ex.corner[0] * lift)
   }
   // a mouth that is plainly open (teeth showing) opens further; a closed or barely parted one keeps its
   // lips together (no teeth are drawn), and its lower lip follows the corners a little, so the lips
@@ -78,8 +78,8 @@ export function expressionFields(f: Face, ex: Expression): Field[] {
   const low = f.annotations.lipsLowerOuter
   const mid = low[Math.floor(low.length / 2)]
   const below: Point = [mid[0] + fr.down[0] * span * 0.1, mid[1] + fr.down[1] * span * 0.1]
-  if (ex.open && open) move(below, span * 0.5, span * 0.45, 0, ex.open)
-  else if (!ex.oneSide && ex.corner[0] > 0) move(mid, span * 0.42, span * 0.3, 0, -ex.corner[0] * lift * 0.3)
+  if (ex.open && open) move(below, span * 0.5, span * 0.45, 0, ex.open * 0.5)
+  else if (!ex.oneSide && ex.corner[0] > 0) move(mid, span * 0.42, span * 0.3, 0, -ex.corner[0] * lift * 0.45)
   if (ex.cheeks) {
     for (const name of ['leftCheek', 'rightCheek']) {
       const c = f.annotations[name]?.[0]
