@@ -34,13 +34,15 @@ describe('face finder', { timeout: 120_000 }, () => {
     expect(await facesAt(name, width)).toEqual([])
   })
 
-  it('tiles a large picture at shrinking sides with few enough fine tiles, and a small one not at all', () => {
+  it('tiles a large picture at shrinking sides with few enough fine tiles, down to the smallest face wanted, and a small one not at all', () => {
     expect(tilesOf(384, 384)).toEqual([])
     const levels = tilesOf(2048, 1536)
     expect(levels.length).toBeGreaterThanOrEqual(2)
     const sides = levels.map((l) => l[0].w)
     expect(sides).toEqual([...sides].sort((a, b) => b - a))
     expect(levels.at(-1)!.length).toBeLessThanOrEqual(30)
+    // beside a large face, small ones far behind are not looked for: the coarse level only
+    expect(tilesOf(2048, 1536, 100)).toEqual(levels.slice(0, 1))
     for (const level of levels) {
       // the tiles of a level cover the picture
       const covered = (x: number, y: number) => level.some((t) => x >= t.x && x < t.x + t.w && y >= t.y && y < t.y + t.h)

@@ -169,7 +169,7 @@ const DETECTED_FROM = 26 / 256
  * a level lies whole in one of its tiles. The finest tiles grow on large pictures so that there are
  * at most MAX_FINE_TILES of them.
  */
-export function tilesOf(width: number, height: number): Tile[][] {
+export function tilesOf(width: number, height: number, smallest = 0): Tile[][] {
   const long = Math.max(width, height)
   const grid = (s: number, above: number): Tile[] => {
     const overlap = Math.min(0.6 * s, Math.max(TILE_OVERLAP * s, 1.15 * DETECTED_FROM * above))
@@ -184,7 +184,8 @@ export function tilesOf(width: number, height: number): Tile[][] {
   }
   const levels: Tile[][] = []
   let above = long
-  while (above > FINEST_TILE * 1.25) {
+  // down to the level that finds faces of `smallest`
+  while (above > FINEST_TILE * 1.25 && DETECTED_FROM * above > smallest) {
     const next = above / TILE_STEP
     if (next >= FINEST_TILE * 1.6) {
       const s = Math.round(next)
@@ -282,9 +283,9 @@ async function skinShare(rgb: Buffer, width: number, height: number, tiles: Tile
 }
 
 /** Boxes of faces the detector finds in tiles (no mesh), on the photo, coarse levels first. */
-async function tileFaces(h: any, rgb: Buffer, width: number, height: number, known: Box[]): Promise<Box[]> {
+async function tileFaces(h: any, rgb: Buffer, width: number, height: number, known: Box[], smallest: number): Promise<Box[]> {
   const boxes: Box[] = []
-  for (const all of tilesOf(width, height)) {
+  for (const all of tilesOf(width, height, smallest)) {
     let level = all
     if (all.length > 6) {
       // a tile worth searching has some skin: a share of about a quarter of a small face's area
@@ -363,9 +364,11 @@ async function findFaces(h: any, rgb: Buffer, width: number, height: number, inp
     if (f.boxScore >= SURE_BOX) found.push(f)
     else await consider(f.box, f)
   }
-  // a close-up has nothing small worth looking for beside its face
-  if (small && !found.some((f) => f.box[2] > 0.35 * Math.min(width, height))) {
-    for (const b of await tileFaces(h, rgb, width, height, found.map((f) => f.box))) await consider(b, null)
+  // a close-up has nothing small worth looking for beside its face; beside a large face, nothing under
+  // a sixth of its size (people far behind) is
+  const largest = Math.max(0, ...found.map((f) => f.box[2]))
+  if (small && largest <= 0.35 * Math.min(width, height)) {
+    for (const b of await tileFaces(h, rgb, width, height, found.map((f) => f.box), largest / 6)) await consider(b, null)
   }
   return found.sort((a, b) => b.box[2] * b.box[3] - a.box[2] * a.box[3])
 }

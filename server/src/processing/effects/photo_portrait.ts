@@ -14,6 +14,10 @@ import { pick, sync, tone, type Look } from './styles'
 
 const publicDir = path.resolve(import.meta.dirname, '..', '..', '..', '..', 'public')
 
+/** Looks whose texture is the style itself (pixels, printed dots): the face takes most of it too. */
+const GRAPHIC = new WeakSet<Look>()
+const graphic = (look: Look): Look => (GRAPHIC.add(look), look)
+
 /** Women's styles come first in each category's list, then men's. */
 const WOMEN: Record<string, number> = { ss: 8, gf: 10, hs: 6, xy: 5, et: 7, sw: 4, zj: 4 }
 
@@ -25,7 +29,7 @@ export const PORTRAIT_LOOKS: Record<string, Look[]> = {
     (img) => glow(img, 0.6, '#ffc0d0'),
     tone({ shadows: [90, 130, 140], highlights: [175, 140, 100], contrast: 0.5, saturation: 1.1, vignette: 0.35 }),
     sync((img) => duotone(img, '#2b1055', '#ff9a8b', 1.2)),
-    (img) => popArt(img, ['#1b1464', '#e6007e', '#ffd400', '#fff6e0']),
+    graphic((img) => popArt(img, ['#1b1464', '#e6007e', '#ffd400', '#fff6e0'])),
     tone({ fade: 45, contrast: 0.15, saturation: 0.7, warmth: 10, grain: 10 }),
     (img) => glow(img, 0.45, '#ffe0a0'),
     sync((img) => mono(img, { contrast: 1.5 })),
@@ -33,7 +37,7 @@ export const PORTRAIT_LOOKS: Record<string, Look[]> = {
     sync((img) => duotone(img, '#0f2027', '#7fd3c5', 1.1)),
     tone({ shadows: [128, 128, 128], highlights: [128, 128, 128], contrast: 0.7, saturation: 0.35, grain: 22, vignette: 0.45 }),
     (img) => grade(img, { gain: [1.05, 1.0, 0.92], offset: [8, 4, 0], saturation: 1.25, brightness: 1.05 }),
-    (img) => pixelArt(img, 96, 24),
+    graphic((img) => pixelArt(img, 96, 24)),
   ],
   // ancient style: ink, watercolour, fine-line colour, silk tones
   gf: [
@@ -76,18 +80,18 @@ export const PORTRAIT_LOOKS: Record<string, Look[]> = {
     (img) => grade(img, { gain: [1.05, 1.02, 0.9], offset: [10, 6, 0], saturation: 1.1, brightness: 1.04 }),
     (img) => sketch(img, { colour: 0.6 }),
     tone({ shadows: [120, 120, 150], highlights: [160, 140, 120], contrast: 0.4, saturation: 1.2, vignette: 0.25 }),
-    (img) => pixelArt(img, 72, 20),
+    graphic((img) => pixelArt(img, 72, 20)),
     (img) => cartoon(img, { colours: 24, saturation: 1.1, line: [50, 60, 90] }),
     (img) => glow(img, 0.35, '#d0f0ff'),
   ],
   // children: bright and playful
   et: [
     (img) => cartoon(img, { colours: 10, saturation: 1.8 }),
-    (img) => popArt(img, ['#3a0ca3', '#f72585', '#4cc9f0', '#fefae0']),
+    graphic((img) => popArt(img, ['#3a0ca3', '#f72585', '#4cc9f0', '#fefae0'])),
     (img) => watercolour(img, { lightness: 0.2, saturation: 1.5 }),
     (img) => sketch(img, { colour: 0.8, depth: 1.3 }),
-    (img) => pixelArt(img, 56, 16),
-    (img) => popArt(img, ['#ff006e', '#fb5607', '#ffbe0b', '#caffbf'], { dots: false }),
+    graphic((img) => pixelArt(img, 56, 16)),
+    graphic((img) => popArt(img, ['#ff006e', '#fb5607', '#ffbe0b', '#caffbf'], { dots: false })),
     (img) => cartoon(img, { colours: 18, saturation: 1.4, line: [60, 30, 90] }),
   ],
   // business: clean studio grades
@@ -204,18 +208,19 @@ async function faceInFigure(img: Rgb, people: People, look: Look, cat: string, f
   // where the drawing puts the face: children's figures a little lower and larger
   const slot = cat === 'et' ? slotOf(meta.width!, meta.height!, 0.42, 0.2, FIGURE_SKIN) : slotOf(meta.width!, meta.height!, 0.4, 0.17, FIGURE_SKIN)
   const { pic, face } = await swapInto(img, f, tpl, slot)
-  return lookOnFace(await look(pic), pic, face)
+  return lookOnFace(await look(pic), pic, face, GRAPHIC.has(look) ? GRAPHIC_TEXTURE_ON_FACE : LOOK_TEXTURE_ON_FACE)
 }
 
-/** Of the look's own texture (lines, bands, dots), the share the face shows. */
+/** Of the look's own texture (lines, bands, dots), the share the face shows; in a graphic look, most. */
 const LOOK_TEXTURE_ON_FACE = 0.2
+const GRAPHIC_TEXTURE_ON_FACE = 0.75
 
 /**
  * The look over the whole figure. The face takes the look as a colour mapping fitted over the face
  * (a linear map of its red, green and blue: the look's grade, tint and contrast) and little of its
  * texture, so posterized bands and blotches stay off it and the face stays the user's.
  */
-function lookOnFace(styled: Rgb, pic: Rgb, face: Uint8Array): Rgb {
+function lookOnFace(styled: Rgb, pic: Rgb, face: Uint8Array, texture: number): Rgb {
   // least squares of look = A · (r, g, b, 1) over the face
   const M = new Float64Array(16)
   const V = [new Float64Array(4), new Float64Array(4), new Float64Array(4)]
@@ -239,7 +244,7 @@ function lookOnFace(styled: Rgb, pic: Rgb, face: Uint8Array): Rgb {
     for (let ch = 0; ch < 3; ch++) {
       const a = A[ch]!
       const mapped = a[0] * r + a[1] * g + a[2] * b + a[3] * 255
-      const v = mapped + (styled.data[i + ch] - mapped) * LOOK_TEXTURE_ON_FACE
+      const v = mapped + (styled.data[i + ch] - mapped) * texture
       out[i + ch] = styled.data[i + ch] + (clamp255(v) - styled.data[i + ch]) * m + 0.5
     }
   }
