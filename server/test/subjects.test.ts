@@ -154,6 +154,10 @@ describe('the main person on their own', slow, () => {
     const [x, , w] = faces[0].box
     expect(Math.abs(x + w / 2 - out.width / 2)).toBeLessThan(out.width * 0.1)
     expect(w).toBeGreaterThan(out.width * 0.3)
+    // the face (forehead to chin) about two fifths of the height: the head, crown to chin, about three fifths, as ID photos want
+    const ys = faces[0].annotations.silhouette.map((p) => p[1])
+    expect((Math.max(...ys) - Math.min(...ys)) / out.height).toBeGreaterThan(0.36)
+    expect((Math.max(...ys) - Math.min(...ys)) / out.height).toBeLessThan(0.5)
     expect(near(mean(out, [0, 0, 12, 12]), mean(out, [out.width - 12, 0, 12, 12]), 12)).toBe(true)
   })
 })
