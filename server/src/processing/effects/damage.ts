@@ -13,6 +13,8 @@ const INPAINT_SIDE = 1024
 /** How far (levels of light) a wide trace stands above both its sides to be followed, and to start one. */
 const WIDE_LEAST = 16
 const WIDE_SEED = 32
+/** Spread of the colours (red-green and yellow-blue) from which a picture is a colour photo, not a print of one tint. */
+const COLOUR_SPREAD = 15
 /** Above this share of a neighbourhood, thin lines are a pattern of the picture, not damage. */
 const PACKED = 0.3
 /** Above this share of a wider neighbourhood, thin bright and dark lines together are a pattern. */
@@ -202,6 +204,20 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
   const body = person ? (k < 1 ? await resizeMask(person, img.width, img.height, w, h) : person) : new Uint8Array(n)
   // the person but for the faces' skin, where a thin crack goes on as on the background
   const clothes = body.map((v, p) => (v > 128 && skin[p] <= 128 ? 255 : 0))
+  // how much the colours of the picture vary (a print of one tint hardly: sepia, faded black and white)
+  let srg = 0
+  let syb = 0
+  let srg2 = 0
+  let syb2 = 0
+  for (let i = 0; i < small.data.length; i += 3) {
+    const rg = small.data[i] - small.data[i + 1]
+    const yb = (small.data[i] + small.data[i + 1]) / 2 - small.data[i + 2]
+    srg += rg
+    syb += yb
+    srg2 += rg * rg
+    syb2 += yb * yb
+  }
+  const colour = Math.sqrt(srg2 / n - (srg / n) ** 2 + syb2 / n - (syb / n) ** 2) >= COLOUR_SPREAD
   const mask = await withMats((cv, keep) => {
     const g = matOf(cv, keep, grey, w, h, 1)
     const soft = keep(new cv.Mat())
@@ -311,8 +327,9 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
       if (!wide) for (let p = 0; p < n; p++) if (Dn[p] > PACKED * 255) weak[p] = 0
       // hysteresis: a trace is what rises above the low threshold and reaches the high one somewhere;
       // on a person only a short way (thin ones across a face as far as they go), so a crack coming
-      // in does not take a pattern it touches
-      longInto(wide ? link(weak, strong, body, w, h, len * 5) : link(weak, strong, clothes, w, h, len / 2), len * 1.5)
+      // in does not take a pattern it touches; wide ones far only on a print of one tint (in a colour
+      // photo a wide bright ridge on a person is a fold of cloth)
+      longInto(wide ? link(weak, strong, body, w, h, colour ? len / 2 : len * 5) : link(weak, strong, clothes, w, h, len / 2), len * 1.5)
       if (!wide) for (let p = 0; p < n; p++) thin[p] |= standing[p]
       // dust: small strong specks, alone (specks close together are a pattern's dots or a stroke's
       // pieces); dark ones on a person only when tiny and far darker than around, never on a face
