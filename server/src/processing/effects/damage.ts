@@ -10,6 +10,9 @@ import { brow, eye, frameOf, grow, lipsInner, lipsOuter } from './face'
 const FIND_SIDE = 800
 /** Longest side at which the tone of a fill is found. */
 const INPAINT_SIDE = 1024
+/** How far (levels of light) a wide trace stands above both its sides to be followed, and to start one. */
+const WIDE_LEAST = 16
+const WIDE_SEED = 32
 /** Above this share of a neighbourhood, thin lines are a pattern of the picture, not damage. */
 const PACKED = 0.3
 /** Above this share of a wider neighbourhood, thin bright and dark lines together are a pattern. */
@@ -262,7 +265,9 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
         // seams, folds and embroidery start no trace, a crack coming from the background goes on
         const t = T[p] + (skin[p] > 128 ? (wide ? 8 : 2) : 0)
         const onPerson = body[p] > 128
-        const least = Math.max(8, (onPerson ? 2 : 1.6) * t + 4)
+        // a wide trace is paper showing through, far brighter than its sides: a fold of cloth or the
+        // shading of a body is a wide ridge too, but a faint one
+        const least = Math.max(wide ? WIDE_LEAST : 8, (onPerson ? 2 : 1.6) * t + 4)
         if (axis[p] !== 255) {
           const turn = Math.abs(angle[p] - axis[p])
           if (Math.min(turn, ANGLES - turn) < ANGLES / 6) {
@@ -276,7 +281,7 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
         standing[p] = 255
         if (!crosses(p, 5, 0.8)) continue
         weak[p] = 255
-        const seedAt = Math.max(14, 2.6 * t + 8)
+        const seedAt = Math.max(wide ? WIDE_SEED : 14, 2.6 * t + 8)
         // the fine scale seeds on clothes no trace: it sees every stroke of a pattern whole
         const seeds = onPerson ? (bright ? (wide || skin[p] > 128) && (longer as Uint8Array)[p] >= seedAt * 1.2 : skin[p] <= 128 && (longer as Uint8Array)[p] >= seedAt * 1.6) : Ln[p] >= seedAt
         if (seeds && crosses(p, 8, 0.5)) strong[p] = 1

@@ -99,11 +99,19 @@ export async function neighbourArms(img: Rgb, f: Face, others: Face[]): Promise<
     for (const side of ['left', 'right']) {
       const pts = ['Shoulder', 'Elbow', 'Wrist'].map((j) => body[side + j]).filter((k) => k && k.score >= 0.3)
       if (pts.length < 2) continue
-      lines.push(`<polyline points="${pts.map((k) => k.at.map((c) => c.toFixed(1)).join(',')).join(' ')}" fill="none" stroke="#fff" stroke-linecap="round" stroke-linejoin="round" stroke-width="${(w * 0.6).toFixed(1)}"/>`)
+      lines.push(`<polyline points="${pts.map((k) => k.at.map((c) => c.toFixed(1)).join(',')).join(' ')}" fill="none" stroke="#fff" stroke-linecap="round" stroke-linejoin="round" stroke-width="${(w * 0.5).toFixed(1)}"/>`)
     }
   }
   if (!lines.length) return null
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${img.width}" height="${img.height}"><rect width="100%" height="100%" fill="#000"/>${lines.join('')}</svg>`
+  // never over this face's own head: the skull from the chin up to a little above the face
+  const hd = headOf(f)
+  const fh = hd.chin - hd.top
+  const skull = Array.from({ length: 24 }, (_, i) => {
+    const a = (i / 24) * 2 * Math.PI
+    return hd.at(Math.cos(a) * hd.fw * 0.62, (hd.top + hd.chin) / 2 - 0.1 * fh + Math.sin(a) * fh * 0.78)
+  })
+  const head = `<path d="M${skull.map((p) => p.map((c) => c.toFixed(1)).join(' ')).join(' L')} Z" fill="#000"/>`
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${img.width}" height="${img.height}"><rect width="100%" height="100%" fill="#000"/>${lines.join('')}${head}</svg>`
   const b = await sharp(Buffer.from(svg)).extractChannel(0).raw().toBuffer()
   return new Uint8Array(b.buffer, b.byteOffset, b.byteLength)
 }
