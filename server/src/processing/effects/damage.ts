@@ -158,6 +158,21 @@ function alongLines(cv: Cv, keep: <M extends Mat>(m: M) => M, src: Mat, len: num
 }
 
 /**
+ * What lies along a line about twice `len` long, found at half the size (a quarter of the work):
+ * each pixel there is the brightest of its two by two.
+ */
+function alongLongLines(cv: Cv, keep: <M extends Mat>(m: M) => M, src: Mat, len: number, widen: boolean): Uint8Array {
+  const pooled = keep(new cv.Mat())
+  cv.dilate(src, pooled, keep(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(2, 2))))
+  const half = keep(new cv.Mat())
+  cv.resize(pooled, half, new cv.Size(Math.ceil(src.cols / 2), Math.ceil(src.rows / 2)), 0, 0, cv.INTER_NEAREST)
+  const { best } = alongLines(cv, keep, half, len | 1, widen)
+  const up = keep(new cv.Mat())
+  cv.resize(best, up, new cv.Size(src.cols, src.rows), 0, 0, cv.INTER_NEAREST)
+  return Uint8Array.from(up.data)
+}
+
+/**
  * The damage of a photo, 255 where it is. A white and a black top-hat pick out what is brighter or
  * darker than both its sides and narrower than the widest crack; of that, what lies along a line
  * (openings by line probes at twelve angles) is a crease, crack or scratch, and small strong specks
@@ -231,7 +246,7 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
       for (let p = 0; p < n; p++) if (kept[p]) H[p] = 0
       const { best: lines, angle } = alongLines(cv, keep, hat, len, !wide)
       // a seed on a person lies along a line twice as long (a crack runs on, a pattern's strokes are short)
-      const longer = person ? alongLines(cv, keep, hat, len * 2 + 1, !wide).best.data : null
+      const longer = person ? alongLongLines(cv, keep, hat, len, !wide) : null
       // the texture around: the typical height of what stands out nearby (low between the cracks of
       // a network, high in hair or a weave)
       const texture = keep(new cv.Mat())
@@ -283,7 +298,7 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
         weak[p] = 255
         const seedAt = Math.max(wide ? WIDE_SEED : 14, 2.6 * t + 8)
         // the fine scale seeds on clothes no trace: it sees every stroke of a pattern whole
-        const seeds = onPerson ? (bright ? (wide || skin[p] > 128) && (longer as Uint8Array)[p] >= seedAt * 1.2 : skin[p] <= 128 && (longer as Uint8Array)[p] >= seedAt * 1.6) : Ln[p] >= seedAt
+        const seeds = onPerson ? (bright ? (wide || skin[p] > 128) && longer![p] >= seedAt * 1.3 : skin[p] <= 128 && longer![p] >= seedAt * 1.7) : Ln[p] >= seedAt
         if (seeds && crosses(p, 8, 0.5)) strong[p] = 1
       }
       for (let p = 0; p < n; p++) if (H[p] >= Math.max(36, 4 * (T[p] + (skin[p] > 128 ? 4 : 0)) + 20)) speck[p] = 255
