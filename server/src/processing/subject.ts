@@ -2,7 +2,7 @@
 // or neither. The person tools refuse a photo without a person before any work is done.
 import sharp from 'sharp'
 import { analyse, type Analysis, type Body, type Face } from './models'
-import { labelParts, maskBox, resizeMask, UserFacingError, type Rgb } from './image'
+import { bounds, fromRaw, labelParts, maskBox, resizeMask, UserFacingError, type Rgb } from './image'
 
 export const NO_PERSON = '未检测到人物，请换一张有人物的照片'
 export const NO_ANIMAL = '未检测到宠物，请换一张宠物的照片'
@@ -150,11 +150,92 @@ export async function bodyUnder(img: Rgb, f: Face): Promise<Body | undefined> {
 }
 
 type Point2 = [number, number]
-const segmentDistance = (p: Point2, a: Point2, b: Point2) => {
+/** Distance of `p` from the segment a–b; Infinity beyond `a` when the segment is `open` there (a limb at its joint with the trunk). */
+const segmentDistance = (p: Point2, a: Point2, b: Point2, open = false) => {
   const dx = b[0] - a[0]
   const dy = b[1] - a[1]
-  const t = Math.max(0, Math.min(1, ((p[0] - a[0]) * dx + (p[1] - a[1]) * dy) / (dx * dx + dy * dy || 1)))
+  const u = ((p[0] - a[0]) * dx + (p[1] - a[1]) * dy) / (dx * dx + dy * dy || 1)
+  if (open && u < 0) return Infinity
+  const t = Math.max(0, Math.min(1, u))
   return Math.hypot(p[0] - a[0] - t * dx, p[1] - a[1] - t * dy)
+}
+
+const shoulders = (b: Body | undefined): [Point2, Point2] | null => {
+  const ls = (b?.leftShoulder?.score ?? 0) >= 0.3 ? b!.leftShoulder.at : null
+  const rs = (b?.rightShoulder?.score ?? 0) >= 0.3 ? b!.rightShoulder.at : null
+  return ls && rs ? (ls[0] < rs[0] ? [ls, rs] : [rs, ls]) : null
+}
+
+/**
+ * Whether a point is on the head with its hair: as wide as the face's outline with the hair at its
+ * sides (the face's box is wider than the face), and high enough for the hair above it.
+ */
+function onHead(f: Face, x: number, y: number): boolean {
+  const [fx, fy, fw, fh] = f.box
+  const o = f.annotations.silhouette?.length ? bounds(f.annotations.silhouette) : null
+  const cy = fy + fh / 2
+  const dx = (x - (o?.cx ?? fx + fw / 2)) / (o ? o.w * 0.7 : fw * 0.6)
+  const dy = (y - cy) / (y < cy ? fw * 1.1 : fw * 0.8)
+  return dx * dx + dy * dy <= 1
+}
+
+/**
+ * Whether a point lies above a body's shoulders and beside its head, where nothing of that person
+ * is but a raised arm: there the neighbour behind (her body, her arms around this one's neck) wins.
+ */
+function besideHead(f: Face, b: Body | undefined, x: number, y: number): boolean {
+  const s = shoulders(b)
+  if (!s) return false
+  const [l, r] = s
+  const t = Math.max(0, Math.min(1, (x - l[0]) / (r[0] - l[0] || 1)))
+  return y < l[1] + t * (r[1] - l[1]) - f.box[2] * 0.3 && !onHead(f, x, y)
+}
+
+/** Whether a point is inside a body's trunk (shoulders to hips, or down from the shoulders when no hip is seen). */
+function inTrunk(b: Body | undefined, x: number, y: number): boolean {
+  const s = shoulders(b)
+  if (!s) return false
+  const [l, r] = s
+  const hip = (n: string, from: Point2): Point2 => ((b![n]?.score ?? 0) >= 0.25 ? b![n].at : [from[0], from[1] + (r[0] - l[0]) * 1.5])
+  const lh = hip(b!.leftShoulder.at === l ? 'leftHip' : 'rightHip', l)
+  const rh = hip(b!.leftShoulder.at === l ? 'rightHip' : 'leftHip', r)
+  // inside the quadrilateral l, r, rh, lh (its corners go round one way)
+  const q = [l, r, rh, lh]
+  let sign = 0
+  for (let i = 0; i < 4; i++) {
+    const [a, c] = [q[i], q[(i + 1) % 4]]
+    const z = Math.sign((c[0] - a[0]) * (y - a[1]) - (c[1] - a[1]) * (x - a[0]))
+    if (z && sign && z !== sign) return false
+    if (z) sign = z
+  }
+  return true
+}
+
+/**
+ * Hands the cells of `mine` (the main person's, 255) that continue a neighbour's colour from where
+ * the neighbour's cells (on the mask, not `mine`) touch them (a sleeve around the main person's shoulders) to the neighbour,
+ * outside the main person's own head, trunk and arms (`own`). Each cell is compared with the colour
+ * where the run began, so a run does not drift into the main person's clothes.
+ */
+function neighbourRuns(mine: Uint8Array, onMask: (c: number) => boolean, colour: Buffer, w: number, own: (c: number) => boolean, tolerance: number): void {
+  const from = new Int32Array(mine.length).fill(-1)
+  const queue: number[] = []
+  for (let c = 0; c < mine.length; c++) {
+    if (mine[c] || !onMask(c)) continue
+    from[c] = c
+    queue.push(c)
+  }
+  const near = (a: number, b: number) => Math.hypot(colour[a * 3] - colour[b * 3], colour[a * 3 + 1] - colour[b * 3 + 1], colour[a * 3 + 2] - colour[b * 3 + 2]) <= tolerance
+  for (let q = 0; q < queue.length; q++) {
+    const c = queue[q]
+    const x = c % w
+    for (const n of [x > 0 ? c - 1 : -1, x < w - 1 ? c + 1 : -1, c - w, c + w]) {
+      if (n < 0 || n >= mine.length || !mine[n] || from[n] >= 0 || own(n) || !near(n, from[c])) continue
+      from[n] = from[c]
+      mine[n] = 0
+      queue.push(n)
+    }
+  }
 }
 
 /**
@@ -165,14 +246,15 @@ function limbDistance(b: Body | undefined, fw: number, x: number, y: number): nu
   if (!b) return Infinity
   const at = (n: string) => ((b[n]?.score ?? 0) >= 0.35 ? b[n].at : null)
   let best = Infinity
-  const seg = (a: Point2 | null, c: Point2 | null, r: number) => {
-    if (a && c) best = Math.min(best, Math.max(0, segmentDistance([x, y], a, c) - r * fw) / fw)
+  const seg = (a: Point2 | null, c: Point2 | null, r: number, open = false) => {
+    if (a && c) best = Math.min(best, Math.max(0, segmentDistance([x, y], a, c, open) - r * fw) / fw)
   }
   for (const s of ['left', 'right']) {
     const sh = at(`${s}Shoulder`)
     const el = at(`${s}Elbow`)
     const wr = at(`${s}Wrist`)
-    seg(sh, el, 0.4)
+    // the upper arm from the shoulder on: what is above the shoulder is the head's or a neighbour's
+    seg(sh, el, 0.4, true)
     seg(el, wr, 0.35)
     // the hand beyond the wrist
     if (el && wr) seg(wr, [wr[0] + (wr[0] - el[0]) * 0.5, wr[1] + (wr[1] - el[1]) * 0.5], 0.45)
@@ -245,7 +327,8 @@ export async function findPeople(img: Rgb, seen?: Analysis): Promise<People | nu
   bodies.forEach((b, i) => {
     if (b && near.some((f, j) => j !== i && bodyFits(f, b) && chinTo(f, b) < chinTo(near[i], b))) bodies[i] = undefined
   })
-  const distance = (f: Face, i: number, x: number, y: number) => Math.min(faceDistance(f, x, y), limbDistance(bodies[i], f.box[2], x, y))
+  const distance = (f: Face, i: number, x: number, y: number) =>
+    Math.min(besideHead(f, bodies[i], x, y) ? Infinity : faceDistance(f, x, y), limbDistance(bodies[i], f.box[2], x, y))
   const mainCells = new Uint8Array(g.w * g.h)
   for (let c = 0; c < mainCells.length; c++) {
     if (g.label[c] !== main) continue
@@ -253,6 +336,16 @@ export async function findPeople(img: Rgb, seen?: Analysis): Promise<People | nu
     const y = Math.floor(c / g.w) * g.k
     const own = face ? distance(face, 0, x, y) : 0
     mainCells[c] = rivals.some((r, i) => distance(r, i + 1, x, y) < own) ? 0 : 255
+  }
+  if (face && bodies[0]) {
+    // a neighbour's sleeves carry on from her body over the main person's shoulders
+    const colour = await fromRaw(img).resize(g.w, g.h, { fit: 'fill' }).raw().toBuffer()
+    const own = (c: number) => {
+      const x = (c % g.w) * g.k
+      const y = Math.floor(c / g.w) * g.k
+      return onHead(face, x, y) || inTrunk(bodies[0], x, y) || limbDistance(bodies[0], face.box[2], x, y) === 0
+    }
+    neighbourRuns(mainCells, (c) => g.label[c] === main, colour, g.w, own, 30)
   }
   // the others worth keeping: a face at least a third as wide as the main one, or a body as large
   const mainFaceW = face?.box[2] ?? 0
