@@ -15,6 +15,8 @@ const WIDE_LEAST = 16
 const WIDE_SEED = 32
 /** Spread of the colours (red-green and yellow-blue) from which a picture is a colour photo, not a print of one tint. */
 const COLOUR_SPREAD = 15
+/** From this spread a photo is in full colour: a modern photo rather than a faded print. */
+const VIVID_SPREAD = 35
 /** Above this share of a neighbourhood, thin lines are a pattern of the picture, not damage. */
 const PACKED = 0.3
 /** Above this share of a wider neighbourhood, thin bright and dark lines together are a pattern. */
@@ -217,7 +219,9 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
     srg2 += rg * rg
     syb2 += yb * yb
   }
-  const colour = Math.sqrt(srg2 / n - (srg / n) ** 2 + syb2 / n - (syb / n) ** 2) >= COLOUR_SPREAD
+  const spread = Math.sqrt(srg2 / n - (srg / n) ** 2 + syb2 / n - (syb / n) ** 2)
+  const colour = spread >= COLOUR_SPREAD
+  const vivid = spread >= VIVID_SPREAD
   const mask = await withMats((cv, keep) => {
     const g = matOf(cv, keep, grey, w, h, 1)
     const soft = keep(new cv.Mat())
@@ -314,7 +318,14 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
         weak[p] = 255
         const seedAt = Math.max(wide ? WIDE_SEED : 14, 2.6 * t + 8)
         // the fine scale seeds on clothes no trace: it sees every stroke of a pattern whole
-        const seeds = onPerson ? (bright ? (wide || skin[p] > 128) && longer![p] >= seedAt * 1.3 : skin[p] <= 128 && longer![p] >= seedAt * 1.7) : Ln[p] >= seedAt
+        // in a vivid colour photo a person's own lines (hair against the sky, a striped tie) start nothing
+        const seeds = onPerson
+          ? vivid
+            ? bright && !wide && skin[p] > 128 && longer![p] >= seedAt * 1.3
+            : bright
+              ? (wide || skin[p] > 128) && longer![p] >= seedAt * 1.3
+              : skin[p] <= 128 && longer![p] >= seedAt * 1.7
+          : Ln[p] >= seedAt
         if (seeds && crosses(p, 8, 0.5)) strong[p] = 1
       }
       for (let p = 0; p < n; p++) if (H[p] >= Math.max(36, 4 * (T[p] + (skin[p] > 128 ? 4 : 0)) + 20)) speck[p] = 255
