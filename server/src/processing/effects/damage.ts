@@ -23,6 +23,12 @@ const PACKED = 0.3
 const PATTERN = 0.7
 /** Orientations of the line probes. */
 const ANGLES = 12
+/** How much more a trace must stand out to start in a modern photo, where the picture's own lines are many and damage is rare. */
+const STRICT = 1.8
+/** In a modern photo, how far the colour of a trace may differ from its surroundings' but for light (a share of the light's difference). */
+const NEUTRAL = 0.3
+/** How much more a speck must stand out in a modern photo (highlights, stars, buttons are specks too). */
+const MODERN_SPECK = 5
 
 /**
  * The face's own thin shapes, which are not damage, as a direction per pixel (255: none): in the
@@ -206,6 +212,7 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
   const body = person ? (k < 1 ? await resizeMask(person, img.width, img.height, w, h) : person) : new Uint8Array(n)
   // the person but for the faces' skin, where a thin crack goes on as on the background
   const clothes = body.map((v, p) => (v > 128 && skin[p] <= 128 ? 255 : 0))
+  const everywhere = new Uint8Array(n).fill(255)
   // how much the colours of the picture vary (a print of one tint hardly: sepia, faded black and white)
   let srg = 0
   let syb = 0
@@ -257,6 +264,8 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
     const thin = new Uint8Array(n)
     for (const { bright, ks } of passes) {
       const wide = bright && ks > fine
+      // in a modern photo a scratch is thin: a wide bright ridge is a highlight or a fold
+      if (wide && vivid) continue
       const hat = keep(new cv.Mat())
       cv.morphologyEx(g, hat, bright ? cv.MORPH_TOPHAT : cv.MORPH_BLACKHAT, keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(ks, ks))))
       const H = hat.data
@@ -291,6 +300,24 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
         }
         return false
       }
+      // in a modern photo a scratch or a speck is the grey of bare paper or of dust laid over the
+      // picture: it differs from what lies around it in light, hardly in hue (a streamer, a stripe,
+      // a star of a flag differ in colour too)
+      let neutral: Uint8Array | null = null
+      if (vivid) {
+        const around = keep(new cv.Mat())
+        cv.medianBlur(matOf(cv, keep, small.data, w, h, 3), around, ks)
+        const A = around.data
+        const D = small.data
+        neutral = new Uint8Array(n)
+        for (let p = 0; p < n; p++) {
+          const r = D[p * 3] - A[p * 3]
+          const g = D[p * 3 + 1] - A[p * 3 + 1]
+          const b = D[p * 3 + 2] - A[p * 3 + 2]
+          const hue = Math.max(Math.abs(r - g), Math.abs(g - b), Math.abs(r - b))
+          neutral[p] = hue <= NEUTRAL * Math.abs(r + g + b) / 3 + 6 ? 1 : 0
+        }
+      }
       const weak = new Uint8Array(n)
       const strong = new Uint8Array(n)
       const speck = new Uint8Array(n)
@@ -314,9 +341,10 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
         }
         if (Ln[p] < least) continue
         standing[p] = 255
+        if (neutral && !neutral[p]) continue
         if (!crosses(p, 5, 0.8)) continue
         weak[p] = 255
-        const seedAt = Math.max(wide ? WIDE_SEED : 14, 2.6 * t + 8)
+        const seedAt = Math.max(wide ? WIDE_SEED : 14, 2.6 * t + 8) * (vivid ? STRICT : 1)
         // the fine scale seeds on clothes no trace: it sees every stroke of a pattern whole
         // in a vivid colour photo a person's own lines (hair against the sky, a striped tie) start nothing
         const seeds = onPerson
@@ -328,7 +356,8 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
           : Ln[p] >= seedAt
         if (seeds && crosses(p, 8, 0.5)) strong[p] = 1
       }
-      for (let p = 0; p < n; p++) if (H[p] >= Math.max(36, 4 * (T[p] + (skin[p] > 128 ? 4 : 0)) + 20)) speck[p] = 255
+      const speckAt = vivid ? MODERN_SPECK : 1
+      for (let p = 0; p < n; p++) if ((!neutral || neutral[p]) && H[p] >= speckAt * Math.max(36, 4 * (T[p] + (skin[p] > 128 ? 4 : 0)) + 20)) speck[p] = 255
       // a pattern (embroidery, a weave, stripes) is thin lines packed closer than cracks ever are
       // (a wide crack fills its own neighbourhood: not for the wide scale)
       const dense = keep(new cv.Mat())
@@ -340,7 +369,7 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
       // on a person only a short way (thin ones across a face as far as they go), so a crack coming
       // in does not take a pattern it touches; wide ones far only on a print of one tint (in a colour
       // photo a wide bright ridge on a person is a fold of cloth)
-      longInto(wide ? link(weak, strong, body, w, h, colour ? len / 2 : len * 5) : link(weak, strong, clothes, w, h, len / 2), len * 1.5)
+      longInto(wide ? link(weak, strong, body, w, h, colour ? len / 2 : len * 5) : link(weak, strong, vivid ? everywhere : clothes, w, h, len / 2), len * (vivid ? 4 : 1.5))
       if (!wide) for (let p = 0; p < n; p++) thin[p] |= standing[p]
       // dust: small strong specks, alone (specks close together are a pattern's dots or a stroke's
       // pieces); dark ones on a person only when tiny and far darker than around, never on a face
@@ -356,7 +385,9 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
       const alone = (255 * dust) / (cb * cb)
       for (let p = 0; p < n; p++) {
         const area = lab[p] ? S[lab[p] * 5 + 4] : Infinity
-        if (area > dust || axis[p] !== 255 || C[p] >= alone) continue
+        if (area > (vivid ? dust / 3 : dust) || axis[p] !== 255 || C[p] >= alone) continue
+        // in a modern photo a person's buttons, cuffs and the edges of a striped tie make specks of their own
+        if (vivid && body[p] > 128) continue
         if (bright || body[p] <= 128 || (skin[p] <= 128 && area <= dust / 2 && H[p] >= 50 + 4 * T[p])) out[p] = 255
       }
     }
