@@ -300,6 +300,14 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
         }
         return false
       }
+      /** A sharp line: two pixels to either side across it, it already stands out by `least` (a fold of cloth rises slowly). */
+      const sharp = (p: number, least: number) => {
+        const x = p % w
+        const y = (p - x) / w
+        const a = grey[at(x - sin[angle[p]] * 2, y + cos[angle[p]] * 2)]
+        const b = grey[at(x + sin[angle[p]] * 2, y - cos[angle[p]] * 2)]
+        return grey[p] - Math.max(a, b) >= least
+      }
       // in a modern photo a scratch or a speck is the grey of bare paper or of dust laid over the
       // picture: it differs from what lies around it in light, hardly in hue (a streamer, a stripe,
       // a star of a flag differ in colour too)
@@ -315,7 +323,10 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
           const g = D[p * 3 + 1] - A[p * 3 + 1]
           const b = D[p * 3 + 2] - A[p * 3 + 2]
           const hue = Math.max(Math.abs(r - g), Math.abs(g - b), Math.abs(r - b))
-          neutral[p] = hue <= NEUTRAL * Math.abs(r + g + b) / 3 + 6 ? 1 : 0
+          // over a colour a grey trace makes it paler or duller: less colourful than around
+          const own = Math.max(D[p * 3], D[p * 3 + 1], D[p * 3 + 2]) - Math.min(D[p * 3], D[p * 3 + 1], D[p * 3 + 2])
+          const side = Math.max(A[p * 3], A[p * 3 + 1], A[p * 3 + 2]) - Math.min(A[p * 3], A[p * 3 + 1], A[p * 3 + 2])
+          neutral[p] = hue <= (NEUTRAL * Math.abs(r + g + b)) / 3 + 6 || own <= side * 0.6 ? 1 : 0
         }
       }
       const weak = new Uint8Array(n)
@@ -346,10 +357,11 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
         weak[p] = 255
         const seedAt = Math.max(wide ? WIDE_SEED : 14, 2.6 * t + 8) * (vivid ? STRICT : 1)
         // the fine scale seeds on clothes no trace: it sees every stroke of a pattern whole
-        // in a vivid colour photo a person's own lines (hair against the sky, a striped tie) start nothing
+        // in a vivid colour photo a person's own lines (hair against the sky, a striped tie, folds) start
+        // nothing but a sharp grey scratch
         const seeds = onPerson
           ? vivid
-            ? bright && !wide && skin[p] > 128 && longer![p] >= seedAt * 1.3
+            ? bright && !wide && longer![p] >= seedAt * 1.3 && (skin[p] > 128 || sharp(p, Ln[p] / 2))
             : bright
               ? (wide || skin[p] > 128) && longer![p] >= seedAt * 1.3
               : skin[p] <= 128 && longer![p] >= seedAt * 1.7
