@@ -1,6 +1,7 @@
 // What a phone receives on a first start: bytes on the wire with the server's own compression,
 // Lighthouse mobile (simulated slow 4G, 4x CPU) next to a bare Vue + Vant page built in the same run,
 // and what a second start with the service worker still fetches.
+import fs from 'node:fs'
 import path from 'node:path'
 import vue from '@vitejs/plugin-vue'
 import { build } from 'vite'
@@ -157,6 +158,17 @@ async function secondStart(browser: Browser, url: string): Promise<{ sw: boolean
   return { sw, asked, fetched: [...network].map((r) => new URL(r.url()).pathname) }
 }
 
+/** What the service worker precaches: files and bytes as a browser that decodes WebP keeps them, and as one that does not. */
+function precache(distDir: string): { files: number; webp: number; plain: number } {
+  const sw = fs.readFileSync(path.join(distDir, 'sw.js'), 'utf8')
+  const urls = [...sw.matchAll(/"url":"([^"]+)"/g)].map((m) => m[1])
+  const twins = new Set(urls.filter((u) => /\.(png|jpe?g)\.webp$/.test(u)))
+  const size = (u: string) => fs.statSync(path.join(distDir, u)).size
+  const kept = urls.filter((u) => !twins.has(u))
+  const webp = kept.reduce((n, u) => n + (twins.has(u + '.webp') ? size(u + '.webp') : size(u)), 0)
+  return { files: kept.length, webp, plain: kept.reduce((n, u) => n + size(u), 0) }
+}
+
 const bench: BenchModule = async (ctx) => {
   // the baseline: a bare Vue + Vant page, built and compressed the same way and served by the same backend
   const baselineDir = path.join(root, 'bench', 'out', 'baseline')
@@ -204,6 +216,8 @@ const bench: BenchModule = async (ctx) => {
     const signedInLh = await lighthouseRuns(ctx.baseURL + '/', fresh)
     ctx.report(`lighthouse signed-in start LCP (median of ${RUNS}): app | baseline | ratio`, `${ms(signedInLh.lcp)} | ${ms(ref.lcp)} | ${ref.lcp ? (signedInLh.lcp / ref.lcp).toFixed(2) : '-'}${signedInLh.lcp > ref.lcp ? '  OVER 1.0x' : ''}`)
 
+    const kept = precache(ctx.distDir)
+    ctx.report('service worker precache: files, KiB with WebP | without', `${kept.files}, ${kib(kept.webp)} | ${kib(kept.plain)}`)
     const minute = await firstMinute(ctx.browser, ctx.baseURL + '/')
     ctx.report('first visit, first minute after the login page (with the service worker)', `${kib(minute.total)} in ${minute.requests} requests${minute.total > 800 * 1024 ? '  OVER 0.8 MB' : ''}`)
 

@@ -5,6 +5,7 @@ import { resetCaches } from '@/api'
 import { confirm } from '@/components/confirm'
 import { global } from './global'
 import { launch } from './launch'
+import type { PageUrl } from '@/platform/types'
 
 let p: FakePlatform
 let lines: string[]
@@ -49,6 +50,29 @@ describe('launch sequence', () => {
     expect(p.storage.get('token')).toBe('new')
     expect(paths()).toEqual(['/user/checkin', '/common/appconfig', '/user/query'])
     expect(p.log.nav).toEqual([{ kind: 'switchTab', url: '/pages/main/index' }])
+  })
+
+  it.each([
+    // the start's home tab with what was opened over it meanwhile: they stay
+    ['the update popup', ['/pages/main/index', '/pages/update/upgradePopup'], []],
+    ['a page the user opened', ['/pages/main/index', '/pages/main/shouchangPage'], []],
+    // a call that was refused meanwhile led to the login page: the check-in's success leads home
+    ['the login page', ['/pages/main/index', '/pages/user/register'], [{ kind: 'switchTab', url: '/pages/main/index' }]],
+  ])('a check-in that succeeds after %s was opened', async (_name, opened, switched) => {
+    p.storage.set('token', 'old')
+    let answer!: () => void
+    p.httpHandler = (req) =>
+      new URL(req.url).pathname === '/user/checkin'
+        ? new Promise((r) => (answer = () => r({ statusCode: 200, data: { code: 0, data: { token: 'new' } } })))
+        : { statusCode: 200, data: { code: 0, data: {} } }
+    void p.runtime.reLaunch(opened[0] as PageUrl)
+    for (const url of opened.slice(1)) void p.runtime.navigateTo(url as PageUrl)
+    launch()
+    await flush()
+    answer()
+    await flush()
+    await flush()
+    expect(p.log.nav.slice(opened.length)).toEqual(switched)
   })
 
   it.each([10001, 10002])('a refused token (%s) leads to login without "checkin err"', async (code) => {

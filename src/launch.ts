@@ -24,6 +24,18 @@ export function launch(): void {
   device.onAppHide(() => log.i('App Hide'))
 }
 
+const HOME = '/pages/main/index'
+const LOGIN = '/pages/user/register'
+
+/**
+ * The start opened the home tab: what was opened over it since (the update popup, a page the user
+ * tapped) stays when the check-in succeeds; the login page does not.
+ */
+function onHome(): boolean {
+  const pages = runtime.getCurrentPages().map((p) => '/' + p.path)
+  return pages[0] === HOME && !pages.includes(LOGIN)
+}
+
 let stopWaiting: (() => void) | null = null
 
 /** Checks in again when the network is back, or after a while in case no one says so. */
@@ -54,7 +66,7 @@ function checkIn(first: boolean): void {
       connection.offline = false
       queryAppConfig().catch(ignore)
       queryMyInfo().catch(ignore)
-      if (first) void runtime.switchTab('/pages/main/index')
+      if (first && !onHome()) void runtime.switchTab(HOME)
       // what the page on top showed without the network is asked for again
       else runtimeState.stack.at(-1)?.hooks.fire('show')
     },
@@ -63,12 +75,12 @@ function checkIn(first: boolean): void {
       ui.hideLoading()
       if (String(err) === NETWORK_FAILURE) {
         connection.offline = true
-        if (first) void runtime.switchTab('/pages/main/index')
+        if (first) void runtime.switchTab(HOME)
         waitForNetwork()
         return
       }
       connection.offline = false
-      void runtime.redirectTo('/pages/user/register')
+      void runtime.redirectTo(LOGIN)
     },
   )
 }

@@ -21,11 +21,12 @@ import { installTestSeams } from './test-support/seams'
 const token = createWebStorage().get<unknown>('token')
 const signedIn = typeof token === 'string' && !!token
 
-// With a stored session the home tab is drawn first and the start-up calls go out after it;
-// without one the check-in goes at once.
+// With a stored session the home tab is drawn first and the start-up calls go out after it (or after
+// a few seconds, should it never be drawn); without one the check-in goes at once.
 let drawn!: () => void
 const firstDrawn = new Promise<void>((r) => (drawn = r))
 if (!signedIn) drawn()
+else setTimeout(drawn, 3000)
 
 // the entry page comes with the entry, so a signed-in start draws it without a second round of fetches
 const entryPage = registry.pages.get(ENTRY_PAGE)

@@ -10,7 +10,7 @@ import { createEngine } from '../src/processing/all'
 import { loadConfig } from '../src/config'
 import { analyse, type Face, type Point } from '../src/processing/models'
 import { bounds, polygonMask, type Rgb } from '../src/processing/image'
-import { frameOf, grow, shiftAt } from '../src/processing/effects/face'
+import { frameOf, grow, mainFace, shiftAt } from '../src/processing/effects/face'
 import { EXPRESSION_CAP, EXPRESSIONS, expressionFields } from '../src/processing/effects/emotion'
 import { HAIR_SHAPES } from '../src/processing/effects/hairstyle'
 
@@ -96,6 +96,22 @@ describe('drawn hairstyles', { timeout: 60_000 }, () => {
     expect(diffWhere(out, src, (p) => faceIn[p] > 127)).toBeLessThan(1)
     expect(diffWhere(out, src, (p) => head[p] > 127 && faceIn[p] < 128)).toBeGreaterThan(4)
     expect(diffWhere(out, src, (p) => head[p] < 128 && Math.floor(p / src.width) > bounds(face.annotations.silhouette).y1)).toBeLessThan(0.5)
+  })
+
+  it('never reaches the person alongside: their head and body stay as they were', async () => {
+    const photo = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'two_men.jpg'))
+    const before = await run('face_beauty', {}, photo)
+    const found = (await analyse(before.data, before.width, before.height, { faces: true })).faces
+    const main = mainFace(found, before.width, before.height)
+    const [other] = found.filter((f) => f !== main)
+    const [x, y, w] = other.box
+    // from above their head down through their chest
+    const theirs: Box = [Math.round(x), Math.max(0, Math.round(y - w * 0.5)), Math.round(w), Math.round(Math.min(before.height - y, w * 2.5))]
+    for (const id of ['long_straight', 'big_wave', 'bun']) {
+      const after = await run('hairstyle', { hairstyle: id, hairColor: '#7B2335' }, photo)
+      expect(diffWhere(after, before, (p) => inBox(p, before.width, theirs)), id).toBeLessThan(0.3)
+      expect(diffWhere(after, before, (p) => inBox(p, before.width, [Math.round(main.box[0]), Math.max(0, Math.round(main.box[1] - main.box[3] * 0.3)), Math.round(main.box[2]), Math.round(main.box[3] * 0.4)])), id).toBeGreaterThan(3)
+    }
   })
 
   it('turns with the head: on a tilted photo the bun sits above the head along its tilt', async () => {

@@ -11,7 +11,7 @@ import { analyse, type Face } from '../src/processing/models'
 import type { Rgb } from '../src/processing/image'
 import { NO_SUBJECT } from '../src/processing/effects/koutu'
 import { byProminence, findPeople, look, NO_ANIMAL, NO_PERSON } from '../src/processing/subject'
-import { figuresOf, keepOfPeople } from '../src/processing/bodycut'
+import { figuresOf, keepOfPeople, withoutStrands } from '../src/processing/bodycut'
 import { testServer } from './support'
 
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name))
@@ -154,6 +154,10 @@ describe('the main person on their own', slow, () => {
     const [x, , w] = faces[0].box
     expect(Math.abs(x + w / 2 - out.width / 2)).toBeLessThan(out.width * 0.1)
     expect(w).toBeGreaterThan(out.width * 0.3)
+    // the face (forehead to chin) about two fifths of the height: the head, crown to chin, about three fifths, as ID photos want
+    const ys = faces[0].annotations.silhouette.map((p) => p[1])
+    expect((Math.max(...ys) - Math.min(...ys)) / out.height).toBeGreaterThan(0.36)
+    expect((Math.max(...ys) - Math.min(...ys)) / out.height).toBeLessThan(0.5)
     expect(near(mean(out, [0, 0, 12, 12]), mean(out, [out.width - 12, 0, 12, 12]), 12)).toBe(true)
   })
 })
@@ -189,6 +193,25 @@ describe('what the person model adds to a person', slow, () => {
     expect(at([310, 50, 60, 70])).toBeLessThan(40)
     const [fx, fy, fw, fh] = people.face!.box.map(Math.round)
     for (const b of [[fx + fw / 4, fy + fh / 4, fw / 2, fh / 2], [fx, fy + fh * 1.8, fw, fh * 0.6]] as Box[]) expect(at(b.map(Math.round) as Box)).toBeGreaterThan(245)
+  })
+})
+
+describe('an animal or object cut out', slow, () => {
+  it('loses a thin strand sticking out of it and a speck apart, keeps its body whole', async () => {
+    const w = 320
+    const h = 240
+    const img: Rgb = { data: Buffer.alloc(w * h * 3, 128), width: w, height: h }
+    const mask = new Uint8Array(w * h)
+    const set = (x0: number, y0: number, x1: number, y1: number) => {
+      for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) mask[y * w + x] = 255
+    }
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) if ((x - 160) ** 2 + (y - 150) ** 2 < 70 ** 2) mask[y * w + x] = 255
+    set(159, 10, 161, 82) // a stick up from the top of the body, 2 px wide
+    set(20, 20, 26, 26) // a speck
+    const out = await withoutStrands(img, mask)
+    expect(out[30 * w + 160]).toBeLessThan(60)
+    expect(out[23 * w + 23]).toBeLessThan(60)
+    for (const [x, y] of [[160, 150], [160, 90], [100, 150], [220, 150], [160, 210]]) expect(out[y * w + x]).toBeGreaterThan(200)
   })
 })
 

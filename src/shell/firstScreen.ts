@@ -9,7 +9,10 @@ const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()))
 /** Where the browser reports paints of marked elements, they are counted; elsewhere decoding and two frames stand for it. */
 function painted(pictures: HTMLImageElement[]): Promise<void> {
   const timed = typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes?.includes('element')
-  if (!timed) return Promise.all(pictures.map((img) => img.decode().catch(() => undefined))).then(frame).then(frame)
+  if (!timed)
+    return Promise.all(pictures.map((img) => img.decode().catch(() => undefined)))
+      .then(frame)
+      .then(frame)
   return new Promise((resolve) => {
     const waiting = new Set<Element>(pictures)
     const seen = new PerformanceObserver((list) => {

@@ -9,9 +9,13 @@ describe('first-screen pictures in the precache', () => {
     { url: 'static/logo.png', revision: 'd' },
   ]
 
-  it('keeps one entry a picture, the twins only as a note of which pictures have one', () => {
+  it('keeps one entry a picture, revised with its twin, the twins only as a note of which pictures have one', () => {
     const { entries, twins } = splitTwins(manifest)
-    expect(entries.map((e) => (typeof e === 'string' ? e : e.url))).toEqual(['index.html', 'static/imgs/banner.png', 'static/logo.png'])
+    expect(entries).toEqual([
+      { url: 'index.html', revision: 'a' },
+      { url: 'static/imgs/banner.png', revision: 'b.c' },
+      { url: 'static/logo.png', revision: 'd' },
+    ])
     expect([...twins]).toEqual(['static/imgs/banner.png'])
   })
 

@@ -9,11 +9,18 @@ export interface PrecacheEntry {
 
 const TWIN = /\.(png|jpe?g)\.webp$/i
 
-/** The entries to precache, and the pictures that have a twin (the twins themselves are not precached). */
+/**
+ * The entries to precache, and the pictures that have a twin (the twins themselves are not precached).
+ * A picture's revision covers its twin's, so a new twin of the same picture is fetched again.
+ */
 export function splitTwins(manifest: Array<PrecacheEntry | string>): { entries: Array<PrecacheEntry | string>; twins: Set<string> } {
   const urlOf = (e: PrecacheEntry | string) => (typeof e === 'string' ? e : e.url).replace(/^\//, '')
-  const twins = new Set(manifest.map(urlOf).filter((u) => TWIN.test(u)).map((u) => u.slice(0, -'.webp'.length)))
-  return { entries: manifest.filter((e) => !TWIN.test(urlOf(e))), twins }
+  const twinRevision = new Map<string, string | null>()
+  for (const e of manifest) if (TWIN.test(urlOf(e))) twinRevision.set(urlOf(e).slice(0, -'.webp'.length), typeof e === 'string' ? null : e.revision)
+  const entries = manifest
+    .filter((e) => !TWIN.test(urlOf(e)))
+    .map((e) => (typeof e !== 'string' && e.revision && twinRevision.get(urlOf(e)) ? { ...e, revision: `${e.revision}.${twinRevision.get(urlOf(e))}` } : e))
+  return { entries, twins: new Set(twinRevision.keys()) }
 }
 
 // 1×1 WebP pictures, lossless and lossy with alpha: a twin is either

@@ -468,7 +468,12 @@ test.describe('update', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ tag, updates: [{ qd: 'web', version: 1100, downloadUrl: baseURL() + '/update/package/x.apk', versionDesc: '1. 新功能\n2. 修复问题' }] }),
     })
+    const checkin = page.waitForResponse((r) => r.url().endsWith('/user/checkin'))
     await page.reload()
+    await expectTop(page, 'pages/update/upgradePopup')
+    // the launch's check-in, which returns to the home tab, does not close it
+    await checkin
+    await page.waitForTimeout(300)
     await expectTop(page, 'pages/update/upgradePopup')
     await expect(page.getByTestId('upgrade-version')).toHaveText('V1.1.0.0')
     await expect(page.getByTestId('upgrade-notes').locator('li')).toHaveText(['1. 新功能', '2. 修复问题'])

@@ -140,6 +140,51 @@ function inReach(figs: Figure[], x: number, y: number): boolean {
 }
 
 /**
+ * Cuts thin bridges (an opening) out of the binary `out` (w × h, in place) and keeps only the parts
+ * holding a cell where `core` is true; the opening also rounds fine parts of what is kept, so only
+ * what it cut off apart is dropped.
+ */
+function cutBridges(cv: Cv, keep: <M extends { delete(): void }>(m: M) => M, out: Uint8Array, w: number, h: number, core: (i: number) => boolean): void {
+  const opened = keep(new cv.Mat())
+  const o = Math.max(1, Math.round(Math.max(w, h) / 200))
+  cv.morphologyEx(matOf(cv, keep, out, w, h, 1), opened, cv.MORPH_OPEN, keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(2 * o + 1, 2 * o + 1))))
+  const op = opened.data
+  const { label, size } = labelParts((i) => op[i] > 0, w, h)
+  const holds = new Uint8Array(size.length)
+  for (let i = 0; i < out.length; i++) if (label[i] && core(i)) holds[label[i]] = 1
+  const near = new Uint8Array(w * h)
+  for (let i = 0; i < near.length; i++) near[i] = label[i] > 0 && holds[label[i]] === 1 ? 255 : 0
+  const grown = keep(new cv.Mat())
+  cv.dilate(matOf(cv, keep, near, w, h, 1), grown, keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(2 * o + 3, 2 * o + 3))))
+  const gr = grown.data
+  for (let i = 0; i < out.length; i++) out[i] = out[i] && gr[i] ? 255 : 0
+}
+
+/** A subject's mask (0..255) without thin strands sticking out of it and without specks apart from its largest parts. */
+export async function withoutStrands(img: Rgb, mask: Uint8Array): Promise<Uint8Array> {
+  const k = Math.min(1, SIDE / Math.max(img.width, img.height))
+  const w = Math.max(8, Math.round(img.width * k))
+  const h = Math.max(8, Math.round(img.height * k))
+  const m = await resizeMask(mask, img.width, img.height, w, h)
+  const fg = await withMats((cv, keep) => {
+    const out = m.map((v) => (v > 128 ? 255 : 0))
+    // the core: the inside of the parts at least a third as large as the largest
+    const inner = keep(new cv.Mat())
+    const band = Math.max(2, Math.round(Math.max(w, h) * 0.02))
+    cv.erode(matOf(cv, keep, out, w, h, 1), inner, keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(2 * band + 1, 2 * band + 1))))
+    const I = inner.data
+    const { label, size } = labelParts((i) => I[i] > 0, w, h)
+    const most = Math.max(0, ...size.slice(1))
+    cutBridges(cv, keep, out, w, h, (i) => label[i] > 0 && size[label[i]] >= most / 3)
+    return out
+  })
+  const big = await sharp(Buffer.from(fg), { raw: { width: w, height: h, channels: 1 } }).blur(0.8).resize(img.width, img.height, { fit: 'fill', kernel: 'linear' }).extractChannel(0).raw().toBuffer()
+  const res = new Uint8Array(mask.length)
+  for (let i = 0; i < res.length; i++) res[i] = (mask[i] * big[i] + 127) / 255
+  return res
+}
+
+/**
  * A factor 0..255 at the picture's size that takes out of the people's mask `soft` what is not
  * theirs: 255 where they are, 0 on what GrabCut gives to the background outside where a person can
  * be, on islands apart from the people and on thin bridges to them.
@@ -195,22 +240,8 @@ export async function keepOfPeople(img: Rgb, soft: Uint8Array, figs: Figure[]): 
       const carried = gone.size.map((n, l) => l > 0 && n > 0 && inReach(figs, sx[l] / n / kw, sy[l] / n / kw))
       for (let i = 0; i < out.length; i++) if (carried[gone.label[i]]) out[i] = 255
     } else for (let i = 0; i < out.length; i++) out[i] = m[i] > 128 ? 255 : 0
-    // thin bridges cut by an opening; then only the parts that hold some of the sure person
-    const opened = keep(new cv.Mat())
-    const o = Math.max(1, Math.round(Math.max(w, h) / 200))
-    cv.morphologyEx(matOf(cv, keep, out, w, h, 1), opened, cv.MORPH_OPEN, keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(2 * o + 1, 2 * o + 1))))
-    const op = opened.data
-    // the opening also rounds the person's own fine parts: only what it cut off apart is dropped
-    const { label, size } = labelParts((i) => op[i] > 0, w, h)
-    const holds = new Uint8Array(size.length)
-    for (let i = 0; i < seed.length; i++) if (seed[i] === cv.GC_FGD && label[i]) holds[label[i]] = 1
-    const keepPart = (i: number) => label[i] > 0 && holds[label[i]] === 1
-    const near = new Uint8Array(w * h)
-    for (let i = 0; i < near.length; i++) near[i] = keepPart(i) ? 255 : 0
-    const grown = keep(new cv.Mat())
-    cv.dilate(matOf(cv, keep, near, w, h, 1), grown, keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(2 * o + 3, 2 * o + 3))))
-    const gr = grown.data
-    for (let i = 0; i < out.length; i++) out[i] = out[i] && gr[i] ? 255 : 0
+    // thin bridges cut; then only the parts that hold some of the sure person
+    cutBridges(cv, keep, out, w, h, (i) => seed[i] === cv.GC_FGD)
     return out
   })
   if (!fg) return null

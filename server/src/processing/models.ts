@@ -162,6 +162,8 @@ export interface Tile {
 
 /** The smallest face the detector finds reliably, as a share of the side of what it is given. */
 const DETECTED_FROM = 26 / 256
+/** the border laid around the whole picture for its search, as a share of its long side */
+const WHOLE_PAD = 0.12
 
 /**
  * Overlapping tiles over a picture, finest last; none when the picture is no larger than the finest
@@ -359,6 +361,15 @@ async function findFaces(h: any, rgb: Buffer, width: number, height: number, inp
     found.push(mine && mine.box[2] > CHECKS[0][1] / CHECKS[0][0] ? mine : again)
   }
   const whole = ((await h.detect(input, { face: FULL, body: { enabled: false } })).face as any[]).filter((f) => f.mesh?.length >= 468).map((f) => faceOf(f, 0, 0, s))
+  // and again with a grey border: a face cut by the picture's edge is found far more often so
+  const [, mh, mw] = input.shape
+  const pad = Math.round(Math.max(mh, mw) * WHOLE_PAD)
+  const framed = h.tf.pad(input, [[0, 0], [pad, pad], [pad, pad], [0, 0]], 128)
+  try {
+    whole.push(...((await h.detect(framed, { face: FULL, body: { enabled: false } })).face as any[]).filter((f) => f.mesh?.length >= 468).map((f) => faceOf(f, -pad * s, -pad * s, s)))
+  } finally {
+    h.tf.dispose(framed)
+  }
   for (const f of whole) {
     if (seen(f.box)) continue
     if (f.boxScore >= SURE_BOX) found.push(f)

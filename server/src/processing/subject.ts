@@ -235,7 +235,16 @@ export async function findPeople(img: Rgb, seen?: Analysis): Promise<People | nu
   const faceComp = faces.map((f) => componentOf(g, f))
   const rivals = faces.filter((f, i) => i > 0 && faceComp[i] === main).slice(0, RIVALS)
   // where people touch, each cell goes to the nearest face or the nearest arm or leg seen
-  const bodies = face && rivals.length ? await Promise.all([face, ...rivals].map((f) => bodyUnder(img, f))) : []
+  const near = face && rivals.length ? [face, ...rivals] : []
+  const bodies = await Promise.all(near.map((f) => bodyUnder(img, f)))
+  // a body found under two faces is the one whose chin is nearest above its shoulders
+  const chinTo = (f: Face, b: Body) => {
+    const m = [(b.leftShoulder.at[0] + b.rightShoulder.at[0]) / 2, (b.leftShoulder.at[1] + b.rightShoulder.at[1]) / 2]
+    return Math.hypot(m[0] - (f.box[0] + f.box[2] / 2), m[1] - (f.box[1] + f.box[3]))
+  }
+  bodies.forEach((b, i) => {
+    if (b && near.some((f, j) => j !== i && bodyFits(f, b) && chinTo(f, b) < chinTo(near[i], b))) bodies[i] = undefined
+  })
   const distance = (f: Face, i: number, x: number, y: number) => Math.min(faceDistance(f, x, y), limbDistance(bodies[i], f.box[2], x, y))
   const mainCells = new Uint8Array(g.w * g.h)
   for (let c = 0; c < mainCells.length; c++) {

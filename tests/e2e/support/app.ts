@@ -52,8 +52,8 @@ export async function loginBySms(page: Page, phone = newPhone(), base = baseURL(
 }
 
 /**
- * Opens the app with the stored session (a reload, or `url` in a new tab) and waits for its check-in:
- * a successful check-in switches to the home tab, so a page pushed before it would be closed again.
+ * Opens the app with the stored session (a reload, or `url` in a new tab) and waits for its check-in,
+ * which the start sends once the home tab is drawn: what the test does next runs on the renewed session.
  */
 export async function startSignedIn(page: Page, url?: string): Promise<void> {
   const checkin = page.waitForResponse((r) => r.url().endsWith('/user/checkin'))

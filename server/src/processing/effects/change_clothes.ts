@@ -262,12 +262,13 @@ function targetQuad(fr: Frame, g: Garment, bottom: boolean): [Point, Point, Poin
     const hem = k.map((p, i) => [waist[i][0] + (p[0] - waist[i][0]) * len, waist[i][1] + (p[1] - waist[i][1]) * len]) as [Point, Point]
     return [waist[0], waist[1], hem[1], hem[0]]
   }
-  const top = out(s0, s1, 0.08)
+  // the keypoints are the shoulder joints: the body's outline is wider and its top higher
+  const top = out(s0, s1, 0.13)
   // the collar sits a little above the shoulder line
-  const up = sw * 0.06
+  const up = sw * 0.16
   const t0: Point = [top[0][0], top[0][1] - up]
   const t1: Point = [top[1][0], top[1][1] - up]
-  const hipW = out(h0, h1, dist(h0, h1) < sw * 0.8 ? (sw * 0.92 - dist(h0, h1)) / (2 * dist(h0, h1)) + 0.1 : 0.12)
+  const hipW = out(h0, h1, dist(h0, h1) < sw * 0.8 ? (sw * 0.92 - dist(h0, h1)) / (2 * dist(h0, h1)) + 0.14 : 0.16)
   // a top ends a little below the hips; a dress or coat near the knees
   const reach = g.long ? 0.75 : 0.12
   const b0: Point = [hipW[0][0] + (fr.knees[0][0] - h0[0]) * reach, hipW[0][1] + (fr.knees[0][1] - h0[1]) * reach]
@@ -474,7 +475,7 @@ async function allowed(img: Rgb, people: People, fr: Frame, forearms = true): Pr
   const o = people.face ? outline(people.face) : null
   const neck = o ? o.w * 0.42 : sw * 0.18
   const nx = o ? o.cx : (s0[0] + s1[0]) / 2
-  const top = (s: Point) => s[1] - sw * 0.17
+  const top = (s: Point) => s[1] - sw * 0.27
   const collar = (s: Point) => Math.min(top(s), o ? o.y1 - o.h * 0.05 : top(s) - sw * 0.2)
   const W = img.width
   const raised = (i: 0 | 1) => !forearms && !!fr.elbows[i] && fr.elbows[i]![1] < fr.shoulders[i][1]

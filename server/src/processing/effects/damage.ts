@@ -10,6 +10,13 @@ import { brow, eye, frameOf, grow, lipsInner, lipsOuter } from './face'
 const FIND_SIDE = 800
 /** Longest side at which the tone of a fill is found. */
 const INPAINT_SIDE = 1024
+/** How far (levels of light) a wide trace stands above both its sides to be followed, and to start one. */
+const WIDE_LEAST = 16
+const WIDE_SEED = 32
+/** Spread of the colours (red-green and yellow-blue) from which a picture is a colour photo, not a print of one tint. */
+const COLOUR_SPREAD = 15
+/** From this spread a photo is in full colour: a modern photo rather than a faded print. */
+const VIVID_SPREAD = 35
 /** Above this share of a neighbourhood, thin lines are a pattern of the picture, not damage. */
 const PACKED = 0.3
 /** Above this share of a wider neighbourhood, thin bright and dark lines together are a pattern. */
@@ -155,6 +162,21 @@ function alongLines(cv: Cv, keep: <M extends Mat>(m: M) => M, src: Mat, len: num
 }
 
 /**
+ * What lies along a line about twice `len` long, found at half the size (a quarter of the work):
+ * each pixel there is the brightest of its two by two.
+ */
+function alongLongLines(cv: Cv, keep: <M extends Mat>(m: M) => M, src: Mat, len: number, widen: boolean): Uint8Array {
+  const pooled = keep(new cv.Mat())
+  cv.dilate(src, pooled, keep(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(2, 2))))
+  const half = keep(new cv.Mat())
+  cv.resize(pooled, half, new cv.Size(Math.ceil(src.cols / 2), Math.ceil(src.rows / 2)), 0, 0, cv.INTER_NEAREST)
+  const { best } = alongLines(cv, keep, half, len | 1, widen)
+  const up = keep(new cv.Mat())
+  cv.resize(best, up, new cv.Size(src.cols, src.rows), 0, 0, cv.INTER_NEAREST)
+  return Uint8Array.from(up.data)
+}
+
+/**
  * The damage of a photo, 255 where it is. A white and a black top-hat pick out what is brighter or
  * darker than both its sides and narrower than the widest crack; of that, what lies along a line
  * (openings by line probes at twelve angles) is a crease, crack or scratch, and small strong specks
@@ -184,6 +206,22 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
   const body = person ? (k < 1 ? await resizeMask(person, img.width, img.height, w, h) : person) : new Uint8Array(n)
   // the person but for the faces' skin, where a thin crack goes on as on the background
   const clothes = body.map((v, p) => (v > 128 && skin[p] <= 128 ? 255 : 0))
+  // how much the colours of the picture vary (a print of one tint hardly: sepia, faded black and white)
+  let srg = 0
+  let syb = 0
+  let srg2 = 0
+  let syb2 = 0
+  for (let i = 0; i < small.data.length; i += 3) {
+    const rg = small.data[i] - small.data[i + 1]
+    const yb = (small.data[i] + small.data[i + 1]) / 2 - small.data[i + 2]
+    srg += rg
+    syb += yb
+    srg2 += rg * rg
+    syb2 += yb * yb
+  }
+  const spread = Math.sqrt(srg2 / n - (srg / n) ** 2 + syb2 / n - (syb / n) ** 2)
+  const colour = spread >= COLOUR_SPREAD
+  const vivid = spread >= VIVID_SPREAD
   const mask = await withMats((cv, keep) => {
     const g = matOf(cv, keep, grey, w, h, 1)
     const soft = keep(new cv.Mat())
@@ -228,7 +266,7 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
       for (let p = 0; p < n; p++) if (kept[p]) H[p] = 0
       const { best: lines, angle } = alongLines(cv, keep, hat, len, !wide)
       // a seed on a person lies along a line twice as long (a crack runs on, a pattern's strokes are short)
-      const longer = person ? alongLines(cv, keep, hat, len * 2 + 1, !wide).best.data : null
+      const longer = person ? alongLongLines(cv, keep, hat, len, !wide) : null
       // the texture around: the typical height of what stands out nearby (low between the cracks of
       // a network, high in hair or a weave)
       const texture = keep(new cv.Mat())
@@ -262,7 +300,9 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
         // seams, folds and embroidery start no trace, a crack coming from the background goes on
         const t = T[p] + (skin[p] > 128 ? (wide ? 8 : 2) : 0)
         const onPerson = body[p] > 128
-        const least = Math.max(8, (onPerson ? 2 : 1.6) * t + 4)
+        // a wide trace is paper showing through, far brighter than its sides: a fold of cloth or the
+        // shading of a body is a wide ridge too, but a faint one
+        const least = Math.max(wide ? WIDE_LEAST : 8, (onPerson ? 2 : 1.6) * t + 4)
         if (axis[p] !== 255) {
           const turn = Math.abs(angle[p] - axis[p])
           if (Math.min(turn, ANGLES - turn) < ANGLES / 6) {
@@ -276,9 +316,16 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
         standing[p] = 255
         if (!crosses(p, 5, 0.8)) continue
         weak[p] = 255
-        const seedAt = Math.max(14, 2.6 * t + 8)
+        const seedAt = Math.max(wide ? WIDE_SEED : 14, 2.6 * t + 8)
         // the fine scale seeds on clothes no trace: it sees every stroke of a pattern whole
-        const seeds = onPerson ? (bright ? (wide || skin[p] > 128) && (longer as Uint8Array)[p] >= seedAt * 1.2 : skin[p] <= 128 && (longer as Uint8Array)[p] >= seedAt * 1.6) : Ln[p] >= seedAt
+        // in a vivid colour photo a person's own lines (hair against the sky, a striped tie) start nothing
+        const seeds = onPerson
+          ? vivid
+            ? bright && !wide && skin[p] > 128 && longer![p] >= seedAt * 1.3
+            : bright
+              ? (wide || skin[p] > 128) && longer![p] >= seedAt * 1.3
+              : skin[p] <= 128 && longer![p] >= seedAt * 1.7
+          : Ln[p] >= seedAt
         if (seeds && crosses(p, 8, 0.5)) strong[p] = 1
       }
       for (let p = 0; p < n; p++) if (H[p] >= Math.max(36, 4 * (T[p] + (skin[p] > 128 ? 4 : 0)) + 20)) speck[p] = 255
@@ -291,8 +338,9 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
       if (!wide) for (let p = 0; p < n; p++) if (Dn[p] > PACKED * 255) weak[p] = 0
       // hysteresis: a trace is what rises above the low threshold and reaches the high one somewhere;
       // on a person only a short way (thin ones across a face as far as they go), so a crack coming
-      // in does not take a pattern it touches
-      longInto(wide ? link(weak, strong, body, w, h, len * 5) : link(weak, strong, clothes, w, h, len / 2), len * 1.5)
+      // in does not take a pattern it touches; wide ones far only on a print of one tint (in a colour
+      // photo a wide bright ridge on a person is a fold of cloth)
+      longInto(wide ? link(weak, strong, body, w, h, colour ? len / 2 : len * 5) : link(weak, strong, clothes, w, h, len / 2), len * 1.5)
       if (!wide) for (let p = 0; p < n; p++) thin[p] |= standing[p]
       // dust: small strong specks, alone (specks close together are a pattern's dots or a stroke's
       // pieces); dark ones on a person only when tiny and far darker than around, never on a face

@@ -345,12 +345,17 @@ export async function hairstyle(img: Rgb, p: JobData['hairstyle']): Promise<Rgb>
       const a0 = style.alpha[y * style.w + x]
       if (!a0) continue
       const q = (y + style.y0) * img.width + x + style.x0
-      // nearer this face than any other, and not on another person
-      if (!cell[q] || everyone[q] > person[q] + 64 || (arms && arms[q] > 127)) continue
+      const [u, v] = head.uv(x + style.x0, y + style.y0)
+      // nearer this face than any other, and not on another person (their own skull is always theirs)
+      const skull = (u / (head.fw * 0.62)) ** 2 + ((v - (head.top + head.chin) / 2 + 0.1 * fh) / (0.78 * fh)) ** 2 < 1
+      if (!cell[q] || (!skull && (everyone[q] > person[q] + 64 || (arms && arms[q] > 127)))) continue
       // beside the head down to the chin; lower only on the person's own hair, never on shoulders and clothes
-      const v = head.uv(x + style.x0, y + style.y0)[1]
       const low = Math.max(0, Math.min(1, (v - head.chin) / (0.12 * fh)))
-      const where = (1 - low) + low * (hair[q] / 255)
+      // beside the face the drawn hair falls over the background or the person's own hair, never
+      // over a body (their own ears, neck and clothes, or a neighbour's)
+      const side = Math.max(0, Math.min(1, (v - head.top) / (0.1 * fh)))
+      const body = Math.max(0, everyone[q] - hair[q]) / 255
+      const where = ((1 - low) + low * (hair[q] / 255)) * (1 - side * body)
       // over the real hair only a hint of the style's flow: the person's own strands stay
       const a = (a0 / 255) * (cell[q] / 255) * (1 - keep[q] / 255) * where * (1 - 0.65 * (hair[q] / 255))
       if (a <= 0.003) continue

@@ -99,11 +99,19 @@ export async function neighbourArms(img: Rgb, f: Face, others: Face[]): Promise<
     for (const side of ['left', 'right']) {
       const pts = ['Shoulder', 'Elbow', 'Wrist'].map((j) => body[side + j]).filter((k) => k && k.score >= 0.3)
       if (pts.length < 2) continue
-      lines.push(`<polyline points="${pts.map((k) => k.at.map((c) => c.toFixed(1)).join(',')).join(' ')}" fill="none" stroke="#fff" stroke-linecap="round" stroke-linejoin="round" stroke-width="${(w * 0.6).toFixed(1)}"/>`)
+      lines.push(`<polyline points="${pts.map((k) => k.at.map((c) => c.toFixed(1)).join(',')).join(' ')}" fill="none" stroke="#fff" stroke-linecap="round" stroke-linejoin="round" stroke-width="${(w * 0.5).toFixed(1)}"/>`)
     }
   }
   if (!lines.length) return null
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${img.width}" height="${img.height}"><rect width="100%" height="100%" fill="#000"/>${lines.join('')}</svg>`
+  // never over this face's own head: the skull from the chin up to a little above the face
+  const hd = headOf(f)
+  const fh = hd.chin - hd.top
+  const skull = Array.from({ length: 24 }, (_, i) => {
+    const a = (i / 24) * 2 * Math.PI
+    return hd.at(Math.cos(a) * hd.fw * 0.62, (hd.top + hd.chin) / 2 - 0.1 * fh + Math.sin(a) * fh * 0.78)
+  })
+  const head = `<path d="M${skull.map((p) => p.map((c) => c.toFixed(1)).join(' ')).join(' L')} Z" fill="#000"/>`
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${img.width}" height="${img.height}"><rect width="100%" height="100%" fill="#000"/>${lines.join('')}${head}</svg>`
   const b = await sharp(Buffer.from(svg)).extractChannel(0).raw().toBuffer()
   return new Uint8Array(b.buffer, b.byteOffset, b.byteLength)
 }
@@ -220,6 +228,39 @@ export async function hairOf(img: Rgb, f: Face, person: Uint8Array, others: Face
   }
   // a bald head, or a shaved one: the top of the head is skin
   if (hairPx.length < 12 || haired < columns * 0.35) return empty
+  // and at the temples, in each row above the brows, outwards from the face outline: past at most a
+  // little skin, the run of what is not skin (grey sides under a white top are still hair); these
+  // seeds do not shape the colour model of the top
+  for (let y = 0; y < h; y++) {
+    for (const dir of [-1, 1]) {
+      let x = dir < 0 ? 0 : w - 1
+      // the outline's edge in this row, on this side
+      const start = (() => {
+        for (let xx = Math.round(w / 2); xx >= 0 && xx < w; xx += dir) if (!own[y * w + xx] && Math.abs(U[y * w + xx]) > 0.25) return xx
+        return -1
+      })()
+      if (start < 0) continue
+      const p0 = y * w + start
+      if (V[p0] < top + 0.05 * fh || V[p0] > browV) continue
+      const run: number[] = []
+      let runL = 0
+      let skin = 0
+      for (x = start; x >= 0 && x < w; x += dir) {
+        const p = y * w + x
+        if (Math.abs(U[p]) > 0.85 || pm[p] <= 110 || rivals[p] || theirs[p]) break
+        const i = p * 3
+        const l = 0.299 * small[i] + 0.587 * small[i + 1] + 0.114 * small[i + 2]
+        if (skinLike(small[i], small[i + 1], small[i + 2])) {
+          if (run.length || ++skin > 0.08 * fw * k) break
+          continue
+        }
+        if (run.length >= 2 && Math.abs(l - runL / run.length) > 55) break
+        runL += l
+        run.push(p)
+      }
+      if (run.length >= 2) for (const p of run) seed[p] = 1
+    }
+  }
   const hairD = colourModel(hairPx)
   const clothD = colourModel(clothPx)
 

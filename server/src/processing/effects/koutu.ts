@@ -1,7 +1,7 @@
 // Cutout of the people, or else of an animal or the main object, on the chosen colour.
 import { refineMask } from '../matte'
 import { findAnimal, findPeople, look, type People } from '../subject'
-import { figuresOf, keepOfPeople } from '../bodycut'
+import { figuresOf, keepOfPeople, withoutStrands } from '../bodycut'
 import type { Body } from '../models'
 import { objectMask } from '../object'
 import { coverage, firmMask, onColour, plainBackgroundSubject, rgbOf, UserFacingError, type Rgb } from '../image'
@@ -27,7 +27,7 @@ export async function subjectOf(img: Rgb & { alpha?: Uint8Array }): Promise<Subj
   const people = await findPeople(img, seen)
   if (people) return { mask: await peopleMask(img, people, seen.body), person: true }
   const animal = await findAnimal(img, seen)
-  if (animal) return { mask: await refineMask(img, (await objectMask(img, animal)) ?? animal), person: false }
+  if (animal) return { mask: await refineMask(img, await withoutStrands(img, (await objectMask(img, animal)) ?? animal)), person: false }
   const plain = plainBackgroundSubject(img)
   if (plain) return { mask: await firmMask(plain, img.width, img.height, 0, 255, feather * 1.5), person: false }
   const object = await objectMask(img)

@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
-import { clamp255, mixInto, toRgb, UserFacingError, type Rgb } from '../image'
+import { bounds, clamp255, mixInto, toRgb, UserFacingError, type Rgb } from '../image'
 import type { JobData } from '../params'
 import { refineMask } from '../matte'
 import { requirePeople, type People } from '../subject'
@@ -160,14 +160,15 @@ const ID_H = 579
 async function idPhoto(img: Rgb, people: People, look: Look, colour: { r: number; g: number; b: number }): Promise<Rgb> {
   const f = people.face
   if (!f) throw new UserFacingError(NO_FACE)
-  const [fx, fy, fw, fh] = f.box
-  // the face box runs from the brows to the chin; the hair adds about half of it above
-  const headTop = fy - fh * 0.45
-  const chin = fy + fh
-  const H = (chin - headTop) / 0.6
+  // the face outline runs from the top of the forehead to the chin; the hair adds up to half of that
+  // above; the head (crown to chin) about three fifths of the height, as ID photos want
+  const sil = bounds(f.annotations.silhouette)
+  const chin = sil.y1
+  const headTop = sil.y0 - sil.h * 0.45
+  const H = (chin - headTop) / 0.62
   const W = (H * ID_W) / ID_H
-  const left = fx + fw / 2 - W / 2
-  const top = headTop - H * 0.1
+  const left = sil.cx - W / 2
+  const top = headTop - H * 0.08
   const mask = await refineMask(img, people.main)
   const styled = await look(img)
   const cut = mixInto({ data: Buffer.alloc(img.data.length), width: img.width, height: img.height }, styled, mask)
