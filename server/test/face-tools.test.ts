@@ -210,35 +210,18 @@ function crackNetwork(count: number, size: number): string {
 
 describe('old photo repair', { timeout: 60_000 }, () => {
   it.each([
-    [
-      'creases wider than a pixel',
-      '<g stroke-width="3"><path d="M0 120 L140 100 L384 150" stroke="#f4f0e6"/><path d="M60 0 L90 200 L70 384" stroke="#f4f0e6"/><path d="M384 40 L250 260" stroke="#3a3028"/></g>',
-      0.5,
-    ],
+    ['creases wider than a pixel', '<g stroke-width="3"><path d="M0 120 L140 100 L384 150" stroke="#f4f0e6"/><path d="M60 0 L90 200 L70 384" stroke="#f4f0e6"/><path d="M384 40 L250 260" stroke="#3a3028"/></g>', 0.5],
     ['a dense network of hairline cracks, over the face too', crackNetwork(36, 384), 0.45],
   ])('fills %s: along them the photo comes back to what lies beneath', async (_, damage, share) => {
     // a sepia print crossed by bright and dark damage
     const grey = await sharp(portrait).greyscale().toColourspace('srgb').png().toBuffer()
     const clean = await sharp(grey).linear([0.9, 0.8, 0.65], [20, 15, 10]).png().toBuffer()
     const lines = `<svg xmlns="http://www.w3.org/2000/svg" width="384" height="384"><g fill="none" stroke-linecap="round">${damage}</g></svg>`
-    const creased = await sharp(clean)
-      .composite([{ input: Buffer.from(lines) }])
-      .jpeg({ quality: 92 })
-      .toBuffer()
-    const where = await rgb(
-      await sharp({ create: { width: 384, height: 384, channels: 3, background: '#000' } })
-        .composite([{ input: Buffer.from(lines.replace(/stroke="#\w+"/g, 'stroke="#fff"')) }])
-        .png()
-        .toBuffer(),
-    )
+    const creased = await sharp(clean).composite([{ input: Buffer.from(lines) }]).jpeg({ quality: 92 }).toBuffer()
+    const where = await rgb(await sharp({ create: { width: 384, height: 384, channels: 3, background: '#000' } }).composite([{ input: Buffer.from(lines.replace(/stroke="#\w+"/g, 'stroke="#fff"')) }]).png().toBuffer())
     const [a, b, big] = await Promise.all([rgb(clean), rgb(creased), run('old_img_restore', {}, creased)])
     // a small scan comes back twice as large: compared at the size of the photo
-    const c = await rgb(
-      await sharp(big.data, { raw: { width: big.width, height: big.height, channels: 3 } })
-        .resize(a.width, a.height)
-        .png()
-        .toBuffer(),
-    )
+    const c = await rgb(await sharp(big.data, { raw: { width: big.width, height: big.height, channels: 3 } }).resize(a.width, a.height).png().toBuffer())
     // the repaired photo is toned: compare light against the clean one after matching mean and spread
     const L = (img: Rgb, p: number) => 0.299 * img.data[p * 3] + 0.587 * img.data[p * 3 + 1] + 0.114 * img.data[p * 3 + 2]
     const stats = (img: Rgb) => {
@@ -268,12 +251,7 @@ describe('old photo repair', { timeout: 60_000 }, () => {
 
   it('never takes the eyes or the mouth for damage, though cracks run across them', async () => {
     const lines = `<svg xmlns="http://www.w3.org/2000/svg" width="384" height="384"><g fill="none" stroke-linecap="round">${crackNetwork(36, 384)}<path d="M120 95 L260 110" stroke="#efe6d2" stroke-width="2"/><path d="M170 60 L205 200" stroke="#efe6d2" stroke-width="2"/></g></svg>`
-    const cracked = await rgb(
-      await sharp(portrait)
-        .composite([{ input: Buffer.from(lines) }])
-        .png()
-        .toBuffer(),
-    )
+    const cracked = await rgb(await sharp(portrait).composite([{ input: Buffer.from(lines) }]).png().toBuffer())
     const { faces: found, mask } = await analyse(cracked.data, cracked.width, cracked.height, { faces: true, small: false, mask: true })
     const damage = await findDefects(cracked, found, mask)
     const [f] = found
@@ -313,18 +291,8 @@ describe('old photo repair on a modern colour photo', { timeout: 60_000 }, () =>
   it('still fills a clear scratch and a speck of dust', async () => {
     const marks = '<path d="M20 300 L200 250 L370 270" stroke="#f2f2f2" stroke-width="1.5" fill="none"/><circle cx="330" cy="330" r="2" fill="#f4f4f4"/>'
     const svg = (paint: string) => `<svg xmlns="http://www.w3.org/2000/svg" width="384" height="384">${paint}</svg>`
-    const img = await rgb(
-      await sharp(portrait)
-        .composite([{ input: Buffer.from(svg(marks)) }])
-        .png()
-        .toBuffer(),
-    )
-    const where = await rgb(
-      await sharp({ create: { width: 384, height: 384, channels: 3, background: '#000' } })
-        .composite([{ input: Buffer.from(svg(marks.replace(/"#f\w+"/g, '"#fff"'))) }])
-        .png()
-        .toBuffer(),
-    )
+    const img = await rgb(await sharp(portrait).composite([{ input: Buffer.from(svg(marks)) }]).png().toBuffer())
+    const where = await rgb(await sharp({ create: { width: 384, height: 384, channels: 3, background: '#000' } }).composite([{ input: Buffer.from(svg(marks.replace(/"#f\w+"/g, '"#fff"'))) }]).png().toBuffer())
     const { damage, share } = await repaired(img)
     let on = 0
     let hit = 0
@@ -341,15 +309,7 @@ describe('old photo repair on a modern colour photo', { timeout: 60_000 }, () =>
 describe('portrait sharpening', { timeout: 60_000 }, () => {
   it('every face of a group comes out crisper than a Lanczos enlargement, and nothing rings', async () => {
     const small = await rgb(group)
-    const [ours, lanczos] = await Promise.all([
-      run('face_clean', {}, group),
-      rgb(
-        await sharp(group)
-          .resize(small.width * 2, small.height * 2, { kernel: 'lanczos3' })
-          .png()
-          .toBuffer(),
-      ),
-    ])
+    const [ours, lanczos] = await Promise.all([run('face_clean', {}, group), rgb(await sharp(group).resize(small.width * 2, small.height * 2, { kernel: 'lanczos3' }).png().toBuffer())])
     const W = ours.width
     const L = (img: Rgb, p: number) => 0.299 * img.data[p * 3] + 0.587 * img.data[p * 3 + 1] + 0.114 * img.data[p * 3 + 2]
     /** Variance of the Laplacian of the light in a face's box, on the enlarged picture. */
@@ -390,10 +350,7 @@ describe('portrait sharpening', { timeout: 60_000 }, () => {
   it('an enlarged face comes closer to the real one than a Lanczos enlargement does', async () => {
     const full = await rgb(portrait)
     const [f] = (await analyse(full.data, full.width, full.height, { faces: true })).faces
-    const half = await sharp(portrait)
-      .resize(full.width / 2, full.height / 2, { kernel: 'cubic' })
-      .png()
-      .toBuffer()
+    const half = await sharp(portrait).resize(full.width / 2, full.height / 2, { kernel: 'cubic' }).png().toBuffer()
     const lanczos = await rgb(await sharp(half).resize(full.width, full.height, { kernel: 'lanczos3' }).png().toBuffer())
     const ours = await run('face_clean', {}, half)
     expect([ours.width, ours.height]).toEqual([full.width, full.height])
