@@ -10,7 +10,7 @@ import { loadConfig } from '../src/config'
 import { analyse, type Face } from '../src/processing/models'
 import { bounds, polygonMask, type Rgb } from '../src/processing/image'
 import { eye, grow, lipsInner, lipsOuter, mainFace } from '../src/processing/effects/face'
-import { findDefects } from '../src/processing/effects/damage'
+import { fillDefects, findDefects } from '../src/processing/effects/damage'
 
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name))
 const group = fixture('group.jpg')
@@ -264,6 +264,45 @@ describe('old photo repair', { timeout: 60_000 }, () => {
     }
     expect(taken).toBeGreaterThan(2000)
     expect(inFeatures).toBe(0)
+  })
+})
+
+describe('old photo repair on a modern colour photo', { timeout: 60_000 }, () => {
+  /** The damage found and the photo after its fill, with the share of pixels taken. */
+  async function repaired(img: Rgb) {
+    const { faces: found, mask } = await analyse(img.data, img.width, img.height, { faces: true, small: false, mask: true })
+    const damage = await findDefects(img, found, mask)
+    const filled = await fillDefects(img, damage)
+    return { damage, filled, share: damage.reduce((a, v) => a + (v ? 1 : 0), 0) / damage.length }
+  }
+
+  it.each([
+    ['a group of portraits', group],
+    ['a portrait with a rocket, a flag and a helmet', portrait],
+  ])('%s: hardly anything is taken for damage, the photo comes back nearly unchanged', async (_, photo) => {
+    const img = await rgb(photo)
+    const { filled, share } = await repaired(img)
+    expect(share).toBeLessThan(0.02)
+    let d = 0
+    for (let i = 0; i < img.data.length; i++) d += Math.abs(img.data[i] - filled.data[i])
+    expect(d / img.data.length).toBeLessThan(0.5)
+  })
+
+  it('still fills a clear scratch and a speck of dust', async () => {
+    const marks = '<path d="M20 300 L200 250 L370 270" stroke="#f2f2f2" stroke-width="1.5" fill="none"/><circle cx="330" cy="330" r="2" fill="#f4f4f4"/>'
+    const svg = (paint: string) => `<svg xmlns="http://www.w3.org/2000/svg" width="384" height="384">${paint}</svg>`
+    const img = await rgb(await sharp(portrait).composite([{ input: Buffer.from(svg(marks)) }]).png().toBuffer())
+    const where = await rgb(await sharp({ create: { width: 384, height: 384, channels: 3, background: '#000' } }).composite([{ input: Buffer.from(svg(marks.replace(/"#f\w+"/g, '"#fff"'))) }]).png().toBuffer())
+    const { damage, share } = await repaired(img)
+    let on = 0
+    let hit = 0
+    for (let p = 0; p < damage.length; p++) {
+      if (where.data[p * 3] < 200) continue
+      on++
+      if (damage[p]) hit++
+    }
+    expect(hit / on).toBeGreaterThan(0.6)
+    expect(share).toBeLessThan(0.03)
   })
 })
 

@@ -225,7 +225,7 @@ describe('ComfyUI', { timeout: 30_000 }, () => {
   it('sends at most COMFYUI_JOBS prompts at once, all 20 jobs done', async () => {
     comfy.mode = 'success'
     comfy.maxRunning = 0
-    comfy.runMs = 40
+    comfy.runMs = 150
     try {
       const { p } = comfyProviders({ COMFYUI_JOBS: '2', COMFYUI_TIMEOUT_MS: '60000' })
       const all = await Promise.all(Array.from({ length: 20 }, () => attempt(p)))
@@ -368,7 +368,8 @@ describe('OpenAI-compatible image edits', { timeout: 30_000 }, () => {
 
   it('sends at most OPENAI_JOBS edits at once, all 20 jobs done', async () => {
     openai.mode = 'b64'
-    openai.runMs = 30
+    // long enough that the held-back edits overlap even on a busy machine
+    openai.runMs = 150
     openai.maxRunning = 0
     try {
       const { p } = openAiProviders({ OPENAI_JOBS: '3' })

@@ -4,8 +4,8 @@ import { createWebFloatWindow, PERMISSION_KEY } from './floatPanel'
 
 const q = (id: string) => document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null
 const all = (id: string) => [...document.querySelectorAll(`[data-testid="${id}"]`)] as HTMLElement[]
-// the panel's view is fetched when first shown
-const shown = (id: string) => vi.waitFor(() => expect(q(id)).not.toBeNull())
+// the panel's view is fetched when first shown, which takes a while on a busy machine
+const shown = (id: string) => vi.waitFor(() => expect(q(id)).not.toBeNull(), { timeout: 10_000 })
 const record = { ysStatusPosition: { choose: 1 }, content: [{ voiceName: '哈喽', voiceUrl: 'http://a.mp3' }, { voiceName: '再见', voiceUrl: 'http://b.mp3' }] }
 
 beforeEach(() => localStorage.removeItem(PERMISSION_KEY))

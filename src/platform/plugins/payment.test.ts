@@ -4,9 +4,9 @@ import { CANCELLED, INVALID, createWebPayment, type PaymentSandbox } from './pay
 
 const ORDER = 'out_trade_no=VL9&total_amount=19.90&subject=%E6%9C%88%E5%BA%A6&timestamp=t&sign=abc'
 const el = (id: string) => document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null
-// the sheet's view is fetched when first shown
+// the sheet's view is fetched when first shown, which takes a while on a busy machine
 const tick = async () => {
-  await vi.waitFor(() => expect(el('payment-sheet')).not.toBeNull())
+  await vi.waitFor(() => expect(el('payment-sheet')).not.toBeNull(), { timeout: 10_000 })
   await nextTick()
 }
 
@@ -59,8 +59,7 @@ describe('payment sheet', () => {
     const done = createWebPayment(sandbox).requestPayment({ provider: 'alipay', orderInfo: ORDER })
     await tick()
     el('payment-pay')!.click()
-    await new Promise((r) => setTimeout(r, 0))
-    expect(el('payment-error')?.textContent).toBe('订单不存在')
+    await vi.waitFor(() => expect(el('payment-error')?.textContent).toBe('订单不存在'))
     el('payment-cancel')!.click()
     await expect(done).rejects.toThrow(CANCELLED)
   })

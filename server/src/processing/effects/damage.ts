@@ -15,12 +15,20 @@ const WIDE_LEAST = 16
 const WIDE_SEED = 32
 /** Spread of the colours (red-green and yellow-blue) from which a picture is a colour photo, not a print of one tint. */
 const COLOUR_SPREAD = 15
+/** From this spread a photo is in full colour: a modern photo rather than a faded print. */
+const VIVID_SPREAD = 35
 /** Above this share of a neighbourhood, thin lines are a pattern of the picture, not damage. */
 const PACKED = 0.3
 /** Above this share of a wider neighbourhood, thin bright and dark lines together are a pattern. */
 const PATTERN = 0.7
 /** Orientations of the line probes. */
 const ANGLES = 12
+/** How much more a trace must stand out to start in a modern photo, where the picture's own lines are many and damage is rare. */
+const STRICT = 1.8
+/** In a modern photo, how far the colour of a trace may differ from its surroundings' but for light (a share of the light's difference). */
+const NEUTRAL = 0.3
+/** How much more a speck must stand out in a modern photo (highlights, stars, buttons are specks too). */
+const MODERN_SPECK = 5
 
 /**
  * The face's own thin shapes, which are not damage, as a direction per pixel (255: none): in the
@@ -204,6 +212,7 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
   const body = person ? (k < 1 ? await resizeMask(person, img.width, img.height, w, h) : person) : new Uint8Array(n)
   // the person but for the faces' skin, where a thin crack goes on as on the background
   const clothes = body.map((v, p) => (v > 128 && skin[p] <= 128 ? 255 : 0))
+  const everywhere = new Uint8Array(n).fill(255)
   // how much the colours of the picture vary (a print of one tint hardly: sepia, faded black and white)
   let srg = 0
   let syb = 0
@@ -217,7 +226,9 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
     srg2 += rg * rg
     syb2 += yb * yb
   }
-  const colour = Math.sqrt(srg2 / n - (srg / n) ** 2 + syb2 / n - (syb / n) ** 2) >= COLOUR_SPREAD
+  const spread = Math.sqrt(srg2 / n - (srg / n) ** 2 + syb2 / n - (syb / n) ** 2)
+  const colour = spread >= COLOUR_SPREAD
+  const vivid = spread >= VIVID_SPREAD
   const mask = await withMats((cv, keep) => {
     const g = matOf(cv, keep, grey, w, h, 1)
     const soft = keep(new cv.Mat())
@@ -253,6 +264,8 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
     const thin = new Uint8Array(n)
     for (const { bright, ks } of passes) {
       const wide = bright && ks > fine
+      // in a modern photo a scratch is thin: a wide bright ridge is a highlight or a fold
+      if (wide && vivid) continue
       const hat = keep(new cv.Mat())
       cv.morphologyEx(g, hat, bright ? cv.MORPH_TOPHAT : cv.MORPH_BLACKHAT, keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(ks, ks))))
       const H = hat.data
@@ -287,6 +300,35 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
         }
         return false
       }
+      /** A sharp line: two pixels to either side across it, it already stands out by `least` (a fold of cloth rises slowly). */
+      const sharp = (p: number, least: number) => {
+        const x = p % w
+        const y = (p - x) / w
+        const a = grey[at(x - sin[angle[p]] * 2, y + cos[angle[p]] * 2)]
+        const b = grey[at(x + sin[angle[p]] * 2, y - cos[angle[p]] * 2)]
+        return grey[p] - Math.max(a, b) >= least
+      }
+      // in a modern photo a scratch or a speck is the grey of bare paper or of dust laid over the
+      // picture: it differs from what lies around it in light, hardly in hue (a streamer, a stripe,
+      // a star of a flag differ in colour too)
+      let neutral: Uint8Array | null = null
+      if (vivid) {
+        const around = keep(new cv.Mat())
+        cv.medianBlur(matOf(cv, keep, small.data, w, h, 3), around, ks)
+        const A = around.data
+        const D = small.data
+        neutral = new Uint8Array(n)
+        for (let p = 0; p < n; p++) {
+          const r = D[p * 3] - A[p * 3]
+          const g = D[p * 3 + 1] - A[p * 3 + 1]
+          const b = D[p * 3 + 2] - A[p * 3 + 2]
+          const hue = Math.max(Math.abs(r - g), Math.abs(g - b), Math.abs(r - b))
+          // over a colour a grey trace makes it paler or duller: less colourful than around
+          const own = Math.max(D[p * 3], D[p * 3 + 1], D[p * 3 + 2]) - Math.min(D[p * 3], D[p * 3 + 1], D[p * 3 + 2])
+          const side = Math.max(A[p * 3], A[p * 3 + 1], A[p * 3 + 2]) - Math.min(A[p * 3], A[p * 3 + 1], A[p * 3 + 2])
+          neutral[p] = hue <= (NEUTRAL * Math.abs(r + g + b)) / 3 + 6 || own <= side * 0.6 ? 1 : 0
+        }
+      }
       const weak = new Uint8Array(n)
       const strong = new Uint8Array(n)
       const speck = new Uint8Array(n)
@@ -310,14 +352,24 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
         }
         if (Ln[p] < least) continue
         standing[p] = 255
+        if (neutral && !neutral[p]) continue
         if (!crosses(p, 5, 0.8)) continue
         weak[p] = 255
-        const seedAt = Math.max(wide ? WIDE_SEED : 14, 2.6 * t + 8)
+        const seedAt = Math.max(wide ? WIDE_SEED : 14, 2.6 * t + 8) * (vivid ? STRICT : 1)
         // the fine scale seeds on clothes no trace: it sees every stroke of a pattern whole
-        const seeds = onPerson ? (bright ? (wide || skin[p] > 128) && longer![p] >= seedAt * 1.3 : skin[p] <= 128 && longer![p] >= seedAt * 1.7) : Ln[p] >= seedAt
+        // in a vivid colour photo a person's own lines (hair against the sky, a striped tie, folds) start
+        // nothing but a sharp grey scratch
+        const seeds = onPerson
+          ? vivid
+            ? bright && !wide && longer![p] >= seedAt * 1.3 && (skin[p] > 128 || sharp(p, Ln[p] / 2))
+            : bright
+              ? (wide || skin[p] > 128) && longer![p] >= seedAt * 1.3
+              : skin[p] <= 128 && longer![p] >= seedAt * 1.7
+          : Ln[p] >= seedAt
         if (seeds && crosses(p, 8, 0.5)) strong[p] = 1
       }
-      for (let p = 0; p < n; p++) if (H[p] >= Math.max(36, 4 * (T[p] + (skin[p] > 128 ? 4 : 0)) + 20)) speck[p] = 255
+      const speckAt = vivid ? MODERN_SPECK : 1
+      for (let p = 0; p < n; p++) if ((!neutral || neutral[p]) && H[p] >= speckAt * Math.max(36, 4 * (T[p] + (skin[p] > 128 ? 4 : 0)) + 20)) speck[p] = 255
       // a pattern (embroidery, a weave, stripes) is thin lines packed closer than cracks ever are
       // (a wide crack fills its own neighbourhood: not for the wide scale)
       const dense = keep(new cv.Mat())
@@ -329,7 +381,7 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
       // on a person only a short way (thin ones across a face as far as they go), so a crack coming
       // in does not take a pattern it touches; wide ones far only on a print of one tint (in a colour
       // photo a wide bright ridge on a person is a fold of cloth)
-      longInto(wide ? link(weak, strong, body, w, h, colour ? len / 2 : len * 5) : link(weak, strong, clothes, w, h, len / 2), len * 1.5)
+      longInto(wide ? link(weak, strong, body, w, h, colour ? len / 2 : len * 5) : link(weak, strong, vivid ? everywhere : clothes, w, h, len / 2), len * (vivid ? 4 : 1.5))
       if (!wide) for (let p = 0; p < n; p++) thin[p] |= standing[p]
       // dust: small strong specks, alone (specks close together are a pattern's dots or a stroke's
       // pieces); dark ones on a person only when tiny and far darker than around, never on a face
@@ -345,7 +397,9 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
       const alone = (255 * dust) / (cb * cb)
       for (let p = 0; p < n; p++) {
         const area = lab[p] ? S[lab[p] * 5 + 4] : Infinity
-        if (area > dust || axis[p] !== 255 || C[p] >= alone) continue
+        if (area > (vivid ? dust / 3 : dust) || axis[p] !== 255 || C[p] >= alone) continue
+        // in a modern photo a person's buttons, cuffs and the edges of a striped tie make specks of their own
+        if (vivid && body[p] > 128) continue
         if (bright || body[p] <= 128 || (skin[p] <= 128 && area <= dust / 2 && H[p] >= 50 + 4 * T[p])) out[p] = 255
       }
     }
