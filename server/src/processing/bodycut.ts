@@ -111,19 +111,15 @@ function drawFigures(cv: Cv, keep: <M extends { delete(): void }>(m: M) => M, fi
         limb(`${s}Hip`, `${s}Knee`, `${s}Ankle`, fw * 0.6, 0.5, 0.5)
       }
     } else if (face) {
-      // shoulders out of sight: a bust, the neck down to a quarter face below the chin (the
-      // background beside the neck is not the person's), widening from there to the bottom
+      // shoulders out of sight: a bust widening below the chin to the bottom
       const { cx, y1: chin, w: bw, h: bh } = outline(face)
-      const low = chin + bh * 0.25
       poly([
         [cx - bw * 0.45 - g, chin - bh * 0.2],
         [cx + bw * 0.45 + g, chin - bh * 0.2],
-        [cx + bw * 0.45 + g, low],
         [cx + bw * 1.9 + g, chin + bh * 0.9],
         [cx + bw * 2.3 + g, h / k],
         [cx - bw * 2.3 - g, h / k],
         [cx - bw * 1.9 - g, chin + bh * 0.9],
-        [cx - bw * 0.45 - g, low],
       ])
     }
   }
@@ -141,40 +137,6 @@ function inReach(figs: Figure[], x: number, y: number): boolean {
     const bottom = hips.length ? Math.max(...hips.map((p) => p[1])) : Infinity
     return y > Math.min(ls[1], rs[1]) && y < bottom && x > Math.min(ls[0], rs[0]) - sw && x < Math.max(ls[0], rs[0]) + sw
   })
-}
-
-/**
- * Beside a bust's face, below its eyes and above where the shoulders begin, the person is only their
- * head and neck or a raised hand: what GrabCut keeps there outside the `figure` goes
- * unless it has the colour of the face's skin (a background patch on a faded photo has the colours
- * of the hair and the clothes, so GrabCut keeps it). `out` and `rgb` are on the grid (scale `kw`).
- */
-function dropBesideBusts(figs: Figure[], rgb: Buffer, out: Uint8Array, figure: Uint8Array, w: number, h: number, kw: number): void {
-  for (const { face, body } of figs) {
-    if (!face || isBody(body)) continue
-    const o = outline(face)
-    const y0 = Math.max(0, Math.round(o.cy * kw))
-    const y1 = Math.min(h, Math.round((o.y1 + o.h * 0.25) * kw))
-    // the skin: the cheeks and the nose, between the eyes and the mouth
-    const skin = [0, 0, 0]
-    let n = 0
-    for (let y = y0; y < Math.round((o.cy + o.h * 0.2) * kw); y++)
-      for (let x = Math.round((o.cx - o.w * 0.25) * kw); x < Math.round((o.cx + o.w * 0.25) * kw); x++) {
-        if (x < 0 || x >= w || y >= h) continue
-        for (let c = 0; c < 3; c++) skin[c] += rgb[(y * w + x) * 3 + c]
-        n++
-      }
-    if (!n) continue
-    const beside = (i: number) => {
-      const y = Math.floor(i / w)
-      return y >= y0 && y < y1 && !figure[i] && out[i] > 0
-    }
-    const parts = labelParts(beside, w, h)
-    const sum = parts.size.map(() => [0, 0, 0])
-    for (let i = 0; i < out.length; i++) if (parts.label[i]) for (let c = 0; c < 3; c++) sum[parts.label[i]][c] += rgb[i * 3 + c]
-    const hand = parts.size.map((k, l) => l > 0 && k > 0 && Math.hypot(...sum[l].map((v, c) => v / k - skin[c] / n)) < 40)
-    for (let i = 0; i < out.length; i++) if (parts.label[i] && !hand[parts.label[i]]) out[i] = 0
-  }
 }
 
 /**
@@ -267,7 +229,6 @@ export async function keepOfPeople(img: Rgb, soft: Uint8Array, figs: Figure[]): 
       const r = bytesOf(mask)
       // inside the figures (a little grown) the mask holds; outside them GrabCut's answer does
       for (let i = 0; i < out.length; i++) out[i] = (m[i] > 128 && held[i]) || r[i] === cv.GC_FGD || r[i] === cv.GC_PR_FGD ? 255 : 0
-      dropBesideBusts(figs, small, out, T, w, h, kw)
       // what is held beside the torso stays, whatever its colours (a helmet, a bag, a cup)
       const gone = labelParts((i) => m[i] > 128 && !out[i], w, h)
       const sx = new Float64Array(gone.size.length)

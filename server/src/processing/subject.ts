@@ -179,9 +179,13 @@ function onHead(f: Face, x: number, y: number): boolean {
   return dx * dx + dy * dy <= 1
 }
 
+/** How much farther a face counts for a point beside its head above its shoulders. */
+const BESIDE = 3
+
 /**
  * Whether a point lies above a body's shoulders and beside its head, where nothing of that person
- * is but a raised arm: there the neighbour behind (her body, her arms around this one's neck) wins.
+ * is but a raised arm: there a neighbour nearby (her body behind, her arms around this one's neck)
+ * wins, as the face counts `BESIDE` times as far.
  */
 function besideHead(f: Face, b: Body | undefined, x: number, y: number): boolean {
   const s = shoulders(b)
@@ -328,7 +332,7 @@ export async function findPeople(img: Rgb, seen?: Analysis): Promise<People | nu
     if (b && near.some((f, j) => j !== i && bodyFits(f, b) && chinTo(f, b) < chinTo(near[i], b))) bodies[i] = undefined
   })
   const distance = (f: Face, i: number, x: number, y: number) =>
-    Math.min(besideHead(f, bodies[i], x, y) ? Infinity : faceDistance(f, x, y), limbDistance(bodies[i], f.box[2], x, y))
+    Math.min(faceDistance(f, x, y) * (besideHead(f, bodies[i], x, y) ? BESIDE : 1), limbDistance(bodies[i], f.box[2], x, y))
   const mainCells = new Uint8Array(g.w * g.h)
   for (let c = 0; c < mainCells.length; c++) {
     if (g.label[c] !== main) continue
