@@ -182,11 +182,7 @@ function onHead(f: Face, x: number, y: number): boolean {
 /** How much farther a face counts for a point beside its head above its shoulders. */
 const BESIDE = 3
 
-/**
- * Whether a point lies above a body's shoulders and beside its head, where nothing of that person
- * is but a raised arm: there a neighbour nearby (her body behind, her arms around this one's neck)
- * wins, as the face counts `BESIDE` times as far.
- */
+/** Whether a point lies above a body's shoulders and beside its head, where nothing of that person is but a raised arm. */
 function besideHead(f: Face, b: Body | undefined, x: number, y: number): boolean {
   const s = shoulders(b)
   if (!s) return false
@@ -246,7 +242,7 @@ function neighbourRuns(mine: Uint8Array, onMask: (c: number) => boolean, colour:
  * Distance of a point from a body's arms and legs, in face widths (0 on them), or Infinity when
  * none is seen: an arm laid over someone else belongs to its own body.
  */
-function limbDistance(b: Body | undefined, fw: number, x: number, y: number): number {
+function limbDistance(b: Body | undefined, fw: number, x: number, y: number, fromShoulder = false): number {
   if (!b) return Infinity
   const at = (n: string) => ((b[n]?.score ?? 0) >= 0.35 ? b[n].at : null)
   let best = Infinity
@@ -257,8 +253,8 @@ function limbDistance(b: Body | undefined, fw: number, x: number, y: number): nu
     const sh = at(`${s}Shoulder`)
     const el = at(`${s}Elbow`)
     const wr = at(`${s}Wrist`)
-    // the upper arm from the shoulder on: what is above the shoulder is the head's or a neighbour's
-    seg(sh, el, 0.4, true)
+    // the upper arm, from the shoulder on when what is above it is the head's or a neighbour's
+    seg(sh, el, 0.4, fromShoulder)
     seg(el, wr, 0.35)
     // the hand beyond the wrist
     if (el && wr) seg(wr, [wr[0] + (wr[0] - el[0]) * 0.5, wr[1] + (wr[1] - el[1]) * 0.5], 0.45)
@@ -331,8 +327,12 @@ export async function findPeople(img: Rgb, seen?: Analysis): Promise<People | nu
   bodies.forEach((b, i) => {
     if (b && near.some((f, j) => j !== i && bodyFits(f, b) && chinTo(f, b) < chinTo(near[i], b))) bodies[i] = undefined
   })
+  // beside the main head above the shoulders a neighbour wins (her body behind, her arms around the
+  // main person's neck); a neighbour's own raised arm there stays hers
   const distance = (f: Face, i: number, x: number, y: number) =>
-    Math.min(faceDistance(f, x, y) * (besideHead(f, bodies[i], x, y) ? BESIDE : 1), limbDistance(bodies[i], f.box[2], x, y))
+    i === 0
+      ? Math.min(faceDistance(f, x, y) * (besideHead(f, bodies[0], x, y) ? BESIDE : 1), limbDistance(bodies[0], f.box[2], x, y, true))
+      : Math.min(faceDistance(f, x, y), limbDistance(bodies[i], f.box[2], x, y))
   const mainCells = new Uint8Array(g.w * g.h)
   for (let c = 0; c < mainCells.length; c++) {
     if (g.label[c] !== main) continue
