@@ -17,6 +17,8 @@ const WIDE_SEED = 32
 const COLOUR_SPREAD = 15
 /** From this spread a photo is in full colour: a modern photo rather than a faded print. */
 const VIVID_SPREAD = 35
+/** From this share of strongly coloured pixels a photo of soft colours is a modern one, not a faded print. */
+const SOME_STRONG = 0.025
 /** Above this share of a neighbourhood, thin lines are a pattern of the picture, not damage. */
 const PACKED = 0.3
 /** Above this share of a wider neighbourhood, thin bright and dark lines together are a pattern. */
@@ -218,6 +220,8 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
   let syb = 0
   let srg2 = 0
   let syb2 = 0
+  let srgyb = 0
+  let saturated = 0
   for (let i = 0; i < small.data.length; i += 3) {
     const rg = small.data[i] - small.data[i + 1]
     const yb = (small.data[i] + small.data[i + 1]) / 2 - small.data[i + 2]
@@ -225,10 +229,19 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
     syb += yb
     srg2 += rg * rg
     syb2 += yb * yb
+    srgyb += rg * yb
+    if (Math.max(small.data[i], small.data[i + 1], small.data[i + 2]) - Math.min(small.data[i], small.data[i + 1], small.data[i + 2]) > 60) saturated++
   }
-  const spread = Math.sqrt(srg2 / n - (srg / n) ** 2 + syb2 / n - (syb / n) ** 2)
+  const crg = srg2 / n - (srg / n) ** 2
+  const cyb = syb2 / n - (syb / n) ** 2
+  const cross = srgyb / n - (srg / n) * (syb / n)
+  const spread = Math.sqrt(crg + cyb)
+  // the spread across the picture's main tint: a toned print has its colours along one line
+  const across = Math.sqrt(Math.max(0, (crg + cyb) / 2 - Math.sqrt(((crg - cyb) / 2) ** 2 + cross * cross)))
   const colour = spread >= COLOUR_SPREAD
-  const vivid = spread >= VIVID_SPREAD
+  // a modern photo: in full colour, or soft in colour but with some strong ones (lips, a garment)
+  // and not toned as a whole; a faded print has hardly a strong colour left
+  const vivid = spread >= VIVID_SPREAD || (saturated / n >= SOME_STRONG && saturated / n < 0.5 && across >= 2)
   const mask = await withMats((cv, keep) => {
     const g = matOf(cv, keep, grey, w, h, 1)
     const soft = keep(new cv.Mat())
