@@ -49,14 +49,11 @@ export async function pathToBlob(path: string, signal?: AbortSignal): Promise<Bl
  * first page is drawn before the start-up calls compete with it.
  */
 export function createWebHttp(ready: Promise<unknown> = Promise.resolve()): Http {
-  let open = false
   const opened = ready.then(
-    () => void (open = true),
-    () => void (open = true),
+    () => undefined,
+    () => undefined,
   )
-  const whenReady = async () => {
-    if (!open) await opened
-  }
+  const whenReady = () => opened
   return {
     async request(req) {
       await whenReady()
