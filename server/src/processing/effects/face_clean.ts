@@ -4,6 +4,7 @@ import type { Face } from '../models'
 import { analyse, upscale2 } from '../models'
 import { crop, fromRaw, polygonMask, regionAround, surfaceBlur, toRgb, type Rgb } from '../image'
 import { matOf, withMats } from '../cv'
+import { colourKind, fillDefects, findDefects, softOverFills } from './damage'
 
 /** Below this long side a sharpened portrait comes back twice as large. */
 export const UPSCALE_BELOW = 1024
@@ -129,14 +130,19 @@ async function clarity(img: Rgb, faces: Face[], k: number, mask: Uint8Array, amo
 }
 
 export async function faceClean(img: Rgb): Promise<Rgb> {
-  const { faces } = await analyse(img.data, img.width, img.height, { faces: true })
-  const denoised = await surfaceBlur(img, 1.1, 9)
+  // on an old print its cracks and dust are filled first, and what was filled is not sharpened
+  const print = !colourKind(img).modern
+  const { faces, mask: person } = await analyse(img.data, img.width, img.height, { faces: true, mask: print })
+  const damage = print ? await findDefects(img, faces, person) : null
+  const src = damage ? await fillDefects(img, damage) : img
+  const denoised = await surfaceBlur(src, 1.1, 9)
   const k = Math.max(img.width, img.height) < UPSCALE_BELOW ? 2 : 1
   let big = k > 1 ? await toRgb(fromRaw(denoised).resize(img.width * k, img.height * k, { kernel: 'lanczos3' })) : denoised
-  if (k > 1 && faces.length) big = await superFaces(img, big, faces)
+  if (k > 1 && faces.length) big = await superFaces(src, big, faces)
   const scaled = (f: Face) => f.annotations.silhouette.map(([x, y]) => [x * k, y * k] as [number, number])
   const mask = faces.length ? await polygonMask(big.width, big.height, faces.map(scaled), [], Math.max(2, (faces[0].box[2] * k) / 20)) : null
   const clear = mask ? await clarity(big, faces, k, mask, CLARITY) : big
   // the super-resolved faces need less sharpening than the Lanczos rest
-  return edgeSharpen(clear, k, mask, 0.9, k > 1 ? -0.4 : 0.8)
+  const crisp = await edgeSharpen(clear, k, mask, 0.9, k > 1 ? -0.4 : 0.8)
+  return damage ? softOverFills(big, crisp, damage, img.width, img.height) : crisp
 }

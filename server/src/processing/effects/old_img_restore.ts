@@ -4,7 +4,7 @@
 import { analyse } from '../models'
 import { clamp255, fromRaw, toRgb, type Rgb } from '../image'
 import { bytesOf, matOf, withMats } from '../cv'
-import { fillDefects, findDefects } from './damage'
+import { fillDefects, findDefects, softOverFills } from './damage'
 import { edgeSharpen, superFaces, UPSCALE_BELOW } from './face_clean'
 import { clahe } from './tone'
 
@@ -87,21 +87,7 @@ export async function oldImgRestore(img: Rgb): Promise<Rgb> {
   const toned = await toRgb(fromRaw(contrast).modulate({ saturation: 1.08 }))
   // a light sharpening, faded out over what was filled and its surroundings
   const crisp = await edgeSharpen(toned, Math.max(1, side / 1024), null, 0.4, 0)
-  const away = await withMats((cv, keep) => {
-    const m = matOf(cv, keep, damage, img.width, img.height, 1)
-    const d = keep(new cv.Mat())
-    const r = Math.max(3, Math.round(side / 200)) | 1
-    cv.dilate(m, d, keep(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(r * 2 + 1, r * 2 + 1))))
-    const b = keep(new cv.Mat())
-    cv.blur(d, b, new cv.Size(2 * r + 1, 2 * r + 1))
-    return bytesOf(b)
-  })
-  const out = Buffer.allocUnsafe(toned.data.length)
-  for (let p = 0, i = 0; p < away.length; p++, i += 3) {
-    const m = 1 - away[p] / 255
-    for (let c = 0; c < 3; c++) out[i + c] = toned.data[i + c] + (crisp.data[i + c] - toned.data[i + c]) * m + 0.5
-  }
-  const done = { data: out, width: img.width, height: img.height }
+  const done = await softOverFills(toned, crisp, damage, img.width, img.height)
   if (side >= UPSCALE_BELOW) return done
   // a small scan comes back twice as large, its faces by the super-resolution
   const big = await toRgb(fromRaw(done).resize(img.width * 2, img.height * 2, { kernel: 'lanczos3' }))
