@@ -3,7 +3,7 @@
 // scale; and their fill, which keeps the grain of the print instead of smearing over it.
 import type { Face, Point } from '../models'
 import { fromRaw, luma, polygonMask, resizeMask, toRgb, type Rgb } from '../image'
-import { bytesOf, matOf, withMats, type Cv, type Mat } from '../cv'
+import { bytesOf, gaussianBlur, matOf, withMats, type Cv, type Mat } from '../cv'
 import { brow, eye, frameOf, grow, lipsInner, lipsOuter } from './face'
 
 /** Longest side at which damage is looked for; the mask is scaled up to the photo. */
@@ -481,7 +481,7 @@ export async function fillDefects(img: Rgb, mask: Uint8Array): Promise<Rgb> {
       cv.inpaint(src, m, filled, Math.max(3, Math.round(side / 250)), cv.INPAINT_TELEA)
     }
     const smooth = keep(new cv.Mat())
-    cv.GaussianBlur(filled, smooth, new cv.Size(0, 0), Math.max(1, side / 700))
+    gaussianBlur(cv, filled, smooth, Math.max(1, side / 700))
     // the nearest undamaged pixel of every damaged one
     const free = keep(new cv.Mat())
     cv.threshold(m, free, 0, 255, cv.THRESH_BINARY_INV)

@@ -3,7 +3,7 @@
 import type { Face } from '../models'
 import { analyse, upscale2 } from '../models'
 import { crop, fromRaw, polygonMask, regionAround, surfaceBlur, toRgb, type Rgb } from '../image'
-import { matOf, withMats } from '../cv'
+import { gaussianBlur, matOf, withMats, type Cv } from '../cv'
 import { colourKind, fillDefects, findDefects, softOverFills } from './damage'
 
 /** Below this long side a sharpened portrait comes back twice as large. */
@@ -22,8 +22,8 @@ export async function edgeSharpen(img: Rgb, scale: number, amount: Uint8Array | 
     src.convertTo(f, cv.CV_32FC3)
     const fine = keep(new cv.Mat())
     const mid = keep(new cv.Mat())
-    cv.GaussianBlur(f, fine, new cv.Size(0, 0), 0.7 * scale)
-    cv.GaussianBlur(f, mid, new cv.Size(0, 0), 1.8 * scale)
+    gaussianBlur(cv, f, fine, 0.7 * scale)
+    gaussianBlur(cv, f, mid, 1.8 * scale)
     const r = Math.max(1, Math.round(scale))
     const box = keep(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(2 * r + 1, 2 * r + 1)))
     const lo = keep(new cv.Mat())
@@ -94,9 +94,46 @@ export async function superFaces(img: Rgb, big: Rgb, faces: Face[]): Promise<Rgb
 }
 
 /**
- * Clarity on the faces: the detail above an edge-keeping (bilateral) base is raised, so eyes, lashes,
- * brows, lips and the skin's pores read crisply, not its noise; edges are kept by the base, so there
- * is no halo.
+ * An edge-keeping base of an RGB crop, each channel guided by itself (a guided filter): flat parts
+ * are averaged over `r` pixels around, while what varies more than `spread` levels there (an edge, an
+ * eye) is kept. Box filters only, so its cost does not grow with the radius (a bilateral filter of a
+ * large face took seconds).
+ */
+function guidedBase(cv: Cv, keep: Parameters<typeof matOf>[1], part: Rgb, r: number, spread: number): Float32Array {
+  const n = part.width * part.height * 3
+  const f = keep(new cv.Mat())
+  matOf(cv, keep, part.data, part.width, part.height, 3).convertTo(f, cv.CV_32FC3)
+  const sq = keep(new cv.Mat())
+  cv.multiply(f, f, sq)
+  const size = new cv.Size(2 * r + 1, 2 * r + 1)
+  const mean = keep(new cv.Mat())
+  const meanSq = keep(new cv.Mat())
+  cv.blur(f, mean, size)
+  cv.blur(sq, meanSq, size)
+  const M = mean.data32F
+  const M2 = meanSq.data32F
+  // a = var / (var + eps), b = (1 - a) · mean, both smoothed over the same window
+  const a = keep(new cv.Mat(part.height, part.width, cv.CV_32FC3))
+  const b = keep(new cv.Mat(part.height, part.width, cv.CV_32FC3))
+  const A = a.data32F
+  const B = b.data32F
+  const eps = spread * spread
+  for (let i = 0; i < n; i++) {
+    const v = Math.max(0, M2[i] - M[i] * M[i])
+    A[i] = v / (v + eps)
+    B[i] = (1 - A[i]) * M[i]
+  }
+  cv.blur(a, mean, size)
+  cv.blur(b, meanSq, size)
+  const F = f.data32F
+  const out = new Float32Array(n)
+  for (let i = 0; i < n; i++) out[i] = M[i] * F[i] + M2[i]
+  return out
+}
+
+/**
+ * Clarity on the faces: the detail above an edge-keeping base is raised, so eyes, lashes, brows, lips
+ * and the skin's pores read crisply, not its noise; edges are kept by the base, so there is no halo.
  * `mask` (0..255 on the picture) says where and how much.
  */
 async function clarity(img: Rgb, faces: Face[], k: number, mask: Uint8Array, amount: number): Promise<Rgb> {
@@ -105,12 +142,8 @@ async function clarity(img: Rgb, faces: Face[], k: number, mask: Uint8Array, amo
     const r = regionAround(img, { x0: f.box[0] * k, y0: f.box[1] * k, x1: (f.box[0] + f.box[2]) * k, y1: (f.box[1] + f.box[3]) * k }, 0.25)
     if (r.width < 8 || r.height < 8) continue
     const part = crop(img, r)
-    const base = await withMats((cv, keep) => {
-      const b = keep(new cv.Mat())
-      const size = Math.max(r.width, r.height)
-      cv.bilateralFilter(matOf(cv, keep, part.data, r.width, r.height, 3), b, Math.max(5, Math.round(size / 40)) | 1, 22, Math.max(2, size / 80))
-      return Buffer.from(b.data)
-    })
+    const size = Math.max(r.width, r.height)
+    const base = await withMats((cv, keep) => guidedBase(cv, keep, part, Math.max(2, Math.round(size / 80)), 22))
     for (let y = 0; y < r.height; y++) {
       for (let x = 0; x < r.width; x++) {
         const p = (r.top + y) * img.width + r.left + x
