@@ -533,10 +533,11 @@ export async function softOverFills(plain: Rgb, crisp: Rgb, damage: Uint8Array, 
     return bytesOf(b)
   })
   const away = plain.width === width && plain.height === height ? near : await resizeMask(near, width, height, plain.width, plain.height)
-  const out = Buffer.allocUnsafe(plain.data.length)
   const P = plain.data
   const C = crisp.data
+  const out = Buffer.from(C)
   for (let p = 0, i = 0; p < away.length; p++, i += 3) {
+    if (!away[p]) continue
     const m = 1 - away[p] / 255
     for (let c = 0; c < 3; c++) out[i + c] = P[i + c] + (C[i + c] - P[i + c]) * m + 0.5
   }

@@ -3,7 +3,7 @@
 import type { Face } from '../models'
 import { analyse, upscale2 } from '../models'
 import { crop, fromRaw, polygonMask, regionAround, surfaceBlur, toRgb, type Rgb } from '../image'
-import { gaussianBlur, matOf, withMats, type Cv } from '../cv'
+import { bytesOf, gaussianBlur, matOf, withMats, type Cv } from '../cv'
 import { colourKind, fillDefects, findDefects, softOverFills } from './damage'
 
 /** Below this long side a sharpened portrait comes back twice as large. */
@@ -30,20 +30,27 @@ export async function edgeSharpen(img: Rgb, scale: number, amount: Uint8Array | 
     const hi = keep(new cv.Mat())
     cv.erode(src, lo, box)
     cv.dilate(src, hi, box)
-    const F = f.data32F
-    const A = fine.data32F
-    const B = mid.data32F
-    const out = Buffer.allocUnsafe(w * h * 3)
-    const L = lo.data
-    const H = hi.data
-    for (let p = 0, i = 0; p < w * h; p++, i += 3) {
-      const k = base + (amount ? (amount[p] / 255) * extra : 0)
-      for (let c = 0; c < 3; c++) {
-        const v = F[i + c]
-        const s = v + k * (1.0 * (v - A[i + c]) + 0.6 * (v - B[i + c]))
-        out[i + c] = Math.max(L[i + c], Math.min(H[i + c], s)) + 0.5
-      }
+    // detail d = 1.6 v - fine - 0.6 mid; v + k d with k = base + amount · extra
+    const d = keep(new cv.Mat())
+    cv.addWeighted(f, 1.6, fine, -1, 0, d)
+    cv.addWeighted(d, 1, mid, -0.6, 0, d)
+    const s = keep(new cv.Mat())
+    cv.addWeighted(f, 1, d, base, 0, s)
+    if (amount && extra) {
+      const m1 = keep(new cv.Mat())
+      matOf(cv, keep, amount, w, h, 1).convertTo(m1, cv.CV_32F, extra / 255)
+      const planes = keep(new cv.MatVector())
+      for (let c = 0; c < 3; c++) planes.push_back(m1)
+      const m3 = keep(new cv.Mat())
+      cv.merge(planes, m3)
+      cv.multiply(d, m3, d)
+      cv.add(s, d, s)
     }
+    const out8 = keep(new cv.Mat())
+    s.convertTo(out8, cv.CV_8UC3)
+    cv.min(out8, hi, out8)
+    cv.max(out8, lo, out8)
+    const out = bytesOf(out8)
     return { data: out, width: w, height: h }
   })
 }
