@@ -1,7 +1,10 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { bytesOf, matOf, opencv, withMats, type Mat } from '../src/processing/cv'
-import { median } from '../src/processing/image'
+import { decode, median } from '../src/processing/image'
+import { objectMask } from '../src/processing/object'
 
 describe('OpenCV loader', () => {
   it('starts once and inpaints a scratch away', async () => {
@@ -31,6 +34,17 @@ describe('OpenCV loader', () => {
       }),
     ).rejects.toThrow('boom')
     expect(made.map((m) => m.isDeleted())).toEqual([true, true])
+  })
+
+  it('gives the same GrabCut answer whatever used its random state before', async () => {
+    const cup = await decode(fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'cup.jpg')))
+    const first = await objectMask(cup)
+    const cv = await opencv()
+    // something else draws from OpenCV's random state in between
+    const [noise, lo, hi] = [new cv.Mat(64, 64, cv.CV_8UC1), new cv.Mat(1, 1, cv.CV_64F, new cv.Scalar(0)), new cv.Mat(1, 1, cv.CV_64F, new cv.Scalar(255))]
+    cv.randu(noise, lo, hi)
+    for (const m of [noise, lo, hi]) m.delete()
+    expect(await objectMask(cup)).toEqual(first)
   })
 })
 

@@ -23,7 +23,10 @@ const photos = { portrait: fixture('portrait.jpg'), cup: fixture('cup.jpg'), cat
 const engine = createEngine(loadConfig({}).engine)
 const run = (buzType: string, data: Record<string, unknown>, image: Buffer) => engine.processors[buzType]({ buzType, procType: buzType, image, data })
 async function rgb(buf: Buffer, page?: number): Promise<Rgb> {
-  const { data, info } = await sharp(buf, page === undefined ? {} : { page }).removeAlpha().raw().toBuffer({ resolveWithObject: true })
+  const { data, info } = await sharp(buf, page === undefined ? {} : { page })
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true })
   return { data, width: info.width, height: info.height }
 }
 type Box = [number, number, number, number]
@@ -62,7 +65,16 @@ describe('the right subject, or a refusal', slow, () => {
 
   it.each([
     // the cup and its saucer in the middle, the table in the corners; the cat's face
-    ['cup', [140, 90, 40, 30], [[0, 0], [300, 0], [0, 220], [300, 220]]],
+    [
+      'cup',
+      [140, 90, 40, 30],
+      [
+        [0, 0],
+        [300, 0],
+        [0, 220],
+        [300, 220],
+      ],
+    ],
     ['cat', [130, 100, 60, 50], [[0, 0]]],
   ] as const)('koutu without a person cuts the %s out: kept whole, its surroundings on the colour', async (photo, inside, corners) => {
     const src = await rgb(photos[photo])
@@ -82,7 +94,11 @@ describe('a neighbour whose chin touches the main head', slow, () => {
     // a smaller person above the portrait, cut off below the neck, so that their chin meets the main hair
     const T = 110
     const small = await sharp(photos.portrait).resize(211).extract({ left: 0, top: 0, width: 211, height: 90 }).toBuffer()
-    const canvas = await sharp(photos.portrait).extend({ top: T, background: '#d8d8d8' }).composite([{ input: small, left: 75, top: T - 75 }]).png().toBuffer()
+    const canvas = await sharp(photos.portrait)
+      .extend({ top: T, background: '#d8d8d8' })
+      .composite([{ input: small, left: 75, top: T - 75 }])
+      .png()
+      .toBuffer()
     const img = await rgb(canvas)
     const people = (await findPeople(img))!
     expect(people.faces.length).toBe(2)
@@ -176,6 +192,39 @@ describe('clothes on a bust', slow, () => {
   })
 })
 
+describe('what lies in front of a garment', slow, () => {
+  /** The portrait with a hand-sized ellipse of her own skin colour on the chest (toned to sepia first when `toned`); the ellipse's box. */
+  async function withHand(toned: boolean): Promise<{ photo: Buffer; src: Rgb; hand: Box }> {
+    const base = await rgb(toned ? await sharp(photos.portrait).greyscale().tint({ r: 150, g: 110, b: 70 }).jpeg({ quality: 95 }).toBuffer() : photos.portrait)
+    const [x, y, w, h] = (await analyse(base.data, base.width, base.height, { faces: true })).faces[0].box
+    const cheek = mean(base, [x + w * 0.3, y + h * 0.55, w * 0.15, h * 0.1].map(Math.round) as Box)
+    const [cx, cy, rx, ry] = [x + w / 2, y + h * 1.75, w * 0.38, h * 0.16]
+    for (let yy = Math.floor(cy - ry); yy <= cy + ry; yy++)
+      for (let xx = Math.floor(cx - rx); xx <= cx + rx; xx++)
+        if (((xx - cx) / rx) ** 2 + ((yy - cy) / ry) ** 2 <= 1) for (let c = 0; c < 3; c++) base.data[(yy * base.width + xx) * 3 + c] = cheek[c] + ((xx * 7 + yy * 13) % 9) - 4
+    const photo = await sharp(base.data, { raw: { width: base.width, height: base.height, channels: 3 } })
+      .png()
+      .toBuffer()
+    return { photo, src: base, hand: [cx - rx * 0.6, cy - ry * 0.5, rx * 1.2, ry].map(Math.round) as Box }
+  }
+
+  it('a hand across the chest stays over the garment; the chest around it is dressed', async () => {
+    const { photo, src, hand } = await withHand(false)
+    const out = await rgb((await run('change_clothes', { topGarment: `${cdn}/closes/zz_f_01.jpg` }, photo)).data)
+    expect(diff(out, src, hand)).toBeLessThan(10)
+    const [x, y, w, h] = hand
+    expect(diff(out, src, [x, y + h * 3, w, h])).toBeGreaterThan(40)
+  })
+
+  it('on a toned print the clothes share the skin colour: the chest is dressed, hand and all', async () => {
+    const { photo, src, hand } = await withHand(true)
+    const out = await rgb((await run('change_clothes', { topGarment: `${cdn}/closes/zz_f_01.jpg` }, photo)).data)
+    const [x, y, w, h] = hand
+    expect(diff(out, src, [x, y + h * 3, w, h])).toBeGreaterThan(40)
+    expect(diff(out, src, hand)).toBeGreaterThan(40)
+  })
+})
+
 describe('what the person model adds to a person', slow, () => {
   it('a patch of background joined to the head is taken out, the person stays whole', async () => {
     const src = await rgb(photos.portrait)
@@ -192,7 +241,11 @@ describe('what the person model adds to a person', slow, () => {
     }
     expect(at([310, 50, 60, 70])).toBeLessThan(40)
     const [fx, fy, fw, fh] = people.face!.box.map(Math.round)
-    for (const b of [[fx + fw / 4, fy + fh / 4, fw / 2, fh / 2], [fx, fy + fh * 1.8, fw, fh * 0.6]] as Box[]) expect(at(b.map(Math.round) as Box)).toBeGreaterThan(245)
+    for (const b of [
+      [fx + fw / 4, fy + fh / 4, fw / 2, fh / 2],
+      [fx, fy + fh * 1.8, fw, fh * 0.6],
+    ] as Box[])
+      expect(at(b.map(Math.round) as Box)).toBeGreaterThan(245)
   })
 })
 
@@ -211,12 +264,19 @@ describe('an animal or object cut out', slow, () => {
     const out = await withoutStrands(img, mask)
     expect(out[30 * w + 160]).toBeLessThan(60)
     expect(out[23 * w + 23]).toBeLessThan(60)
-    for (const [x, y] of [[160, 150], [160, 90], [100, 150], [220, 150], [160, 210]]) expect(out[y * w + x]).toBeGreaterThan(200)
+    for (const [x, y] of [
+      [160, 150],
+      [160, 90],
+      [100, 150],
+      [220, 150],
+      [160, 210],
+    ])
+      expect(out[y * w + x]).toBeGreaterThan(200)
   })
 })
 
 describe('AI portraits', slow, () => {
-  it.each(['ss_f_02', 'gf_m_01', 'et_f_03', 'sw_m_02'])('%s: the user\'s own face is in the figure\'s face slot', async (id) => {
+  it.each(['ss_f_02', 'gf_m_01', 'et_f_03', 'sw_m_02'])("%s: the user's own face is in the figure's face slot", async (id) => {
     const out = await rgb((await run('photo_portrait', { template: `${cdn}/photo/${id}.jpg` }, photos.portrait)).data)
     const faces = (await analyse(out.data, out.width, out.height, { faces: true })).faces
     expect(faces.length).toBe(1)
@@ -252,7 +312,11 @@ describe('animated stickers', slow, () => {
     for (let page = 0; page < meta.pages!; page++) {
       const f = await rgb(gif, page)
       // the border of every frame is the sticker's white: nothing is cut at the edge
-      const strips: Box[] = [[0, 0, f.width, 2], [0, 0, 2, f.height], [f.width - 2, 0, 2, f.height]]
+      const strips: Box[] = [
+        [0, 0, f.width, 2],
+        [0, 0, 2, f.height],
+        [f.width - 2, 0, 2, f.height],
+      ]
       for (const b of strips) expect(mean(f, b).every((v) => v > 235)).toBe(true)
       // the portrait is a bust cut by the photo's bottom: that cut stays on the frame's bottom edge
       // (a bust that spins or hops would show its straight cut edge in the air)

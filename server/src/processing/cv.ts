@@ -44,12 +44,17 @@ interface Deletable {
   isDeleted?(): boolean
 }
 
+/** OpenCV's random state at the start of every `withMats` (GrabCut's models start from k-means). */
+const SEED = 0x5eed
+
 /**
  * Runs `fn` with a `keep` that registers each Mat (or other OpenCV object) it makes; all of them are
  * freed when `fn` ends, also when it throws. What `fn` returns must be plain data, not a kept Mat.
+ * OpenCV's random state is reset first, so the same input gives the same answer whatever ran before.
  */
 export async function withMats<T>(fn: (cv: Cv, keep: <M extends Deletable>(m: M) => M) => T | Promise<T>): Promise<T> {
   const cv = await opencv()
+  cv.setRNGSeed(SEED)
   const kept: Deletable[] = []
   const keep = <M extends Deletable>(m: M): M => {
     kept.push(m)
