@@ -142,12 +142,15 @@ export function eyeFields(f: Face, strength: number): Field[] {
   })
 }
 
+/** A slider's 0..100 as a strength: rising fast at first, so its middle already shows plainly, up to the full retouch at 100. */
+const eased = (v: number) => 1 - (1 - Math.min(100, Math.max(0, v)) / 100) ** 2
+
 export async function faceBeauty(img: Rgb, p: JobData['face_beauty']): Promise<Rgb> {
   const faces = await facesOf(img)
   // one copy of the photo, each face retouched and warped in its own region of it
   const out: Rgb = { data: Buffer.from(img.data), width: img.width, height: img.height }
-  const smooth = p.mySmoothing / 100
-  const white = p.myWhitening / 100
+  const smooth = eased(p.mySmoothing)
+  const white = eased(p.myWhitening)
   if (smooth > 0 || white > 0) {
     for (const f of faces) {
       const fr = frameOf(f)
