@@ -222,7 +222,7 @@ interface Style {
  * with strands flowing from the crown, shaded from the photo's own light (the lit side of the face),
  * darker into its folds and edges, with a sheen band, in the dye of the person's own hair.
  */
-async function styleLayer(reg: Region, id: string, hd: HeadFrame, dye: Dye, light: number, hairline: number, crown: number | null): Promise<Style | null> {
+async function styleLayer(reg: Region, id: string, hd: HeadFrame, dye: Dye, light: number, hairline: number, crown: number | null, grain: Grain | null): Promise<Style | null> {
   const shape = HAIR_SHAPES[id] ?? HAIR_SHAPES.short_bob
   const flow = FLOW[id] ?? 'straight'
   const W = reg.width
@@ -291,6 +291,7 @@ async function styleLayer(reg: Region, id: string, hd: HeadFrame, dye: Dye, ligh
       const r = Math.hypot(du, dv)
       const theta = Math.atan2(du, Math.max(1e-3, dv + hd.fw * 0.15))
       let t: number
+      const lock = fbm1(((theta * ref) / strand) * 0.12 + 7)
       if (bun && (u - bun[0]) ** 2 + (v - bun[1]) ** 2 < (hd.fw * 0.3) ** 2) {
         // the bun: strands wound round its middle
         const a = Math.atan2(v - bun[1], u - bun[0])
@@ -306,17 +307,18 @@ async function styleLayer(reg: Region, id: string, hd: HeadFrame, dye: Dye, ligh
         const bend = flow === 'wave' ? 0.07 * Math.sin((r / hd.fw) * 6 + theta * 2) : 0
         t = fbm1(((theta + bend) * ref) / strand) * 0.8 + noise1(r / (hd.fw / 5) + theta * 7) * 0.2
       }
+      // the person's own hair: its fine grain, and its strands' contrast for the drawn ones
+      const strands = grain ? (t - 0.5) * grain.contrast * 2.4 + grain.at(u, v) * grain.fine : (t - 0.5) * 34
       // the sheen: a soft band across the strands, brighter on the lit side
       const across = u / hd.fw
       const sheen = Math.exp(-(((r - sheenR) / (hd.fw * 0.12)) ** 2)) * (0.6 + 0.4 * t) * (1 + 0.6 * light * Math.sign(across || 1))
       const fold = 0.55 + 0.45 * Math.min(1, d * 1.6)
-      const l = meanL + (t - 0.5) * 34 + sheen * 24 + (fold - 1) * 70 + light * across * 40
+      const l = meanL + strands + sheen * 24 + (fold - 1) * 70 + light * across * 40
       const [nl, na, nb] = dyed(dye, l, meanL)
       lab[q * 3] = nl
       lab[q * 3 + 1] = na
       lab[q * 3 + 2] = nb
       // a frayed edge: locks of strands end at different depths, single strands a little apart
-      const lock = fbm1(((theta * ref) / strand) * 0.12 + 7)
       const edge = (d - 0.32 + (lock - 0.5) * 0.5 + (t - 0.5) * 0.35) / 0.16
       alpha[q] = Math.round(255 * Math.max(0, Math.min(1, edge)))
     }
@@ -328,6 +330,82 @@ async function styleLayer(reg: Region, id: string, hd: HeadFrame, dye: Dye, ligh
     return bytesOf(out)
   })
   return { alpha, rgb, x0: x0 + reg.left, y0: y0 + reg.top, w, h }
+}
+
+/** The detail of the person's own hair, from a square patch of it. */
+interface Grain {
+  /** the fine grain at a point (u, v of the head), in units of its spread: the patch mirrored beyond its edges */
+  at: (u: number, v: number) => number
+  /** the spread of the fine grain, and of the light around its mean over a lock's width, in light levels */
+  fine: number
+  contrast: number
+}
+
+/**
+ * A patch of the person's own (dyed) hair, from over the forehead, where the mask is surest: its
+ * light less a local mean, so drawn hair takes the grain and contrast of the real strands. None
+ * where too little hair is seen (a bald head, a cap).
+ */
+async function grainOf(part: Rgb, hair: Uint8Array, r: Region, hd: HeadFrame): Promise<Grain | null> {
+  const side = Math.max(8, Math.round(hd.fw * 0.3))
+  const W = part.width
+  const H = part.height
+  if (side >= W || side >= H) return null
+  // the share of sure hair in each patch, from a summed-area table
+  const S = new Int32Array((W + 1) * (H + 1))
+  for (let y = 0; y < H; y++) {
+    let row = 0
+    for (let x = 0; x < W; x++) {
+      row += hair[y * W + x] > 200 ? 1 : 0
+      S[(y + 1) * (W + 1) + x + 1] = S[y * (W + 1) + x + 1] + row
+    }
+  }
+  const fh = hd.chin - hd.top
+  let best = 0
+  let at: [number, number] = [0, 0]
+  const step = Math.max(1, Math.round(side / 4))
+  for (let v = hd.top - 0.7 * fh; v <= hd.top + 0.1 * fh; v += step) {
+    for (let u = -0.6 * hd.fw; u <= 0.6 * hd.fw; u += step) {
+      const [cx, cy] = hd.at(u, v)
+      const x0 = Math.round(cx - r.left - side / 2)
+      const y0 = Math.round(cy - r.top - side / 2)
+      if (x0 < 0 || y0 < 0 || x0 + side > W || y0 + side > H) continue
+      const n = S[(y0 + side) * (W + 1) + x0 + side] - S[y0 * (W + 1) + x0 + side] - S[(y0 + side) * (W + 1) + x0] + S[y0 * (W + 1) + x0]
+      if (n > best) {
+        best = n
+        at = [x0, y0]
+      }
+    }
+  }
+  if (best < side * side * 0.85) return null
+  const patch = sharp(part.data, { raw: { width: W, height: H, channels: 3 } }).extract({ left: at[0], top: at[1], width: side, height: side }).greyscale()
+  const [l, m1, m2] = await Promise.all([
+    patch.clone().raw().toBuffer(),
+    patch.clone().blur(Math.max(0.6, side / 40)).raw().toBuffer(),
+    patch.clone().blur(Math.max(1, side / 8)).raw().toBuffer(),
+  ])
+  const d = new Float32Array(side * side)
+  let s1 = 0
+  let s2 = 0
+  let n = 0
+  for (let q = 0; q < d.length; q++) {
+    if (hair[(Math.floor(q / side) + at[1]) * W + (q % side) + at[0]] <= 200) continue
+    d[q] = l[q] - m1[q]
+    s1 += d[q] * d[q]
+    s2 += (l[q] - m2[q]) ** 2
+    n++
+  }
+  const fine = Math.sqrt(s1 / Math.max(1, n))
+  const contrast = Math.sqrt(s2 / Math.max(1, n))
+  if (fine < 0.5) return null
+  for (let q = 0; q < d.length; q++) d[q] = Math.max(-3, Math.min(3, d[q] / fine))
+  const mirror = (c: number) => {
+    const k = ((Math.floor(c) % (2 * side)) + 2 * side) % (2 * side)
+    return k < side ? k : 2 * side - 1 - k
+  }
+  // two readings, the second turned and shifted, so the mirrored tiles show no grid
+  const grainAt = (u: number, v: number) => (d[mirror(v) * side + mirror(u)] + d[mirror(0.7 * v - 0.55 * u + 29) * side + mirror(0.7 * u + 0.55 * v + 13)]) * 0.7
+  return { fine, contrast: Math.max(6, Math.min(16, contrast)), at: grainAt }
 }
 
 /** A point of the shape's box on the picture. */
@@ -398,7 +476,8 @@ export async function hairstyle(img: Rgb, p: JobData['hairstyle']): Promise<Rgb>
   const hair = await hairOf(img, f, person, others, arms, everyone)
   const part = crop(img, r)
   const { out, dye } = await recolourHair(part, hair.mask, rgbOf(p.hairColor))
-  const style = await styleLayer(r, p.hairstyle, hair.head, dye, lightOf(img, f), hairlineOf(hair.mask, r, hair.head), hair.crown)
+  const grain = await grainOf(out, hair.mask, r, hair.head)
+  const style = await styleLayer(r, p.hairstyle, hair.head, dye, lightOf(img, f), hairlineOf(hair.mask, r, hair.head), hair.crown, grain)
   if (style) await drawStyle(out, style, r, { f, hair, arms, others, person: cropMask(person, img.width, r), everyone: cropMask(everyone, img.width, r) })
   return paste(img, out, r)
 }
@@ -449,9 +528,9 @@ async function drawStyle(
       const nb = Math.max(ramp((everyone[q] - person[q] - 32) / 64), arms && arms[q] > 127 ? 1 : 0)
       // beside the head down to the chin; lower only on the person's own hair, never on shoulders and clothes
       const low = ramp((v - head.chin) / (0.12 * fh))
-      // beside the face the drawn hair falls over the background or the person's own hair, never
-      // over a body (their own ears, neck and clothes, or a neighbour's)
-      const side = ramp((v - head.top) / (0.1 * fh))
+      // beside the face the drawn hair falls over the background, the person's own hair and ears,
+      // from the jaw down never over a body (their own neck and clothes, or a neighbour's)
+      const side = ramp((v - head.chin + 0.2 * fh) / (0.1 * fh))
       const body = Math.max(0, everyone[q] - hair[q]) / 255
       const where = (1 - low + low * (hair[q] / 255)) * (1 - side * body)
       // strand tips may fall on the forehead just under the hairline
