@@ -6,7 +6,7 @@ import type { Face, Point } from '../models'
 import { blurMask, bounds, clamp255, crop, cropMask, lumaAt, paste, polygonMask, rgbOf, type Region, type Rgb } from '../image'
 import { bytesOf, matOf, withMats } from '../cv'
 import type { JobData } from '../params'
-import { eyeSpan, frameOf, grow, mainFace, NO_FACE, type FaceFrame } from './face'
+import { eyeSpan, grow, mainFace, NO_FACE } from './face'
 import { UserFacingError } from '../image'
 import { findPeople, look } from '../subject'
 import { hairOf, hairRegion, headOf, neighbourArms, SKULL, type Hair, type HeadFrame } from './hairstyle_mask'
@@ -24,39 +24,29 @@ export const HAIR_SHAPES: Record<string, string> = {
 }
 
 /**
- * The main person's part of `r`, 0..255: near their head and shoulders, and nearer their face than
- * any other face (so a neighbour's hair and face are never theirs).
+ * The main person's part of the photo, 0..1 at a point: near their head and shoulders, and nearer
+ * their face than any other face (so a neighbour's hair and face are never theirs).
  */
-function personCell(r: Region, f: Face, others: Face[], fr: FaceFrame): Uint8Array {
+function personCell(f: Face, others: Face[]): (x: number, y: number) => number {
   const fb = bounds(f.annotations.silhouette)
-  const c: Point = [fb.cx, fb.cy]
+  const [cx, cy] = [fb.cx, fb.cy]
   const centres = others.map((o) => {
     const b = bounds(o.annotations.silhouette)
-    return { c: [b.cx, b.cy] as Point, s: Math.max(1, b.w) }
+    return { x: b.cx, y: b.cy, s: Math.max(1, b.w) }
   })
-  const out = new Uint8Array(r.width * r.height)
   const rx = fb.w * 1.25
   const up = fb.h * 1.5
-  const downR = fb.h * 1.6
-  const x0 = Math.max(r.left, Math.floor(c[0] - rx - fr.span))
-  const x1 = Math.min(r.left + r.width - 1, Math.ceil(c[0] + rx + fr.span))
-  const y0 = Math.max(r.top, Math.floor(c[1] - up - fb.h * 0.5))
-  const y1 = Math.min(r.top + r.height - 1, Math.ceil(c[1] + downR))
-  for (let y = y0; y <= y1; y++) {
-    for (let x = x0; x <= x1; x++) {
-      const dx = (x - c[0]) / rx
-      const dy = (y - c[1]) / (y < c[1] ? up : downR)
-      const t = dx * dx + dy * dy
-      if (t >= 1) continue
-      // nearer to this face than to any other, measured against each face's size
-      const own = Math.hypot(x - c[0], y - c[1]) / fb.w
-      let theirs = false
-      for (const o of centres) if (Math.hypot(x - o.c[0], y - o.c[1]) / o.s < own) theirs = true
-      if (theirs) continue
-      out[(y - r.top) * r.width + x - r.left] = Math.round(255 * Math.min(1, (1 - t) * 4))
-    }
+  const down = fb.h * 1.6
+  return (x, y) => {
+    const dx = (x - cx) / rx
+    const dy = (y - cy) / (y < cy ? up : down)
+    const t = dx * dx + dy * dy
+    if (t >= 1) return 0
+    // nearer to this face than to any other, measured against each face's size
+    const own = Math.hypot(x - cx, y - cy) / fb.w
+    for (const o of centres) if (Math.hypot(x - o.x, y - o.y) / o.s < own) return 0
+    return Math.min(1, (1 - t) * 4)
   }
-  return out
 }
 
 /** How the hair is dyed, in OpenCV's 8-bit Lab: the light it is moved to and the colour's chroma. */
@@ -351,29 +341,35 @@ async function grainOf(part: Rgb, hair: Uint8Array, r: Region, hd: HeadFrame): P
   const W = part.width
   const H = part.height
   if (side >= W || side >= H) return null
-  // the share of sure hair in each patch, from a summed-area table
-  const S = new Int32Array((W + 1) * (H + 1))
-  for (let y = 0; y < H; y++) {
+  const fh = hd.chin - hd.top
+  // the share of sure hair in each patch, from a summed-area table over the box searched
+  const box = bounds([hd.at(-0.6 * hd.fw, hd.top - 0.7 * fh), hd.at(0.6 * hd.fw, hd.top - 0.7 * fh), hd.at(-0.6 * hd.fw, hd.top + 0.1 * fh), hd.at(0.6 * hd.fw, hd.top + 0.1 * fh)])
+  const bx0 = Math.max(0, Math.floor(box.x0 - r.left - side))
+  const by0 = Math.max(0, Math.floor(box.y0 - r.top - side))
+  const bw = Math.min(W, Math.ceil(box.x1 - r.left + side)) - bx0
+  const bh = Math.min(H, Math.ceil(box.y1 - r.top + side)) - by0
+  if (bw <= side || bh <= side) return null
+  const S = new Int32Array((bw + 1) * (bh + 1))
+  for (let y = 0; y < bh; y++) {
     let row = 0
-    for (let x = 0; x < W; x++) {
-      row += hair[y * W + x] > 200 ? 1 : 0
-      S[(y + 1) * (W + 1) + x + 1] = S[y * (W + 1) + x + 1] + row
+    for (let x = 0; x < bw; x++) {
+      row += hair[(y + by0) * W + x + bx0] > 200 ? 1 : 0
+      S[(y + 1) * (bw + 1) + x + 1] = S[y * (bw + 1) + x + 1] + row
     }
   }
-  const fh = hd.chin - hd.top
   let best = 0
   let at: [number, number] = [0, 0]
   const step = Math.max(1, Math.round(side / 4))
   for (let v = hd.top - 0.7 * fh; v <= hd.top + 0.1 * fh; v += step) {
     for (let u = -0.6 * hd.fw; u <= 0.6 * hd.fw; u += step) {
       const [cx, cy] = hd.at(u, v)
-      const x0 = Math.round(cx - r.left - side / 2)
-      const y0 = Math.round(cy - r.top - side / 2)
-      if (x0 < 0 || y0 < 0 || x0 + side > W || y0 + side > H) continue
-      const n = S[(y0 + side) * (W + 1) + x0 + side] - S[y0 * (W + 1) + x0 + side] - S[(y0 + side) * (W + 1) + x0] + S[y0 * (W + 1) + x0]
+      const x0 = Math.round(cx - r.left - side / 2) - bx0
+      const y0 = Math.round(cy - r.top - side / 2) - by0
+      if (x0 < 0 || y0 < 0 || x0 + side > bw || y0 + side > bh) continue
+      const n = S[(y0 + side) * (bw + 1) + x0 + side] - S[y0 * (bw + 1) + x0 + side] - S[(y0 + side) * (bw + 1) + x0] + S[y0 * (bw + 1) + x0]
       if (n > best) {
         best = n
-        at = [x0, y0]
+        at = [x0 + bx0, y0 + by0]
       }
     }
   }
@@ -498,7 +494,7 @@ async function drawStyle(
   const { arms, person, everyone } = o
   const { head, crown } = o.hair
   const hair = o.hair.mask
-  const cell = personCell(r, o.f, o.others, frameOf(o.f))
+  const cellAt = personCell(o.f, o.others)
   const shift = (pts: Point[]): Point[] => pts.map(([x, y]) => [x - r.left, y - r.top])
   // every other face stays in front of the style; this one too, below its hairline
   const feather = Math.max(1, head.fw / 30)
@@ -518,7 +514,8 @@ async function drawStyle(
       const py = y + style.y0
       if (px < r.left || py < r.top || px >= r.left + r.width || py >= r.top + r.height) continue
       const q = (py - r.top) * r.width + px - r.left
-      if (!cell[q]) continue
+      const cell = cellAt(px, py)
+      if (!cell) continue
       const [u, v] = head.uv(px, py)
       // how far over the top of the head seen (a half ellipse over the face's top edge), in face widths
       const over = crown === null || v >= head.top ? -1 : domeOver(u, head.top - v, head.fw * SKULL, crown) / head.fw
@@ -536,7 +533,7 @@ async function drawStyle(
       // strand tips may fall on the forehead just under the hairline
       const face = Math.max(keepOthers[q] / 255, (keepOwn[q] / 255) * ramp((v - head.top) / (0.12 * fh)))
       // over the real hair only a hint of the style's flow: the person's own strands stay
-      const a = (a0 / 255) * (cell[q] / 255) * (1 - nb * (1 - own)) * (1 - face) * where * (1 - 0.65 * (hair[q] / 255))
+      const a = (a0 / 255) * cell * (1 - nb * (1 - own)) * (1 - face) * where * (1 - 0.65 * (hair[q] / 255))
       if (a <= 0.003) continue
       drawn[q] = a * 255
       const i = (y * style.w + x) * 3
