@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createEngine } from '../src/processing/all'
 import { loadConfig } from '../src/config'
 import { analyse, type Face } from '../src/processing/models'
-import type { Rgb } from '../src/processing/image'
+import { bounds, type Rgb } from '../src/processing/image'
 import { NO_SUBJECT } from '../src/processing/effects/koutu'
 import { byProminence, findPeople, look, NO_ANIMAL, NO_PERSON } from '../src/processing/subject'
 import { figuresOf, keepOfPeople, withoutStrands } from '../src/processing/bodycut'
@@ -18,7 +18,7 @@ const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname,
 const cat = fixture('cat.jpg')
 // the cat enlarged: the face detector sees an unsure face in its fur
 const bigCat = await sharp(cat).resize(1024, 768, { kernel: 'lanczos3' }).jpeg({ quality: 90 }).toBuffer()
-const photos = { portrait: fixture('portrait.jpg'), cup: fixture('cup.jpg'), cat, bigCat, grass: fixture('grass.jpg'), twoMen: fixture('two_men.jpg') }
+const photos = { portrait: fixture('portrait.jpg'), cup: fixture('cup.jpg'), cat, bigCat, grass: fixture('grass.jpg'), twoMen: fixture('two_men.jpg'), group: fixture('group.jpg') }
 
 const engine = createEngine(loadConfig({}).engine)
 const run = (buzType: string, data: Record<string, unknown>, image: Buffer) => engine.processors[buzType]({ buzType, procType: buzType, image, data })
@@ -189,6 +189,26 @@ describe('clothes on a bust', slow, () => {
     expect(diff(out, src, [0, 0, src.width, above])).toBeLessThan(0.8)
     // and the chest below is dressed
     expect(diff(out, src, [Math.round(src.width * 0.35), Math.round(src.height * 0.7), Math.round(src.width * 0.3), 40])).toBeGreaterThan(40)
+    // with a round neckline: the neck under the chin shows
+    const xs = face.annotations.silhouette.map((p) => p[0])
+    const [cx, fw] = [(Math.min(...xs) + Math.max(...xs)) / 2, Math.max(...xs) - Math.min(...xs)]
+    expect(diff(out, src, [cx - fw * 0.12, Math.max(...ys) + fw * 0.06, fw * 0.24, fw * 0.12].map(Math.round) as Box)).toBeLessThan(6)
+  })
+
+  it("the collage's main person is dressed, though the person model misses her body; the small ones beside her are not", async () => {
+    const group = fixture('group.jpg')
+    const src = await rgb(group)
+    const out = await rgb((await run('change_clothes', { topGarment: `${cdn}/closes/zz_f_01.jpg` }, group)).data)
+    const [main, ...small] = byProminence((await analyse(src.data, src.width, src.height, { faces: true })).faces, src.width, src.height)
+    const [x, y, w, h] = main.box
+    expect(diff(out, src, [x + w * 0.1, y + h * 1.4, w * 0.8, h * 0.5].map(Math.round) as Box)).toBeGreaterThan(40)
+    // each small one's face and chest; re-encoding this busy picture alone changes about 2
+    expect(small.length).toBeGreaterThan(8)
+    for (const f of small) {
+      const [fx, fy, fw, fh] = f.box
+      const box = [fx, fy, fw, Math.min(src.height - fy, fh * 2.2)].map(Math.round) as Box
+      expect(diff(out, src, box)).toBeLessThan(3.5)
+    }
   })
 })
 
@@ -246,6 +266,27 @@ describe('what the person model adds to a person', slow, () => {
       [fx, fy + fh * 1.8, fw, fh * 0.6],
     ] as Box[])
       expect(at(b.map(Math.round) as Box)).toBeGreaterThan(245)
+  })
+})
+
+describe('people the person model misses', slow, () => {
+  it('koutu cuts out every one of a collage of fifteen, each head and chest whole, the backdrop gone', async () => {
+    // the model marks nothing of this collage; the faces are found
+    const src = await rgb(photos.group)
+    const seen = await look(src)
+    expect(seen.mask!.reduce((a, v) => Math.max(a, v), 0)).toBeLessThan(128)
+    const faces = seen.faces.filter((f) => f.score >= 0.8)
+    expect(faces.length).toBe(15)
+    const out = await rgb((await run('koutu', { bgColor: '#3B82F6' }, photos.group)).data)
+    for (const f of faces) {
+      const o = bounds(f.annotations.silhouette)
+      const box = (dx: number, dy: number, bw: number, bh: number): Box => [o.x0 + o.w * dx, o.y0 + o.h * dy, o.w * bw, o.h * bh].map(Math.round) as Box
+      // the hair above the forehead, the face, the chest below the chin
+      for (const b of [box(0.3, -0.2, 0.4, 0.15), box(0.2, 0.2, 0.6, 0.6), box(0.1, 1.2, 0.8, 0.3)]) expect(diff(out, src, b)).toBeLessThan(8)
+    }
+    let blue = 0
+    for (let i = 0; i < out.data.length; i += 3) if (near([out.data[i], out.data[i + 1], out.data[i + 2]], [0x3b, 0x82, 0xf6], 30)) blue++
+    expect(blue / (out.width * out.height)).toBeGreaterThan(0.15)
   })
 })
 

@@ -3,7 +3,7 @@
 // scale; and their fill, which keeps the grain of the print instead of smearing over it.
 import type { Face, Point } from '../models'
 import { fromRaw, luma, polygonMask, resizeMask, toRgb, type Rgb } from '../image'
-import { bytesOf, matOf, withMats, type Cv, type Mat } from '../cv'
+import { bytesOf, gaussianBlur, matOf, withMats, type Cv, type Mat } from '../cv'
 import { brow, eye, frameOf, grow, lipsInner, lipsOuter } from './face'
 
 /** Longest side at which damage is looked for; the mask is scaled up to the photo. */
@@ -185,6 +185,44 @@ function alongLongLines(cv: Cv, keep: <M extends Mat>(m: M) => M, src: Mat, len:
 }
 
 /**
+ * How a photo is coloured: `colour` when its colours vary (not a print of one tint: sepia, faded
+ * black and white), `modern` for a modern colour photo rather than an old print (in full colour, or
+ * soft in colour but with some strong ones, lips or a garment, and not toned as a whole: a faded
+ * print has hardly a strong colour left). Large photos are read on a grid of about 640,000 pixels.
+ */
+export function colourKind(img: Rgb): { colour: boolean; modern: boolean } {
+  const step = Math.max(1, Math.floor(Math.sqrt((img.width * img.height) / 640_000)))
+  const D = img.data
+  let n = 0
+  let srg = 0
+  let syb = 0
+  let srg2 = 0
+  let syb2 = 0
+  let srgyb = 0
+  let saturated = 0
+  for (let y = 0; y < img.height; y += step) {
+    for (let x = 0, i = y * img.width * 3; x < img.width; x += step, i += step * 3) {
+      const rg = D[i] - D[i + 1]
+      const yb = (D[i] + D[i + 1]) / 2 - D[i + 2]
+      srg += rg
+      syb += yb
+      srg2 += rg * rg
+      syb2 += yb * yb
+      srgyb += rg * yb
+      if (Math.max(D[i], D[i + 1], D[i + 2]) - Math.min(D[i], D[i + 1], D[i + 2]) > 60) saturated++
+      n++
+    }
+  }
+  const crg = srg2 / n - (srg / n) ** 2
+  const cyb = syb2 / n - (syb / n) ** 2
+  const cross = srgyb / n - (srg / n) * (syb / n)
+  const spread = Math.sqrt(crg + cyb)
+  // the spread across the picture's main tint: a toned print has its colours along one line
+  const across = Math.sqrt(Math.max(0, (crg + cyb) / 2 - Math.sqrt(((crg - cyb) / 2) ** 2 + cross * cross)))
+  return { colour: spread >= COLOUR_SPREAD, modern: spread >= VIVID_SPREAD || (saturated / n >= SOME_STRONG && saturated / n < 0.5 && across >= 2) }
+}
+
+/**
  * The damage of a photo, 255 where it is. A white and a black top-hat pick out what is brighter or
  * darker than both its sides and narrower than the widest crack; of that, what lies along a line
  * (openings by line probes at twelve angles) is a crease, crack or scratch, and small strong specks
@@ -204,44 +242,14 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
   const at = (pts: [number, number][]) => pts.map(([x, y]) => [x * k, y * k] as [number, number])
   const scaled = faces.map((f) => ({ ...f, mesh: at(f.mesh), annotations: Object.fromEntries(Object.entries(f.annotations).map(([n, pts]) => [n, at(pts)])) }))
   const { axis, kept } = await featureAxes(w, h, scaled)
-  const skin = scaled.length
-    ? await polygonMask(
-        w,
-        h,
-        scaled.map((f) => f.annotations.silhouette),
-      )
-    : new Uint8Array(n)
+  const skin = scaled.length ? await polygonMask(w, h, scaled.map((f) => f.annotations.silhouette)) : new Uint8Array(n)
+  // the shadow under the jaw is a dark line just outside the outline
+  const jaw = scaled.length ? await polygonMask(w, h, scaled.map((f) => grow(f.annotations.silhouette, 1.2))) : skin
   const body = person ? (k < 1 ? await resizeMask(person, img.width, img.height, w, h) : person) : new Uint8Array(n)
   // the person but for the faces' skin, where a thin crack goes on as on the background
   const clothes = body.map((v, p) => (v > 128 && skin[p] <= 128 ? 255 : 0))
   const everywhere = new Uint8Array(n).fill(255)
-  // how much the colours of the picture vary (a print of one tint hardly: sepia, faded black and white)
-  let srg = 0
-  let syb = 0
-  let srg2 = 0
-  let syb2 = 0
-  let srgyb = 0
-  let saturated = 0
-  for (let i = 0; i < small.data.length; i += 3) {
-    const rg = small.data[i] - small.data[i + 1]
-    const yb = (small.data[i] + small.data[i + 1]) / 2 - small.data[i + 2]
-    srg += rg
-    syb += yb
-    srg2 += rg * rg
-    syb2 += yb * yb
-    srgyb += rg * yb
-    if (Math.max(small.data[i], small.data[i + 1], small.data[i + 2]) - Math.min(small.data[i], small.data[i + 1], small.data[i + 2]) > 60) saturated++
-  }
-  const crg = srg2 / n - (srg / n) ** 2
-  const cyb = syb2 / n - (syb / n) ** 2
-  const cross = srgyb / n - (srg / n) * (syb / n)
-  const spread = Math.sqrt(crg + cyb)
-  // the spread across the picture's main tint: a toned print has its colours along one line
-  const across = Math.sqrt(Math.max(0, (crg + cyb) / 2 - Math.sqrt(((crg - cyb) / 2) ** 2 + cross * cross)))
-  const colour = spread >= COLOUR_SPREAD
-  // a modern photo: in full colour, or soft in colour but with some strong ones (lips, a garment)
-  // and not toned as a whole; a faded print has hardly a strong colour left
-  const vivid = spread >= VIVID_SPREAD || (saturated / n >= SOME_STRONG && saturated / n < 0.5 && across >= 2)
+  const { colour, modern: vivid } = colourKind(small)
   const mask = await withMats((cv, keep) => {
     const g = matOf(cv, keep, grey, w, h, 1)
     const soft = keep(new cv.Mat())
@@ -377,9 +385,11 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
             ? bright && !wide && longer![p] >= seedAt * 1.3 && (skin[p] > 128 || sharp(p, Ln[p] / 2))
             : bright
               ? (wide || skin[p] > 128) && longer![p] >= seedAt * 1.3
-              : skin[p] <= 128 && longer![p] >= seedAt * 1.7
+              : jaw[p] <= 128 && longer![p] >= seedAt * 1.7
           : Ln[p] >= seedAt
-        if (seeds && crosses(p, 8, 0.5)) strong[p] = 1
+        // nothing on the eyes, brows, nose or lips starts a trace (their curves turn every way): a
+        // crack across them is followed in from outside
+        if (seeds && axis[p] === 255 && crosses(p, 8, 0.5)) strong[p] = 1
       }
       const speckAt = vivid ? MODERN_SPECK : 1
       for (let p = 0; p < n; p++) if ((!neutral || neutral[p]) && H[p] >= speckAt * Math.max(36, 4 * (T[p] + (skin[p] > 128 ? 4 : 0)) + 20)) speck[p] = 255
@@ -471,7 +481,7 @@ export async function fillDefects(img: Rgb, mask: Uint8Array): Promise<Rgb> {
       cv.inpaint(src, m, filled, Math.max(3, Math.round(side / 250)), cv.INPAINT_TELEA)
     }
     const smooth = keep(new cv.Mat())
-    cv.GaussianBlur(filled, smooth, new cv.Size(0, 0), Math.max(1, side / 700))
+    gaussianBlur(cv, filled, smooth, Math.max(1, side / 700))
     // the nearest undamaged pixel of every damaged one
     const free = keep(new cv.Mat())
     cv.threshold(m, free, 0, 255, cv.THRESH_BINARY_INV)
@@ -505,4 +515,31 @@ export async function fillDefects(img: Rgb, mask: Uint8Array): Promise<Rgb> {
     }
     return { data: out, width: w, height: h }
   })
+}
+
+/**
+ * `crisp` where nothing was filled and `plain` over the fills and just around them, faded between,
+ * so a filled trace is never sharpened. `damage` is at the size of the photo it was found on, which
+ * may be smaller than the two pictures.
+ */
+export async function softOverFills(plain: Rgb, crisp: Rgb, damage: Uint8Array, width: number, height: number): Promise<Rgb> {
+  const side = Math.max(width, height)
+  const near = await withMats((cv, keep) => {
+    const d = keep(new cv.Mat())
+    const r = Math.max(3, Math.round(side / 200)) | 1
+    cv.dilate(matOf(cv, keep, damage, width, height, 1), d, keep(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(r * 2 + 1, r * 2 + 1))))
+    const b = keep(new cv.Mat())
+    cv.blur(d, b, new cv.Size(2 * r + 1, 2 * r + 1))
+    return bytesOf(b)
+  })
+  const away = plain.width === width && plain.height === height ? near : await resizeMask(near, width, height, plain.width, plain.height)
+  const P = plain.data
+  const C = crisp.data
+  const out = Buffer.from(C)
+  for (let p = 0, i = 0; p < away.length; p++, i += 3) {
+    if (!away[p]) continue
+    const m = 1 - away[p] / 255
+    for (let c = 0; c < 3; c++) out[i + c] = P[i + c] + (C[i + c] - P[i + c]) * m + 0.5
+  }
+  return { data: out, width: plain.width, height: plain.height }
 }
