@@ -25,6 +25,8 @@ const PACKED = 0.3
 const PATTERN = 0.7
 /** How far (levels of light) a loss of the print lies above or below the picture around it. */
 const LOSS = 50
+/** A faint trace this many probe lengths long is a crack on its own. */
+const FAINT_RUN = 3
 /** Orientations of the line probes. */
 const ANGLES = 12
 /** How much more a trace must stand out to start in a modern photo, where the picture's own lines are many and damage is rare. */
@@ -402,6 +404,16 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
       cv.boxFilter(matOf(cv, keep, weak, w, h, 1), dense, -1, new cv.Size(wb, wb))
       const Dn = dense.data
       if (!wide) for (let p = 0; p < n; p++) if (Dn[p] > PACKED * 255) weak[p] = 0
+      // on a print a faint crack that runs on unbroken far longer than a stroke of the picture is one
+      // whole, though no part of it stands out enough to start it (not on clothes: their seams)
+      if (!vivid && !wide) {
+        const count = cv.connectedComponentsWithStats(matOf(cv, keep, weak, w, h, 1), labels, stats, cents, 8, cv.CV_32S)
+        const S = stats.data32S
+        const lab = labels.data32S
+        const long = new Uint8Array(count)
+        for (let i = 1; i < count; i++) long[i] = Math.hypot(S[i * 5 + 2], S[i * 5 + 3]) >= FAINT_RUN * len ? 1 : 0
+        for (let p = 0; p < n; p++) if (long[lab[p]] && !clothes[p] && axis[p] === 255) strong[p] = 1
+      }
       // hysteresis: a trace is what rises above the low threshold and reaches the high one somewhere;
       // on a person only a short way (thin ones across a face as far as they go), so a crack coming
       // in does not take a pattern it touches; wide ones far only on a print of one tint (in a colour
