@@ -82,6 +82,25 @@ function hull(pts: Point[]): Point[] {
 }
 
 /**
+ * In a modern photo a scratch or a speck is the grey of bare paper or of dust laid over the picture:
+ * 1 where a pixel of `rgb` differs from `around` (what lies around it) in light, hardly in hue, or is
+ * paler or duller than around (a grey trace over a colour).
+ */
+function neutralOf(rgb: Uint8Array, around: Uint8Array, n: number): Uint8Array {
+  const out = new Uint8Array(n)
+  for (let p = 0, i = 0; p < n; p++, i += 3) {
+    const r = rgb[i] - around[i]
+    const g = rgb[i + 1] - around[i + 1]
+    const b = rgb[i + 2] - around[i + 2]
+    const hue = Math.max(Math.abs(r - g), Math.abs(g - b), Math.abs(r - b))
+    const own = Math.max(rgb[i], rgb[i + 1], rgb[i + 2]) - Math.min(rgb[i], rgb[i + 1], rgb[i + 2])
+    const side = Math.max(around[i], around[i + 1], around[i + 2]) - Math.min(around[i], around[i + 1], around[i + 2])
+    out[p] = hue <= (NEUTRAL * Math.abs(r + g + b)) / 3 + 6 || own <= side * 0.6 ? 1 : 0
+  }
+  return out
+}
+
+/**
  * What of `on` (0/255) is reached from `seed` through `on`, 8-connected, where each step onto a pixel
  * with `costly` above 128 counts and no more than `limit` of them are taken (0-1 breadth-first).
  */
@@ -286,6 +305,7 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
       { bright: false, ks: Math.max(5, Math.round(side / 70) | 1) },
     ]
     let fineBright: Uint8Array | null = null
+    const neutralAt = new Map<number, Uint8Array>()
     const thin = new Uint8Array(n)
     for (const { bright, ks } of passes) {
       const wide = bright && ks > fine
@@ -337,22 +357,10 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
       // picture: it differs from what lies around it in light, hardly in hue (a streamer, a stripe,
       // a star of a flag differ in colour too)
       let neutral: Uint8Array | null = null
-      if (vivid) {
+      if (vivid && !(neutral = neutralAt.get(ks) ?? null)) {
         const around = keep(new cv.Mat())
         cv.medianBlur(matOf(cv, keep, small.data, w, h, 3), around, ks)
-        const A = around.data
-        const D = small.data
-        neutral = new Uint8Array(n)
-        for (let p = 0; p < n; p++) {
-          const r = D[p * 3] - A[p * 3]
-          const g = D[p * 3 + 1] - A[p * 3 + 1]
-          const b = D[p * 3 + 2] - A[p * 3 + 2]
-          const hue = Math.max(Math.abs(r - g), Math.abs(g - b), Math.abs(r - b))
-          // over a colour a grey trace makes it paler or duller: less colourful than around
-          const own = Math.max(D[p * 3], D[p * 3 + 1], D[p * 3 + 2]) - Math.min(D[p * 3], D[p * 3 + 1], D[p * 3 + 2])
-          const side = Math.max(A[p * 3], A[p * 3 + 1], A[p * 3 + 2]) - Math.min(A[p * 3], A[p * 3 + 1], A[p * 3 + 2])
-          neutral[p] = hue <= (NEUTRAL * Math.abs(r + g + b)) / 3 + 6 || own <= side * 0.6 ? 1 : 0
-        }
+        neutralAt.set(ks, (neutral = neutralOf(small.data, around.data, n)))
       }
       const weak = new Uint8Array(n)
       const strong = new Uint8Array(n)
