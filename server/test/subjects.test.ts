@@ -189,6 +189,26 @@ describe('clothes on a bust', slow, () => {
     expect(diff(out, src, [0, 0, src.width, above])).toBeLessThan(0.8)
     // and the chest below is dressed
     expect(diff(out, src, [Math.round(src.width * 0.35), Math.round(src.height * 0.7), Math.round(src.width * 0.3), 40])).toBeGreaterThan(40)
+    // with a round neckline: the neck under the chin shows
+    const xs = face.annotations.silhouette.map((p) => p[0])
+    const [cx, fw] = [(Math.min(...xs) + Math.max(...xs)) / 2, Math.max(...xs) - Math.min(...xs)]
+    expect(diff(out, src, [cx - fw * 0.12, Math.max(...ys) + fw * 0.06, fw * 0.24, fw * 0.12].map(Math.round) as Box)).toBeLessThan(6)
+  })
+
+  it("the collage's main person is dressed, though the person model misses her body; the small ones beside her are not", async () => {
+    const group = fixture('group.jpg')
+    const src = await rgb(group)
+    const out = await rgb((await run('change_clothes', { topGarment: `${cdn}/closes/zz_f_01.jpg` }, group)).data)
+    const [main, ...small] = byProminence((await analyse(src.data, src.width, src.height, { faces: true })).faces, src.width, src.height)
+    const [x, y, w, h] = main.box
+    expect(diff(out, src, [x + w * 0.1, y + h * 1.4, w * 0.8, h * 0.5].map(Math.round) as Box)).toBeGreaterThan(40)
+    // each small one's face and chest; re-encoding this busy picture alone changes about 2
+    expect(small.length).toBeGreaterThan(8)
+    for (const f of small) {
+      const [fx, fy, fw, fh] = f.box
+      const box = [fx, fy, fw, Math.min(src.height - fy, fh * 2.2)].map(Math.round) as Box
+      expect(diff(out, src, box)).toBeLessThan(3.5)
+    }
   })
 })
 

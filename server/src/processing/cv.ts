@@ -77,3 +77,23 @@ export function matOf(cv: Cv, keep: <M extends Deletable>(m: M) => M, data: Uint
 
 /** The pixel bytes of an 8-bit Mat, copied off OpenCV's heap. */
 export const bytesOf = (m: Mat): Buffer => Buffer.from(m.data)
+
+/**
+ * A Gaussian blur of `sigma` made of three box blurs (the same spread): in this build a box blur
+ * costs the same at any size, while the Gaussian grows with its sigma and is slow on 8-bit pictures
+ * (2048² RGB at sigma 2.9: 630 against about 60 ms). Small sigmas take the Gaussian itself.
+ */
+export function gaussianBlur(cv: Cv, src: Mat, dst: Mat, sigma: number): void {
+  if (sigma < 1.3) {
+    cv.GaussianBlur(src, dst, new cv.Size(0, 0), sigma)
+    return
+  }
+  // box widths lo and lo + 2 whose variances sum to sigma² (Kovesi)
+  const ideal = Math.sqrt(4 * sigma * sigma + 1)
+  const lo = Math.floor(ideal) % 2 ? Math.floor(ideal) : Math.floor(ideal) - 1
+  const m = Math.round((12 * sigma * sigma - 3 * lo * lo - 12 * lo - 9) / (-4 * lo - 4))
+  for (let i = 0; i < 3; i++) {
+    const w = i < m ? lo : lo + 2
+    cv.blur(i ? dst : src, dst, new cv.Size(w, w))
+  }
+}

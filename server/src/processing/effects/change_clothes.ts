@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import type { Body, Point } from '../models'
+import { bytesOf, matOf, withMats } from '../cv'
 import { blurMask, crop, cropMask, fromRaw, labelParts, plainBackgroundSubject, polygonMask, resizeMask, toRgb, UserFacingError, type Rgb } from '../image'
 import { mainOnly, outline } from '../bodycut'
 import type { JobData } from '../params'
@@ -192,6 +193,8 @@ interface Frame {
   forearms: Array<[Point, Point]>
   /** the elbow of each shoulder (same order), where it was seen */
   elbows: [Point | null, Point | null]
+  /** how far the body's outline rises above each shoulder joint, where its top was found (else 0) */
+  rise: [number, number]
 }
 
 /** Shoulders, hips and knees from the keypoints; what is missing is estimated from the face or the shoulders. */
@@ -256,7 +259,26 @@ function frameOf(body: Body, people: People): Frame | null {
     const w = kp(body, side + 'Wrist', 0.45)
     if (e && w && onPerson(people, e, w)) forearms.push([e, w])
   }
-  return { shoulders: s, hips, knees, forearms, elbows }
+  return { shoulders: s, hips, knees, forearms, elbows, rise: [0, 0] }
+}
+
+/**
+ * How far the person's outline rises above each shoulder joint: walking up from the joint to where the
+ * mask ends, when it ends within reach (hair or a neighbour above carry on, and say nothing).
+ */
+function shoulderRise(people: People, height: number, fr: Frame): [number, number] {
+  const sw = dist(fr.shoulders[0], fr.shoulders[1])
+  const w = people.width
+  return fr.shoulders.map(([x, y]) => {
+    const px = Math.round(x)
+    if (px < 0 || px >= w) return 0
+    for (let d = Math.round(sw * 0.1); d <= sw * 0.45; d++) {
+      const py = Math.round(y - d)
+      if (py < 0) return 0
+      if (py < height && people.main[py * w + px] < 128) return d
+    }
+    return 0
+  }) as [number, number]
 }
 
 /** Whether most of a segment lies on the person's mask. */
@@ -298,10 +320,10 @@ function targetQuad(fr: Frame, g: Garment, bottom: boolean): [Point, Point, Poin
   }
   // the keypoints are the shoulder joints: the body's outline is wider and its top higher
   const top = out(s0, s1, 0.13)
-  // the collar sits a little above the shoulder line
-  const up = sw * 0.16
-  const t0: Point = [top[0][0], top[0][1] - up]
-  const t1: Point = [top[1][0], top[1][1] - up]
+  // the collar sits a little above the shoulder line, and never below the body's own outline there
+  const up = (i: number) => Math.max(sw * 0.16, fr.rise[i] + sw * 0.04)
+  const t0: Point = [top[0][0], top[0][1] - up(0)]
+  const t1: Point = [top[1][0], top[1][1] - up(1)]
   const hipW = out(h0, h1, dist(h0, h1) < sw * 0.8 ? (sw * 0.92 - dist(h0, h1)) / (2 * dist(h0, h1)) + 0.14 : 0.16)
   // a top ends a little below the hips; a dress or coat near the knees
   const reach = g.long ? 0.75 : 0.12
@@ -650,7 +672,7 @@ async function allowed(main: Uint8Array, a: Area, people: People, fr: Frame): Pr
   const [s0, s1] = fr.shoulders
   const neck = o ? o.w * 0.42 : sw * 0.18
   const nx = o ? o.cx : (s0[0] + s1[0]) / 2
-  const top = (s: Point) => s[1] - sw * 0.27
+  const top = (s: Point) => s[1] - Math.max(sw * 0.27, fr.rise[s === s0 ? 0 : 1] + sw * 0.06)
   const collar = (s: Point) => Math.min(top(s), o ? o.y1 - o.h * 0.05 : top(s) - sw * 0.2)
   const L = a.left - 1
   const R = a.left + a.width + 1
@@ -671,6 +693,9 @@ async function allowed(main: Uint8Array, a: Area, people: People, fr: Frame): Pr
       [nx + neck, T],
     ],
   ]
+  // a round neckline: the neck and what is worn at it show, the garment's edge soft against them
+  const base = (s0[1] + s1[1]) / 2
+  cuts.push(Array.from({ length: 24 }, (_, i): Point => [nx + neck * 1.05 * Math.cos((Math.PI * i) / 12), base - sw * 0.25 + sw * 0.3 * Math.sin((Math.PI * i) / 12)]))
   const raised = (i: 0 | 1) => !!fr.elbows[i] && fr.elbows[i]![1] < fr.shoulders[i][1]
   const feather = Math.max(1, sw / 60)
   const mask = (polys: Point[][]) => (polys.length ? polygonMask(a.width, a.height, polys.map(move), [], feather) : null)
@@ -736,30 +761,29 @@ function palette(lab: Float32Array, cells: number[], k: number): number[][] {
   return centres
 }
 
-/** The cells above half that a square of side 2r + 1 fits in around (a morphological opening). */
+/** The cells above half that a square of side 2r + 1 fits in around (a morphological opening, by rows then columns). */
 function openCells(v: Float32Array, w: number, h: number, r: number): Uint8Array {
-  const pass = (src: Uint8Array, keep: (n: number) => boolean) => {
+  const pass = (src: Uint8Array, all: boolean, dx: number, dy: number) => {
     const out = new Uint8Array(w * h)
     for (let y = 0; y < h; y++)
       for (let x = 0; x < w; x++) {
-        let n = 0
-        for (let dy = -r; dy <= r; dy++)
-          for (let dx = -r; dx <= r; dx++) {
-            const xx = x + dx
-            const yy = y + dy
-            if (xx >= 0 && yy >= 0 && xx < w && yy < h && src[yy * w + xx]) n++
+        let hit = all
+        for (let k = -r; k <= r; k++) {
+          const xx = x + k * dx
+          const yy = y + k * dy
+          const on = xx >= 0 && yy >= 0 && xx < w && yy < h && src[yy * w + xx] === 1
+          if (all ? !on : on) {
+            hit = !all
+            break
           }
-        out[y * w + x] = keep(n) ? 1 : 0
+        }
+        out[y * w + x] = hit ? 1 : 0
       }
     return out
   }
   const on = new Uint8Array(w * h)
   for (let i = 0; i < on.length; i++) on[i] = v[i] > 0.5 ? 1 : 0
-  const full = (2 * r + 1) ** 2
-  return pass(
-    pass(on, (n) => n === full),
-    (n) => n > 0,
-  )
+  return pass(pass(pass(pass(on, true, 1, 0), true, 0, 1), false, 1, 0), false, 0, 1)
 }
 
 const nearest = (lab: Float32Array, i: number, pal: number[][]) => Math.min(...pal.map((c) => colourGap(lab, i, c)))
@@ -829,10 +853,10 @@ async function frontOf(sub: Rgb, a: Area, main: Uint8Array, all: Uint8Array, peo
     // a colourless photo, or clothes of the skin's own colour: colour cannot tell skin here
     if (Math.hypot(ma, mb) >= 5 && n < torso.length * 0.3) {
       const faceCells = o ? o.w * kx * o.h * ky : sw * sw * 0.25
-      // hands and arms, not thin lines of skin colour (cords, seams): opened by a couple of cells
-      const open = openCells(skin, w, h, Math.max(1, Math.round(w / 190)))
+      // hands and arms, not thin lines or small checks of skin colour (cords, seams, a check coat)
+      const open = openCells(skin, w, h, Math.max(1, Math.round((o ? o.w * kx : sw * 0.4) * 0.06)))
       const parts = labelParts((i) => open[i] > 0, w, h)
-      for (const i of torso) if (parts.size[parts.label[i]] >= faceCells * 0.01) front[i] = skin[i]
+      for (const i of torso) if (parts.size[parts.label[i]] >= faceCells * 0.03) front[i] = skin[i]
     }
   }
   // a neighbour's clothes carrying on from her body over the torso
@@ -889,15 +913,106 @@ async function frontOf(sub: Rgb, a: Area, main: Uint8Array, all: Uint8Array, peo
   return { front: f, neighbour: nb }
 }
 
-/** The area the garment can reach: the main person's box, a little grown, inside the picture. */
-function areaOf(img: Rgb, people: People): Area {
-  const b = people.box
+/** Longest side of the grid the body is cut out on where the person model saw none. */
+const BODY_SIDE = 200
+
+/**
+ * Where the person model saw no body (a small figure in a collage): the body under the face cut out
+ * by GrabCut inside the laid garment `fig`, seeded from the middle of the torso, and only what holds
+ * together with that middle (not the next picture of a collage), on the crop at `a`, soft.
+ */
+async function bodyByColour(sub: Rgb, a: Area, fig: Uint8Array, others: Uint8Array, quad: [Point, Point, Point, Point]): Promise<Uint8Array | null> {
+  const k = Math.min(1, BODY_SIDE / Math.max(a.width, a.height))
+  const w = Math.max(8, Math.round(a.width * k))
+  const h = Math.max(8, Math.round(a.height * k))
+  const [small, f, o] = await Promise.all([fromRaw(sub).resize(w, h, { fit: 'fill' }).raw().toBuffer(), resizeMask(fig, a.width, a.height, w, h), resizeMask(others, a.width, a.height, w, h)])
+  const core = await polygonMask(w, h, [
+    [
+      [0.2, 0.35],
+      [0.8, 0.35],
+      [0.8, 0.7],
+      [0.2, 0.7],
+    ].map(([u, v]): Point => {
+      const top = [quad[0][0] + (quad[1][0] - quad[0][0]) * u, quad[0][1] + (quad[1][1] - quad[0][1]) * u]
+      const bot = [quad[3][0] + (quad[2][0] - quad[3][0]) * u, quad[3][1] + (quad[2][1] - quad[3][1]) * u]
+      return [(top[0] + (bot[0] - top[0]) * v - a.left) * k, (top[1] + (bot[1] - top[1]) * v - a.top) * k]
+    }),
+  ])
+  const fg = await withMats((cv, keep) => {
+    const seed = new Uint8Array(w * h)
+    for (let i = 0; i < seed.length; i++) seed[i] = f[i] < 64 || o[i] > 128 ? cv.GC_BGD : core[i] > 128 ? cv.GC_FGD : cv.GC_PR_FGD
+    const mask = matOf(cv, keep, seed, w, h, 1)
+    cv.grabCut(matOf(cv, keep, small, w, h, 3), mask, new cv.Rect(0, 0, w, h), keep(new cv.Mat()), keep(new cv.Mat()), 2, cv.GC_INIT_WITH_MASK)
+    const r = bytesOf(mask)
+    return Uint8Array.from(r, (v) => (v === cv.GC_FGD || v === cv.GC_PR_FGD ? 1 : 0))
+  })
+  // what holds together with the middle of the torso
+  const parts = labelParts((i) => fg[i] === 1, w, h)
+  const keepPart = new Set<number>()
+  for (let i = 0; i < fg.length; i++) if (core[i] > 128 && parts.label[i]) keepPart.add(parts.label[i])
+  const out = new Uint8Array(w * h)
+  let n = 0
+  for (let i = 0; i < out.length; i++)
+    if (keepPart.has(parts.label[i])) {
+      out[i] = 255
+      n++
+    }
+  if (n < w * h * 0.01) return null
+  return blurMask(await resizeMask(out, w, h, a.width, a.height), a.width, a.height, 0.8 / k)
+}
+
+/** The area the garment can reach: a box, a little grown, inside the picture. */
+function areaOf(img: Rgb, b: { x0: number; y0: number; x1: number; y1: number }): Area {
   const m = Math.max(4, (b.x1 - b.x0) * 0.02)
   const left = Math.max(0, Math.floor(b.x0 - m))
   const top = Math.max(0, Math.floor(b.y0 - m))
   const right = Math.min(img.width, Math.ceil(b.x1 + m) + 1)
   const bottom = Math.min(img.height, Math.ceil(b.y1 + m) + 1)
   return { left, top, width: Math.max(1, right - left), height: Math.max(1, bottom - top) }
+}
+
+/**
+ * Another person's head where the body keypoints found a head away from the main face: the body is
+ * theirs (a neighbour whose face the face finder missed). Its centre and width, or null.
+ */
+function otherHead(body: Body, people: People): { at: Point; w: number } | null {
+  if (!people.face) return null
+  const o = outline(people.face)
+  const pts = ['nose', 'leftEye', 'rightEye', 'leftEar', 'rightEar'].map((n) => kp(body, n, 0.3)).filter((q): q is Point => !!q)
+  if (pts.length < 2) return null
+  const at: Point = [pts.reduce((s, q) => s + q[0], 0) / pts.length, pts.reduce((s, q) => s + q[1], 0) / pts.length]
+  if (dist(at, [o.cx, o.cy]) < o.w * 0.75) return null
+  const pair = (a: string, b: string) => (kp(body, a, 0.3) && kp(body, b, 0.3) ? dist(kp(body, a, 0.3)!, kp(body, b, 0.3)!) : 0)
+  return { at, w: Math.max(pair('leftEar', 'rightEar'), pair('leftEye', 'rightEye') * 2.2, o.w * 0.6) }
+}
+
+/** The main person's mask without what lies nearer another head than their own face (a body hangs below its head). */
+function awayFrom(main: Uint8Array, a: Area, people: People, other: { at: Point; w: number }): void {
+  const o = outline(people.face!)
+  const far = (x: number, y: number, cx: number, cy: number, w: number) => (y > cy ? Math.hypot(x - cx, (y - cy) / 3) : Math.hypot(x - cx, y - cy)) / w
+  for (let y = 0; y < a.height; y++)
+    for (let x = 0; x < a.width; x++) {
+      const p = y * a.width + x
+      if (main[p] && far(x + a.left, y + a.top, other.at[0], other.at[1], other.w) < far(x + a.left, y + a.top, o.cx, o.cy, o.w)) main[p] = 0
+    }
+}
+
+/** Share of the torso below the shoulders (of the laid `quad`) that the person's mask covers. */
+function torsoCover(people: People, img: Rgb, quad: [Point, Point, Point, Point]): number {
+  const [t0, t1, b1, b0] = quad
+  let on = 0
+  let n = 0
+  for (let i = 1; i < 10; i++)
+    for (let j = 3; j < 10; j++) {
+      const u = i / 10
+      const v = j / 10
+      const x = Math.round(t0[0] + (t1[0] - t0[0]) * u + (b0[0] - t0[0]) * v + (b1[0] - t1[0] - b0[0] + t0[0]) * u * v)
+      const y = Math.round(t0[1] + (t1[1] - t0[1]) * u + (b0[1] - t0[1]) * v + (b1[1] - t1[1] - b0[1] + t0[1]) * u * v)
+      if (x < 0 || y < 0 || x >= img.width || y >= img.height) continue
+      n++
+      if (people.main[y * img.width + x] > 128) on++
+    }
+  return n ? on / n : 1
 }
 
 /**
@@ -916,12 +1031,49 @@ export async function changeClothes(img: Rgb, p: JobData['change_clothes']): Pro
   if (!topFile && !bottomFile) throw new UserFacingError(NO_GARMENT)
   // the main person without what the person model adds to them (a background patch, the ground)
   const people = await mainOnly(img, await peopleOf(img))
-  const fr = frameOf(await bodyIn(img, people.box), people)
+  const body = await bodyIn(img, people.box)
+  // keypoints of someone else's body (the face finder missed their face) are no guide to this one
+  const other = otherHead(body, people)
+  const fr = frameOf(other ? {} : body, people)
   if (!fr) throw new UserFacingError('未检测到完整的上身，请换一张露出肩膀的照片')
+  fr.rise = shoulderRise(people, img.height, fr)
   const [top, bottom] = await Promise.all([topFile ? garment(topFile) : null, bottomFile ? garment(bottomFile) : null])
-  const a = areaOf(img, people)
+  const quad = targetQuad(fr, (top ?? bottom)!, !top)
+  // the person model missed the body (a small figure in a collage): the torso's outline stands in for it
+  const missed = torsoCover(people, img, quad) < 0.3
+  const g0 = (top ?? bottom)!
+  const H0 = homography(g0.quad, quad)
+  const corners = [
+    ...(
+      [
+        [0, 0],
+        [g0.width, 0],
+        [g0.width, g0.height],
+        [0, g0.height],
+      ] as Point[]
+    ).map((q) => apply(H0, q)),
+    [people.box.x0, people.box.y0],
+    [people.box.x1, people.box.y1],
+  ] as Point[]
+  const a = areaOf(
+    img,
+    missed
+      ? { x0: Math.min(...corners.map((q) => q[0])), y0: Math.min(...corners.map((q) => q[1])), x1: Math.max(...corners.map((q) => q[0])), y1: Math.max(...corners.map((q) => q[1])) }
+      : people.box,
+  )
   const sub = crop(img, a)
   const main = cropMask(people.main, img.width, a)
+  if (missed) {
+    // the whole garment's picture laid there: its own outline (sleeves and all) is the edge
+    const laid = corners.slice(0, 4).map(([x, y]) => [x - a.left, y - a.top] as Point)
+    const fig = await polygonMask(a.width, a.height, [laid])
+    // not over the others the person model did see
+    const others = cropMask(people.all, img.width, a)
+    for (let q = 0; q < others.length; q++) others[q] = Math.max(0, others[q] - main[q])
+    const cut = await bodyByColour(sub, a, fig, others, quad)
+    for (let q = 0; q < main.length; q++) main[q] = Math.max(main[q], (((fig[q] * (255 - others[q])) / 255) * (cut ? cut[q] : 255)) / 255)
+  }
+  if (other) awayFrom(main, a, people, other)
   const sw = dist(fr.shoulders[0], fr.shoulders[1])
   const [allow, inFront] = await Promise.all([allowed(main, a, people, fr), frontOf(sub, a, main, cropMask(people.all, img.width, a), people, fr)])
   if (inFront)
@@ -932,7 +1084,6 @@ export async function changeClothes(img: Rgb, p: JobData['change_clothes']): Pro
   const light = await lightOf(sub, a, allow.sleeve, sw)
   if (bottom) layWarped(sub, a, bottom, targetQuad(fr, bottom, true), allow.torso, light)
   if (top) {
-    const quad = targetQuad(fr, top, false)
     const fit = bodyFit(top, homography(top.quad, quad), main, a, sw)
     layWarped(sub, a, top, quad, allow.torso, light, fit, fr, allow.sleeve)
   }
