@@ -315,7 +315,8 @@ describe('a patch beside the jaw of a bust', slow, () => {
     if (kept) expect(patch).toBeGreaterThan(220)
     else expect(patch).toBeLessThan(30)
     // the face, the hair on top and the shirt stay whole
-    for (const b of [[o.cx - 15, o.cy - 15, o.cx + 15, o.cy + 15], [o.cx - 10, o.y0 - 15, o.cx + 10, o.y0 - 5], [130, 220, 190, 280], [60, 280, 90, 310]] as const) expect(share(...b)).toBeGreaterThan(245)
+    const whole: [number, number, number, number][] = [[o.cx - 15, o.cy - 15, o.cx + 15, o.cy + 15], [o.cx - 10, o.y0 - 15, o.cx + 10, o.y0 - 5], [130, 220, 190, 280], [60, 280, 90, 310]]
+    for (const [bx0, by0, bx1, by1] of whole) expect(share(bx0, by0, bx1, by1)).toBeGreaterThan(245)
   })
 })
 
