@@ -24,18 +24,30 @@ describe('face finder', { timeout: 120_000 }, () => {
     expect(rows.size).toBe(3)
   })
 
+  // the girl at the right edge has a face of about 45 px there, too small for the search of the whole picture
+  it('finds the small girl beside the two men on a small photo', async () => {
+    expect(await facesAt('two_men.jpg', 400)).toHaveLength(3)
+  })
+
   // each of these gave the detector a face (fur of a cat, the rim of a cup) before the second look
   it.each([
     ['cat_wide.jpg', 1400],
     ['cat.jpg', 1400],
     ['cup.jpg', 1770],
     ['grass.jpg', 2048],
-  ])('finds no face in %s enlarged to %i px', async (name, width) => {
+    // and at their own size, where a small picture's tiles are enlarged for the detector
+    ['cat.jpg', 320],
+    ['cup.jpg', 320],
+  ])('finds no face in %s at %i px', async (name, width) => {
     expect(await facesAt(name, width)).toEqual([])
   })
 
-  it('tiles a large picture at shrinking sides with few enough fine tiles, down to the smallest face wanted, and a small one not at all', () => {
-    expect(tilesOf(384, 384)).toEqual([])
+  it('tiles a large picture at shrinking sides with few enough fine tiles, down to the smallest face wanted, and a small one at one level', () => {
+    // a small picture: one level of tiles the detector sees enlarged; a tiny one none
+    const small = tilesOf(384, 384)
+    expect(small).toHaveLength(1)
+    expect(small[0][0].w).toBeLessThan(256)
+    expect(tilesOf(180, 140)).toEqual([])
     const levels = tilesOf(2048, 1536)
     expect(levels.length).toBeGreaterThanOrEqual(2)
     const sides = levels.map((l) => l[0].w)

@@ -138,6 +138,8 @@ function models(): Promise<any> {
 // its own crop. A tile's face the mesh model plainly denies on the detector's own box is dropped
 // before that second look (a fifth of its cost).
 const FINEST_TILE = 380
+/** the tiles of a small picture are no smaller (the detector enlarges them 1.6 times at most) */
+const SMALL_TILE = 160
 const TILE_STEP = 2.5
 const TILE_OVERLAP = 0.3
 /** at most this many tiles at the finest level, and of them only those with skin are searched */
@@ -170,9 +172,9 @@ const DETECTED_FROM = 26 / 256
 const WHOLE_PAD = 0.12
 
 /**
- * Overlapping tiles over a picture, finest last; none when the picture is no larger than the finest
- * tile. Tiles overlap by more than the smallest face of the level above, so every face too large for
- * a level lies whole in one of its tiles. No level is finer than it takes to find faces of
+ * Overlapping tiles over a picture, finest last (on a small picture, one level of smaller tiles).
+ * Tiles overlap by more than the smallest face of the level above, so every face too large for a
+ * level lies whole in one of its tiles. No level is finer than it takes to find faces of
  * `smallest`, and the finest tiles grow on large pictures so that there are at most MAX_FINE_TILES.
  */
 export function tilesOf(width: number, height: number, smallest = 0): Tile[][] {
@@ -191,6 +193,13 @@ export function tilesOf(width: number, height: number, smallest = 0): Tile[][] {
   const levels: Tile[][] = []
   // the side at which faces of `smallest` are still found, with a little to spare
   const enough = (0.95 * smallest) / DETECTED_FROM
+  if (long <= FINEST_TILE * 1.25) {
+    // a small picture: its faces too small for the whole picture's search are looked for in a few
+    // tiles the detector sees enlarged
+    const s = Math.max(SMALL_TILE, Math.round(0.6 * long), Math.round(enough))
+    if (s < long * 0.8 && DETECTED_FROM * long > smallest) levels.push(grid(s, long))
+    return levels
+  }
   let above = long
   while (above > FINEST_TILE * 1.25 && DETECTED_FROM * above > smallest) {
     const next = Math.max(above / TILE_STEP, enough)
