@@ -71,7 +71,7 @@ export async function tryLips(img: Rgb, p: JobData['try_lips']): Promise<Rgb> {
   const out = Buffer.from(img.data)
   // each face in the box of its lips: no pass over the whole photo per face
   for (const f of faces) {
-    const r = regionAround(img, bounds(lipsOuter(f)), 0.2)
+    const r = regionAround(img, bounds(lipsOuter(f)), 0.35)
     const part = crop(img, r)
     const m = await lipMask(part, [moved(f, -r.left, -r.top)])
     const painted = await paintLips(part, m, colour, Math.min(1, alpha / 100) * 0.85)
