@@ -1,7 +1,10 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { bytesOf, matOf, opencv, withMats, type Mat } from '../src/processing/cv'
-import { median } from '../src/processing/image'
+import { bytesOf, gaussianBlur, matOf, opencv, withMats, type Mat } from '../src/processing/cv'
+import { decode, median } from '../src/processing/image'
+import { objectMask } from '../src/processing/object'
 
 describe('OpenCV loader', () => {
   it('starts once and inpaints a scratch away', async () => {
@@ -32,6 +35,17 @@ describe('OpenCV loader', () => {
     ).rejects.toThrow('boom')
     expect(made.map((m) => m.isDeleted())).toEqual([true, true])
   })
+
+  it('gives the same GrabCut answer whatever used its random state before', async () => {
+    const cup = await decode(fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'cup.jpg')))
+    const first = await objectMask(cup)
+    const cv = await opencv()
+    // something else draws from OpenCV's random state in between
+    const [noise, lo, hi] = [new cv.Mat(64, 64, cv.CV_8UC1), new cv.Mat(1, 1, cv.CV_64F, new cv.Scalar(0)), new cv.Mat(1, 1, cv.CV_64F, new cv.Scalar(255))]
+    cv.randu(noise, lo, hi)
+    for (const m of [noise, lo, hi]) m.delete()
+    expect(await objectMask(cup)).toEqual(first)
+  })
 })
 
 describe('median', () => {
@@ -52,5 +66,36 @@ describe('median', () => {
     const got = await median({ data, width: w, height: h }, size)
     expect(got).toMatchObject({ width: w, height: h })
     expect(got.data.equals(want)).toBe(true)
+  })
+})
+
+describe('gaussianBlur', () => {
+  it.each([1.4, 2.9, 5.5])('at sigma %f spreads a point as the Gaussian does', async (sigma) => {
+    const w = 81
+    const point = new Uint8Array(w * w).fill(0)
+    point[40 * w + 40] = 255
+    const [ours, theirs] = await withMats((cv, keep) => {
+      const src = keep(new cv.Mat())
+      matOf(cv, keep, point, w, w, 1).convertTo(src, cv.CV_32F)
+      const a = keep(new cv.Mat())
+      const b = keep(new cv.Mat())
+      gaussianBlur(cv, src, a, sigma)
+      cv.GaussianBlur(src, b, new cv.Size(0, 0), sigma)
+      return [Float32Array.from(a.data32F), Float32Array.from(b.data32F)]
+    })
+    // the spread along a row through the centre: the same width, and the same light in total
+    const spread = (f: Float32Array) => {
+      let s = 0
+      let s2 = 0
+      for (let p = 0; p < f.length; p++) {
+        const x = (p % w) - 40
+        s += f[p]
+        s2 += f[p] * x * x
+      }
+      return { total: s, sigma: Math.sqrt(s2 / s) }
+    }
+    const [a, b] = [spread(ours), spread(theirs)]
+    expect(a.total).toBeCloseTo(b.total, 0)
+    expect(Math.abs(a.sigma - b.sigma) / b.sigma).toBeLessThan(0.05)
   })
 })

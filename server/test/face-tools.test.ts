@@ -209,17 +209,22 @@ function crackNetwork(count: number, size: number): string {
 }
 
 describe('old photo repair', { timeout: 60_000 }, () => {
+  const creases = '<g stroke-width="3"><path d="M0 120 L140 100 L384 150" stroke="#f4f0e6"/><path d="M60 0 L90 200 L70 384" stroke="#f4f0e6"/><path d="M384 40 L250 260" stroke="#3a3028"/></g>'
   it.each([
-    ['creases wider than a pixel', '<g stroke-width="3"><path d="M0 120 L140 100 L384 150" stroke="#f4f0e6"/><path d="M60 0 L90 200 L70 384" stroke="#f4f0e6"/><path d="M384 40 L250 260" stroke="#3a3028"/></g>', 0.5],
-    ['a dense network of hairline cracks, over the face too', crackNetwork(36, 384), 0.45],
-  ])('fills %s: along them the photo comes back to what lies beneath', async (_, damage, share) => {
+    ['old_img_restore', 'creases wider than a pixel', creases, 0.5],
+    ['old_img_restore', 'a dense network of hairline cracks, over the face too', crackNetwork(36, 384), 0.45],
+    // paper showing where the picture flaked off beside a crack, and a bite out of the edge
+    ['old_img_restore', 'a flake and a torn edge', '<path d="M250 20 L384 90" stroke="#f4f0e6" stroke-width="2"/><ellipse cx="318" cy="56" rx="12" ry="7" fill="#f1e9d6" transform="rotate(25 318 56)"/><circle cx="384" cy="200" r="13" fill="#121010"/>', 0.5],
+    // the portrait sharpening of an old print fills its damage before it sharpens
+    ['face_clean', 'creases wider than a pixel', creases, 0.5],
+  ])('%s fills %s: along them the photo comes back to what lies beneath', async (type, _, damage, share) => {
     // a sepia print crossed by bright and dark damage
     const grey = await sharp(portrait).greyscale().toColourspace('srgb').png().toBuffer()
     const clean = await sharp(grey).linear([0.9, 0.8, 0.65], [20, 15, 10]).png().toBuffer()
     const lines = `<svg xmlns="http://www.w3.org/2000/svg" width="384" height="384"><g fill="none" stroke-linecap="round">${damage}</g></svg>`
     const creased = await sharp(clean).composite([{ input: Buffer.from(lines) }]).jpeg({ quality: 92 }).toBuffer()
-    const where = await rgb(await sharp({ create: { width: 384, height: 384, channels: 3, background: '#000' } }).composite([{ input: Buffer.from(lines.replace(/stroke="#\w+"/g, 'stroke="#fff"')) }]).png().toBuffer())
-    const [a, b, big] = await Promise.all([rgb(clean), rgb(creased), run('old_img_restore', {}, creased)])
+    const where = await rgb(await sharp({ create: { width: 384, height: 384, channels: 3, background: '#000' } }).composite([{ input: Buffer.from(lines.replace(/(stroke|fill)="#\w+"/g, '$1="#fff"')) }]).png().toBuffer())
+    const [a, b, big] = await Promise.all([rgb(clean), rgb(creased), run(type, {}, creased)])
     // a small scan comes back twice as large: compared at the size of the photo
     const c = await rgb(await sharp(big.data, { raw: { width: big.width, height: big.height, channels: 3 } }).resize(a.width, a.height).png().toBuffer())
     // the repaired photo is toned: compare light against the clean one after matching mean and spread

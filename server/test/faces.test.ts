@@ -41,8 +41,11 @@ describe('face finder', { timeout: 120_000 }, () => {
     const sides = levels.map((l) => l[0].w)
     expect(sides).toEqual([...sides].sort((a, b) => b - a))
     expect(levels.at(-1)!.length).toBeLessThanOrEqual(30)
-    // beside a large face, small ones far behind are not looked for: the coarse level only
-    expect(tilesOf(2048, 1536, 100)).toEqual(levels.slice(0, 1))
+    // beside a large face, small ones far behind are not looked for: one level, no finer than it takes to find faces of that size
+    const near = tilesOf(2048, 1536, 100)
+    expect(near).toHaveLength(1)
+    expect(near[0].length).toBeLessThan(levels[0].length)
+    expect((26 / 256) * near[0][0].w).toBeLessThanOrEqual(100)
     for (const level of levels) {
       // the tiles of a level cover the picture
       const covered = (x: number, y: number) => level.some((t) => x >= t.x && x < t.x + t.w && y >= t.y && y < t.y + t.h)

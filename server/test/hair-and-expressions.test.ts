@@ -173,6 +173,23 @@ describe('emotion', { timeout: 60_000 }, () => {
     expect(most(turned(face), id)).toBeLessThan(front * 0.7)
   })
 
+  const smiles = ids.filter((id) => EXPRESSIONS[id].corner[0] > 0 && !EXPRESSIONS[id].oneSide)
+  it.each(smiles)('%s bends the upper lip as one curve: its middle rises too, no shoulder towards the corners (no gull wing)', (id) => {
+    const fr = frameOf(face)
+    const fields = expressionFields(face, EXPRESSIONS[id])
+    const up = face.annotations.lipsUpperOuter
+    const m = bounds(up)
+    const lift = up.map((p) => {
+      const [mx, my] = shiftAt(fields, p[0], p[1])
+      return { s: Math.abs((p[0] - m.cx) * fr.across[0] + (p[1] - m.cy) * fr.across[1]) / (m.w / 2), up: -(mx * fr.down[0] + my * fr.down[1]) }
+    })
+    const corner = Math.min(lift[0].up, lift[lift.length - 1].up)
+    const middle = lift.reduce((a, b) => (b.s < a.s ? b : a)).up
+    expect(middle).toBeGreaterThan(corner * 0.25)
+    // on or below the straight line from the middle to the corner, as a smile's curve is
+    for (const { s, up } of lift) expect(up).toBeLessThan(middle + (corner - middle) * Math.min(1, s) + corner * 0.1)
+  })
+
   it.each(ids)('%s changes the mouth and moves nothing outside the face outline', async (id) => {
     const out = await run('emotion', { emotion: id }, portrait)
     const m = bounds([...face.annotations.lipsUpperOuter, ...face.annotations.lipsLowerOuter])

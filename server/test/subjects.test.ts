@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createEngine } from '../src/processing/all'
 import { loadConfig } from '../src/config'
 import { analyse, type Face } from '../src/processing/models'
-import type { Rgb } from '../src/processing/image'
+import { bounds, type Rgb } from '../src/processing/image'
 import { NO_SUBJECT } from '../src/processing/effects/koutu'
 import { byProminence, findPeople, look, NO_ANIMAL, NO_PERSON } from '../src/processing/subject'
 import { figuresOf, keepOfPeople, withoutStrands } from '../src/processing/bodycut'
@@ -18,12 +18,15 @@ const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname,
 const cat = fixture('cat.jpg')
 // the cat enlarged: the face detector sees an unsure face in its fur
 const bigCat = await sharp(cat).resize(1024, 768, { kernel: 'lanczos3' }).jpeg({ quality: 90 }).toBuffer()
-const photos = { portrait: fixture('portrait.jpg'), cup: fixture('cup.jpg'), cat, bigCat, grass: fixture('grass.jpg'), twoMen: fixture('two_men.jpg') }
+const photos = { portrait: fixture('portrait.jpg'), cup: fixture('cup.jpg'), cat, bigCat, grass: fixture('grass.jpg'), twoMen: fixture('two_men.jpg'), group: fixture('group.jpg') }
 
 const engine = createEngine(loadConfig({}).engine)
 const run = (buzType: string, data: Record<string, unknown>, image: Buffer) => engine.processors[buzType]({ buzType, procType: buzType, image, data })
 async function rgb(buf: Buffer, page?: number): Promise<Rgb> {
-  const { data, info } = await sharp(buf, page === undefined ? {} : { page }).removeAlpha().raw().toBuffer({ resolveWithObject: true })
+  const { data, info } = await sharp(buf, page === undefined ? {} : { page })
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true })
   return { data, width: info.width, height: info.height }
 }
 type Box = [number, number, number, number]
@@ -62,7 +65,16 @@ describe('the right subject, or a refusal', slow, () => {
 
   it.each([
     // the cup and its saucer in the middle, the table in the corners; the cat's face
-    ['cup', [140, 90, 40, 30], [[0, 0], [300, 0], [0, 220], [300, 220]]],
+    [
+      'cup',
+      [140, 90, 40, 30],
+      [
+        [0, 0],
+        [300, 0],
+        [0, 220],
+        [300, 220],
+      ],
+    ],
     ['cat', [130, 100, 60, 50], [[0, 0]]],
   ] as const)('koutu without a person cuts the %s out: kept whole, its surroundings on the colour', async (photo, inside, corners) => {
     const src = await rgb(photos[photo])
@@ -82,7 +94,11 @@ describe('a neighbour whose chin touches the main head', slow, () => {
     // a smaller person above the portrait, cut off below the neck, so that their chin meets the main hair
     const T = 110
     const small = await sharp(photos.portrait).resize(211).extract({ left: 0, top: 0, width: 211, height: 90 }).toBuffer()
-    const canvas = await sharp(photos.portrait).extend({ top: T, background: '#d8d8d8' }).composite([{ input: small, left: 75, top: T - 75 }]).png().toBuffer()
+    const canvas = await sharp(photos.portrait)
+      .extend({ top: T, background: '#d8d8d8' })
+      .composite([{ input: small, left: 75, top: T - 75 }])
+      .png()
+      .toBuffer()
     const img = await rgb(canvas)
     const people = (await findPeople(img))!
     expect(people.faces.length).toBe(2)
@@ -173,6 +189,59 @@ describe('clothes on a bust', slow, () => {
     expect(diff(out, src, [0, 0, src.width, above])).toBeLessThan(0.8)
     // and the chest below is dressed
     expect(diff(out, src, [Math.round(src.width * 0.35), Math.round(src.height * 0.7), Math.round(src.width * 0.3), 40])).toBeGreaterThan(40)
+    // with a round neckline: the neck under the chin shows
+    const xs = face.annotations.silhouette.map((p) => p[0])
+    const [cx, fw] = [(Math.min(...xs) + Math.max(...xs)) / 2, Math.max(...xs) - Math.min(...xs)]
+    expect(diff(out, src, [cx - fw * 0.12, Math.max(...ys) + fw * 0.06, fw * 0.24, fw * 0.12].map(Math.round) as Box)).toBeLessThan(6)
+  })
+
+  it("the collage's main person is dressed, though the person model misses her body; the small ones beside her are not", async () => {
+    const group = fixture('group.jpg')
+    const src = await rgb(group)
+    const out = await rgb((await run('change_clothes', { topGarment: `${cdn}/closes/zz_f_01.jpg` }, group)).data)
+    const [main, ...small] = byProminence((await analyse(src.data, src.width, src.height, { faces: true })).faces, src.width, src.height)
+    const [x, y, w, h] = main.box
+    expect(diff(out, src, [x + w * 0.1, y + h * 1.4, w * 0.8, h * 0.5].map(Math.round) as Box)).toBeGreaterThan(40)
+    // each small one's face and chest; re-encoding this busy picture alone changes about 2
+    expect(small.length).toBeGreaterThan(8)
+    for (const f of small) {
+      const [fx, fy, fw, fh] = f.box
+      const box = [fx, fy, fw, Math.min(src.height - fy, fh * 2.2)].map(Math.round) as Box
+      expect(diff(out, src, box)).toBeLessThan(3.5)
+    }
+  })
+})
+
+describe('what lies in front of a garment', slow, () => {
+  /** The portrait with a hand-sized ellipse of her own skin colour on the chest (toned to sepia first when `toned`); the ellipse's box. */
+  async function withHand(toned: boolean): Promise<{ photo: Buffer; src: Rgb; hand: Box }> {
+    const base = await rgb(toned ? await sharp(photos.portrait).greyscale().tint({ r: 150, g: 110, b: 70 }).jpeg({ quality: 95 }).toBuffer() : photos.portrait)
+    const [x, y, w, h] = (await analyse(base.data, base.width, base.height, { faces: true })).faces[0].box
+    const cheek = mean(base, [x + w * 0.3, y + h * 0.55, w * 0.15, h * 0.1].map(Math.round) as Box)
+    const [cx, cy, rx, ry] = [x + w / 2, y + h * 1.75, w * 0.38, h * 0.16]
+    for (let yy = Math.floor(cy - ry); yy <= cy + ry; yy++)
+      for (let xx = Math.floor(cx - rx); xx <= cx + rx; xx++)
+        if (((xx - cx) / rx) ** 2 + ((yy - cy) / ry) ** 2 <= 1) for (let c = 0; c < 3; c++) base.data[(yy * base.width + xx) * 3 + c] = cheek[c] + ((xx * 7 + yy * 13) % 9) - 4
+    const photo = await sharp(base.data, { raw: { width: base.width, height: base.height, channels: 3 } })
+      .png()
+      .toBuffer()
+    return { photo, src: base, hand: [cx - rx * 0.6, cy - ry * 0.5, rx * 1.2, ry].map(Math.round) as Box }
+  }
+
+  it('a hand across the chest stays over the garment; the chest around it is dressed', async () => {
+    const { photo, src, hand } = await withHand(false)
+    const out = await rgb((await run('change_clothes', { topGarment: `${cdn}/closes/zz_f_01.jpg` }, photo)).data)
+    expect(diff(out, src, hand)).toBeLessThan(10)
+    const [x, y, w, h] = hand
+    expect(diff(out, src, [x, y + h * 3, w, h])).toBeGreaterThan(40)
+  })
+
+  it('on a toned print the clothes share the skin colour: the chest is dressed, hand and all', async () => {
+    const { photo, src, hand } = await withHand(true)
+    const out = await rgb((await run('change_clothes', { topGarment: `${cdn}/closes/zz_f_01.jpg` }, photo)).data)
+    const [x, y, w, h] = hand
+    expect(diff(out, src, [x, y + h * 3, w, h])).toBeGreaterThan(40)
+    expect(diff(out, src, hand)).toBeGreaterThan(40)
   })
 })
 
@@ -192,7 +261,32 @@ describe('what the person model adds to a person', slow, () => {
     }
     expect(at([310, 50, 60, 70])).toBeLessThan(40)
     const [fx, fy, fw, fh] = people.face!.box.map(Math.round)
-    for (const b of [[fx + fw / 4, fy + fh / 4, fw / 2, fh / 2], [fx, fy + fh * 1.8, fw, fh * 0.6]] as Box[]) expect(at(b.map(Math.round) as Box)).toBeGreaterThan(245)
+    for (const b of [
+      [fx + fw / 4, fy + fh / 4, fw / 2, fh / 2],
+      [fx, fy + fh * 1.8, fw, fh * 0.6],
+    ] as Box[])
+      expect(at(b.map(Math.round) as Box)).toBeGreaterThan(245)
+  })
+})
+
+describe('people the person model misses', slow, () => {
+  it('koutu cuts out every one of a collage of fifteen, each head and chest whole, the backdrop gone', async () => {
+    // the model marks nothing of this collage; the faces are found
+    const src = await rgb(photos.group)
+    const seen = await look(src)
+    expect(seen.mask!.reduce((a, v) => Math.max(a, v), 0)).toBeLessThan(128)
+    const faces = seen.faces.filter((f) => f.score >= 0.8)
+    expect(faces.length).toBe(15)
+    const out = await rgb((await run('koutu', { bgColor: '#3B82F6' }, photos.group)).data)
+    for (const f of faces) {
+      const o = bounds(f.annotations.silhouette)
+      const box = (dx: number, dy: number, bw: number, bh: number): Box => [o.x0 + o.w * dx, o.y0 + o.h * dy, o.w * bw, o.h * bh].map(Math.round) as Box
+      // the hair above the forehead, the face, the chest below the chin
+      for (const b of [box(0.3, -0.2, 0.4, 0.15), box(0.2, 0.2, 0.6, 0.6), box(0.1, 1.2, 0.8, 0.3)]) expect(diff(out, src, b)).toBeLessThan(8)
+    }
+    let blue = 0
+    for (let i = 0; i < out.data.length; i += 3) if (near([out.data[i], out.data[i + 1], out.data[i + 2]], [0x3b, 0x82, 0xf6], 30)) blue++
+    expect(blue / (out.width * out.height)).toBeGreaterThan(0.15)
   })
 })
 
@@ -211,12 +305,19 @@ describe('an animal or object cut out', slow, () => {
     const out = await withoutStrands(img, mask)
     expect(out[30 * w + 160]).toBeLessThan(60)
     expect(out[23 * w + 23]).toBeLessThan(60)
-    for (const [x, y] of [[160, 150], [160, 90], [100, 150], [220, 150], [160, 210]]) expect(out[y * w + x]).toBeGreaterThan(200)
+    for (const [x, y] of [
+      [160, 150],
+      [160, 90],
+      [100, 150],
+      [220, 150],
+      [160, 210],
+    ])
+      expect(out[y * w + x]).toBeGreaterThan(200)
   })
 })
 
 describe('AI portraits', slow, () => {
-  it.each(['ss_f_02', 'gf_m_01', 'et_f_03', 'sw_m_02'])('%s: the user\'s own face is in the figure\'s face slot', async (id) => {
+  it.each(['ss_f_02', 'gf_m_01', 'et_f_03', 'sw_m_02'])("%s: the user's own face is in the figure's face slot", async (id) => {
     const out = await rgb((await run('photo_portrait', { template: `${cdn}/photo/${id}.jpg` }, photos.portrait)).data)
     const faces = (await analyse(out.data, out.width, out.height, { faces: true })).faces
     expect(faces.length).toBe(1)
@@ -252,7 +353,11 @@ describe('animated stickers', slow, () => {
     for (let page = 0; page < meta.pages!; page++) {
       const f = await rgb(gif, page)
       // the border of every frame is the sticker's white: nothing is cut at the edge
-      const strips: Box[] = [[0, 0, f.width, 2], [0, 0, 2, f.height], [f.width - 2, 0, 2, f.height]]
+      const strips: Box[] = [
+        [0, 0, f.width, 2],
+        [0, 0, 2, f.height],
+        [f.width - 2, 0, 2, f.height],
+      ]
       for (const b of strips) expect(mean(f, b).every((v) => v > 235)).toBe(true)
       // the portrait is a bust cut by the photo's bottom: that cut stays on the frame's bottom edge
       // (a bust that spins or hops would show its straight cut edge in the air)

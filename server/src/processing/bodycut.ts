@@ -37,7 +37,7 @@ export async function figuresOf(img: Rgb, people: People, body?: Body): Promise<
     return people.all[p] > 100
   }
   const mainW = people.face?.box[2] ?? 0
-  const faces = people.faces.filter((f) => f.box[2] >= mainW / 3 && onMask(f)).slice(0, MOST)
+  const faces = people.faces.filter((f) => f.box[2] >= mainW / 3 && onMask(f))
   if (!faces.length) {
     if (!isBody(body)) return []
     const ls = seen(body, 'leftShoulder')!
@@ -48,7 +48,8 @@ export async function figuresOf(img: Rgb, people: People, body?: Body): Promise<
     faces.map(async (f, i) => {
       // the body of the whole photo is the first face's when it hangs under it
       if (i === 0 && body && bodyFits(f, body)) return { face: f, body, fw: outline(f).w }
-      return { face: f, body: await bodyUnder(img, f), fw: outline(f).w }
+      // past the first few, a face's figure is its head and a bust
+      return { face: f, body: i < MOST ? await bodyUnder(img, f) : undefined, fw: outline(f).w }
     }),
   )
 }

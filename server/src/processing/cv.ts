@@ -44,12 +44,17 @@ interface Deletable {
   isDeleted?(): boolean
 }
 
+/** OpenCV's random state at the start of every `withMats` (GrabCut's models start from k-means). */
+const SEED = 0x5eed
+
 /**
  * Runs `fn` with a `keep` that registers each Mat (or other OpenCV object) it makes; all of them are
  * freed when `fn` ends, also when it throws. What `fn` returns must be plain data, not a kept Mat.
+ * OpenCV's random state is reset first, so the same input gives the same answer whatever ran before.
  */
 export async function withMats<T>(fn: (cv: Cv, keep: <M extends Deletable>(m: M) => M) => T | Promise<T>): Promise<T> {
   const cv = await opencv()
+  cv.setRNGSeed(SEED)
   const kept: Deletable[] = []
   const keep = <M extends Deletable>(m: M): M => {
     kept.push(m)
@@ -72,3 +77,23 @@ export function matOf(cv: Cv, keep: <M extends Deletable>(m: M) => M, data: Uint
 
 /** The pixel bytes of an 8-bit Mat, copied off OpenCV's heap. */
 export const bytesOf = (m: Mat): Buffer => Buffer.from(m.data)
+
+/**
+ * A Gaussian blur of `sigma` made of three box blurs (the same spread): in this build a box blur
+ * costs the same at any size, while the Gaussian grows with its sigma and is slow on 8-bit pictures
+ * (2048² RGB at sigma 2.9: 630 against about 60 ms). Small sigmas take the Gaussian itself.
+ */
+export function gaussianBlur(cv: Cv, src: Mat, dst: Mat, sigma: number): void {
+  if (sigma < 1.3) {
+    cv.GaussianBlur(src, dst, new cv.Size(0, 0), sigma)
+    return
+  }
+  // box widths lo and lo + 2 whose variances sum to sigma² (Kovesi)
+  const ideal = Math.sqrt(4 * sigma * sigma + 1)
+  const lo = Math.floor(ideal) % 2 ? Math.floor(ideal) : Math.floor(ideal) - 1
+  const m = Math.round((12 * sigma * sigma - 3 * lo * lo - 12 * lo - 9) / (-4 * lo - 4))
+  for (let i = 0; i < 3; i++) {
+    const w = i < m ? lo : lo + 2
+    cv.blur(i ? dst : src, dst, new cv.Size(w, w))
+  }
+}

@@ -129,12 +129,14 @@ function models(): Promise<any> {
 }
 
 // Faces. The detector sees its input at 256 px and finds a face from about 26 px there, so small
-// faces are looked for again in overlapping tiles of the photo itself, at sides shrinking by 2.5
-// down to 380 px (a face of about 38 px; a little more on large pictures, for time). Tiles without
-// skin colour are skipped (pictures without colour are searched whole). Every face the detector is
-// unsure of, and every face of a tile, is looked at again on a crop around it at the mesh model's
-// scale and kept only when the models are sure there: a dog's head, fur or a pattern is taken for a
-// face by the detector now and then, but not again on its own crop.
+// faces are looked for again in overlapping tiles, at sides shrinking by 2.5 down to 380 px (a face
+// of about 38 px; a little more on large pictures, for time) and no finer than the smallest face
+// wanted. Tiles without skin colour, or whose skin belongs to faces already found, are skipped
+// (pictures without colour are searched whole). Every face the detector is unsure of, and every face of a tile, is looked at
+// again on a crop around it at the mesh model's scale and kept only when the models are sure there:
+// a dog's head, fur or a pattern is taken for a face by the detector now and then, but not again on
+// its own crop. A tile's face the mesh model plainly denies on the detector's own box is dropped
+// before that second look (a fifth of its cost).
 const FINEST_TILE = 380
 const TILE_STEP = 2.5
 const TILE_OVERLAP = 0.3
@@ -151,6 +153,8 @@ const CHECKS: Array<[number, number]> = [
   [3.2, 256],
 ]
 const SMALL_BOX = 48
+/** below this the mesh model denies a tile's face on its box (real faces scored 0.02 and up, three in four false ones less) */
+const MESH_DENIES = 0.01
 export const MAX_FACES = 20
 
 export interface Tile {
@@ -168,8 +172,8 @@ const WHOLE_PAD = 0.12
 /**
  * Overlapping tiles over a picture, finest last; none when the picture is no larger than the finest
  * tile. Tiles overlap by more than the smallest face of the level above, so every face too large for
- * a level lies whole in one of its tiles. The finest tiles grow on large pictures so that there are
- * at most MAX_FINE_TILES of them.
+ * a level lies whole in one of its tiles. No level is finer than it takes to find faces of
+ * `smallest`, and the finest tiles grow on large pictures so that there are at most MAX_FINE_TILES.
  */
 export function tilesOf(width: number, height: number, smallest = 0): Tile[][] {
   const long = Math.max(width, height)
@@ -185,17 +189,19 @@ export function tilesOf(width: number, height: number, smallest = 0): Tile[][] {
     return level
   }
   const levels: Tile[][] = []
+  // the side at which faces of `smallest` are still found, with a little to spare
+  const enough = (0.95 * smallest) / DETECTED_FROM
   let above = long
-  // down to the level that finds faces of `smallest`
   while (above > FINEST_TILE * 1.25 && DETECTED_FROM * above > smallest) {
-    const next = above / TILE_STEP
+    const next = Math.max(above / TILE_STEP, enough)
+    if (next >= above * 0.8) break
     if (next >= FINEST_TILE * 1.6) {
       const s = Math.round(next)
       levels.push(grid(s, above))
       above = s
       continue
     }
-    let s = FINEST_TILE
+    let s = Math.max(FINEST_TILE, Math.round(enough))
     let level = grid(s, above)
     while (level.length > MAX_FINE_TILES && s < above * 0.8) level = grid((s = Math.round(s * 1.08)), above)
     levels.push(level)
@@ -232,102 +238,129 @@ function scaled(f: Face, s: number): Face {
 const inside = (x: number, y: number, b: Box) => x > b[0] && x < b[0] + b[2] && y > b[1] && y < b[1] + b[3]
 const middle = (b: Box): Point => [b[0] + b[2] / 2, b[1] + b[3] / 2]
 
-/** A part of an RGB picture as a tensor, resized by sharp to fit `fit` px when given. */
-async function tensorOf(h: any, rgb: Buffer, width: number, height: number, t: Tile, fit?: number): Promise<{ x: any; k: number }> {
-  const part = Buffer.allocUnsafe(t.w * t.h * 3)
-  for (let y = 0; y < t.h; y++) rgb.copy(part, y * t.w * 3, ((t.y + y) * width + t.x) * 3, ((t.y + y) * width + t.x + t.w) * 3)
-  let data: Buffer = part
-  let w = t.w
-  let hh = t.h
-  if (fit) {
-    const k = fit / Math.max(t.w, t.h)
-    w = Math.max(1, Math.round(t.w * k))
-    hh = Math.max(1, Math.round(t.h * k))
-    data = await sharp(part, { raw: { width: t.w, height: t.h, channels: 3 } }).resize(w, hh, { kernel: k > 1 ? 'cubic' : 'lanczos3' }).raw().toBuffer()
-  }
-  return { x: h.tf.tensor4d(new Uint8Array(data.buffer, data.byteOffset, data.byteLength), [1, hh, w, 3], 'int32'), k: w / t.w }
+interface Picture {
+  data: Buffer
+  width: number
+  height: number
 }
 
-/** Share of skin-coloured pixels per tile, on a small copy; null for a picture without colour (every tile is searched). */
-async function skinShare(rgb: Buffer, width: number, height: number, tiles: Tile[], known: Box[]): Promise<number[] | null> {
-  const k = Math.min(1, 256 / Math.max(width, height))
-  const w = Math.max(1, Math.round(width * k))
-  const hh = Math.max(1, Math.round(height * k))
-  const small = await sharp(rgb, { raw: { width, height, channels: 3 } }).resize(w, hh).raw().toBuffer()
-  const skin = new Uint8Array(w * hh)
+/** A part of an RGB picture, clamped to it. */
+function part(pic: Picture, t: Tile): Buffer {
+  const out = Buffer.allocUnsafe(t.w * t.h * 3)
+  for (let y = 0; y < t.h; y++) pic.data.copy(out, y * t.w * 3, ((t.y + y) * pic.width + t.x) * 3, ((t.y + y) * pic.width + t.x + t.w) * 3)
+  return out
+}
+
+const tensorOfRaw = (h: any, data: Buffer, w: number, hh: number) => h.tf.tensor4d(new Uint8Array(data.buffer, data.byteOffset, data.byteLength), [1, hh, w, 3], 'int32')
+
+/** A part of an RGB picture as a tensor, resized by sharp to fit `fit` px. */
+async function tensorOf(h: any, pic: Picture, t: Tile, fit: number): Promise<{ x: any; k: number }> {
+  const k = fit / Math.max(t.w, t.h)
+  const w = Math.max(1, Math.round(t.w * k))
+  const hh = Math.max(1, Math.round(t.h * k))
+  const data = await sharp(part(pic, t), { raw: { width: t.w, height: t.h, channels: 3 } }).resize(w, hh, { kernel: k > 1 ? 'cubic' : 'lanczos3' }).raw().toBuffer()
+  return { x: tensorOfRaw(h, data, w, hh), k: w / t.w }
+}
+
+const resized = async (pic: Picture, w: number, hh: number): Promise<Picture> => ({
+  data: await sharp(pic.data, { raw: { width: pic.width, height: pic.height, channels: 3 } }).resize(w, hh).raw().toBuffer(),
+  width: w,
+  height: hh,
+})
+
+/** Skin-coloured pixels of a small copy, 0 or 1; null for a picture without colour. */
+function skinOf(small: Picture): Uint8Array | null {
+  const skin = new Uint8Array(small.width * small.height)
   let coloured = 0
+  const d = small.data
   for (let p = 0, i = 0; p < skin.length; p++, i += 3) {
-    const r = small[i]
-    const g = small[i + 1]
-    const b = small[i + 2]
+    const r = d[i]
+    const g = d[i + 1]
+    const b = d[i + 2]
     const cb = 128 - 0.1687 * r - 0.3313 * g + 0.5 * b
     const cr = 128 + 0.5 * r - 0.4187 * g - 0.0813 * b
     if (Math.abs(cb - 128) + Math.abs(cr - 128) > 16) coloured++
     // a wide range of skin tones, lit or in shade
     skin[p] = cr > 132 && cr < 182 && cb > 74 && cb < 130 && r > g && r > 30 ? 1 : 0
   }
-  if (coloured < skin.length * 0.02) return null
-  // the skin of the faces already found (and around them) calls for no search
-  for (const b of known) {
-    const [cx, cy] = middle(b)
-    const r = Math.max(b[2], b[3]) * 0.9
+  return coloured < skin.length * 0.02 ? null : skin
+}
+
+/** Share of skin per tile that no face found so far (or refused) accounts for. */
+function skinShare(skin: Uint8Array, small: Picture, k: number, tiles: Tile[], found: Box[], refused: Box[]): number[] {
+  const { width: w, height: hh } = small
+  const left = skin.slice()
+  const clear = (cx: number, cy: number, r: number) => {
     for (let y = Math.max(0, Math.floor((cy - r) * k)); y < Math.min(hh, Math.ceil((cy + r) * k)); y++) {
-      for (let x = Math.max(0, Math.floor((cx - r) * k)); x < Math.min(w, Math.ceil((cx + r) * k)); x++) skin[y * w + x] = 0
+      for (let x = Math.max(0, Math.floor((cx - r) * k)); x < Math.min(w, Math.ceil((cx + r) * k)); x++) left[y * w + x] = 0
     }
   }
+  // the skin of a face found, and around it (neck, ears), calls for no search; nor that of a refused box
+  for (const b of found) clear(...middle(b), Math.max(b[2], b[3]) * 0.9)
+  for (const b of refused) clear(...middle(b), Math.max(b[2], b[3]) * 0.5)
   return tiles.map((t) => {
     let n = 0
     const x0 = Math.floor(t.x * k)
     const x1 = Math.min(w, Math.ceil((t.x + t.w) * k))
-    for (let y = Math.floor(t.y * k); y < Math.min(hh, Math.ceil((t.y + t.h) * k)); y++) for (let x = x0; x < x1; x++) n += skin[y * w + x]
+    for (let y = Math.floor(t.y * k); y < Math.min(hh, Math.ceil((t.y + t.h) * k)); y++) for (let x = x0; x < x1; x++) n += left[y * w + x]
     return n / Math.max(1, (x1 - x0) * (t.h * k))
   })
 }
 
-/** Boxes of faces the detector finds in tiles (no mesh), on the photo, coarse levels first. */
-async function tileFaces(h: any, rgb: Buffer, width: number, height: number, known: Box[], smallest: number): Promise<Box[]> {
+/** Boxes of faces the detector finds in tiles (no mesh), on the photo. */
+async function tileBoxes(h: any, pic: Picture, tiles: Tile[]): Promise<Box[]> {
   const boxes: Box[] = []
-  for (const all of tilesOf(width, height, smallest)) {
-    let level = all
-    if (all.length > 6) {
-      // a tile worth searching has some skin: a share of about a quarter of a small face's area
-      const share = await skinShare(rgb, width, height, all, known)
-      if (share) level = all.map((t, i) => ({ t, s: share[i] })).filter((e) => e.s > 0.002).sort((a, b) => b.s - a.s).map((e) => e.t)
-    }
-    for (const t of level) {
-      const { x, k } = await tensorOf(h, rgb, width, height, t)
-      try {
-        const res = await h.detect(x, { face: BOXES, body: { enabled: false } })
-        for (const f of res.face as any[]) {
-          const [bx, by, bw, bh] = (f.box as number[]).map((v) => v / k)
-          // a face cut by a tile's inner edge is whole in a neighbouring tile
-          const m = 2
-          if ((bx < m && t.x > 0) || (by < m && t.y > 0) || (bx + bw > t.w - m && t.x + t.w < width) || (by + bh > t.h - m && t.y + t.h < height)) continue
-          const b: Box = [bx + t.x, by + t.y, bw, bh]
-          const [cx, cy] = middle(b)
-          if (!boxes.some((o) => inside(cx, cy, o))) boxes.push(b)
-        }
-      } finally {
-        h.tf.dispose(x)
+  for (const t of tiles) {
+    const x = tensorOfRaw(h, part(pic, t), t.w, t.h)
+    try {
+      for (const f of (await h.detect(x, { face: BOXES, body: { enabled: false } })).face as any[]) {
+        const [bx, by, bw, bh] = f.box as number[]
+        // a face cut by a tile's inner edge is whole in a neighbouring tile
+        const m = 2
+        if ((bx < m && t.x > 0) || (by < m && t.y > 0) || (bx + bw > t.w - m && t.x + t.w < pic.width) || (by + bh > t.h - m && t.y + t.h < pic.height)) continue
+        const b: Box = [bx + t.x, by + t.y, bw, bh]
+        const [cx, cy] = middle(b)
+        if (!boxes.some((o) => inside(cx, cy, o))) boxes.push(b)
       }
+    } finally {
+      h.tf.dispose(x)
     }
   }
   return boxes
+}
+
+/** The mesh model's confidence of a face on exactly the detector's box, scaled to its input (no rotation, no detector). */
+async function meshSays(h: any, pic: Picture, b: Box): Promise<number> {
+  const x0 = Math.max(0, Math.round(b[0]))
+  const y0 = Math.max(0, Math.round(b[1]))
+  const t: Tile = { x: x0, y: y0, w: Math.min(pic.width, Math.round(b[0] + b[2])) - x0, h: Math.min(pic.height, Math.round(b[1] + b[3])) - y0 }
+  if (t.w < 8 || t.h < 8) return 0
+  const mesh = h.models.models.facemesh
+  const side: number = mesh.inputs[0].shape?.[2] ?? 192
+  const data = await sharp(part(pic, t), { raw: { width: t.w, height: t.h, channels: 3 } }).resize(side, side, { fit: 'fill' }).raw().toBuffer()
+  const x = h.tf.tidy(() => h.tf.div(h.tf.tensor4d(new Uint8Array(data.buffer, data.byteOffset, data.byteLength), [1, side, side, 3], 'float32'), 255))
+  const res = mesh.execute(x) as any[]
+  try {
+    const flag = res.find((r) => r.shape[r.shape.length - 1] === 1)
+    return (await flag.data())[0]
+  } finally {
+    h.tf.dispose([x, ...res])
+  }
 }
 
 /**
  * The second look: the detector and the mesh on a crop around a box, at the mesh model's scale.
  * The face found nearest the box's middle, on the photo, when the models are sure of it.
  */
-async function lookAgain(h: any, rgb: Buffer, width: number, height: number, b: Box): Promise<Face | null> {
+async function lookAgain(h: any, pic: Picture, b: Box): Promise<Face | null> {
   const [cx, cy] = middle(b)
   for (const [crop, fit] of b[2] <= SMALL_BOX ? CHECKS : CHECKS.slice(0, 1)) {
     const side = Math.max(b[2], b[3]) * crop
     const x0 = Math.max(0, Math.round(cx - side / 2))
     const y0 = Math.max(0, Math.round(cy - side / 2))
-    const t: Tile = { x: x0, y: y0, w: Math.min(width, Math.round(cx + side / 2)) - x0, h: Math.min(height, Math.round(cy + side / 2)) - y0 }
+    const t: Tile = { x: x0, y: y0, w: Math.min(pic.width, Math.round(cx + side / 2)) - x0, h: Math.min(pic.height, Math.round(cy + side / 2)) - y0 }
     if (t.w < 8 || t.h < 8) return null
-    const { x, k } = await tensorOf(h, rgb, width, height, t, fit)
+    const { x, k } = await tensorOf(h, pic, t, fit)
     try {
       const got = ((await h.detect(x, { face: FULL, body: { enabled: false } })).face as any[])
         .filter((f) => f.mesh?.length >= 468 && sure(f.boxScore ?? 0, f.faceScore ?? 0))
@@ -343,7 +376,8 @@ async function lookAgain(h: any, rgb: Buffer, width: number, height: number, b: 
 const sub = (a: Point, b: Point): Point => [a[0] - b[0], a[1] - b[1]]
 
 /** Every face of the photo, largest first (the small ones too unless `small` is false). */
-async function findFaces(h: any, rgb: Buffer, width: number, height: number, input: any, s: number, small: boolean): Promise<Face[]> {
+async function findFaces(h: any, pic: Picture, input: any, s: number, small: boolean): Promise<Face[]> {
+  const { width, height } = pic
   const found: Face[] = []
   const refused: Box[] = []
   const seen = (b: Box) => {
@@ -352,7 +386,7 @@ async function findFaces(h: any, rgb: Buffer, width: number, height: number, inp
   }
   const consider = async (b: Box, mine: Face | null) => {
     if (found.length >= MAX_FACES || seen(b)) return
-    const again = await lookAgain(h, rgb, width, height, b)
+    const again = (mine || (await meshSays(h, pic, b)) >= MESH_DENIES) && (await lookAgain(h, pic, b))
     if (!again) {
       refused.push(b)
       return
@@ -360,13 +394,16 @@ async function findFaces(h: any, rgb: Buffer, width: number, height: number, inp
     // a face smaller than the crop's scale keeps the crop's finer mesh
     found.push(mine && mine.box[2] > CHECKS[0][1] / CHECKS[0][0] ? mine : again)
   }
-  const whole = ((await h.detect(input, { face: FULL, body: { enabled: false } })).face as any[]).filter((f) => f.mesh?.length >= 468).map((f) => faceOf(f, 0, 0, s))
-  // and again with a grey border: a face cut by the picture's edge is found far more often so
+  const detect = async (x: any, face: typeof FULL) => ((await h.detect(x, { face, body: { enabled: false } })).face as any[]).filter((f) => face === BOXES || f.mesh?.length >= 468)
+  const whole = (await detect(input, FULL)).map((f) => faceOf(f, 0, 0, s))
+  // and again with a grey border: a face cut by the picture's edge is found far more often so; the
+  // meshes only when it finds one the first pass is not sure of
   const [, mh, mw] = input.shape
   const pad = Math.round(Math.max(mh, mw) * WHOLE_PAD)
   const framed = h.tf.pad(input, [[0, 0], [pad, pad], [pad, pad], [0, 0]], 128)
   try {
-    whole.push(...((await h.detect(framed, { face: FULL, body: { enabled: false } })).face as any[]).filter((f) => f.mesh?.length >= 468).map((f) => faceOf(f, -pad * s, -pad * s, s)))
+    const known = (f: any) => whole.some((g) => g.boxScore >= SURE_BOX && inside((f.box[0] + f.box[2] / 2 - pad) * s, (f.box[1] + f.box[3] / 2 - pad) * s, g.box))
+    if (!(await detect(framed, BOXES)).every(known)) whole.push(...(await detect(framed, FULL)).map((f) => faceOf(f, -pad * s, -pad * s, s)))
   } finally {
     h.tf.dispose(framed)
   }
@@ -378,11 +415,25 @@ async function findFaces(h: any, rgb: Buffer, width: number, height: number, inp
   // a close-up has nothing small worth looking for beside its face; beside a large face, nothing under
   // a sixth of its size (people far behind) is
   const largest = Math.max(0, ...found.map((f) => f.box[2]))
-  if (small && largest <= 0.35 * Math.min(width, height)) {
-    for (const b of await tileFaces(h, rgb, width, height, found.map((f) => f.box), largest / 6)) await consider(b, null)
+  if (!small || largest > 0.35 * Math.min(width, height)) return sorted(found)
+  const levels = tilesOf(width, height, largest / 6)
+  // skin judged once on a small copy; a level's tiles are searched after the faces of the coarser ones are known
+  const k = Math.min(1, 256 / Math.max(width, height))
+  const tiny = await resized(pic, Math.max(1, Math.round(width * k)), Math.max(1, Math.round(height * k)))
+  const skin = skinOf(tiny)
+  for (const level of levels) {
+    if (found.length >= MAX_FACES) break
+    let tiles = level
+    if (skin && tiles.length > 6) {
+      // a tile worth searching has some skin of its own: about a quarter of a small face's area
+      const share = skinShare(skin, tiny, tiny.width / width, tiles, found.map((f) => f.box), refused)
+      tiles = tiles.map((t, j) => ({ t, s: share[j] })).filter((e) => e.s > 0.002).sort((a, b) => b.s - a.s).map((e) => e.t)
+    }
+    for (const b of await tileBoxes(h, pic, tiles)) await consider(b, null)
   }
-  return found.sort((a, b) => b.box[2] * b.box[3] - a.box[2] * a.box[3])
+  return sorted(found)
 }
+const sorted = (faces: Face[]) => faces.sort((a, b) => b.box[2] * b.box[3] - a.box[2] * a.box[3])
 
 /** Faces (largest first; the small ones too unless `small` is false) and, when asked, the person mask of an RGB picture. */
 export async function analyse(rgb: Buffer, width: number, height: number, want: { faces?: boolean; mask?: boolean; body?: boolean; small?: boolean }): Promise<Analysis> {
@@ -402,8 +453,8 @@ export async function analyse(rgb: Buffer, width: number, height: number, want: 
         const fw = Math.round(width * f)
         const fh = Math.round(height * f)
         const copy = await sharp(rgb, { raw: { width, height, channels: 3 } }).resize(fw, fh).raw().toBuffer()
-        out.faces = (await findFaces(h, copy, fw, fh, input, fw / w, want.small !== false)).map((g) => scaled(g, 1 / f))
-      } else out.faces = await findFaces(h, rgb, width, height, input, 1 / k, want.small !== false)
+        out.faces = (await findFaces(h, { data: copy, width: fw, height: fh }, input, fw / w, want.small !== false)).map((g) => scaled(g, 1 / f))
+      } else out.faces = await findFaces(h, { data: rgb, width, height }, input, 1 / k, want.small !== false)
     }
     if (want.mask) {
       const t = await h.segmentation(input)

@@ -1,7 +1,8 @@
 // Who or what a photo shows: the people (the main one on their own, neighbours cut away), an animal,
 // or neither. The person tools refuse a photo without a person before any work is done.
 import sharp from 'sharp'
-import { analyse, type Analysis, type Body, type Face } from './models'
+import { bytesOf, matOf, withMats } from './cv'
+import { analyse, type Analysis, type Body, type Face, type Point } from './models'
 import { bounds, fromRaw, labelParts, maskBox, resizeMask, UserFacingError, type Rgb } from './image'
 
 export const NO_PERSON = '未检测到人物，请换一张有人物的照片'
@@ -287,9 +288,16 @@ async function keepOf(g: Grid, cells: Uint8Array, soft: Uint8Array, width: numbe
  */
 export async function findPeople(img: Rgb, seen?: Analysis): Promise<People | null> {
   const a = seen ?? (await look(img))
-  const soft = a.mask!
+  let soft = a.mask!
   const faces = byProminence(confident(a.faces), img.width, img.height)
-  const g = await gridOf(soft, img.width, img.height)
+  let g = await gridOf(soft, img.width, img.height)
+  // faces the person mask missed (a collage, a poster, odd light) get a figure cut out around them
+  const missed = faces.filter((f) => f.box[2] >= (faces[0]?.box[2] ?? 0) / 3 && !componentOf(g, f)).slice(0, MISSED)
+  if (missed.length) {
+    const busts = await bustsOf(img, missed)
+    soft = soft.map((v, p) => Math.max(v, busts[p]))
+    g = await gridOf(soft, img.width, img.height)
+  }
   if (!faces.length && !isBody(a.body)) {
     // no face and no body in the whole picture: a person seen from behind shows a body on a closer look
     const biggest = g.size.indexOf(Math.max(0, ...g.size.slice(1)))
@@ -366,6 +374,85 @@ export async function findPeople(img: Rgb, seen?: Analysis): Promise<People | nu
   const alone = keepComp.size === 1 && !rivals.length
   const mainMask = alone ? all : await keepOf(g, mainCells, soft, img.width, img.height)
   return { main: mainMask, all, box: maskBox(mainMask, img.width, img.height), face, faces, width: img.width }
+}
+
+/** At most this many faces the person mask missed get a figure of their own. */
+const MISSED = 20
+/** Longest side of the grid those figures are cut out on. */
+const BUST_SIDE = 400
+
+/**
+ * The people of faces the person mask missed, 0..255 at the picture's size: GrabCut seeded with the
+ * face and the middle of the chest as theirs, the head and a bust below it as probably theirs, the
+ * surroundings as probably not, the rest as not; only the parts holding a face or a chest are kept.
+ */
+export async function bustsOf(img: Rgb, faces: Face[]): Promise<Uint8Array> {
+  const k = Math.min(1, BUST_SIDE / Math.max(img.width, img.height))
+  const w = Math.max(8, Math.round(img.width * k))
+  const h = Math.max(8, Math.round(img.height * k))
+  const small = await fromRaw(img).resize(w, h, { fit: 'fill' }).raw().toBuffer()
+  const cells = await withMats((cv, keep) => {
+    const P = (p: Point) => new cv.Point(Math.round(p[0] * k), Math.round(p[1] * k))
+    const draw = (grow: number, core: boolean) => {
+      const m = keep(cv.Mat.zeros(h, w, cv.CV_8UC1))
+      const white = new cv.Scalar(255)
+      const poly = (pts: Point[]) => {
+        const v = keep(cv.matFromArray(pts.length, 1, cv.CV_32SC2, pts.flatMap((p) => [Math.round(p[0] * k), Math.round(p[1] * k)])))
+        const vv = keep(new cv.MatVector())
+        vv.push_back(v)
+        cv.fillPoly(m, vv, white)
+      }
+      for (const f of faces) {
+        const sil = f.annotations.silhouette
+        const o = sil?.length ? bounds(sil) : bounds([[f.box[0], f.box[1]], [f.box[0] + f.box[2], f.box[1] + f.box[3]]])
+        const { cx, y1: chin, w: fw, h: fh } = o
+        const g = fw * grow
+        if (core) {
+          // the face itself, the top of the head (hair, scalp or hat) and the middle of the chest under it
+          if (sil?.length) poly(sil)
+          else cv.ellipse(m, P([cx, o.cy]), new cv.Size(Math.round(fw * 0.4 * k), Math.round(fh * 0.4 * k)), 0, 0, 360, white, -1)
+          cv.ellipse(m, P([cx, o.y0]), new cv.Size(Math.round(fw * 0.35 * k), Math.round(fh * 0.16 * k)), 0, 0, 360, white, -1)
+          poly([[cx - fw * 0.2, chin + fh * 0.15], [cx + fw * 0.2, chin + fh * 0.15], [cx + fw * 0.6, chin + fh * 1.0], [cx - fw * 0.6, chin + fh * 1.0]])
+          continue
+        }
+        // the head with its hair, and a bust: neck, shoulders, chest
+        cv.ellipse(m, P([cx, o.cy - fh * 0.08]), new cv.Size(Math.round((fw * 0.65 + g) * k), Math.round((fh * 0.75 + g) * k)), 0, 0, 360, white, -1)
+        const down = chin + fh * (2.5 + grow)
+        poly([
+          [cx - fw * 0.45 - g, chin - fh * 0.2],
+          [cx + fw * 0.45 + g, chin - fh * 0.2],
+          [cx + fw * 0.5 + g, chin + fh * 0.3 - g],
+          [cx + fw * 2.0 + g, chin + fh * 0.8 - g],
+          [cx + fw * 2.4 + g, down],
+          [cx - fw * 2.4 - g, down],
+          [cx - fw * 2.0 - g, chin + fh * 0.8 - g],
+          [cx - fw * 0.5 - g, chin + fh * 0.3 - g],
+        ])
+      }
+      return m.data
+    }
+    const sure = draw(0, true)
+    const maybe = draw(0.1, false)
+    const near = draw(1.0, false)
+    const seed = new Uint8Array(w * h)
+    for (let i = 0; i < seed.length; i++) seed[i] = sure[i] ? cv.GC_FGD : maybe[i] ? cv.GC_PR_FGD : near[i] ? cv.GC_PR_BGD : cv.GC_BGD
+    const mask = matOf(cv, keep, seed, w, h, 1)
+    cv.grabCut(matOf(cv, keep, small, w, h, 3), mask, new cv.Rect(0, 0, w, h), keep(new cv.Mat()), keep(new cv.Mat()), 3, cv.GC_INIT_WITH_MASK)
+    const r = bytesOf(mask)
+    const { label, size } = labelParts((i) => r[i] === cv.GC_FGD || r[i] === cv.GC_PR_FGD, w, h)
+    const holds = new Uint8Array(size.length)
+    for (let i = 0; i < r.length; i++) if (sure[i]) holds[label[i]] = 1
+    const out = new Uint8Array(w * h)
+    for (let i = 0; i < out.length; i++) out[i] = label[i] && holds[label[i]] ? 255 : 0
+    return out
+  })
+  const big = await sharp(Buffer.from(cells), { raw: { width: w, height: h, channels: 1 } })
+    .blur(0.7)
+    .resize(img.width, img.height, { fit: 'fill', kernel: 'linear' })
+    .extractChannel(0)
+    .raw()
+    .toBuffer()
+  return new Uint8Array(big.buffer, big.byteOffset, big.byteLength)
 }
 
 /** The people of a photo; a photo without one is refused. */

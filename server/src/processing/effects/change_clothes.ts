@@ -4,10 +4,12 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import type { Body, Point } from '../models'
-import { blurMask, fromRaw, plainBackgroundSubject, polygonMask, resizeMask, toRgb, UserFacingError, type Rgb } from '../image'
+import { bytesOf, matOf, withMats } from '../cv'
+import { blurMask, crop, cropMask, fromRaw, labelParts, plainBackgroundSubject, polygonMask, resizeMask, toRgb, UserFacingError, type Rgb } from '../image'
 import { mainOnly, outline } from '../bodycut'
 import type { JobData } from '../params'
-import { bodyIn, requirePeople, type People } from '../subject'
+import { analyse } from '../models'
+import { bodyIn, findPeople, requirePeople, type People } from '../subject'
 
 const publicDir = path.resolve(import.meta.dirname, '..', '..', '..', '..', 'public')
 const GARMENT_DIRS = [path.join(publicDir, 'cdn', 'weixin', 'imagerx', 'closes'), path.join(publicDir, 'static', 'ai', 'images', 'fitting', 'style')]
@@ -38,17 +40,49 @@ interface Garment {
   sleeves: [Point | null, Point | null]
 }
 
+/** Garments cut lately, by file: a worker keeps the few in use rather than cutting them for every job. */
+const cut = new Map<string, Promise<Garment>>()
+const KEEP = 6
+
+/** The garment of a file, cut once. */
+function garment(file: string): Promise<Garment> {
+  let g = cut.get(file)
+  if (g) cut.delete(file)
+  else g = cutGarment(file)
+  cut.set(file, g)
+  g.catch(() => cut.delete(file))
+  while (cut.size > KEEP) cut.delete(cut.keys().next().value!)
+  return g
+}
+
 /** The garment cut from its white background, with its torso found from its rows. */
-async function garment(file: string): Promise<Garment> {
+async function cutGarment(file: string): Promise<Garment> {
   const pic = await toRgb(sharp(file).flatten({ background: '#ffffff' }))
   const mask = plainBackgroundSubject(pic, { tolerance: 14, maxBorderSpread: 60 })
   if (!mask) throw new UserFacingError(NO_GARMENT)
-  const soft = await blurMask(mask, pic.width, pic.height, 0.8)
-  const rgba = Buffer.allocUnsafe(pic.width * pic.height * 4)
+  // the drawing's anti-aliased rim is half white: the garment is cut a pixel inside it, and the colour
+  // beside the cut is carried out from the garment's own pixels, so no pale fringe shows on the photo
+  const { width: gw, height: gh } = pic
+  const solid = new Uint8Array(mask.length)
+  const premul = Buffer.alloc(mask.length * 3)
+  for (let p = 0; p < mask.length; p++) {
+    const x = p % gw
+    if (mask[p] < 128 || (x > 0 && mask[p - 1] < 128) || (x < gw - 1 && mask[p + 1] < 128) || (p >= gw && mask[p - gw] < 128) || (p + gw < mask.length && mask[p + gw] < 128)) continue
+    solid[p] = 255
+    for (let c = 0; c < 3; c++) premul[p * 3 + c] = pic.data[p * 3 + c]
+  }
+  const [soft, near, share] = await Promise.all([
+    blurMask(solid, gw, gh, 0.8),
+    sharp(premul, { raw: { width: gw, height: gh, channels: 3 } })
+      .blur(2)
+      .raw()
+      .toBuffer(),
+    blurMask(solid, gw, gh, 2),
+  ])
+  const rgba = Buffer.allocUnsafe(gw * gh * 4)
   for (let p = 0; p < soft.length; p++) {
-    rgba[p * 4] = pic.data[p * 3]
-    rgba[p * 4 + 1] = pic.data[p * 3 + 1]
-    rgba[p * 4 + 2] = pic.data[p * 3 + 2]
+    const own = solid[p] > 0
+    for (let c = 0; c < 3; c++) rgba[p * 4 + c] = own ? pic.data[p * 3 + c] : share[p] ? Math.min(255, (near[p * 3 + c] * 255) / share[p]) : 255
     rgba[p * 4 + 3] = soft[p]
   }
   // the torso: on each row, the run of garment through the middle column (sleeves beside it are apart)
@@ -159,6 +193,8 @@ interface Frame {
   forearms: Array<[Point, Point]>
   /** the elbow of each shoulder (same order), where it was seen */
   elbows: [Point | null, Point | null]
+  /** how far the body's outline rises above each shoulder joint, where its top was found (else 0) */
+  rise: [number, number]
 }
 
 /** Shoulders, hips and knees from the keypoints; what is missing is estimated from the face or the shoulders. */
@@ -190,9 +226,10 @@ function frameOf(body: Body, people: People): Frame | null {
   // a raised elbow only when seen clearly (a close-up's elbows are guesses that would lift the sleeves over the head)
   const lifts = (e: Point, i: number) => e[1] < s[i][1] + sw0(s) * 0.15
   const sure = (i: number) => (body[(swap ? ['rightElbow', 'leftElbow'] : ['leftElbow', 'rightElbow'])[i]]?.score ?? 0) >= 0.6
-  const elbows = pair.map((e, i) =>
-    e && dist(e, s[i]) > sw0(s) * 0.25 && dist(e, s[i]) < sw0(s) * 1.1 && (!lifts(e, i) || sure(i)) && onPerson(people, s[i], e) ? e : null,
-  ) as [Point | null, Point | null]
+  const elbows = pair.map((e, i) => (e && dist(e, s[i]) > sw0(s) * 0.25 && dist(e, s[i]) < sw0(s) * 1.1 && (!lifts(e, i) || sure(i)) && onPerson(people, s[i], e) ? e : null)) as [
+    Point | null,
+    Point | null,
+  ]
   const sw = dist(s[0], s[1])
   // the body's downward direction: shoulders' normal
   const nx = -(s[1][1] - s[0][1]) / sw
@@ -222,7 +259,26 @@ function frameOf(body: Body, people: People): Frame | null {
     const w = kp(body, side + 'Wrist', 0.45)
     if (e && w && onPerson(people, e, w)) forearms.push([e, w])
   }
-  return { shoulders: s, hips, knees, forearms, elbows }
+  return { shoulders: s, hips, knees, forearms, elbows, rise: [0, 0] }
+}
+
+/**
+ * How far the person's outline rises above each shoulder joint: walking up from the joint to where the
+ * mask ends, when it ends within reach (hair or a neighbour above carry on, and say nothing).
+ */
+function shoulderRise(people: People, height: number, fr: Frame): [number, number] {
+  const sw = dist(fr.shoulders[0], fr.shoulders[1])
+  const w = people.width
+  return fr.shoulders.map(([x, y]) => {
+    const px = Math.round(x)
+    if (px < 0 || px >= w) return 0
+    for (let d = Math.round(sw * 0.1); d <= sw * 0.45; d++) {
+      const py = Math.round(y - d)
+      if (py < 0) return 0
+      if (py < height && people.main[py * w + px] < 128) return d
+    }
+    return 0
+  }) as [number, number]
 }
 
 /** Whether most of a segment lies on the person's mask. */
@@ -264,10 +320,10 @@ function targetQuad(fr: Frame, g: Garment, bottom: boolean): [Point, Point, Poin
   }
   // the keypoints are the shoulder joints: the body's outline is wider and its top higher
   const top = out(s0, s1, 0.13)
-  // the collar sits a little above the shoulder line
-  const up = sw * 0.16
-  const t0: Point = [top[0][0], top[0][1] - up]
-  const t1: Point = [top[1][0], top[1][1] - up]
+  // the collar sits a little above the shoulder line, and never below the body's own outline there
+  const up = (i: number) => Math.max(sw * 0.16, fr.rise[i] + sw * 0.04)
+  const t0: Point = [top[0][0], top[0][1] - up(0)]
+  const t1: Point = [top[1][0], top[1][1] - up(1)]
   const hipW = out(h0, h1, dist(h0, h1) < sw * 0.8 ? (sw * 0.92 - dist(h0, h1)) / (2 * dist(h0, h1)) + 0.14 : 0.16)
   // a top ends a little below the hips; a dress or coat near the knees
   const reach = g.long ? 0.75 : 0.12
@@ -279,7 +335,7 @@ function targetQuad(fr: Frame, g: Garment, bottom: boolean): [Point, Point, Poin
 /** A turn, scale and shift taking the garment's sleeve about its shoulder onto the person's upper arm; its inverse. */
 interface SleeveMap {
   /** garment point of a photo point */
-  back: (q: Point) => Point
+  back: (x: number, y: number) => Point
   /** which side of the torso (0 left, 1 right on the garment) */
   side: 0 | 1
 }
@@ -307,7 +363,7 @@ function sleeveMaps(g: Garment, Hf: number[], fr: Frame): SleeveMap[] {
     const sin = Math.sin(phi)
     maps.push({
       side,
-      back: ([x, y]) => {
+      back: (x, y) => {
         const dx = (x - pb[0]) / scale
         const dy = (y - pb[1]) / scale
         return [pg[0] + dx * cos + dy * sin, pg[1] - dx * sin + dy * cos]
@@ -317,29 +373,141 @@ function sleeveMaps(g: Garment, Hf: number[], fr: Frame): SleeveMap[] {
   return maps
 }
 
+/** The part of the photo the garment can reach, worked on as a crop of its own. */
+interface Area {
+  left: number
+  top: number
+  width: number
+  height: number
+}
+
 /**
- * Lays the warped garment on the photo where `allow` lets it, lit by the photo's own light: the
- * torso by the projective map, each sleeve turned about its shoulder along the upper arm where the
- * elbow is seen (drawn where `allowSleeve` lets it, over forearms too).
+ * Where the body's outline falls across the garment's torso, row by row of the garment: the left and
+ * right edges as shares of the torso's width (0 and 1 where the body is as wide as the laid torso).
  */
-function layWarped(img: Rgb, g: Garment, quad: [Point, Point, Point, Point], allow: Uint8Array, light: Light, fr?: Frame, allowSleeve?: Uint8Array): Rgb {
+interface Fit {
+  /** the garment row of the first entry */
+  y0: number
+  left: Float32Array
+  right: Float32Array
+}
+
+/** How far the body's outline may move the torso's edges, as shares of its width (out, in). */
+const FIT_OUT = 0.2
+const FIT_IN = 0.15
+
+/**
+ * The body's outline across the laid torso: on each garment row the person's mask is followed out
+ * from the middle to its edges; rows of the neck and collar keep the garment's own width, the edges
+ * are smoothed over the rows and held within FIT_OUT / FIT_IN of the laid torso.
+ */
+function bodyFit(g: Garment, Hf: number[], body: Uint8Array, a: Area, sw: number): Fit {
+  const [q0, q1, , q3] = g.quad
+  const y0 = Math.ceil(q0[1])
+  const n = Math.max(1, Math.floor(q3[1]) - y0 + 1)
+  const seen = [new Float32Array(n).fill(NaN), new Float32Array(n).fill(NaN)]
+  const at = (x: number, y: number) => {
+    const px = Math.round(x - a.left)
+    const py = Math.round(y - a.top)
+    return px >= 0 && py >= 0 && px < a.width && py < a.height ? body[py * a.width + px] : -1
+  }
+  const top = apply(Hf, [(q0[0] + q1[0]) / 2, q0[1]])
+  const weight = new Float32Array(n)
+  for (let i = 0; i < n; i++) {
+    const l = apply(Hf, [q0[0], y0 + i])
+    const r = apply(Hf, [q1[0], y0 + i])
+    const len = dist(l, r)
+    // from the collar down to below the shoulders the garment keeps its own cut; the body decides from the armpits
+    weight[i] = Math.min(1, Math.max(0, (dist(mid(l, r), top) - sw * 0.3) / (sw * 0.25)))
+    if (len < 4 || !weight[i] || at(...mid(l, r)) < 128) continue
+    const step = 1 / len
+    for (const side of [0, 1]) {
+      const dir = side ? step : -step
+      const far = side ? 1 + FIT_OUT + 0.05 : -FIT_OUT - 0.05
+      let s = 0.5
+      while (side ? s + dir <= far : s + dir >= far) {
+        const v = at(l[0] + (r[0] - l[0]) * (s + dir), l[1] + (r[1] - l[1]) * (s + dir))
+        if (v < 128) break
+        s += dir
+      }
+      // a little past the edge, so that the person's own soft outline is the garment's
+      seen[side][i] = s + dir * 2
+    }
+  }
+  const left = smoothRows(seen[0], -FIT_OUT, FIT_IN, 0)
+  const right = smoothRows(seen[1], 1 - FIT_IN, 1 + FIT_OUT, 1)
+  for (let i = 0; i < n; i++) {
+    left[i] *= weight[i]
+    right[i] = 1 + (right[i] - 1) * weight[i]
+  }
+  return { y0, left, right }
+}
+
+/** Edges measured on some rows: clamped, gaps filled from the nearest, a running median, then a running mean. */
+function smoothRows(v: Float32Array, lo: number, hi: number, none: number): Float32Array {
+  const n = v.length
+  const out = new Float32Array(n).fill(none)
+  let last = NaN
+  for (let i = 0; i < n; i++)
+    if (!Number.isNaN(v[i])) out[i] = last = Math.min(hi, Math.max(lo, v[i]))
+    else if (!Number.isNaN(last)) out[i] = last
+  const first = v.findIndex((x) => !Number.isNaN(x))
+  if (first < 0) return out
+  for (let i = 0; i < first; i++) out[i] = out[first]
+  const med = new Float32Array(n)
+  const win: number[] = []
+  for (let i = 0; i < n; i++) {
+    win.length = 0
+    for (let j = Math.max(0, i - 4); j <= Math.min(n - 1, i + 4); j++) win.push(out[j])
+    win.sort((x, y) => x - y)
+    med[i] = win[win.length >> 1]
+  }
+  const r = Math.max(2, Math.round(n * 0.04))
+  for (let i = 0; i < n; i++) {
+    let s = 0
+    let c = 0
+    for (let j = Math.max(0, i - r); j <= Math.min(n - 1, i + r); j++) {
+      s += med[j]
+      c++
+    }
+    out[i] = s / c
+  }
+  return out
+}
+
+/**
+ * Lays the warped garment on the crop `sub` of the photo (in place) where `allow` lets it, lit by the
+ * photo's own light: the torso by the projective map with its edges moved to the body's outline
+ * (`fit`), each sleeve turned about its shoulder along the upper arm where the elbow is seen (drawn
+ * where `allowSleeve` lets it, over forearms too).
+ */
+function layWarped(sub: Rgb, a: Area, g: Garment, quad: [Point, Point, Point, Point], allow: Uint8Array, light: Light, fit?: Fit, fr?: Frame, allowSleeve?: Uint8Array): void {
   const H = homography(quad, g.quad)
   const Hf = homography(g.quad, quad)
   const maps = fr && allowSleeve ? sleeveMaps(g, Hf, fr) : []
   const cx = (g.quad[0][0] + g.quad[1][0]) / 2
   const half = (g.quad[1][0] - g.quad[0][0]) / 2
+  const gl = g.quad[0][0]
   // the loop's bounds: the garment's outline on the photo, and the reach of turned sleeves
-  const corners = ([[0, 0], [g.width, 0], [g.width, g.height], [0, g.height]] as Point[]).map((p) => apply(Hf, p))
+  const corners = (
+    [
+      [0, 0],
+      [g.width, 0],
+      [g.width, g.height],
+      [0, g.height],
+    ] as Point[]
+  ).map((p) => apply(Hf, p))
   const reach = Math.hypot(g.width, g.height) * (dist(apply(Hf, g.quad[0]), apply(Hf, g.quad[1])) / (2 * half))
   for (const m of maps) {
     const pb = apply(Hf, g.quad[m.side])
     corners.push([pb[0] - reach, pb[1] - reach], [pb[0] + reach, pb[1] + reach])
   }
-  const x0 = Math.max(0, Math.floor(Math.min(...corners.map((p) => p[0]))))
-  const x1 = Math.min(img.width - 1, Math.ceil(Math.max(...corners.map((p) => p[0]))))
-  const y0 = Math.max(0, Math.floor(Math.min(...corners.map((p) => p[1]))))
-  const y1 = Math.min(img.height - 1, Math.ceil(Math.max(...corners.map((p) => p[1]))))
-  const out = Buffer.from(img.data)
+  // the fit widens the torso by up to FIT_OUT on each side
+  const grow = half * 2 * FIT_OUT * (dist(quad[0], quad[1]) / (2 * half))
+  const x0 = Math.max(a.left, Math.floor(Math.min(...corners.map((p) => p[0])) - grow))
+  const x1 = Math.min(a.left + a.width - 1, Math.ceil(Math.max(...corners.map((p) => p[0])) + grow))
+  const y0 = Math.max(a.top, Math.floor(Math.min(...corners.map((p) => p[1]))))
+  const y1 = Math.min(a.top + a.height - 1, Math.ceil(Math.max(...corners.map((p) => p[1]))))
   const gw = g.width
   const gh = g.height
   const px = new Float64Array(4)
@@ -359,37 +527,61 @@ function layWarped(img: Rgb, g: Garment, quad: [Point, Point, Point, Point], all
     for (let c = 0; c < 4; c++) px[c] = g.rgba[j + c] * w00 + g.rgba[j + 4 + c] * w01 + g.rgba[k + c] * w10 + g.rgba[k + 4 + c] * w11
     return true
   }
-  const turned = new Set(maps.map((m) => m.side))
+  const turned = [false, false]
+  for (const m of maps) turned[m.side] = true
   const sideOf = (gx: number) => (gx < cx - half * 1.05 ? 0 : gx > cx + half * 1.05 ? 1 : -1)
+  const fitN = fit ? fit.left.length : 0
+  const d = sub.data
   for (let y = y0; y <= y1; y++) {
+    const row = (y - a.top) * a.width - a.left
     for (let x = x0; x <= x1; x++) {
-      const p = y * img.width + x
-      let a = 0
+      const p = row + x
+      const on = allow[p]
+      const onSleeve = maps.length && allowSleeve ? allowSleeve[p] : 0
+      if (!on && !onSleeve) continue
+      let al = 0
       let gx = 0
       let gy = 0
-      if (allow[p]) {
+      if (on) {
         const q = H[6] * x + H[7] * y + H[8]
         gx = (H[0] * x + H[1] * y + H[2]) / q
         gy = (H[3] * x + H[4] * y + H[5]) / q
+        if (fitN) {
+          // the torso's edges moved to the body's outline on this row
+          const f = gy - fit!.y0
+          const i = f <= 0 ? 0 : f >= fitN - 1 ? fitN - 1 : f
+          const i0 = Math.floor(i)
+          const i1 = i0 + 1 < fitN ? i0 + 1 : i0
+          const t = i - i0
+          const L = fit!.left[i0] + (fit!.left[i1] - fit!.left[i0]) * t
+          const R = fit!.right[i0] + (fit!.right[i1] - fit!.right[i0]) * t
+          gx = gl + (((gx - gl) / (2 * half) - L) / (R - L)) * 2 * half
+        }
         // a turned sleeve's own side is drawn by its turn, not by the torso map
         const side = sideOf(gx)
-        if (!(side >= 0 && turned.has(side as 0 | 1)) && sample(gx, gy)) a = (px[3] / 255) * (allow[p] / 255)
+        if (!(side >= 0 && turned[side]) && sample(gx, gy)) al = (px[3] / 255) * (on / 255)
       }
-      if (a <= 0.004 && maps.length && allowSleeve?.[p]) {
+      if (al <= 0.004 && onSleeve) {
         for (const m of maps) {
-          const [sx, sy] = m.back([x, y])
+          const [sx, sy] = m.back(x, y)
           if (sideOf(sx) !== m.side || !sample(sx, sy)) continue
-          const as = (px[3] / 255) * (allowSleeve[p] / 255)
-          if (as > a) [a, gx, gy] = [as, sx, sy]
+          const as = (px[3] / 255) * (onSleeve / 255)
+          if (as > al) {
+            al = as
+            gx = sx
+            gy = sy
+          }
         }
       }
-      if (a <= 0.004 || !sample(gx, gy)) continue
+      if (al <= 0.004 || !sample(gx, gy)) continue
       const i = p * 3
       const l = light(x, y)
-      for (let c = 0; c < 3; c++) out[i + c] = img.data[i + c] + (Math.min(255, px[c] * l) - img.data[i + c]) * a
+      for (let c = 0; c < 3; c++) {
+        const v = px[c] * l
+        d[i + c] += ((v > 255 ? 255 : v) - d[i + c]) * al
+      }
     }
   }
-  return { data: out, width: img.width, height: img.height }
 }
 
 /** The photo's light on the body at a pixel, as a factor on the garment's own colour. */
@@ -399,19 +591,17 @@ type Light = (x: number, y: number) => number
 const LIGHT_SIDE = 384
 
 /**
- * The person's own light where the garment goes: the broad light across the body and, weaker, the
- * shading of its folds, each relative to the body's mean (both averaged over the mask only, so the
- * background does not darken the edges). Fine texture and prints of the old clothes are smoothed away.
+ * The person's own light where the garment goes (on the crop `sub` at `a`): the broad light across
+ * the body and, weaker, the shading of its folds, each relative to the body's mean (both averaged over
+ * the mask only, so the background does not darken the edges). Fine texture and prints of the old
+ * clothes are smoothed away.
  */
-async function lightOf(img: Rgb, allow: Uint8Array, sw: number): Promise<Light> {
-  const k = Math.min(1, LIGHT_SIDE / Math.max(img.width, img.height))
-  const w = Math.max(4, Math.round(img.width * k))
-  const h = Math.max(4, Math.round(img.height * k))
+async function lightOf(sub: Rgb, a: Area, allow: Uint8Array, sw: number): Promise<Light> {
+  const k = Math.min(1, LIGHT_SIDE / Math.max(sub.width, sub.height))
+  const w = Math.max(4, Math.round(sub.width * k))
+  const h = Math.max(4, Math.round(sub.height * k))
   const n = w * h
-  const [grey, mask] = await Promise.all([
-    fromRaw(img).resize(w, h, { fit: 'fill' }).greyscale().extractChannel(0).raw().toBuffer(),
-    resizeMask(allow, img.width, img.height, w, h),
-  ])
+  const [grey, mask] = await Promise.all([fromRaw(sub).resize(w, h, { fit: 'fill' }).greyscale().extractChannel(0).raw().toBuffer(), resizeMask(allow, sub.width, sub.height, w, h)])
   const lm = new Uint8Array(n)
   let sum = 0
   let cnt = 0
@@ -421,8 +611,10 @@ async function lightOf(img: Rgb, allow: Uint8Array, sw: number): Promise<Light> 
     cnt += mask[i]
   }
   const mean = cnt ? sum / cnt : 128
+  const kx = w / sub.width
+  const ky = h / sub.height
   const blurred = (m: Uint8Array, sigma: number) => blurMask(m, w, h, Math.max(0.4, sigma))
-  const [bigL, bigM, midL, midM] = await Promise.all([blurred(lm, sw * k * 0.25), blurred(mask, sw * k * 0.25), blurred(lm, sw * k * 0.05), blurred(mask, sw * k * 0.05)])
+  const [bigL, bigM, midL, midM] = await Promise.all([blurred(lm, sw * kx * 0.25), blurred(mask, sw * kx * 0.25), blurred(lm, sw * kx * 0.05), blurred(mask, sw * kx * 0.05)])
   const f = new Float32Array(n)
   for (let i = 0; i < n; i++) {
     const broad = bigM[i] > 8 ? bigL[i] / bigM[i] : mean / 255
@@ -431,8 +623,8 @@ async function lightOf(img: Rgb, allow: Uint8Array, sw: number): Promise<Light> 
     f[i] = v < 0.45 ? 0.45 : v > 1.5 ? 1.5 : v
   }
   return (x, y) => {
-    const sx = Math.min(w - 1, Math.max(0, x * k - 0.5))
-    const sy = Math.min(h - 1, Math.max(0, y * k - 0.5))
+    const sx = Math.min(w - 1, Math.max(0, (x - a.left) * kx - 0.5))
+    const sy = Math.min(h - 1, Math.max(0, (y - a.top) * ky - 0.5))
     const x0 = Math.floor(sx)
     const y0 = Math.floor(sy)
     const x1 = Math.min(w - 1, x0 + 1)
@@ -443,11 +635,16 @@ async function lightOf(img: Rgb, allow: Uint8Array, sw: number): Promise<Light> 
   }
 }
 
-/** Where a garment may show: the main person's mask, minus the face (and neck above the collar) and the forearms seen. */
-async function allowed(img: Rgb, people: People, fr: Frame, forearms = true): Promise<Uint8Array> {
+/**
+ * Where a garment may show on the crop at `a`: the main person's mask `main` (of the crop), minus the
+ * face (and neck above the collar) and the forearms seen. The torso's mask and the sleeves' (which may
+ * go up along a raised arm and over forearms) come back together.
+ */
+async function allowed(main: Uint8Array, a: Area, people: People, fr: Frame): Promise<{ torso: Uint8Array; sleeve: Uint8Array }> {
   const sw = dist(fr.shoulders[0], fr.shoulders[1])
   const thick = sw * 0.13
-  const cuts: Point[][] = (forearms ? fr.forearms : []).map(([e, w]) => {
+  const move = (poly: Point[]): Point[] => poly.map(([x, y]) => [x - a.left, y - a.top])
+  const forearms: Point[][] = fr.forearms.map(([e, w]) => {
     const d = dist(e, w) || 1
     const nx = (-(w[1] - e[1]) / d) * thick
     const ny = ((w[0] - e[0]) / d) * thick
@@ -460,31 +657,372 @@ async function allowed(img: Rgb, people: People, fr: Frame, forearms = true): Pr
       [e[0] - nx, e[1] - ny],
     ]
   })
-  if (people.face) {
+  const cuts: Point[][] = []
+  const o = people.face ? outline(people.face) : null
+  if (people.face && o) {
     // the head and the hair above it: a garment never reaches over them
-    const o = outline(people.face)
     const cy = o.cy - o.h * 0.08
     const rx = o.w * 0.62
     const ry = o.h * 0.68
     const arc: Point[] = Array.from({ length: 13 }, (_, i) => [o.cx + rx * Math.cos((Math.PI * i) / 12), cy + ry * Math.sin((Math.PI * i) / 12)])
-    cuts.push([...arc, [o.cx - rx, 0], [o.cx + rx, 0]])
+    cuts.push([...arc, [o.cx - rx, a.top - 1], [o.cx + rx, a.top - 1]])
     if (people.face.annotations.silhouette) cuts.push(people.face.annotations.silhouette)
   }
   // nothing above the shoulders' slope from the neck, but the collar; a raised arm's sleeve may go up on its side
   const [s0, s1] = fr.shoulders
-  const o = people.face ? outline(people.face) : null
   const neck = o ? o.w * 0.42 : sw * 0.18
   const nx = o ? o.cx : (s0[0] + s1[0]) / 2
-  const top = (s: Point) => s[1] - sw * 0.27
+  const top = (s: Point) => s[1] - Math.max(sw * 0.27, fr.rise[s === s0 ? 0 : 1] + sw * 0.06)
   const collar = (s: Point) => Math.min(top(s), o ? o.y1 - o.h * 0.05 : top(s) - sw * 0.2)
-  const W = img.width
-  const raised = (i: 0 | 1) => !forearms && !!fr.elbows[i] && fr.elbows[i]![1] < fr.shoulders[i][1]
-  if (!raised(0)) cuts.push([[-W, top(s0)], [s0[0], top(s0)], [nx - neck, collar(s0)], [nx - neck, -1], [-W, -1]])
-  if (!raised(1)) cuts.push([[nx + neck, collar(s1)], [s1[0], top(s1)], [2 * W, top(s1)], [2 * W, -1], [nx + neck, -1]])
-  const off = cuts.length ? await polygonMask(img.width, img.height, cuts, [], Math.max(1, sw / 60)) : null
-  const out = new Uint8Array(img.width * img.height)
-  for (let p = 0; p < out.length; p++) out[p] = off ? (people.main[p] * (255 - off[p])) / 255 : people.main[p]
+  const L = a.left - 1
+  const R = a.left + a.width + 1
+  const T = a.top - 1
+  const shoulderCuts: [Point[], Point[]] = [
+    [
+      [L, top(s0)],
+      [s0[0], top(s0)],
+      [nx - neck, collar(s0)],
+      [nx - neck, T],
+      [L, T],
+    ],
+    [
+      [nx + neck, collar(s1)],
+      [s1[0], top(s1)],
+      [R, top(s1)],
+      [R, T],
+      [nx + neck, T],
+    ],
+  ]
+  // a round neckline: the neck and what is worn at it show, the garment's edge soft against them
+  const base = (s0[1] + s1[1]) / 2
+  cuts.push(Array.from({ length: 24 }, (_, i): Point => [nx + neck * 1.05 * Math.cos((Math.PI * i) / 12), base - sw * 0.25 + sw * 0.3 * Math.sin((Math.PI * i) / 12)]))
+  const raised = (i: 0 | 1) => !!fr.elbows[i] && fr.elbows[i]![1] < fr.shoulders[i][1]
+  const feather = Math.max(1, sw / 60)
+  const mask = (polys: Point[][]) => (polys.length ? polygonMask(a.width, a.height, polys.map(move), [], feather) : null)
+  const [common, lifted, fore] = await Promise.all([mask([...cuts, ...shoulderCuts.filter((_, i) => !raised(i as 0 | 1))]), mask(shoulderCuts.filter((_, i) => raised(i as 0 | 1))), mask(forearms)])
+  const torso = new Uint8Array(main.length)
+  const sleeve = new Uint8Array(main.length)
+  for (let p = 0; p < main.length; p++) {
+    const m = common ? (main[p] * (255 - common[p])) / 255 : main[p]
+    sleeve[p] = m
+    let t = lifted ? (m * (255 - lifted[p])) / 255 : m
+    if (fore) t = (t * (255 - fore[p])) / 255
+    torso[p] = t
+  }
+  return { torso, sleeve }
+}
+
+/** Longest side of the grid on which what lies in front of the garment is found. */
+const FRONT_SIDE = 384
+
+const LINEAR = Float32Array.from({ length: 256 }, (_, v) => (v <= 10 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4))
+const labF = (t: number) => (t > 0.008856 ? Math.cbrt(t) : 7.787 * t + 16 / 116)
+
+/** CIE Lab (D65) of each pixel of an RGB buffer: L, a, b in turn. */
+function labOf(d: Buffer): Float32Array {
+  const n = d.length / 3
+  const out = new Float32Array(n * 3)
+  for (let p = 0; p < n; p++) {
+    const r = LINEAR[d[p * 3]]
+    const g = LINEAR[d[p * 3 + 1]]
+    const b = LINEAR[d[p * 3 + 2]]
+    const fx = labF((0.4124 * r + 0.3576 * g + 0.1805 * b) / 0.9505)
+    const fy = labF(0.2126 * r + 0.7152 * g + 0.0722 * b)
+    const fz = labF((0.0193 * r + 0.1192 * g + 0.9505 * b) / 1.089)
+    out[p * 3] = 116 * fy - 16
+    out[p * 3 + 1] = 500 * (fx - fy)
+    out[p * 3 + 2] = 200 * (fy - fz)
+  }
   return out
+}
+
+/** Colour difference with light counting half (a shadow on the same cloth stays near). */
+const colourGap = (lab: Float32Array, i: number, c: number[]) => Math.hypot((lab[i] - c[0]) * 0.5, lab[i + 1] - c[1], lab[i + 2] - c[2])
+
+/** A few representative colours of some pixels of `lab` (k-means from spread-out starts). */
+function palette(lab: Float32Array, cells: number[], k: number): number[][] {
+  const step = Math.max(1, Math.floor(cells.length / 1500))
+  const pick = cells.filter((_, i) => i % step === 0).sort((x, y) => lab[x * 3] - lab[y * 3])
+  if (!pick.length) return []
+  let centres = Array.from({ length: Math.min(k, pick.length) }, (_, j) => {
+    const i = pick[Math.floor(((j + 0.5) * pick.length) / Math.min(k, pick.length))] * 3
+    return [lab[i], lab[i + 1], lab[i + 2]]
+  })
+  for (let it = 0; it < 6; it++) {
+    const sum = centres.map(() => [0, 0, 0, 0])
+    for (const c of pick) {
+      let best = 0
+      for (let j = 1; j < centres.length; j++) if (colourGap(lab, c * 3, centres[j]) < colourGap(lab, c * 3, centres[best])) best = j
+      for (let q = 0; q < 3; q++) sum[best][q] += lab[c * 3 + q]
+      sum[best][3]++
+    }
+    centres = sum.filter((v) => v[3]).map((v) => [v[0] / v[3], v[1] / v[3], v[2] / v[3]])
+  }
+  return centres
+}
+
+/** The cells above half that a square of side 2r + 1 fits in around (a morphological opening, by rows then columns). */
+function openCells(v: Float32Array, w: number, h: number, r: number): Uint8Array {
+  const pass = (src: Uint8Array, all: boolean, dx: number, dy: number) => {
+    const out = new Uint8Array(w * h)
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        let hit = all
+        for (let k = -r; k <= r; k++) {
+          const xx = x + k * dx
+          const yy = y + k * dy
+          const on = xx >= 0 && yy >= 0 && xx < w && yy < h && src[yy * w + xx] === 1
+          if (all ? !on : on) {
+            hit = !all
+            break
+          }
+        }
+        out[y * w + x] = hit ? 1 : 0
+      }
+    return out
+  }
+  const on = new Uint8Array(w * h)
+  for (let i = 0; i < on.length; i++) on[i] = v[i] > 0.5 ? 1 : 0
+  return pass(pass(pass(pass(on, true, 1, 0), true, 0, 1), false, 1, 0), false, 0, 1)
+}
+
+const nearest = (lab: Float32Array, i: number, pal: number[][]) => Math.min(...pal.map((c) => colourGap(lab, i, c)))
+
+/**
+ * What lies in front of the main person's torso on the crop at `a`, soft, at the crop's size: bare skin
+ * there (hands and arms crossing it, their own or a neighbour's; the neckline), by the colour of the
+ * faces, unless the clothes themselves are of that colour (a toned old print); and a neighbour's
+ * clothes carrying on from her own body over the torso (an arm around the neck), by colours nearer to
+ * hers than to the main person's own clothes. `neighbour` alone is also given, for the sleeves.
+ */
+async function frontOf(sub: Rgb, a: Area, main: Uint8Array, all: Uint8Array, people: People, fr: Frame): Promise<{ front: Uint8Array; neighbour: Uint8Array } | null> {
+  const k = Math.min(1, FRONT_SIDE / Math.max(a.width, a.height))
+  const w = Math.max(8, Math.round(a.width * k))
+  const h = Math.max(8, Math.round(a.height * k))
+  const [small, mS, aS] = await Promise.all([fromRaw(sub).resize(w, h, { fit: 'fill' }).raw().toBuffer(), resizeMask(main, a.width, a.height, w, h), resizeMask(all, a.width, a.height, w, h)])
+  const kx = w / a.width
+  const ky = h / a.height
+  const gx = (x: number) => (x - a.left) * kx
+  const gy = (y: number) => (y - a.top) * ky
+  const lab = labOf(small)
+  const sw = dist(fr.shoulders[0], fr.shoulders[1]) * kx
+  const o = people.face ? outline(people.face) : null
+  const shoulderY = gy(Math.min(fr.shoulders[0][1], fr.shoulders[1][1])) - sw * 0.1
+  const inHead = (x: number, y: number) => !!o && ((x - gx(o.cx)) / (o.w * 0.62 * kx)) ** 2 + ((y - gy(o.cy - o.h * 0.08)) / (o.h * 0.68 * ky)) ** 2 <= 1
+  const torso: number[] = []
+  const isTorso = new Uint8Array(w * h)
+  for (let i = 0; i < w * h; i++) {
+    const x = i % w
+    const y = (i - x) / w
+    if (mS[i] > 128 && y > shoulderY && !inHead(x, y)) {
+      isTorso[i] = 1
+      torso.push(i)
+    }
+  }
+  if (!torso.length) return null
+  const front = new Float32Array(w * h)
+  // the skin of the faces on the crop: their cheeks and nose
+  const samples: number[] = []
+  // the main face's own skin (faces differ, and several together would take in half the palette)
+  for (const f of people.face ? [people.face] : people.faces) {
+    const fo = outline(f)
+    for (let y = Math.max(0, Math.round(gy(fo.cy - fo.h * 0.1))); y <= Math.min(h - 1, Math.round(gy(fo.cy + fo.h * 0.12))); y++)
+      for (let x = Math.max(0, Math.round(gx(fo.cx - fo.w * 0.28))); x <= Math.min(w - 1, Math.round(gx(fo.cx + fo.w * 0.28))); x++) samples.push((y * w + x) * 3)
+  }
+  if (samples.length >= 12) {
+    const stat = (q: number) => {
+      const v = samples.map((i) => lab[i + q]).sort((x, y) => x - y)
+      const m = v[v.length >> 1]
+      const dev = v.map((x) => Math.abs(x - m)).sort((x, y) => x - y)[v.length >> 1] * 1.4826
+      return [m, dev]
+    }
+    const [mL] = stat(0)
+    const [ma, da] = stat(1)
+    const [mb, db] = stat(2)
+    const sa = Math.min(7, Math.max(3, 2 * da))
+    const sb = Math.min(7, Math.max(3, 2 * db))
+    const skin = new Float32Array(w * h)
+    let n = 0
+    for (const i of torso) {
+      const L = lab[i * 3]
+      if (L < mL * 0.4 || L > mL * 1.4 + 15) continue
+      const d = Math.hypot((lab[i * 3 + 1] - ma) / sa, (lab[i * 3 + 2] - mb) / sb)
+      skin[i] = d < 2 ? 1 : d < 3 ? 3 - d : 0
+      if (skin[i] > 0.5) n++
+    }
+    // a colourless photo, or clothes of the skin's own colour: colour cannot tell skin here
+    if (Math.hypot(ma, mb) >= 5 && n < torso.length * 0.3) {
+      const faceCells = o ? o.w * kx * o.h * ky : sw * sw * 0.25
+      // hands and arms, not thin lines or small checks of skin colour (cords, seams, a check coat)
+      const open = openCells(skin, w, h, Math.max(1, Math.round((o ? o.w * kx : sw * 0.4) * 0.06)))
+      const parts = labelParts((i) => open[i] > 0, w, h)
+      for (const i of torso) if (parts.size[parts.label[i]] >= faceCells * 0.03) front[i] = skin[i]
+    }
+  }
+  // a neighbour's clothes carrying on from her body over the torso
+  const neighbour = new Float32Array(w * h)
+  const theirs: number[] = []
+  for (let i = 0; i < w * h; i++) if (aS[i] > 128 && mS[i] < 100) theirs.push(i)
+  if (theirs.length > 20) {
+    const ys = torso.map((i) => Math.floor(i / w)).sort((x, y) => x - y)
+    const lower = ys[ys.length >> 1]
+    const own = palette(
+      lab,
+      torso.filter((i) => i >= lower * w && front[i] < 0.5),
+      4,
+    )
+    const hers = palette(lab, theirs, 3)
+    if (own.length && hers.length) {
+      const reach = (o ? o.w * kx : sw * 0.4) * 1.5
+      const steps = new Int32Array(w * h).fill(-1)
+      const queue: number[] = []
+      for (const i of theirs) {
+        steps[i] = 0
+        queue.push(i)
+      }
+      for (let qi = 0; qi < queue.length; qi++) {
+        const p = queue[qi]
+        const x = p % w
+        for (const q of [x > 0 ? p - 1 : -1, x < w - 1 ? p + 1 : -1, p - w, p + w]) {
+          // through the main person's cells above the torso too (her sleeve around the neck), never the head
+          if (q < 0 || q >= w * h || steps[q] >= 0 || mS[q] <= 128 || steps[p] + 1 > reach) continue
+          const x = q % w
+          if (inHead(x, (q - x) / w)) continue
+          const dh = nearest(lab, q * 3, hers)
+          if (dh > 12 || dh > 0.6 * nearest(lab, q * 3, own)) continue
+          steps[q] = steps[p] + 1
+          if (isTorso[q]) neighbour[q] = 1
+          queue.push(q)
+        }
+      }
+    }
+  }
+  // what only lines the torso's top is behind it (someone standing behind the shoulders); an arm in
+  // front reaches down over the chest
+  const parts = labelParts((i) => neighbour[i] > 0, w, h)
+  const deepest = new Float32Array(parts.size.length)
+  for (let i = 0; i < w * h; i++) if (parts.label[i]) deepest[parts.label[i]] = Math.max(deepest[parts.label[i]], Math.floor(i / w))
+  for (let i = 0; i < w * h; i++) if (parts.label[i] && deepest[parts.label[i]] < shoulderY + sw * 0.35) neighbour[i] = 0
+  const toCrop = async (m: Float32Array) => {
+    const u8 = new Uint8Array(w * h)
+    for (let i = 0; i < u8.length; i++) u8[i] = m[i] * 255
+    return blurMask(await resizeMask(u8, w, h, a.width, a.height), a.width, a.height, 0.6 / kx)
+  }
+  for (let i = 0; i < w * h; i++) front[i] = Math.max(front[i], neighbour[i])
+  const [f, nb] = await Promise.all([toCrop(front), toCrop(neighbour)])
+  return { front: f, neighbour: nb }
+}
+
+/** Longest side of the grid the body is cut out on where the person model saw none. */
+const BODY_SIDE = 200
+
+/**
+ * Where the person model saw no body (a small figure in a collage): the body under the face cut out
+ * by GrabCut inside the laid garment `fig`, seeded from the middle of the torso, and only what holds
+ * together with that middle (not the next picture of a collage), on the crop at `a`, soft.
+ */
+async function bodyByColour(sub: Rgb, a: Area, fig: Uint8Array, others: Uint8Array, quad: [Point, Point, Point, Point]): Promise<Uint8Array | null> {
+  const k = Math.min(1, BODY_SIDE / Math.max(a.width, a.height))
+  const w = Math.max(8, Math.round(a.width * k))
+  const h = Math.max(8, Math.round(a.height * k))
+  const [small, f, o] = await Promise.all([fromRaw(sub).resize(w, h, { fit: 'fill' }).raw().toBuffer(), resizeMask(fig, a.width, a.height, w, h), resizeMask(others, a.width, a.height, w, h)])
+  const core = await polygonMask(w, h, [
+    [
+      [0.2, 0.35],
+      [0.8, 0.35],
+      [0.8, 0.7],
+      [0.2, 0.7],
+    ].map(([u, v]): Point => {
+      const top = [quad[0][0] + (quad[1][0] - quad[0][0]) * u, quad[0][1] + (quad[1][1] - quad[0][1]) * u]
+      const bot = [quad[3][0] + (quad[2][0] - quad[3][0]) * u, quad[3][1] + (quad[2][1] - quad[3][1]) * u]
+      return [(top[0] + (bot[0] - top[0]) * v - a.left) * k, (top[1] + (bot[1] - top[1]) * v - a.top) * k]
+    }),
+  ])
+  const fg = await withMats((cv, keep) => {
+    const seed = new Uint8Array(w * h)
+    for (let i = 0; i < seed.length; i++) seed[i] = f[i] < 64 || o[i] > 128 ? cv.GC_BGD : core[i] > 128 ? cv.GC_FGD : cv.GC_PR_FGD
+    const mask = matOf(cv, keep, seed, w, h, 1)
+    cv.grabCut(matOf(cv, keep, small, w, h, 3), mask, new cv.Rect(0, 0, w, h), keep(new cv.Mat()), keep(new cv.Mat()), 2, cv.GC_INIT_WITH_MASK)
+    const r = bytesOf(mask)
+    return Uint8Array.from(r, (v) => (v === cv.GC_FGD || v === cv.GC_PR_FGD ? 1 : 0))
+  })
+  // what holds together with the middle of the torso
+  const parts = labelParts((i) => fg[i] === 1, w, h)
+  const keepPart = new Set<number>()
+  for (let i = 0; i < fg.length; i++) if (core[i] > 128 && parts.label[i]) keepPart.add(parts.label[i])
+  const out = new Uint8Array(w * h)
+  let n = 0
+  for (let i = 0; i < out.length; i++)
+    if (keepPart.has(parts.label[i])) {
+      out[i] = 255
+      n++
+    }
+  if (n < w * h * 0.01) return null
+  return blurMask(await resizeMask(out, w, h, a.width, a.height), a.width, a.height, 0.8 / k)
+}
+
+/** The area the garment can reach: a box, a little grown, inside the picture. */
+function areaOf(img: Rgb, b: { x0: number; y0: number; x1: number; y1: number }): Area {
+  const m = Math.max(4, (b.x1 - b.x0) * 0.02)
+  const left = Math.max(0, Math.floor(b.x0 - m))
+  const top = Math.max(0, Math.floor(b.y0 - m))
+  const right = Math.min(img.width, Math.ceil(b.x1 + m) + 1)
+  const bottom = Math.min(img.height, Math.ceil(b.y1 + m) + 1)
+  return { left, top, width: Math.max(1, right - left), height: Math.max(1, bottom - top) }
+}
+
+/**
+ * Another person's head where the body keypoints found a head away from the main face: the body is
+ * theirs (a neighbour whose face the face finder missed). Its centre and width, or null.
+ */
+function otherHead(body: Body, people: People): { at: Point; w: number } | null {
+  if (!people.face) return null
+  const o = outline(people.face)
+  const pts = ['nose', 'leftEye', 'rightEye', 'leftEar', 'rightEar'].map((n) => kp(body, n, 0.3)).filter((q): q is Point => !!q)
+  if (pts.length < 2) return null
+  const at: Point = [pts.reduce((s, q) => s + q[0], 0) / pts.length, pts.reduce((s, q) => s + q[1], 0) / pts.length]
+  if (dist(at, [o.cx, o.cy]) < o.w * 0.75) return null
+  const pair = (a: string, b: string) => (kp(body, a, 0.3) && kp(body, b, 0.3) ? dist(kp(body, a, 0.3)!, kp(body, b, 0.3)!) : 0)
+  return { at, w: Math.max(pair('leftEar', 'rightEar'), pair('leftEye', 'rightEye') * 2.2, o.w * 0.6) }
+}
+
+/** The main person's mask without what lies nearer another head than their own face (a body hangs below its head). */
+function awayFrom(main: Uint8Array, a: Area, people: People, other: { at: Point; w: number }): void {
+  const o = outline(people.face!)
+  const far = (x: number, y: number, cx: number, cy: number, w: number) => (y > cy ? Math.hypot(x - cx, (y - cy) / 3) : Math.hypot(x - cx, y - cy)) / w
+  for (let y = 0; y < a.height; y++)
+    for (let x = 0; x < a.width; x++) {
+      const p = y * a.width + x
+      if (main[p] && far(x + a.left, y + a.top, other.at[0], other.at[1], other.w) < far(x + a.left, y + a.top, o.cx, o.cy, o.w)) main[p] = 0
+    }
+}
+
+/** Share of the torso below the shoulders (of the laid `quad`) that the person's mask covers. */
+function torsoCover(people: People, img: Rgb, quad: [Point, Point, Point, Point]): number {
+  const [t0, t1, b1, b0] = quad
+  let on = 0
+  let n = 0
+  for (let i = 1; i < 10; i++)
+    for (let j = 3; j < 10; j++) {
+      const u = i / 10
+      const v = j / 10
+      const x = Math.round(t0[0] + (t1[0] - t0[0]) * u + (b0[0] - t0[0]) * v + (b1[0] - t1[0] - b0[0] + t0[0]) * u * v)
+      const y = Math.round(t0[1] + (t1[1] - t0[1]) * u + (b0[1] - t0[1]) * v + (b1[1] - t1[1] - b0[1] + t0[1]) * u * v)
+      if (x < 0 || y < 0 || x >= img.width || y >= img.height) continue
+      n++
+      if (people.main[y * img.width + x] > 128) on++
+    }
+  return n ? on / n : 1
+}
+
+/**
+ * The people of the photo. A fitting is for a person of some size: the faces of the whole picture are
+ * enough unless none is seen there (a small or turned face), when the finer search looks again.
+ */
+async function peopleOf(img: Rgb): Promise<People> {
+  const seen = await analyse(img.data, img.width, img.height, { faces: true, mask: true, body: true, small: false })
+  const people = seen.faces.some((f) => f.score >= 0.8) ? await findPeople(img, seen) : null
+  return people ?? requirePeople(img)
 }
 
 export async function changeClothes(img: Rgb, p: JobData['change_clothes']): Promise<Rgb> {
@@ -492,19 +1030,64 @@ export async function changeClothes(img: Rgb, p: JobData['change_clothes']): Pro
   const bottomFile = p.bottomGarment ? garmentFile(p.bottomGarment) : null
   if (!topFile && !bottomFile) throw new UserFacingError(NO_GARMENT)
   // the main person without what the person model adds to them (a background patch, the ground)
-  const people = await mainOnly(img, await requirePeople(img))
-  const fr = frameOf(await bodyIn(img, people.box), people)
+  const people = await mainOnly(img, await peopleOf(img))
+  const body = await bodyIn(img, people.box)
+  // keypoints of someone else's body (the face finder missed their face) are no guide to this one
+  const other = otherHead(body, people)
+  const fr = frameOf(other ? {} : body, people)
   if (!fr) throw new UserFacingError('未检测到完整的上身，请换一张露出肩膀的照片')
-  const [allow, allowSleeve] = await Promise.all([allowed(img, people, fr), allowed(img, people, fr, false)])
-  const light = await lightOf(img, allowSleeve, dist(fr.shoulders[0], fr.shoulders[1]))
-  let out = img
-  if (bottomFile) {
-    const g = await garment(bottomFile)
-    out = layWarped(out, g, targetQuad(fr, g, true), allow, light)
+  fr.rise = shoulderRise(people, img.height, fr)
+  const [top, bottom] = await Promise.all([topFile ? garment(topFile) : null, bottomFile ? garment(bottomFile) : null])
+  const quad = targetQuad(fr, (top ?? bottom)!, !top)
+  // the person model missed the body (a small figure in a collage): the torso's outline stands in for it
+  const missed = torsoCover(people, img, quad) < 0.3
+  const g0 = (top ?? bottom)!
+  const H0 = homography(g0.quad, quad)
+  const corners = [
+    ...(
+      [
+        [0, 0],
+        [g0.width, 0],
+        [g0.width, g0.height],
+        [0, g0.height],
+      ] as Point[]
+    ).map((q) => apply(H0, q)),
+    [people.box.x0, people.box.y0],
+    [people.box.x1, people.box.y1],
+  ] as Point[]
+  const a = areaOf(
+    img,
+    missed
+      ? { x0: Math.min(...corners.map((q) => q[0])), y0: Math.min(...corners.map((q) => q[1])), x1: Math.max(...corners.map((q) => q[0])), y1: Math.max(...corners.map((q) => q[1])) }
+      : people.box,
+  )
+  const sub = crop(img, a)
+  const main = cropMask(people.main, img.width, a)
+  if (missed) {
+    // the whole garment's picture laid there: its own outline (sleeves and all) is the edge
+    const laid = corners.slice(0, 4).map(([x, y]) => [x - a.left, y - a.top] as Point)
+    const fig = await polygonMask(a.width, a.height, [laid])
+    // not over the others the person model did see
+    const others = cropMask(people.all, img.width, a)
+    for (let q = 0; q < others.length; q++) others[q] = Math.max(0, others[q] - main[q])
+    const cut = await bodyByColour(sub, a, fig, others, quad)
+    for (let q = 0; q < main.length; q++) main[q] = Math.max(main[q], (((fig[q] * (255 - others[q])) / 255) * (cut ? cut[q] : 255)) / 255)
   }
-  if (topFile) {
-    const g = await garment(topFile)
-    out = layWarped(out, g, targetQuad(fr, g, false), allow, light, fr, allowSleeve)
+  if (other) awayFrom(main, a, people, other)
+  const sw = dist(fr.shoulders[0], fr.shoulders[1])
+  const [allow, inFront] = await Promise.all([allowed(main, a, people, fr), frontOf(sub, a, main, cropMask(people.all, img.width, a), people, fr)])
+  if (inFront)
+    for (let q = 0; q < main.length; q++) {
+      allow.torso[q] = (allow.torso[q] * (255 - inFront.front[q])) / 255
+      allow.sleeve[q] = (allow.sleeve[q] * (255 - inFront.neighbour[q])) / 255
+    }
+  const light = await lightOf(sub, a, allow.sleeve, sw)
+  if (bottom) layWarped(sub, a, bottom, targetQuad(fr, bottom, true), allow.torso, light)
+  if (top) {
+    const fit = bodyFit(top, homography(top.quad, quad), main, a, sw)
+    layWarped(sub, a, top, quad, allow.torso, light, fit, fr, allow.sleeve)
   }
-  return out
+  // the crop back into the photo, which is the job's own
+  for (let y = 0; y < a.height; y++) sub.data.copy(img.data, ((a.top + y) * img.width + a.left) * 3, y * a.width * 3, (y + 1) * a.width * 3)
+  return img
 }

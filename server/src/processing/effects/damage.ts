@@ -3,7 +3,7 @@
 // scale; and their fill, which keeps the grain of the print instead of smearing over it.
 import type { Face, Point } from '../models'
 import { fromRaw, luma, polygonMask, resizeMask, toRgb, type Rgb } from '../image'
-import { bytesOf, matOf, withMats, type Cv, type Mat } from '../cv'
+import { bytesOf, gaussianBlur, matOf, withMats, type Cv, type Mat } from '../cv'
 import { brow, eye, frameOf, grow, lipsInner, lipsOuter } from './face'
 
 /** Longest side at which damage is looked for; the mask is scaled up to the photo. */
@@ -23,6 +23,10 @@ const SOME_STRONG = 0.025
 const PACKED = 0.3
 /** Above this share of a wider neighbourhood, thin bright and dark lines together are a pattern. */
 const PATTERN = 0.7
+/** How far (levels of light) a loss of the print lies above or below the picture around it. */
+const LOSS = 50
+/** A faint trace this many probe lengths long is a crack on its own. */
+const FAINT_RUN = 3
 /** Orientations of the line probes. */
 const ANGLES = 12
 /** How much more a trace must stand out to start in a modern photo, where the picture's own lines are many and damage is rare. */
@@ -75,6 +79,25 @@ function hull(pts: Point[]): Point[] {
     return out
   }
   return [...half(p), ...half([...p].reverse())]
+}
+
+/**
+ * In a modern photo a scratch or a speck is the grey of bare paper or of dust laid over the picture:
+ * 1 where a pixel of `rgb` differs from `around` (what lies around it) in light, hardly in hue, or is
+ * paler or duller than around (a grey trace over a colour).
+ */
+function neutralOf(rgb: Uint8Array, around: Uint8Array, n: number): Uint8Array {
+  const out = new Uint8Array(n)
+  for (let p = 0, i = 0; p < n; p++, i += 3) {
+    const r = rgb[i] - around[i]
+    const g = rgb[i + 1] - around[i + 1]
+    const b = rgb[i + 2] - around[i + 2]
+    const hue = Math.max(Math.abs(r - g), Math.abs(g - b), Math.abs(r - b))
+    const own = Math.max(rgb[i], rgb[i + 1], rgb[i + 2]) - Math.min(rgb[i], rgb[i + 1], rgb[i + 2])
+    const side = Math.max(around[i], around[i + 1], around[i + 2]) - Math.min(around[i], around[i + 1], around[i + 2])
+    out[p] = hue <= (NEUTRAL * Math.abs(r + g + b)) / 3 + 6 || own <= side * 0.6 ? 1 : 0
+  }
+  return out
 }
 
 /**
@@ -185,6 +208,44 @@ function alongLongLines(cv: Cv, keep: <M extends Mat>(m: M) => M, src: Mat, len:
 }
 
 /**
+ * How a photo is coloured: `colour` when its colours vary (not a print of one tint: sepia, faded
+ * black and white), `modern` for a modern colour photo rather than an old print (in full colour, or
+ * soft in colour but with some strong ones, lips or a garment, and not toned as a whole: a faded
+ * print has hardly a strong colour left). Large photos are read on a grid of about 640,000 pixels.
+ */
+export function colourKind(img: Rgb): { colour: boolean; modern: boolean } {
+  const step = Math.max(1, Math.floor(Math.sqrt((img.width * img.height) / 640_000)))
+  const D = img.data
+  let n = 0
+  let srg = 0
+  let syb = 0
+  let srg2 = 0
+  let syb2 = 0
+  let srgyb = 0
+  let saturated = 0
+  for (let y = 0; y < img.height; y += step) {
+    for (let x = 0, i = y * img.width * 3; x < img.width; x += step, i += step * 3) {
+      const rg = D[i] - D[i + 1]
+      const yb = (D[i] + D[i + 1]) / 2 - D[i + 2]
+      srg += rg
+      syb += yb
+      srg2 += rg * rg
+      syb2 += yb * yb
+      srgyb += rg * yb
+      if (Math.max(D[i], D[i + 1], D[i + 2]) - Math.min(D[i], D[i + 1], D[i + 2]) > 60) saturated++
+      n++
+    }
+  }
+  const crg = srg2 / n - (srg / n) ** 2
+  const cyb = syb2 / n - (syb / n) ** 2
+  const cross = srgyb / n - (srg / n) * (syb / n)
+  const spread = Math.sqrt(crg + cyb)
+  // the spread across the picture's main tint: a toned print has its colours along one line
+  const across = Math.sqrt(Math.max(0, (crg + cyb) / 2 - Math.sqrt(((crg - cyb) / 2) ** 2 + cross * cross)))
+  return { colour: spread >= COLOUR_SPREAD, modern: spread >= VIVID_SPREAD || (saturated / n >= SOME_STRONG && saturated / n < 0.5 && across >= 2) }
+}
+
+/**
  * The damage of a photo, 255 where it is. A white and a black top-hat pick out what is brighter or
  * darker than both its sides and narrower than the widest crack; of that, what lies along a line
  * (openings by line probes at twelve angles) is a crease, crack or scratch, and small strong specks
@@ -204,44 +265,14 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
   const at = (pts: [number, number][]) => pts.map(([x, y]) => [x * k, y * k] as [number, number])
   const scaled = faces.map((f) => ({ ...f, mesh: at(f.mesh), annotations: Object.fromEntries(Object.entries(f.annotations).map(([n, pts]) => [n, at(pts)])) }))
   const { axis, kept } = await featureAxes(w, h, scaled)
-  const skin = scaled.length
-    ? await polygonMask(
-        w,
-        h,
-        scaled.map((f) => f.annotations.silhouette),
-      )
-    : new Uint8Array(n)
+  const skin = scaled.length ? await polygonMask(w, h, scaled.map((f) => f.annotations.silhouette)) : new Uint8Array(n)
+  // the shadow under the jaw is a dark line just outside the outline
+  const jaw = scaled.length ? await polygonMask(w, h, scaled.map((f) => grow(f.annotations.silhouette, 1.2))) : skin
   const body = person ? (k < 1 ? await resizeMask(person, img.width, img.height, w, h) : person) : new Uint8Array(n)
   // the person but for the faces' skin, where a thin crack goes on as on the background
   const clothes = body.map((v, p) => (v > 128 && skin[p] <= 128 ? 255 : 0))
   const everywhere = new Uint8Array(n).fill(255)
-  // how much the colours of the picture vary (a print of one tint hardly: sepia, faded black and white)
-  let srg = 0
-  let syb = 0
-  let srg2 = 0
-  let syb2 = 0
-  let srgyb = 0
-  let saturated = 0
-  for (let i = 0; i < small.data.length; i += 3) {
-    const rg = small.data[i] - small.data[i + 1]
-    const yb = (small.data[i] + small.data[i + 1]) / 2 - small.data[i + 2]
-    srg += rg
-    syb += yb
-    srg2 += rg * rg
-    syb2 += yb * yb
-    srgyb += rg * yb
-    if (Math.max(small.data[i], small.data[i + 1], small.data[i + 2]) - Math.min(small.data[i], small.data[i + 1], small.data[i + 2]) > 60) saturated++
-  }
-  const crg = srg2 / n - (srg / n) ** 2
-  const cyb = syb2 / n - (syb / n) ** 2
-  const cross = srgyb / n - (srg / n) * (syb / n)
-  const spread = Math.sqrt(crg + cyb)
-  // the spread across the picture's main tint: a toned print has its colours along one line
-  const across = Math.sqrt(Math.max(0, (crg + cyb) / 2 - Math.sqrt(((crg - cyb) / 2) ** 2 + cross * cross)))
-  const colour = spread >= COLOUR_SPREAD
-  // a modern photo: in full colour, or soft in colour but with some strong ones (lips, a garment)
-  // and not toned as a whole; a faded print has hardly a strong colour left
-  const vivid = spread >= VIVID_SPREAD || (saturated / n >= SOME_STRONG && saturated / n < 0.5 && across >= 2)
+  const { colour, modern: vivid } = colourKind(small)
   const mask = await withMats((cv, keep) => {
     const g = matOf(cv, keep, grey, w, h, 1)
     const soft = keep(new cv.Mat())
@@ -274,6 +305,7 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
       { bright: false, ks: Math.max(5, Math.round(side / 70) | 1) },
     ]
     let fineBright: Uint8Array | null = null
+    const neutralAt = new Map<number, Uint8Array>()
     const thin = new Uint8Array(n)
     for (const { bright, ks } of passes) {
       const wide = bright && ks > fine
@@ -325,22 +357,10 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
       // picture: it differs from what lies around it in light, hardly in hue (a streamer, a stripe,
       // a star of a flag differ in colour too)
       let neutral: Uint8Array | null = null
-      if (vivid) {
+      if (vivid && !(neutral = neutralAt.get(ks) ?? null)) {
         const around = keep(new cv.Mat())
         cv.medianBlur(matOf(cv, keep, small.data, w, h, 3), around, ks)
-        const A = around.data
-        const D = small.data
-        neutral = new Uint8Array(n)
-        for (let p = 0; p < n; p++) {
-          const r = D[p * 3] - A[p * 3]
-          const g = D[p * 3 + 1] - A[p * 3 + 1]
-          const b = D[p * 3 + 2] - A[p * 3 + 2]
-          const hue = Math.max(Math.abs(r - g), Math.abs(g - b), Math.abs(r - b))
-          // over a colour a grey trace makes it paler or duller: less colourful than around
-          const own = Math.max(D[p * 3], D[p * 3 + 1], D[p * 3 + 2]) - Math.min(D[p * 3], D[p * 3 + 1], D[p * 3 + 2])
-          const side = Math.max(A[p * 3], A[p * 3 + 1], A[p * 3 + 2]) - Math.min(A[p * 3], A[p * 3 + 1], A[p * 3 + 2])
-          neutral[p] = hue <= (NEUTRAL * Math.abs(r + g + b)) / 3 + 6 || own <= side * 0.6 ? 1 : 0
-        }
+        neutralAt.set(ks, (neutral = neutralOf(small.data, around.data, n)))
       }
       const weak = new Uint8Array(n)
       const strong = new Uint8Array(n)
@@ -377,9 +397,11 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
             ? bright && !wide && longer![p] >= seedAt * 1.3 && (skin[p] > 128 || sharp(p, Ln[p] / 2))
             : bright
               ? (wide || skin[p] > 128) && longer![p] >= seedAt * 1.3
-              : skin[p] <= 128 && longer![p] >= seedAt * 1.7
+              : jaw[p] <= 128 && longer![p] >= seedAt * 1.7
           : Ln[p] >= seedAt
-        if (seeds && crosses(p, 8, 0.5)) strong[p] = 1
+        // nothing on the eyes, brows, nose or lips starts a trace (their curves turn every way): a
+        // crack across them is followed in from outside
+        if (seeds && axis[p] === 255 && crosses(p, 8, 0.5)) strong[p] = 1
       }
       const speckAt = vivid ? MODERN_SPECK : 1
       for (let p = 0; p < n; p++) if ((!neutral || neutral[p]) && H[p] >= speckAt * Math.max(36, 4 * (T[p] + (skin[p] > 128 ? 4 : 0)) + 20)) speck[p] = 255
@@ -390,6 +412,16 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
       cv.boxFilter(matOf(cv, keep, weak, w, h, 1), dense, -1, new cv.Size(wb, wb))
       const Dn = dense.data
       if (!wide) for (let p = 0; p < n; p++) if (Dn[p] > PACKED * 255) weak[p] = 0
+      // on a print a faint crack that runs on unbroken far longer than a stroke of the picture is one
+      // whole, though no part of it stands out enough to start it (not on clothes: their seams)
+      if (!vivid && !wide) {
+        const count = cv.connectedComponentsWithStats(matOf(cv, keep, weak, w, h, 1), labels, stats, cents, 8, cv.CV_32S)
+        const S = stats.data32S
+        const lab = labels.data32S
+        const long = new Uint8Array(count)
+        for (let i = 1; i < count; i++) long[i] = Math.hypot(S[i * 5 + 2], S[i * 5 + 3]) >= FAINT_RUN * len ? 1 : 0
+        for (let p = 0; p < n; p++) if (long[lab[p]] && !clothes[p] && axis[p] === 255) strong[p] = 1
+      }
       // hysteresis: a trace is what rises above the low threshold and reaches the high one somewhere;
       // on a person only a short way (thin ones across a face as far as they go), so a crack coming
       // in does not take a pattern it touches; wide ones far only on a print of one tint (in a colour
@@ -422,6 +454,53 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
     const pb = Math.round(len * 2.5) | 1
     cv.boxFilter(matOf(cv, keep, thin, w, h, 1), packed, -1, new cv.Size(pb, pb))
     for (let p = 0; p < n; p++) if (packed.data[p] > PATTERN * 255) out[p] = 0
+    // losses of the print: paper showing where the picture flaked off beside a crack, and torn or
+    // bitten edges (the scanner's white or black behind): wide, far brighter or darker than the
+    // picture around them; only on a print, never on a face, not mostly on a person
+    if (!vivid) {
+      const around = keep(new cv.Mat())
+      cv.medianBlur(g, around, Math.max(31, Math.round(side / 10)) | 1)
+      const A = around.data
+      for (const bright of [true, false]) {
+        const on = new Uint8Array(n)
+        for (let p = 0; p < n; p++) on[p] = (bright ? grey[p] >= 150 && grey[p] - A[p] >= LOSS : grey[p] <= 80 && A[p] >= 100 && A[p] - grey[p] >= LOSS) ? 255 : 0
+        // thin strips (a dark line along the edge, a crack) do not join a loss to anything else
+        const opened = keep(new cv.Mat())
+        const o = Math.max(3, Math.round(side / 100) | 1)
+        const rim = Math.max(2 * o, side / 50)
+        cv.morphologyEx(matOf(cv, keep, on, w, h, 1), opened, cv.MORPH_OPEN, keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(o, o))))
+        const count = cv.connectedComponentsWithStats(opened, labels, stats, cents, 8, cv.CV_32S)
+        const lab = labels.data32S
+        const S = stats.data32S
+        const touched = new Uint8Array(count)
+        const onBody = new Uint32Array(count)
+        const onFace = new Uint32Array(count)
+        for (let p = 0; p < n; p++) {
+          const i = lab[p]
+          if (!i) continue
+          if (out[p]) touched[i] = 1
+          if (body[p] > 128) onBody[i]++
+          if (skin[p] > 128) onFace[i]++
+        }
+        const take = new Uint8Array(count)
+        for (let i = 1; i < count; i++) {
+          const [x, y, bw, bh, area] = [S[i * 5], S[i * 5 + 1], S[i * 5 + 2], S[i * 5 + 3], S[i * 5 + 4]]
+          // at the edge, but for a rim the scan may have there
+          const edge = x <= rim || y <= rim || x + bw >= w - rim || y + bh >= h - rim
+          if (area < (side / 50) ** 2 || area > n * 0.03 || Math.max(bw, bh) > side / 3 || onFace[i] || onBody[i] > area * 0.3) continue
+          take[i] = edge || (bright && touched[i]) ? 1 : 0
+        }
+        // with what the opening took off it, as far as it runs on in its own light (along the edge of
+        // the scan), and the torn rim of paper around it
+        const own = new Uint8Array(n)
+        for (let p = 0; p < n; p++) own[p] = (bright ? grey[p] >= 150 : grey[p] <= 80) ? 255 : 0
+        const loss = link(own, opened.data.map((v, p) => (v && take[lab[p]] ? 1 : 0)), everywhere, w, h, side / 12)
+        const reach = keep(new cv.Mat())
+        cv.dilate(matOf(cv, keep, loss, w, h, 1), reach, keep(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(2 * o + 1, 2 * o + 1))))
+        const R = reach.data
+        for (let p = 0; p < n; p++) if (loss[p] || (R[p] && grey[p] >= A[p] + 25)) out[p] = 255
+      }
+    }
     // the soft fringe of a trace goes too
     const m = matOf(cv, keep, out, w, h, 1)
     const grown = keep(new cv.Mat())
@@ -433,6 +512,77 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
   const up = await resizeMask(new Uint8Array(mask.buffer, mask.byteOffset, mask.byteLength), w, h, img.width, img.height)
   for (let p = 0; p < up.length; p++) up[p] = up[p] > 60 ? 255 : 0
   return up
+}
+
+/** The most (levels) that the grain laid over a fill departs from its tone. */
+const GRAIN = 12
+
+/** How deep (pixels of the fill's size) inside a damaged place its fill starts to turn to the pyramid's. */
+const DEEP = 2
+
+/**
+ * The unknown pixels of an RGB picture (`known` 0 there) filled from a pyramid: each level holds the
+ * mean of the known pixels below it, and going down again a pixel takes what it lacks from the
+ * level above, bilinearly. A smooth fill without direction, however wide the place.
+ */
+function pyramidFill(rgb: Uint8Array, damaged: Uint8Array, w: number, h: number): Float32Array {
+  type Level = { col: Float32Array; wt: Float32Array; w: number; h: number }
+  const first: Level = { col: new Float32Array(w * h * 3), wt: new Float32Array(w * h), w, h }
+  for (let p = 0; p < w * h; p++) {
+    if (damaged[p]) continue
+    first.wt[p] = 1
+    for (let c = 0; c < 3; c++) first.col[p * 3 + c] = rgb[p * 3 + c]
+  }
+  const levels = [first]
+  for (let cur = first; cur.w > 1 || cur.h > 1; ) {
+    const nw = Math.ceil(cur.w / 2)
+    const nh = Math.ceil(cur.h / 2)
+    const next: Level = { col: new Float32Array(nw * nh * 3), wt: new Float32Array(nw * nh), w: nw, h: nh }
+    for (let y = 0; y < cur.h; y++) {
+      for (let x = 0; x < cur.w; x++) {
+        const p = y * cur.w + x
+        const wt = cur.wt[p]
+        if (!wt) continue
+        const q = (y >> 1) * nw + (x >> 1)
+        next.wt[q] += wt
+        for (let c = 0; c < 3; c++) next.col[q * 3 + c] += cur.col[p * 3 + c] * wt
+      }
+    }
+    for (let q = 0; q < nw * nh; q++) {
+      const wt = next.wt[q]
+      if (!wt) continue
+      for (let c = 0; c < 3; c++) next.col[q * 3 + c] /= wt
+      next.wt[q] = Math.min(1, wt)
+    }
+    levels.push(next)
+    cur = next
+  }
+  for (let l = levels.length - 2; l >= 0; l--) {
+    const cur = levels[l]
+    const up = levels[l + 1]
+    for (let y = 0; y < cur.h; y++) {
+      const fy = Math.min(up.h - 1, Math.max(0, (y + 0.5) / 2 - 0.5))
+      const y0 = Math.floor(fy)
+      const y1 = Math.min(up.h - 1, y0 + 1)
+      const ay = fy - y0
+      for (let x = 0; x < cur.w; x++) {
+        const p = y * cur.w + x
+        const wt = cur.wt[p]
+        if (wt >= 1) continue
+        const fx = Math.min(up.w - 1, Math.max(0, (x + 0.5) / 2 - 0.5))
+        const x0 = Math.floor(fx)
+        const x1 = Math.min(up.w - 1, x0 + 1)
+        const ax = fx - x0
+        for (let c = 0; c < 3; c++) {
+          const top = up.col[(y0 * up.w + x0) * 3 + c] * (1 - ax) + up.col[(y0 * up.w + x1) * 3 + c] * ax
+          const bot = up.col[(y1 * up.w + x0) * 3 + c] * (1 - ax) + up.col[(y1 * up.w + x1) * 3 + c] * ax
+          cur.col[p * 3 + c] = cur.col[p * 3 + c] * wt + (top * (1 - ay) + bot * ay) * (1 - wt)
+        }
+        cur.wt[p] = 1
+      }
+    }
+  }
+  return first.col
 }
 
 /** In the build, not in its type declarations. */
@@ -454,24 +604,42 @@ export async function fillDefects(img: Rgb, mask: Uint8Array): Promise<Rgb> {
     const filled = keep(new cv.Mat())
     // the tone carried in is smooth: on a large photo it is found at a reduced size, where it costs a quarter
     const k = Math.min(1, INPAINT_SIDE / side)
+    let s = src
+    let sm = m
     if (k < 1) {
       const size = new cv.Size(Math.round(w * k), Math.round(h * k))
-      const s = keep(new cv.Mat())
-      const sm = keep(new cv.Mat())
+      s = keep(new cv.Mat())
+      sm = keep(new cv.Mat())
       cv.resize(src, s, size, 0, 0, cv.INTER_AREA)
       cv.resize(m, sm, size, 0, 0, cv.INTER_AREA)
       cv.threshold(sm, sm, 0, 255, cv.THRESH_BINARY)
-      const sf = keep(new cv.Mat())
-      cv.inpaint(s, sm, sf, Math.max(3, Math.round((side * k) / 250)), cv.INPAINT_TELEA)
+    }
+    const tone = keep(new cv.Mat())
+    cv.inpaint(s, sm, tone, Math.max(3, Math.round((side * k) / 250)), cv.INPAINT_TELEA)
+    // deep inside a wide place the lines that inpainting carries in run on as streaks and blotches:
+    // there the fill is the smooth one of a pyramid, blended in from DEEP pixels inside
+    const deep = keep(new cv.Mat())
+    cv.distanceTransform(sm, deep, cv.DIST_L2, 3)
+    const D = deep.data32F
+    let wide = false
+    for (let p = 0; p < D.length && !wide; p++) wide = D[p] > DEEP
+    if (wide) {
+      const smooth = pyramidFill(s.data, sm.data, s.cols, s.rows)
+      const T = tone.data
+      for (let p = 0; p < D.length; p++) {
+        if (D[p] <= DEEP) continue
+        const t = Math.min(1, (D[p] - DEEP) / DEEP)
+        for (let c = 0; c < 3; c++) T[p * 3 + c] += (smooth[p * 3 + c] - T[p * 3 + c]) * t
+      }
+    }
+    if (k < 1) {
       const up = keep(new cv.Mat())
-      cv.resize(sf, up, new cv.Size(w, h), 0, 0, cv.INTER_LINEAR)
+      cv.resize(tone, up, new cv.Size(w, h), 0, 0, cv.INTER_LINEAR)
       src.copyTo(filled)
       up.copyTo(filled, m)
-    } else {
-      cv.inpaint(src, m, filled, Math.max(3, Math.round(side / 250)), cv.INPAINT_TELEA)
-    }
+    } else tone.copyTo(filled)
     const smooth = keep(new cv.Mat())
-    cv.GaussianBlur(filled, smooth, new cv.Size(0, 0), Math.max(1, side / 700))
+    gaussianBlur(cv, filled, smooth, Math.max(1, side / 700))
     // the nearest undamaged pixel of every damaged one
     const free = keep(new cv.Mat())
     cv.threshold(m, free, 0, 255, cv.THRESH_BINARY_INV)
@@ -499,10 +667,39 @@ export async function fillDefects(img: Rgb, mask: Uint8Array): Promise<Rgb> {
       const q = qy * w + qx
       if (mask[q]) continue
       for (let c = 0; c < 3; c++) {
-        const v = F[p * 3 + c] + F[q * 3 + c] - S[q * 3 + c]
+        // grain, not what stands out there (a speck of dust, an edge)
+        const d = F[q * 3 + c] - S[q * 3 + c]
+        const v = F[p * 3 + c] + (d > GRAIN ? GRAIN : d < -GRAIN ? -GRAIN : d)
         out[p * 3 + c] = v < 0 ? 0 : v > 255 ? 255 : v
       }
     }
     return { data: out, width: w, height: h }
   })
+}
+
+/**
+ * `crisp` where nothing was filled and `plain` over the fills and just around them, faded between,
+ * so a filled trace is never sharpened. `damage` is at the size of the photo it was found on, which
+ * may be smaller than the two pictures.
+ */
+export async function softOverFills(plain: Rgb, crisp: Rgb, damage: Uint8Array, width: number, height: number): Promise<Rgb> {
+  const side = Math.max(width, height)
+  const near = await withMats((cv, keep) => {
+    const d = keep(new cv.Mat())
+    const r = Math.max(3, Math.round(side / 200)) | 1
+    cv.dilate(matOf(cv, keep, damage, width, height, 1), d, keep(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(r * 2 + 1, r * 2 + 1))))
+    const b = keep(new cv.Mat())
+    cv.blur(d, b, new cv.Size(2 * r + 1, 2 * r + 1))
+    return bytesOf(b)
+  })
+  const away = plain.width === width && plain.height === height ? near : await resizeMask(near, width, height, plain.width, plain.height)
+  const P = plain.data
+  const C = crisp.data
+  const out = Buffer.from(C)
+  for (let p = 0, i = 0; p < away.length; p++, i += 3) {
+    if (!away[p]) continue
+    const m = 1 - away[p] / 255
+    for (let c = 0; c < 3; c++) out[i + c] = P[i + c] + (C[i + c] - P[i + c]) * m + 0.5
+  }
+  return { data: out, width: plain.width, height: plain.height }
 }

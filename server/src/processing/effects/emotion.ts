@@ -62,23 +62,18 @@ export function expressionFields(f: Face, ex: Expression): Field[] {
     fields.push({ kind: 'move', c, rx, ry, mx, my })
   }
   const up = f.annotations.lipsUpperOuter
-  const mouth = bounds(lipsOuter(f))
   const inner = bounds(lipsInner(f))
-  const corners: Array<[Point, number]> = [up[0], up[up.length - 1]].map((c) => [c, Math.sign((c[0] - mouth.cx) * fr.across[0] + (c[1] - mouth.cy) * fr.across[1]) || 1])
-  // closed lips stretch less than an open mouth before they look pulled: a gentler lift, over a wider field
+  // closed lips stretch less than an open mouth before they look pulled: a gentler lift
   const open = inner.h > span * 0.16
   const lift = open ? 1 : 0.55
-  for (const [c, side] of corners) {
-    if (ex.oneSide && side < 0) continue
-    move(c, span * (open ? 0.45 : 0.5), span * (open ? 0.35 : 0.32), side * ex.corner[1] * lift, -ex.corner[0] * lift)
-  }
+  lipBend(f, fr, up, ex, lift * k, span * (open ? 0.3 : 0.32)).forEach((g) => fields.push(g))
   // a mouth that is plainly open (teeth showing) opens further; a closed or barely parted one keeps its
-  // lips together (no teeth are drawn), and its lower lip follows the corners a little, so the lips
-  // curve into a smile instead of bending into a V
+  // lips as far apart as they were (no teeth are drawn), and its lower lip follows the upper one, so
+  // the lips curve into a smile instead of bending into a V
   const low = f.annotations.lipsLowerOuter
   const mid = low[Math.floor(low.length / 2)]
   const below: Point = [mid[0] + fr.down[0] * span * 0.1, mid[1] + fr.down[1] * span * 0.1]
-  if (ex.open && open) move(below, span * 0.5, span * 0.45, 0, ex.open * 0.5)
+  if (ex.open && inner.h > span * 0.22) move(below, span * 0.5, span * 0.45, 0, ex.open * 0.5)
   else if (!ex.oneSide && ex.corner[0] > 0) move(mid, span * 0.42, span * 0.3, 0, -ex.corner[0] * lift * 0.45)
   if (ex.cheeks) {
     for (const name of ['leftCheek', 'rightCheek']) {
@@ -109,6 +104,59 @@ export function expressionFields(f: Face, ex: Expression): Field[] {
     }
   }
   return capped(fields, fr, f)
+}
+
+/**
+ * The upper lip bent into a smile (or a smirk): at each of its points a lift that grows from the
+ * lip's middle to its corners like a parabola, the corners also drawn outwards. One field sits on
+ * each point, their strengths solved so the summed movement meets the lift at every point: the lip
+ * keeps one smooth curve, where two corner fields alone leave its middle behind (a gull wing).
+ */
+function lipBend(f: Face, fr: FaceFrame, up: Point[], ex: Expression, k: number, ry: number): Field[] {
+  const mouth = bounds(lipsOuter(f))
+  const across = (p: Point) => (p[0] - mouth.cx) * fr.across[0] + (p[1] - mouth.cy) * fr.across[1]
+  const half = Math.max(1, (Math.abs(across(up[0])) + Math.abs(across(up[up.length - 1]))) / 2)
+  const n = up.length
+  const rx = Math.max(fr.span * 0.3, (2.5 * half * 2) / Math.max(1, n - 1))
+  const target = up.map((p) => {
+    const s = Math.max(-1, Math.min(1, across(p) / half))
+    const w = ex.oneSide ? (s > 0 ? s * s : 0) : 0.3 + 0.7 * s * s
+    // up the face, and outwards at the corners
+    return along(fr, Math.sign(s) * ex.corner[1] * k * s * s, -ex.corner[0] * k * w)
+  })
+  const fall = (a: Point, b: Point) => {
+    const t = ((a[0] - b[0]) / rx) ** 2 + ((a[1] - b[1]) / ry) ** 2
+    return t >= 1 ? 0 : (1 - t) * (1 - t)
+  }
+  // K·m = target, a little damped so close points do not push against each other
+  const K = up.map((a, i) => up.map((b, j) => fall(a, b) + (i === j ? 0.2 : 0)))
+  const mx = solve(K.map((r) => [...r]), target.map((t) => t[0]))
+  const my = solve(K.map((r) => [...r]), target.map((t) => t[1]))
+  return up.map((c, i) => ({ kind: 'move' as const, c, rx, ry, mx: mx[i], my: my[i] }))
+}
+
+/** Solves A·x = b by Gaussian elimination with partial pivoting (A is changed). */
+function solve(A: number[][], b: number[]): number[] {
+  const n = b.length
+  const x = [...b]
+  for (let c = 0; c < n; c++) {
+    let p = c
+    for (let r = c + 1; r < n; r++) if (Math.abs(A[r][c]) > Math.abs(A[p][c])) p = r
+    ;[A[c], A[p]] = [A[p], A[c]]
+    ;[x[c], x[p]] = [x[p], x[c]]
+    if (Math.abs(A[c][c]) < 1e-9) continue
+    for (let r = c + 1; r < n; r++) {
+      const q = A[r][c] / A[c][c]
+      for (let j = c; j < n; j++) A[r][j] -= q * A[c][j]
+      x[r] -= q * x[c]
+    }
+  }
+  for (let c = n - 1; c >= 0; c--) {
+    let v = x[c]
+    for (let j = c + 1; j < n; j++) v -= A[c][j] * x[j]
+    x[c] = Math.abs(A[c][c]) < 1e-9 ? 0 : v / A[c][c]
+  }
+  return x
 }
 
 /**

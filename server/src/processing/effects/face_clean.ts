@@ -3,7 +3,8 @@
 import type { Face } from '../models'
 import { analyse, upscale2 } from '../models'
 import { crop, fromRaw, polygonMask, regionAround, surfaceBlur, toRgb, type Rgb } from '../image'
-import { matOf, withMats } from '../cv'
+import { bytesOf, gaussianBlur, matOf, withMats, type Cv } from '../cv'
+import { colourKind, fillDefects, findDefects, softOverFills } from './damage'
 
 /** Below this long side a sharpened portrait comes back twice as large. */
 export const UPSCALE_BELOW = 1024
@@ -21,28 +22,35 @@ export async function edgeSharpen(img: Rgb, scale: number, amount: Uint8Array | 
     src.convertTo(f, cv.CV_32FC3)
     const fine = keep(new cv.Mat())
     const mid = keep(new cv.Mat())
-    cv.GaussianBlur(f, fine, new cv.Size(0, 0), 0.7 * scale)
-    cv.GaussianBlur(f, mid, new cv.Size(0, 0), 1.8 * scale)
+    gaussianBlur(cv, f, fine, 0.7 * scale)
+    gaussianBlur(cv, f, mid, 1.8 * scale)
     const r = Math.max(1, Math.round(scale))
     const box = keep(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(2 * r + 1, 2 * r + 1)))
     const lo = keep(new cv.Mat())
     const hi = keep(new cv.Mat())
     cv.erode(src, lo, box)
     cv.dilate(src, hi, box)
-    const F = f.data32F
-    const A = fine.data32F
-    const B = mid.data32F
-    const out = Buffer.allocUnsafe(w * h * 3)
-    const L = lo.data
-    const H = hi.data
-    for (let p = 0, i = 0; p < w * h; p++, i += 3) {
-      const k = base + (amount ? (amount[p] / 255) * extra : 0)
-      for (let c = 0; c < 3; c++) {
-        const v = F[i + c]
-        const s = v + k * (1.0 * (v - A[i + c]) + 0.6 * (v - B[i + c]))
-        out[i + c] = Math.max(L[i + c], Math.min(H[i + c], s)) + 0.5
-      }
+    // detail d = 1.6 v - fine - 0.6 mid; v + k d with k = base + amount · extra
+    const d = keep(new cv.Mat())
+    cv.addWeighted(f, 1.6, fine, -1, 0, d)
+    cv.addWeighted(d, 1, mid, -0.6, 0, d)
+    const s = keep(new cv.Mat())
+    cv.addWeighted(f, 1, d, base, 0, s)
+    if (amount && extra) {
+      const m1 = keep(new cv.Mat())
+      matOf(cv, keep, amount, w, h, 1).convertTo(m1, cv.CV_32F, extra / 255)
+      const planes = keep(new cv.MatVector())
+      for (let c = 0; c < 3; c++) planes.push_back(m1)
+      const m3 = keep(new cv.Mat())
+      cv.merge(planes, m3)
+      cv.multiply(d, m3, d)
+      cv.add(s, d, s)
     }
+    const out8 = keep(new cv.Mat())
+    s.convertTo(out8, cv.CV_8UC3)
+    cv.min(out8, hi, out8)
+    cv.max(out8, lo, out8)
+    const out = bytesOf(out8)
     return { data: out, width: w, height: h }
   })
 }
@@ -93,9 +101,46 @@ export async function superFaces(img: Rgb, big: Rgb, faces: Face[]): Promise<Rgb
 }
 
 /**
- * Clarity on the faces: the detail above an edge-keeping (bilateral) base is raised, so eyes, lashes,
- * brows, lips and the skin's pores read crisply, not its noise; edges are kept by the base, so there
- * is no halo.
+ * An edge-keeping base of an RGB crop, each channel guided by itself (a guided filter): flat parts
+ * are averaged over `r` pixels around, while what varies more than `spread` levels there (an edge, an
+ * eye) is kept. Box filters only, so its cost does not grow with the radius (a bilateral filter of a
+ * large face took seconds).
+ */
+function guidedBase(cv: Cv, keep: Parameters<typeof matOf>[1], part: Rgb, r: number, spread: number): Float32Array {
+  const n = part.width * part.height * 3
+  const f = keep(new cv.Mat())
+  matOf(cv, keep, part.data, part.width, part.height, 3).convertTo(f, cv.CV_32FC3)
+  const sq = keep(new cv.Mat())
+  cv.multiply(f, f, sq)
+  const size = new cv.Size(2 * r + 1, 2 * r + 1)
+  const mean = keep(new cv.Mat())
+  const meanSq = keep(new cv.Mat())
+  cv.blur(f, mean, size)
+  cv.blur(sq, meanSq, size)
+  const M = mean.data32F
+  const M2 = meanSq.data32F
+  // a = var / (var + eps), b = (1 - a) · mean, both smoothed over the same window
+  const a = keep(new cv.Mat(part.height, part.width, cv.CV_32FC3))
+  const b = keep(new cv.Mat(part.height, part.width, cv.CV_32FC3))
+  const A = a.data32F
+  const B = b.data32F
+  const eps = spread * spread
+  for (let i = 0; i < n; i++) {
+    const v = Math.max(0, M2[i] - M[i] * M[i])
+    A[i] = v / (v + eps)
+    B[i] = (1 - A[i]) * M[i]
+  }
+  cv.blur(a, mean, size)
+  cv.blur(b, meanSq, size)
+  const F = f.data32F
+  const out = new Float32Array(n)
+  for (let i = 0; i < n; i++) out[i] = M[i] * F[i] + M2[i]
+  return out
+}
+
+/**
+ * Clarity on the faces: the detail above an edge-keeping base is raised, so eyes, lashes, brows, lips
+ * and the skin's pores read crisply, not its noise; edges are kept by the base, so there is no halo.
  * `mask` (0..255 on the picture) says where and how much.
  */
 async function clarity(img: Rgb, faces: Face[], k: number, mask: Uint8Array, amount: number): Promise<Rgb> {
@@ -104,12 +149,8 @@ async function clarity(img: Rgb, faces: Face[], k: number, mask: Uint8Array, amo
     const r = regionAround(img, { x0: f.box[0] * k, y0: f.box[1] * k, x1: (f.box[0] + f.box[2]) * k, y1: (f.box[1] + f.box[3]) * k }, 0.25)
     if (r.width < 8 || r.height < 8) continue
     const part = crop(img, r)
-    const base = await withMats((cv, keep) => {
-      const b = keep(new cv.Mat())
-      const size = Math.max(r.width, r.height)
-      cv.bilateralFilter(matOf(cv, keep, part.data, r.width, r.height, 3), b, Math.max(5, Math.round(size / 40)) | 1, 22, Math.max(2, size / 80))
-      return Buffer.from(b.data)
-    })
+    const size = Math.max(r.width, r.height)
+    const base = await withMats((cv, keep) => guidedBase(cv, keep, part, Math.max(2, Math.round(size / 80)), 22))
     for (let y = 0; y < r.height; y++) {
       for (let x = 0; x < r.width; x++) {
         const p = (r.top + y) * img.width + r.left + x
@@ -129,14 +170,19 @@ async function clarity(img: Rgb, faces: Face[], k: number, mask: Uint8Array, amo
 }
 
 export async function faceClean(img: Rgb): Promise<Rgb> {
-  const { faces } = await analyse(img.data, img.width, img.height, { faces: true })
-  const denoised = await surfaceBlur(img, 1.1, 9)
+  // on an old print its cracks and dust are filled first, and what was filled is not sharpened
+  const print = !colourKind(img).modern
+  const { faces, mask: person } = await analyse(img.data, img.width, img.height, { faces: true, mask: print })
+  const damage = print ? await findDefects(img, faces, person) : null
+  const src = damage ? await fillDefects(img, damage) : img
+  const denoised = await surfaceBlur(src, 1.1, 9)
   const k = Math.max(img.width, img.height) < UPSCALE_BELOW ? 2 : 1
   let big = k > 1 ? await toRgb(fromRaw(denoised).resize(img.width * k, img.height * k, { kernel: 'lanczos3' })) : denoised
-  if (k > 1 && faces.length) big = await superFaces(img, big, faces)
+  if (k > 1 && faces.length) big = await superFaces(src, big, faces)
   const scaled = (f: Face) => f.annotations.silhouette.map(([x, y]) => [x * k, y * k] as [number, number])
   const mask = faces.length ? await polygonMask(big.width, big.height, faces.map(scaled), [], Math.max(2, (faces[0].box[2] * k) / 20)) : null
   const clear = mask ? await clarity(big, faces, k, mask, CLARITY) : big
   // the super-resolved faces need less sharpening than the Lanczos rest
-  return edgeSharpen(clear, k, mask, 0.9, k > 1 ? -0.4 : 0.8)
+  const crisp = await edgeSharpen(clear, k, mask, 0.9, k > 1 ? -0.4 : 0.8)
+  return damage ? softOverFills(big, crisp, damage, img.width, img.height) : crisp
 }

@@ -3,13 +3,13 @@
 // photo and never over a face.
 import sharp from 'sharp'
 import type { Face, Point } from '../models'
-import { bounds, clamp255, lumaAt, polygonMask, rgbOf, type Rgb } from '../image'
+import { bounds, clamp255, crop, cropMask, lumaAt, paste, polygonMask, rgbOf, type Region, type Rgb } from '../image'
 import { bytesOf, matOf, withMats } from '../cv'
 import type { JobData } from '../params'
 import { eyeSpan, frameOf, grow, mainFace, NO_FACE, type FaceFrame } from './face'
 import { UserFacingError } from '../image'
 import { findPeople, look } from '../subject'
-import { hairOf, neighbourArms, type HeadFrame } from './hairstyle_mask'
+import { hairOf, hairRegion, headOf, neighbourArms, type HeadFrame } from './hairstyle_mask'
 
 /** Hair shapes over a head in a 100 × 100 box; the face's top edge sits at y = 30. */
 export const HAIR_SHAPES: Record<string, string> = {
@@ -24,24 +24,24 @@ export const HAIR_SHAPES: Record<string, string> = {
 }
 
 /**
- * The main person's part of the photo, 0..255: near their head and shoulders, and nearer their face
- * than any other face (so a neighbour's hair and face are never theirs).
+ * The main person's part of `r`, 0..255: near their head and shoulders, and nearer their face than
+ * any other face (so a neighbour's hair and face are never theirs).
  */
-function personCell(w: number, h: number, f: Face, others: Face[], fr: FaceFrame): Uint8Array {
+function personCell(r: Region, f: Face, others: Face[], fr: FaceFrame): Uint8Array {
   const fb = bounds(f.annotations.silhouette)
   const c: Point = [fb.cx, fb.cy]
   const centres = others.map((o) => {
     const b = bounds(o.annotations.silhouette)
     return { c: [b.cx, b.cy] as Point, s: Math.max(1, b.w) }
   })
-  const out = new Uint8Array(w * h)
+  const out = new Uint8Array(r.width * r.height)
   const rx = fb.w * 1.25
   const up = fb.h * 1.5
   const downR = fb.h * 1.6
-  const x0 = Math.max(0, Math.floor(c[0] - rx - fr.span))
-  const x1 = Math.min(w - 1, Math.ceil(c[0] + rx + fr.span))
-  const y0 = Math.max(0, Math.floor(c[1] - up - fb.h * 0.5))
-  const y1 = Math.min(h - 1, Math.ceil(c[1] + downR))
+  const x0 = Math.max(r.left, Math.floor(c[0] - rx - fr.span))
+  const x1 = Math.min(r.left + r.width - 1, Math.ceil(c[0] + rx + fr.span))
+  const y0 = Math.max(r.top, Math.floor(c[1] - up - fb.h * 0.5))
+  const y1 = Math.min(r.top + r.height - 1, Math.ceil(c[1] + downR))
   for (let y = y0; y <= y1; y++) {
     for (let x = x0; x <= x1; x++) {
       const dx = (x - c[0]) / rx
@@ -50,8 +50,10 @@ function personCell(w: number, h: number, f: Face, others: Face[], fr: FaceFrame
       if (t >= 1) continue
       // nearer to this face than to any other, measured against each face's size
       const own = Math.hypot(x - c[0], y - c[1]) / fb.w
-      if (centres.some((o) => Math.hypot(x - o.c[0], y - o.c[1]) / o.s < own)) continue
-      out[y * w + x] = Math.round(255 * Math.min(1, (1 - t) * 4))
+      let theirs = false
+      for (const o of centres) if (Math.hypot(x - o.c[0], y - o.c[1]) / o.s < own) theirs = true
+      if (theirs) continue
+      out[(y - r.top) * r.width + x - r.left] = Math.round(255 * Math.min(1, (1 - t) * 4))
     }
   }
   return out
@@ -92,52 +94,82 @@ function dyed(d: Dye, l: number, meanL: number): [number, number, number] {
 /**
  * Hair recoloured in Lab: its chroma takes the colour's, its light moves towards the colour's light
  * while keeping its own variation (strands, shine), a little amplified when dark hair goes light.
+ * `img` and `mask` are of the same size (the hair's region).
  */
 async function recolourHair(img: Rgb, mask: Uint8Array, colour: [number, number, number]): Promise<{ out: Rgb; dye: Dye }> {
   const target = await labOf(colour)
-  return withMats(async (cv, keep) => {
+  const out: Rgb = { data: Buffer.from(img.data), width: img.width, height: img.height }
+  // only the box the hair lies in takes the round trip through Lab
+  let x0 = img.width
+  let y0 = img.height
+  let x1 = -1
+  let y1 = -1
+  for (let p = 0; p < mask.length; p++) {
+    if (!mask[p]) continue
+    const x = p % img.width
+    const y = (p - x) / img.width
+    if (x < x0) x0 = x
+    if (x > x1) x1 = x
+    if (y < y0) y0 = y
+    if (y > y1) y1 = y
+  }
+  if (x1 < 0) return { out, dye: dyeOf(target, null) }
+  const box = { left: x0, top: y0, width: x1 - x0 + 1, height: y1 - y0 + 1 }
+  const m = cropMask(mask, img.width, box)
+  const part = crop(img, box)
+  const dye = await withMats(async (cv, keep) => {
     const lab = keep(new cv.Mat())
-    cv.cvtColor(matOf(cv, keep, img.data, img.width, img.height, 3), lab, cv.COLOR_RGB2Lab)
+    cv.cvtColor(matOf(cv, keep, part.data, box.width, box.height, 3), lab, cv.COLOR_RGB2Lab)
     const L = lab.data
     let sum = 0
     let n = 0
-    for (let p = 0; p < mask.length; p++) {
-      if (mask[p] > 127) {
+    for (let p = 0; p < m.length; p++) {
+      if (m[p] > 127) {
         sum += L[p * 3]
         n++
       }
     }
-    if (!n) return { out: img, dye: dyeOf(target, null) }
+    if (!n) return dyeOf(target, null)
     const meanL = sum / n
     const dye = dyeOf(target, meanL)
-    for (let p = 0, i = 0; p < mask.length; p++, i += 3) {
-      const m = mask[p] / 255
-      if (m <= 0.004) continue
+    for (let p = 0, i = 0; p < m.length; p++, i += 3) {
+      const a = m[p] / 255
+      if (a <= 0.004) continue
       const [nl, na, nb] = dyed(dye, L[i], meanL)
-      L[i] += (nl - L[i]) * m
-      L[i + 1] += (na - L[i + 1]) * m
-      L[i + 2] += (nb - L[i + 2]) * m
+      L[i] += (nl - L[i]) * a
+      L[i + 1] += (na - L[i + 1]) * a
+      L[i + 2] += (nb - L[i + 2]) * a
     }
     const back = keep(new cv.Mat())
     cv.cvtColor(lab, back, cv.COLOR_Lab2RGB)
-    // only the hair takes the round trip through Lab; every other pixel stays exactly as it was
-    const rgb = bytesOf(back)
-    const out = Buffer.from(img.data)
-    for (let p = 0; p < mask.length; p++) if (mask[p]) rgb.copy(out, p * 3, p * 3, p * 3 + 3)
-    return { out: { data: out, width: img.width, height: img.height }, dye }
+    // every pixel that is not hair stays exactly as it was
+    const rgb = back.data
+    for (let y = 0; y < box.height; y++) {
+      for (let x = 0; x < box.width; x++) {
+        const p = y * box.width + x
+        if (!m[p]) continue
+        const o = ((y + y0) * img.width + x + x0) * 3
+        out.data[o] = rgb[p * 3]
+        out.data[o + 1] = rgb[p * 3 + 1]
+        out.data[o + 2] = rgb[p * 3 + 2]
+      }
+    }
+    return dye
   })
+  return { out, dye }
 }
 
+/** A hash of an integer, 0..1. */
+function hash1(k: number): number {
+  const v = Math.sin(k * 127.1 + 311.7) * 43758.5453
+  return v - Math.floor(v)
+}
 /** Smooth value noise on a line, 0..1, and a few octaves of it. */
 function noise1(x: number): number {
   const i = Math.floor(x)
   const t = x - i
-  const h = (k: number) => {
-    const v = Math.sin(k * 127.1 + 311.7) * 43758.5453
-    return v - Math.floor(v)
-  }
   const s = t * t * (3 - 2 * t)
-  return h(i) * (1 - s) + h(i + 1) * s
+  return hash1(i) * (1 - s) + hash1(i + 1) * s
 }
 function fbm1(x: number): number {
   return noise1(x) * 0.55 + noise1(x * 2.03 + 17) * 0.3 + noise1(x * 4.1 + 41) * 0.15
@@ -159,7 +191,7 @@ const FLOW: Record<string, 'straight' | 'wave' | 'curl' | 'short'> = {
 }
 
 interface Style {
-  /** the style's coverage (0..255) with a strand-frayed edge, its colour and the box it lies in */
+  /** the style's coverage (0..255) with a strand-frayed edge, its colour and the box it lies in (picture coordinates) */
   alpha: Uint8Array
   rgb: Buffer
   x0: number
@@ -173,17 +205,17 @@ interface Style {
  * with strands flowing from the crown, shaded from the photo's own light (the lit side of the face),
  * darker into its folds and edges, with a sheen band, in the dye of the person's own hair.
  */
-async function styleLayer(img: Rgb, id: string, hd: HeadFrame, dye: Dye, light: number, hairline: number): Promise<Style | null> {
+async function styleLayer(reg: Region, id: string, hd: HeadFrame, dye: Dye, light: number, hairline: number): Promise<Style | null> {
   const shape = HAIR_SHAPES[id] ?? HAIR_SHAPES.short_bob
   const flow = FLOW[id] ?? 'straight'
-  const W = img.width
-  const H = img.height
+  const W = reg.width
+  const H = reg.height
   // the shape's box: 100 units are 1.9 face widths; its y = 30 lies on the hairline
   const s = (hd.fw * 1.9) / 100
   const anchor = hd.at(0, hairline)
   const roll = (Math.atan2(hd.across[1], hd.across[0]) * 180) / Math.PI
   const place = `translate(${anchor[0].toFixed(1)} ${anchor[1].toFixed(1)}) rotate(${roll.toFixed(2)}) scale(${s.toFixed(4)}) translate(-50 -30)`
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}"><g transform="${place}"><path d="${shape}" fill="#fff"/></g></svg>`
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}"><g transform="translate(${-reg.left} ${-reg.top}) ${place}"><path d="${shape}" fill="#fff"/></g></svg>`
   const full = await sharp(Buffer.from(svg)).extractChannel(3).raw().toBuffer()
   let x0 = W
   let y0 = H
@@ -223,7 +255,7 @@ async function styleLayer(img: Rgb, id: string, hd: HeadFrame, dye: Dye, light: 
       const q = y * w + x
       const d = deep[q] / 255
       if (d <= 0.02) continue
-      const [u, v] = hd.uv(x + x0, y + y0)
+      const [u, v] = hd.uv(x + x0 + reg.left, y + y0 + reg.top)
       const du = u - crown[0]
       const dv = v - crown[1]
       const r = Math.hypot(du, dv)
@@ -264,7 +296,7 @@ async function styleLayer(img: Rgb, id: string, hd: HeadFrame, dye: Dye, light: 
     cv.cvtColor(m, out, cv.COLOR_Lab2RGB)
     return bytesOf(out)
   })
-  return { alpha, rgb, x0, y0, w, h }
+  return { alpha, rgb, x0: x0 + reg.left, y0: y0 + reg.top, w, h }
 }
 
 /** A point of the shape's box on the picture. */
@@ -279,14 +311,14 @@ function placeIn(anchor: Point, rollDeg: number, s: number, [bx, by]: Point): [n
  * The hairline over the middle of the forehead, along the face's down axis: where the person's own
  * hair ends above the face's top edge (a high forehead), else that edge.
  */
-function hairlineOf(hair: Uint8Array, width: number, height: number, hd: HeadFrame): number {
+function hairlineOf(hair: Uint8Array, r: Region, hd: HeadFrame): number {
   const fh = hd.chin - hd.top
   const found: number[] = []
   for (const u of [-0.15, -0.05, 0.05, 0.15]) {
     for (let v = hd.top + 0.05 * fh; v > hd.top - 0.35 * fh; v -= 1) {
-      const [x, y] = hd.at(u * hd.fw, v).map(Math.round)
-      if (x < 0 || y < 0 || x >= width || y >= height) break
-      if (hair[y * width + x] > 128) {
+      const [x, y] = hd.at(u * hd.fw, v).map((c, i) => Math.round(c) - (i ? r.top : r.left))
+      if (x < 0 || y < 0 || x >= r.width || y >= r.height) break
+      if (hair[y * r.width + x] > 128) {
         found.push(v)
         break
       }
@@ -329,23 +361,44 @@ export async function hairstyle(img: Rgb, p: JobData['hairstyle']): Promise<Rgb>
   const person = people?.main ?? seen.mask!
   const everyone = people?.all ?? person
   const others = seen.faces.filter((o) => o !== f)
-  const arms = await neighbourArms(img, f, others.filter((o) => o.score >= 0.8))
+  // everything happens on the head and shoulders: the rest of the photo stays as it was
+  const r = hairRegion(img.width, img.height, headOf(f))
+  const arms = await neighbourArms(img, f, others.filter((o) => o.score >= 0.8), r)
   const { mask: hair, head } = await hairOf(img, f, person, others, arms)
-  const { out, dye } = await recolourHair(img, hair, rgbOf(p.hairColor))
-  const style = await styleLayer(img, p.hairstyle, head, dye, lightOf(img, f), hairlineOf(hair, img.width, img.height, head))
-  if (!style) return out
-  const fr = frameOf(f)
-  const cell = personCell(img.width, img.height, f, others, fr)
+  const part = crop(img, r)
+  const { out, dye } = await recolourHair(part, hair, rgbOf(p.hairColor))
+  const style = await styleLayer(r, p.hairstyle, head, dye, lightOf(img, f), hairlineOf(hair, r, head))
+  if (style) await drawStyle(out, style, r, { f, head, hair, arms, others, faces: seen.faces, person: cropMask(person, img.width, r), everyone: cropMask(everyone, img.width, r) })
+  return paste(img, out, r)
+}
+
+/**
+ * The style laid into `out` (the region `r` of the photo, its hair already dyed): inside the main
+ * person's part, over the background or their own hair beside the face, over their own hair only
+ * below the chin, never on a face.
+ */
+async function drawStyle(
+  out: Rgb,
+  style: Style,
+  r: Region,
+  o: { f: Face; head: HeadFrame; hair: Uint8Array; arms: Uint8Array | null; others: Face[]; faces: Face[]; person: Uint8Array; everyone: Uint8Array },
+): Promise<void> {
+  const { head, hair, arms, person, everyone } = o
+  const cell = personCell(r, o.f, o.others, frameOf(o.f))
   // every face stays in front of the style
-  const keep = await polygonMask(img.width, img.height, seen.faces.map((o) => grow(o.annotations.silhouette, 1.03)), [], Math.max(1, head.fw / 30))
+  const shift = (pts: Point[]): Point[] => pts.map(([x, y]) => [x - r.left, y - r.top])
+  const keep = await polygonMask(r.width, r.height, o.faces.map((g) => shift(grow(g.annotations.silhouette, 1.03))), [], Math.max(1, head.fw / 30))
   const fh = head.chin - head.top
-  const res = Buffer.from(out.data)
+  const res = out.data
   for (let y = 0; y < style.h; y++) {
     for (let x = 0; x < style.w; x++) {
       const a0 = style.alpha[y * style.w + x]
       if (!a0) continue
-      const q = (y + style.y0) * img.width + x + style.x0
-      const [u, v] = head.uv(x + style.x0, y + style.y0)
+      const px = x + style.x0
+      const py = y + style.y0
+      const q = (py - r.top) * r.width + px - r.left
+      if (px < r.left || py < r.top || px >= r.left + r.width || py >= r.top + r.height) continue
+      const [u, v] = head.uv(px, py)
       // nearer this face than any other, and not on another person (their own skull is always theirs)
       const skull = (u / (head.fw * 0.62)) ** 2 + ((v - (head.top + head.chin) / 2 + 0.1 * fh) / (0.78 * fh)) ** 2 < 1
       if (!cell[q] || (!skull && (everyone[q] > person[q] + 64 || (arms && arms[q] > 127)))) continue
@@ -355,13 +408,12 @@ export async function hairstyle(img: Rgb, p: JobData['hairstyle']): Promise<Rgb>
       // over a body (their own ears, neck and clothes, or a neighbour's)
       const side = Math.max(0, Math.min(1, (v - head.top) / (0.1 * fh)))
       const body = Math.max(0, everyone[q] - hair[q]) / 255
-      const where = ((1 - low) + low * (hair[q] / 255)) * (1 - side * body)
+      const where = (1 - low + low * (hair[q] / 255)) * (1 - side * body)
       // over the real hair only a hint of the style's flow: the person's own strands stay
       const a = (a0 / 255) * (cell[q] / 255) * (1 - keep[q] / 255) * where * (1 - 0.65 * (hair[q] / 255))
       if (a <= 0.003) continue
       const i = (y * style.w + x) * 3
-      for (let c = 0; c < 3; c++) res[q * 3 + c] = out.data[q * 3 + c] + (style.rgb[i + c] - out.data[q * 3 + c]) * a
+      for (let c = 0; c < 3; c++) res[q * 3 + c] = res[q * 3 + c] + (style.rgb[i + c] - res[q * 3 + c]) * a
     }
   }
-  return { data: res, width: img.width, height: img.height }
 }

@@ -1,9 +1,9 @@
-// The main person's own hair, 0..255 at the picture's size: seeded above the forehead, grown down
-// along the person's edge by colour (GrabCut on a reduced crop of head and shoulders), kept to the
-// parts that hang from the head, and its edge refined on the photo so single strands stay soft.
+// The main person's own hair, 0..255 over their head and shoulders: seeded above the forehead, grown
+// down along the person's edge by colour (GrabCut on a reduced crop of head and shoulders), kept to
+// the parts that hang from the head, and its edge refined on the photo so single strands stay soft.
 import sharp from 'sharp'
 import type { Face, Point } from '../models'
-import { bounds, labelParts, polygonMask, resizeMask, type Rgb } from '../image'
+import { blurMask, bounds, cropMask, labelParts, polygonMask, resizeMask, type Region, type Rgb } from '../image'
 import { bytesOf, matOf, withMats } from '../cv'
 import { guidedCoefficients } from '../matte'
 import { bodyIn } from '../subject'
@@ -39,18 +39,20 @@ export function headOf(f: Face): HeadFrame {
   return { ...fr, fw: Math.max(4, Math.max(...us) - Math.min(...us)), top: Math.min(...vs), chin: Math.max(...vs), uv, at }
 }
 
-export interface HairRegion {
-  /** the crop of the picture the hair lies in */
-  left: number
-  top: number
-  width: number
-  height: number
+/** Head and shoulders of a head, inside the picture: long hair reaches a couple of face heights below the chin. */
+export function hairRegion(width: number, height: number, hd: HeadFrame): Region {
+  const { fw, top, chin } = hd
+  const fh = Math.max(4, chin - top)
+  const b = bounds([hd.at(-1.7 * fw, top - 0.9 * fh), hd.at(1.7 * fw, top - 0.9 * fh), hd.at(-1.7 * fw, chin + 2.4 * fh), hd.at(1.7 * fw, chin + 2.4 * fh)])
+  const left = Math.max(0, Math.min(width - 1, Math.floor(b.x0)))
+  const top0 = Math.max(0, Math.min(height - 1, Math.floor(b.y0)))
+  return { left, top: top0, width: Math.max(1, Math.min(width, Math.ceil(b.x1)) - left), height: Math.max(1, Math.min(height, Math.ceil(b.y1)) - top0) }
 }
 
 export interface Hair {
-  /** 0..255 at the picture's size */
+  /** 0..255 over `region` */
   mask: Uint8Array
-  region: HairRegion
+  region: Region
   head: HeadFrame
   /** share of the crop that is hair; near 0 for a bald head or a cap */
   share: number
@@ -83,10 +85,10 @@ function colourModel(px: number[][]): ((r: number, g: number, b: number) => numb
 }
 
 /**
- * The arms of the people next to face `f` (MoveNet on each near neighbour), 0..255 at the picture's
- * size: a raised arm behind a head is the neighbour's, whatever its colour.
+ * The arms of the people next to face `f` (MoveNet on each near neighbour), 0..255 over `region`:
+ * a raised arm behind a head is the neighbour's, whatever its colour.
  */
-export async function neighbourArms(img: Rgb, f: Face, others: Face[]): Promise<Uint8Array | null> {
+export async function neighbourArms(img: Rgb, f: Face, others: Face[], region: Region): Promise<Uint8Array | null> {
   const fb = bounds(f.annotations.silhouette)
   const lines: string[] = []
   for (const o of others) {
@@ -111,14 +113,15 @@ export async function neighbourArms(img: Rgb, f: Face, others: Face[]): Promise<
     return hd.at(Math.cos(a) * hd.fw * 0.62, (hd.top + hd.chin) / 2 - 0.1 * fh + Math.sin(a) * fh * 0.78)
   })
   const head = `<path d="M${skull.map((p) => p.map((c) => c.toFixed(1)).join(' ')).join(' L')} Z" fill="#000"/>`
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${img.width}" height="${img.height}"><rect width="100%" height="100%" fill="#000"/>${lines.join('')}${head}</svg>`
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${region.width}" height="${region.height}"><rect width="100%" height="100%" fill="#000"/><g transform="translate(${-region.left} ${-region.top})">${lines.join('')}${head}</g></svg>`
   const b = await sharp(Buffer.from(svg)).extractChannel(0).raw().toBuffer()
   return new Uint8Array(b.buffer, b.byteOffset, b.byteLength)
 }
 
 /**
- * The hair of face `f`. `person` is that person's own mask (neighbours cut away); `others` are the
- * other faces of the photo, whose heads are never hair of this one.
+ * The hair of face `f`. `person` is that person's own mask at the picture's size (neighbours cut
+ * away); `others` are the other faces of the photo, whose heads are never hair of this one; `arms`
+ * the neighbours' arms over the face's `hairRegion`.
  */
 export async function hairOf(img: Rgb, f: Face, person: Uint8Array, others: Face[], arms: Uint8Array | null = null): Promise<Hair> {
   const W = img.width
@@ -126,25 +129,18 @@ export async function hairOf(img: Rgb, f: Face, person: Uint8Array, others: Face
   const hd = headOf(f)
   const { fw, top, chin } = hd
   const fh = Math.max(4, chin - top)
-  // head and shoulders: long hair reaches a couple of face heights below the chin
-  const corners = [hd.at(-1.7 * fw, top - 0.9 * fh), hd.at(1.7 * fw, top - 0.9 * fh), hd.at(-1.7 * fw, chin + 2.4 * fh), hd.at(1.7 * fw, chin + 2.4 * fh)]
-  const b = bounds(corners)
-  const left = Math.max(0, Math.floor(b.x0))
-  const topY = Math.max(0, Math.floor(b.y0))
-  const width = Math.min(W, Math.ceil(b.x1)) - left
-  const height = Math.min(H, Math.ceil(b.y1)) - topY
-  const region = { left, top: topY, width, height }
-  const empty: Hair = { mask: new Uint8Array(W * H), region, head: hd, share: 0 }
+  const region = hairRegion(W, H, hd)
+  const { left, top: topY, width, height } = region
+  const empty: Hair = { mask: new Uint8Array(width * height), region, head: hd, share: 0 }
   if (width < 8 || height < 8) return empty
 
   const k = Math.min(1, WORK_SIDE / Math.max(width, height))
   const w = Math.max(8, Math.round(width * k))
   const h = Math.max(8, Math.round(height * k))
-  const crop = sharp(img.data, { raw: { width: W, height: H, channels: 3 } }).extract(region)
-  const [small, cropRgb] = await Promise.all([crop.clone().resize(w, h, { fit: 'fill' }).raw().toBuffer(), crop.clone().raw().toBuffer()])
+  const small = await sharp(img.data, { raw: { width: W, height: H, channels: 3 } }).extract(region).resize(w, h, { fit: 'fill' }).raw().toBuffer()
   // the person, less the arms of their neighbours
-  const mine = arms ? person.map((v, p) => (arms[p] > 127 ? 0 : v)) : person
-  const personCrop = await sharp(Buffer.from(mine.buffer, mine.byteOffset, mine.byteLength), { raw: { width: W, height: H, channels: 1 } }).extract(region).extractChannel(0).raw().toBuffer()
+  const personCrop = cropMask(person, W, region)
+  if (arms) for (let p = 0; p < personCrop.length; p++) if (arms[p] > 127) personCrop[p] = 0
   const pm = await resizeMask(personCrop, width, height, w, h)
 
   // faces on the work grid: this face (skin or features, never hair below the brows) and the others
@@ -171,19 +167,17 @@ export async function hairOf(img: Rgb, f: Face, person: Uint8Array, others: Face
     return { x: ob.cx, y: ob.cy - ob.h * 0.15, s: Math.max(4, ob.w) }
   })
   const theirs = new Uint8Array(n)
+  const U = new Float32Array(n)
+  const V = new Float32Array(n)
+  const [ax, ay] = hd.across
+  const [dx, dy] = hd.down
   for (let p = 0; p < n; p++) {
     const x = left + ((p % w) + 0.5) / k
     const y = topY + (Math.floor(p / w) + 0.5) / k
-    const d = (o: (typeof heads)[number]) => Math.hypot(x - o.x, y - o.y) / o.s
-    const own = d(heads[0])
-    for (let j = 1; j < heads.length; j++) if (d(heads[j]) < own) theirs[p] = 1
-  }
-  const U = new Float32Array(n)
-  const V = new Float32Array(n)
-  for (let p = 0; p < n; p++) {
-    const [u, v] = hd.uv(left + ((p % w) + 0.5) / k, topY + (Math.floor(p / w) + 0.5) / k)
-    U[p] = u / fw
-    V[p] = v
+    const own = Math.hypot(x - heads[0].x, y - heads[0].y) / heads[0].s
+    for (let j = 1; j < heads.length; j++) if (Math.hypot(x - heads[j].x, y - heads[j].y) / heads[j].s < own) theirs[p] = 1
+    U[p] = ((x - hd.mid[0]) * ax + (y - hd.mid[1]) * ay) / fw
+    V[p] = (x - hd.mid[0]) * dx + (y - hd.mid[1]) * dy
   }
   // samples: sure hair above the forehead, the clothes under the chin
   const hairPx: number[][] = []
@@ -334,18 +328,11 @@ export async function hairOf(img: Rgb, f: Face, person: Uint8Array, others: Face
     if (!coarse[p] && !open.has(gaps.label[p])) coarse[p] = 255
     if (coarse[p]) count++
   }
-  const soft = await refined(cropRgb, await resizeMask(coarse, w, h, width, height), width, height, Math.max(2, Math.round(fw / 24)))
+  const soft = await refined(img, region, coarse, w, h, Math.max(2, Math.round(fw / 24)))
   // never on the face's skin or outside the person (the person mask's own soft edge kept)
   const keepOut = await resizeMask(await blurWork(gc, w, h), w, h, width, height)
-  const mask = new Uint8Array(W * H)
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const c = y * width + x
-      const pv = personCrop[c]
-      const v = (soft[c] * Math.min(255, pv * 1.6) * (255 - keepOut[c])) / (255 * 255)
-      mask[(y + topY) * W + x + left] = v
-    }
-  }
+  const mask = new Uint8Array(width * height)
+  for (let c = 0; c < mask.length; c++) mask[c] = (soft[c] * Math.min(255, personCrop[c] * 1.6) * (255 - keepOut[c])) / (255 * 255)
   return { mask, region, head: hd, share: count / n }
 }
 
@@ -362,20 +349,56 @@ async function blurWork(gc: Uint8Array, w: number, h: number): Promise<Uint8Arra
   return new Uint8Array(b.buffer, b.byteOffset, b.byteLength)
 }
 
-/** The coarse mask's edge following the photo's light (guided filter at the crop's size). */
-async function refined(rgb: Buffer, coarse: Uint8Array, w: number, h: number, r: number): Promise<Uint8Array> {
-  const n = w * h
+/** Longest side the guided filter's coefficients are worked out at; they are smooth, so they are enlarged. */
+const COEFF_SIDE = 480
+
+/**
+ * The coarse mask (on the work grid, `cw` × `ch`) with its edge following the photo's light over
+ * `region`: the guided filter's coefficients on a reduced copy, applied to the crop's own light.
+ */
+async function refined(img: Rgb, region: Region, coarse: Uint8Array, cw: number, ch: number, r: number): Promise<Uint8Array> {
+  const { width: w, height: h } = region
+  const k = Math.min(1, COEFF_SIDE / Math.max(w, h))
+  const sw = Math.max(4, Math.round(w * k))
+  const sh = Math.max(4, Math.round(h * k))
+  const [rgb, cm] = await Promise.all([
+    sharp(img.data, { raw: { width: img.width, height: img.height, channels: 3 } }).extract(region).resize(sw, sh, { fit: 'fill' }).raw().toBuffer(),
+    resizeMask(coarse, cw, ch, sw, sh),
+  ])
+  const n = sw * sh
   const I = new Float32Array(n)
   const p = new Float32Array(n)
   for (let i = 0, j = 0; i < n; i++, j += 3) {
     I[i] = (0.299 * rgb[j] + 0.587 * rgb[j + 1] + 0.114 * rgb[j + 2]) / 255
-    p[i] = coarse[i] / 255
+    p[i] = cm[i] / 255
   }
-  const { A, B } = guidedCoefficients(I, p, w, h, r, 0.002)
-  const out = new Uint8Array(n)
-  for (let i = 0; i < n; i++) {
-    const v = (A[i] * I[i] + B[i] - 0.5) * 1.4 + 0.5
-    out[i] = v <= 0 ? 0 : v >= 1 ? 255 : v * 255
+  const sr = Math.max(1, Math.round(r * k))
+  const { A, B } = guidedCoefficients(I, p, sw, sh, sr, 0.002)
+  // the band the filter can change: away from it the mask is plainly in or out
+  const near = await blurMask(cm, sw, sh, sr)
+  const out = new Uint8Array(w * h)
+  const fx = (sw - 1) / Math.max(1, w - 1)
+  const fy = (sh - 1) / Math.max(1, h - 1)
+  for (let y = 0; y < h; y++) {
+    const sy = y * fy
+    const y0 = Math.floor(sy)
+    const y1 = Math.min(sh - 1, y0 + 1)
+    const ty = sy - y0
+    const nearRow = Math.round(sy) * sw
+    let j = ((y + region.top) * img.width + region.left) * 3
+    for (let x = 0; x < w; x++, j += 3) {
+      const sx = x * fx
+      const b = near[nearRow + Math.round(sx)]
+      if (b <= 2) continue
+      const x0 = Math.floor(sx)
+      const x1 = Math.min(sw - 1, x0 + 1)
+      const tx = sx - x0
+      const a = (A[y0 * sw + x0] * (1 - tx) + A[y0 * sw + x1] * tx) * (1 - ty) + (A[y1 * sw + x0] * (1 - tx) + A[y1 * sw + x1] * tx) * ty
+      const c = (B[y0 * sw + x0] * (1 - tx) + B[y0 * sw + x1] * tx) * (1 - ty) + (B[y1 * sw + x0] * (1 - tx) + B[y1 * sw + x1] * tx) * ty
+      const g = (0.299 * img.data[j] + 0.587 * img.data[j + 1] + 0.114 * img.data[j + 2]) / 255
+      const v = (a * g + c - 0.5) * 1.4 + 0.5
+      out[y * w + x] = v <= 0 ? 0 : v >= 1 ? 255 : v * 255
+    }
   }
   return out
 }

@@ -3,11 +3,12 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
-import { bounds, clamp255, mixInto, toRgb, UserFacingError, type Rgb } from '../image'
+import { clamp255, mixInto, toRgb, UserFacingError, type Rgb } from '../image'
 import type { JobData } from '../params'
 import { refineMask } from '../matte'
 import { requirePeople, type People } from '../subject'
 import { slotOf, swapInto, templatePicture } from '../swap'
+import { idPhoto } from './id_photo'
 import { NO_FACE } from './face'
 import { cartoon, duotone, glow, grade, ink, mono, oil, pixelArt, popArt, sketch, watercolour } from './filters'
 import { pick, sync, tone, type Look } from './styles'
@@ -150,49 +151,6 @@ async function onBackdrop(img: Rgb, people: People, look: Look, backdrop: (w: nu
   const styled = await look(img)
   const bg = await backdrop(img.width, img.height)
   return bg ? mixInto(bg, styled, await refineMask(img, people.main)) : styled
-}
-
-/** ID photo: 5 : 7, the head about three fifths of the height. */
-const ID_W = 413
-const ID_H = 579
-
-/** A head-and-shoulders crop of the main person at the ID aspect, centred on the face, on a plain colour. */
-async function idPhoto(img: Rgb, people: People, look: Look, colour: { r: number; g: number; b: number }): Promise<Rgb> {
-  const f = people.face
-  if (!f) throw new UserFacingError(NO_FACE)
-  // the face outline runs from the top of the forehead to the chin; the hair adds up to half of that
-  // above; the head (crown to chin) about three fifths of the height, as ID photos want
-  const sil = bounds(f.annotations.silhouette)
-  const chin = sil.y1
-  const headTop = sil.y0 - sil.h * 0.45
-  const H = (chin - headTop) / 0.62
-  const W = (H * ID_W) / ID_H
-  const left = sil.cx - W / 2
-  const top = headTop - H * 0.08
-  const mask = await refineMask(img, people.main)
-  const styled = await look(img)
-  const cut = mixInto({ data: Buffer.alloc(img.data.length), width: img.width, height: img.height }, styled, mask)
-  // the person on the colour, over a canvas that also covers the parts of the crop outside the photo
-  const pad = Math.ceil(Math.max(0, -left, -top, left + W - img.width, top + H - img.height)) + 2
-  const rgba = Buffer.allocUnsafe(img.width * img.height * 4)
-  for (let p = 0; p < mask.length; p++) {
-    rgba[p * 4] = cut.data[p * 3]
-    rgba[p * 4 + 1] = cut.data[p * 3 + 1]
-    rgba[p * 4 + 2] = cut.data[p * 3 + 2]
-    rgba[p * 4 + 3] = mask[p]
-  }
-  // (sharp extends after it resizes: the padding is its own step)
-  const padded = await sharp(rgba, { raw: { width: img.width, height: img.height, channels: 4 } })
-    .extend({ top: pad, bottom: pad, left: pad, right: pad, background: { r: 0, g: 0, b: 0, alpha: 0 } })
-    .png({ compressionLevel: 0 })
-    .toBuffer()
-  const person = await sharp(padded)
-    .extract({ left: Math.round(left + pad), top: Math.round(top + pad), width: Math.round(W), height: Math.round(H) })
-    .resize(ID_W, ID_H, { kernel: 'lanczos3' })
-    .png()
-    .toBuffer()
-  const small = W < ID_W / 1.5
-  return toRgb(sharp({ create: { width: ID_W, height: ID_H, channels: 3, background: colour } }).composite([{ input: small ? await sharp(person).sharpen({ sigma: 0.8 }).png().toBuffer() : person }]))
 }
 
 /** The caption bar along the bottom of a template, as a share of its height. */
