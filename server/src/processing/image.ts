@@ -187,6 +187,11 @@ export function cropMask(mask: Uint8Array, width: number, r: Region): Uint8Array
   return out
 }
 
+/** Puts `part` back at the region of the picture itself (no copy of the picture). */
+export function pasteInto(img: Rgb, part: Rgb, r: Region): void {
+  for (let y = 0; y < r.height; y++) part.data.copy(img.data, ((r.top + y) * img.width + r.left) * 3, y * r.width * 3, (y + 1) * r.width * 3)
+}
+
 /** A copy of the picture with `part` put back at the region. */
 export function paste(img: Rgb, part: Rgb, r: Region): Rgb {
   const out = Buffer.from(img.data)
