@@ -13,8 +13,11 @@ export interface Rgb {
 
 /** Longest side of a result. */
 export const MAX_SIDE = 2048
-/** Longest side a type works at, where not MAX_SIDE; a sharpened portrait is never smaller than the photo up to this. */
-export const MAX_SIDE_OF: Partial<Record<BuzType, number>> = { face_clean: 4096 }
+/**
+ * Longest side a type works at, where not MAX_SIDE: a sharpened portrait is never smaller than the
+ * photo up to this; a sticker is 320 px, so its person is found and cut on a copy of 800 px.
+ */
+export const MAX_SIDE_OF: Partial<Record<BuzType, number>> = { face_clean: 4096, dongtu: 800 }
 
 /** A clear failure the user sees (the dispatcher gives the charge back). */
 export class UserFacingError extends Error {}
