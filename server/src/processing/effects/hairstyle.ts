@@ -176,11 +176,11 @@ const KNOTS: Record<string, string> = {
 /** The top of each style's dome in its box (y; the hairline at 30). */
 const DOME_TOP: Record<string, number> = {
   short_bob: 8,
-  long_straight: 7,
-  big_wave: 7,
-  high_ponytail: 9,
+  long_straight: 6,
+  big_wave: 6,
+  high_ponytail: 8,
   bun: 14,
-  wool_curl: 8,
+  wool_curl: 3,
   side_part: 8,
   crew_cut: 14,
 }
