@@ -5,6 +5,7 @@
 // one has waited long. A job past its time limit fails, and a worker still running it is ended (a
 // fresh one starts when needed).
 import path from 'node:path'
+import v8 from 'node:v8'
 import { Worker } from 'node:worker_threads'
 import sharp from 'sharp'
 import { MAX_SIDE, MAX_SIDE_OF } from './image'
@@ -50,6 +51,11 @@ interface Slot {
 }
 
 const entry = path.join(import.meta.dirname, 'worker-entry.mjs')
+
+// Workers optimise their code on their own thread: compiled beside them, on the few V8 threads that
+// every worker shares, a job's long loops ran unoptimised while their compile waited its turn, and
+// the compiles took about a third of a core per job. Read when an isolate starts: set before the first.
+v8.setFlagsFromString('--no-concurrent-recompilation')
 
 /** A job's peak, from the pixels it decodes and the pixels it works at (measured up to 40 MP). */
 const JOB_FIXED = 64 * 1024 * 1024
