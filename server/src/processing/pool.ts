@@ -110,6 +110,8 @@ export class Pool {
   heldByBudget = 0
   /** each type's run time on a worker, smoothed (ms) */
   private expectMs = new Map<string, number>()
+  /** per type, of the jobs done: how many, and the CPU time their workers' own threads spent on them (ms; Linux) */
+  readonly cpuByType = new Map<string, { jobs: number; cpuMs: number }>()
 
   /** the process's RSS before any worker */
   private startRss = process.memoryUsage.rss()
@@ -190,6 +192,10 @@ export class Pool {
       slot.job = null
       clearTimeout(job.timer)
       this.timed(job)
+      if (m.ok && m.cpuMs !== undefined) {
+        const c = this.cpuByType.get(job.msg.buzType) ?? { jobs: 0, cpuMs: 0 }
+        this.cpuByType.set(job.msg.buzType, { jobs: c.jobs + 1, cpuMs: c.cpuMs + m.cpuMs })
+      }
       if (m.ok) job.resolve({ data: Buffer.from(m.data.buffer, m.data.byteOffset, m.data.byteLength), contentType: m.contentType })
       else job.reject(new ProcessingError(m.userFacing ? m.message : FAILED, { cause: m.message }))
       this.pump()
