@@ -100,6 +100,45 @@ function neutralOf(rgb: Uint8Array, around: Uint8Array, n: number): Uint8Array {
   return out
 }
 
+/** Strong specks into `out` (255): what stands out in `hat` far above the texture around (more on a face's `skin`), grey ones only when `neutral` is given. */
+function specksInto(out: Uint8Array, hat: Uint8Array, texture: Uint8Array, skin: Uint8Array, neutral: Uint8Array | null, factor: number): void {
+  for (let p = 0; p < out.length; p++) if ((!neutral || neutral[p]) && hat[p] >= factor * Math.max(36, 4 * (texture[p] + (skin[p] > 128 ? 4 : 0)) + 20)) out[p] = 255
+}
+
+/** `dst` set to 0 where `by` is at least `from` (a whole number). */
+function clearWhere(dst: Uint8Array, by: Uint8Array, from: number): void {
+  for (let p = 0; p < dst.length; p++) if (by[p] >= from) dst[p] = 0
+}
+
+/** `dst` |= `src`, per pixel. */
+function orInto(dst: Uint8Array, src: Uint8Array): void {
+  for (let p = 0; p < dst.length; p++) dst[p] |= src[p]
+}
+
+/** `dst` 255 where the label of a pixel is taken. */
+function markLabels(dst: Uint8Array, lab: Int32Array, take: Uint8Array): void {
+  for (let p = 0; p < dst.length; p++) if (take[lab[p]]) dst[p] = 255
+}
+
+/**
+ * Dust into `out`: small specks (labelled `lab` with their `stats`) alone (fewer than `alone` of
+ * `crowd` around: specks close together are a pattern's dots or a stroke's pieces), not on the face's
+ * features; dark ones on a person only when tiny and far darker than around, never on a face.
+ */
+function dustInto(
+  out: Uint8Array,
+  o: { lab: Int32Array; stats: Int32Array; crowd: Uint8Array; alone: number; most: number; dust: number; axis: Uint8Array; body: Uint8Array; skin: Uint8Array; hat: Uint8Array; texture: Uint8Array; bright: boolean; vivid: boolean },
+): void {
+  const { lab, stats, crowd, alone, most, dust, axis, body, skin, hat, texture, bright, vivid } = o
+  for (let p = 0; p < out.length; p++) {
+    const area = lab[p] ? stats[lab[p] * 5 + 4] : Infinity
+    if (area > most || axis[p] !== 255 || crowd[p] >= alone) continue
+    // in a modern photo a person's buttons, cuffs and the edges of a striped tie make specks of their own
+    if (vivid && body[p] > 128) continue
+    if (bright || body[p] <= 128 || (skin[p] <= 128 && area <= dust / 2 && hat[p] >= 50 + 4 * texture[p])) out[p] = 255
+  }
+}
+
 /**
  * What of `on` (0/255) is reached from `seed` through `on`, 8-connected, where each step onto a pixel
  * with `costly` above 128 counts and no more than `limit` of them are taken (0-1 breadth-first).
@@ -294,7 +333,7 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
       const lab = labels.data32S
       const take = new Uint8Array(count)
       for (let i = 1; i < count; i++) take[i] = Math.hypot(S[i * 5 + 2], S[i * 5 + 3]) >= least ? 1 : 0
-      for (let p = 0; p < n; p++) if (take[lab[p]]) out[p] = 255
+      markLabels(out, lab, take)
     }
     // bright traces (paper showing through a crack, a scratch) may be wide, dark ones are thin; the
     // finest are looked for at their own scale too, where a face's shading does not reach
@@ -317,7 +356,7 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
       if (bright && !wide) fineBright = Uint8Array.from(H)
       // a dark line between two bright strokes is the gap of a pattern, not a crack
       const plain = (q: number, contrast: number) => bright || !fineBright || fineBright[q] < contrast / 2
-      for (let p = 0; p < n; p++) if (kept[p]) H[p] = 0
+      clearWhere(H, kept, 1)
       const { best: lines, angle } = alongLines(cv, keep, hat, len, !wide)
       // a seed on a person lies along a line twice as long (a crack runs on, a pattern's strokes are short)
       const longer = person ? alongLongLines(cv, keep, hat, len, !wide) : null
@@ -404,14 +443,14 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
         if (seeds && axis[p] === 255 && crosses(p, 8, 0.5)) strong[p] = 1
       }
       const speckAt = vivid ? MODERN_SPECK : 1
-      for (let p = 0; p < n; p++) if ((!neutral || neutral[p]) && H[p] >= speckAt * Math.max(36, 4 * (T[p] + (skin[p] > 128 ? 4 : 0)) + 20)) speck[p] = 255
+      specksInto(speck, H, T, skin, neutral, speckAt)
       // a pattern (embroidery, a weave, stripes) is thin lines packed closer than cracks ever are
       // (a wide crack fills its own neighbourhood: not for the wide scale)
       const dense = keep(new cv.Mat())
       const wb = Math.round(len * 1.5) | 1
       cv.boxFilter(matOf(cv, keep, weak, w, h, 1), dense, -1, new cv.Size(wb, wb))
       const Dn = dense.data
-      if (!wide) for (let p = 0; p < n; p++) if (Dn[p] > PACKED * 255) weak[p] = 0
+      if (!wide) clearWhere(weak, Dn, Math.floor(PACKED * 255) + 1)
       // on a print a faint crack that runs on unbroken far longer than a stroke of the picture is one
       // whole, though no part of it stands out enough to start it (not on clothes: their seams)
       if (!vivid && !wide) {
@@ -420,14 +459,18 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
         const lab = labels.data32S
         const long = new Uint8Array(count)
         for (let i = 1; i < count; i++) long[i] = Math.hypot(S[i * 5 + 2], S[i * 5 + 3]) >= FAINT_RUN * len ? 1 : 0
-        for (let p = 0; p < n; p++) if (long[lab[p]] && !clothes[p] && axis[p] === 255) strong[p] = 1
+        // off clothes and the face's features
+        const free = clothes.map((v, p) => (v || axis[p] !== 255 ? 0 : 1))
+        const seeds = new Uint8Array(n)
+        markLabels(seeds, lab, long)
+        orInto(strong, seeds.map((v, p) => v & free[p]))
       }
       // hysteresis: a trace is what rises above the low threshold and reaches the high one somewhere;
       // on a person only a short way (thin ones across a face as far as they go), so a crack coming
       // in does not take a pattern it touches; wide ones far only on a print of one tint (in a colour
       // photo a wide bright ridge on a person is a fold of cloth)
       longInto(wide ? link(weak, strong, body, w, h, colour ? len / 2 : len * 5) : link(weak, strong, vivid ? everywhere : clothes, w, h, len / 2), len * (vivid ? 4 : 1.5))
-      if (!wide) for (let p = 0; p < n; p++) thin[p] |= standing[p]
+      if (!wide) orInto(thin, standing)
       // dust: small strong specks, alone (specks close together are a pattern's dots or a stroke's
       // pieces); dark ones on a person only when tiny and far darker than around, never on a face
       const dust = Math.max(4, (side / 400) ** 2 * 16)
@@ -440,20 +483,14 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
       const S = stats.data32S
       const lab = labels.data32S
       const alone = (255 * dust) / (cb * cb)
-      for (let p = 0; p < n; p++) {
-        const area = lab[p] ? S[lab[p] * 5 + 4] : Infinity
-        if (area > (vivid ? dust / 3 : dust) || axis[p] !== 255 || C[p] >= alone) continue
-        // in a modern photo a person's buttons, cuffs and the edges of a striped tie make specks of their own
-        if (vivid && body[p] > 128) continue
-        if (bright || body[p] <= 128 || (skin[p] <= 128 && area <= dust / 2 && H[p] >= 50 + 4 * T[p])) out[p] = 255
-      }
+      dustInto(out, { lab, stats: S, crowd: C, alone, most: vivid ? dust / 3 : dust, dust, axis, body, skin, hat: H, texture: T, bright, vivid })
     }
     // thin bright strokes beside thin dark gaps, packed: a pattern (embroidery, a check, lace) is
     // taken back; between the cracks of a network lie plain cells
     const packed = keep(new cv.Mat())
     const pb = Math.round(len * 2.5) | 1
     cv.boxFilter(matOf(cv, keep, thin, w, h, 1), packed, -1, new cv.Size(pb, pb))
-    for (let p = 0; p < n; p++) if (packed.data[p] > PATTERN * 255) out[p] = 0
+    clearWhere(out, packed.data, Math.floor(PATTERN * 255) + 1)
     // losses of the print: paper showing where the picture flaked off beside a crack, and torn or
     // bitten edges (the scanner's white or black behind): wide, far brighter or darker than the
     // picture around them; only on a print, never on a face, not mostly on a person
