@@ -1,11 +1,12 @@
 // The user's face set into a drawn figure: the figure's face slot (plain shaded skin, features left
-// out, at a known place) takes the user's face, upright, as wide as the drawn head and chin on its
-// chin, in the drawing's look (texture and hard photographic shading softened, lit as the drawing
+// out, at a known place) takes the user's face, turned to the front by its mesh (upright and in its
+// own proportions when the photo shows it tilted, looking down or aside), as wide as the drawn head
+// and chin on its chin, a small face first enlarged by the super-resolution model, in the drawing's look (texture and hard photographic shading softened, lit as the drawing
 // is), on the drawn skin recoloured to the user's own tone, blended by Poisson cloning.
 import sharp from 'sharp'
 import { bytesOf, matOf, withMats } from './cv'
-import type { Face, Point } from './models'
-import { blurMask, centre, polygonMask, toRgb, type Rgb } from './image'
+import { upscale2, type Face, type Point } from './models'
+import { blurMask, bounds, centre, polygonMask, toRgb, type Rgb } from './image'
 import { grow } from './effects/face'
 
 /** Where a drawn figure's face is, in its picture's pixels. */
@@ -34,31 +35,127 @@ const FACE_WIDTH = 0.97
 const FACE_HEIGHT = 0.86
 
 /**
- * The similarity that sets a face into a slot: its eyes level, its outline as wide as the drawn head
- * (or as tall as the head leaves room for, if that is less), its chin on the head's chin.
+ * Mesh points on the front of the face that an expression hardly moves (eye corners, the root of the
+ * nose, the top of the upper lip, the chin) and where a face looking straight ahead has them, in one
+ * unit: the mesh model's own flat layout.
  */
-export function fitToSlot(f: Face, slot: Slot): [number, number, number, number] {
+const FRONT: Array<[number, number, number]> = [
+  [33, 0.2801, 0.3756],
+  [133, 0.4191, 0.3872],
+  [362, 0.581, 0.3872],
+  [263, 0.7199, 0.3756],
+  [168, 0.4999, 0.3515],
+  [0, 0.5, 0.6525],
+  [152, 0.5, 0.9545],
+]
+/** The midline of the face in that layout. */
+const FRONT_MIDDLE = 0.5
+/** How much wider than tall (or taller than wide) the turn to the front may make a face. */
+const MOST_STRETCH = 1.3
+
+/** An affine map [a, b, c, d, e, f]: x' = a·x + b·y + c, y' = d·x + e·y + f. */
+export type Affine = [number, number, number, number, number, number]
+const apply = (m: Affine, [x, y]: Point): Point => [m[0] * x + m[1] * y + m[2], m[3] * x + m[4] * y + m[5]]
+
+/**
+ * The face turned to the front: the affine map that best takes its front points to where a face
+ * looking straight ahead has them (so a face looking down or aside, or tilted, sits upright), its
+ * stretch capped. Null when the mesh has no such points.
+ */
+function toFront(f: Face): Affine | null {
+  if (f.mesh.length < 468) return null
+  // least squares of [x y 1] · (a b c) = u and = v
+  const M = new Float64Array(9)
+  const U = new Float64Array(3)
+  const V = new Float64Array(3)
+  for (const [i, u, v] of FRONT) {
+    const r = [f.mesh[i][0], f.mesh[i][1], 1]
+    for (let j = 0; j < 3; j++) {
+      for (let k = 0; k < 3; k++) M[j * 3 + k] += r[j] * r[k]
+      U[j] += r[j] * u
+      V[j] += r[j] * v
+    }
+  }
+  const p = solve3(M, U)
+  const q = solve3(M, V)
+  if (!p || !q) return null
+  // the linear part's stretch capped: L = R(θ)·diag(s1, s2)·R(φ), its singular values brought within the cap
+  const [a, b, d, e] = [p[0], p[1], q[0], q[1]]
+  const E = (a + e) / 2
+  const F = (a - e) / 2
+  const G = (d + b) / 2
+  const H = (d - b) / 2
+  const Q = Math.hypot(E, H)
+  const R = Math.hypot(F, G)
+  let s1 = Q + R
+  let s2 = Q - R
+  if (s2 <= 0) return null
+  if (s1 / s2 > MOST_STRETCH) {
+    const g = Math.sqrt(s1 * s2)
+    s1 = g * Math.sqrt(MOST_STRETCH)
+    s2 = g / Math.sqrt(MOST_STRETCH)
+  }
+  const a1 = Math.atan2(G, F)
+  const a2 = Math.atan2(H, E)
+  const theta = (a2 + a1) / 2
+  const phi = (a2 - a1) / 2
+  const [ct, st, cp, sp] = [Math.cos(theta), Math.sin(theta), Math.cos(phi), Math.sin(phi)]
+  // R(θ)·diag(s1, s2)·R(φ)
+  const L = [ct * s1 * cp - st * s2 * sp, -ct * s1 * sp - st * s2 * cp, st * s1 * cp + ct * s2 * sp, -st * s1 * sp + ct * s2 * cp]
+  // the translation keeps the points' centre where the fit puts it
+  let cx = 0
+  let cy = 0
+  for (const [i] of FRONT) {
+    cx += f.mesh[i][0] / FRONT.length
+    cy += f.mesh[i][1] / FRONT.length
+  }
+  const tx = p[0] * cx + p[1] * cy + p[2] - (L[0] * cx + L[1] * cy)
+  const ty = q[0] * cx + q[1] * cy + q[2] - (L[2] * cx + L[3] * cy)
+  return [L[0], L[1], tx, L[2], L[3], ty]
+}
+
+/** x of M·x = v for a 3 × 3 M (Cramer's rule); null when singular. */
+function solve3(M: Float64Array, v: Float64Array): number[] | null {
+  const det = (m: ArrayLike<number>) => m[0] * (m[4] * m[8] - m[5] * m[7]) - m[1] * (m[3] * m[8] - m[5] * m[6]) + m[2] * (m[3] * m[7] - m[4] * m[6])
+  const D = det(M)
+  if (Math.abs(D) < 1e-12) return null
+  return [0, 1, 2].map((c) => {
+    const m = Array.from(M)
+    for (let r = 0; r < 3; r++) m[r * 3 + c] = v[r]
+    return det(m) / D
+  })
+}
+
+/** The similarity that turns the eye line level, for a mesh without front points. */
+function levelEyes(f: Face): Affine {
   const { eyes } = faceAnchors(f)
   const ex = eyes[1][0] - eyes[0][0]
   const ey = eyes[1][1] - eyes[0][1]
   const len = Math.max(1e-6, Math.hypot(ex, ey))
-  const across: Point = [ex / len, ey / len]
-  const down: Point = [-across[1], across[0]]
-  const sil = f.annotations.silhouette
-  const xs = sil.map((p) => p[0] * across[0] + p[1] * across[1])
-  const ys = sil.map((p) => p[0] * down[0] + p[1] * down[1])
-  const width = Math.max(1, Math.max(...xs) - Math.min(...xs))
-  const height = Math.max(1, Math.max(...ys) - Math.min(...ys))
+  const [c, s] = [ex / len, -ey / len]
+  return [c, -s, 0, s, c, 0]
+}
+
+/**
+ * The map that sets a face into a slot: turned to the front, its outline as wide as the drawn head
+ * (or as tall as the head leaves room for, if that is less), its chin on the head's chin.
+ */
+export function fitToSlot(f: Face, slot: Slot): Affine {
+  const level = levelEyes(f)
+  const front = toFront(f) ?? level
+  const sil = f.annotations.silhouette.map((p) => apply(front, p))
+  const xs = sil.map((p) => p[0])
+  const ys = sil.map((p) => p[1])
+  const width = Math.max(1e-6, Math.max(...xs) - Math.min(...xs))
+  const height = Math.max(1e-6, Math.max(...ys) - Math.min(...ys))
   const s = Math.min((2 * slot.rx * FACE_WIDTH) / width, (2 * slot.ry * FACE_HEIGHT) / height)
-  // the face's own point at the middle of its width, level with its chin
-  const u = (Math.max(...xs) + Math.min(...xs)) / 2
+  // the face's own middle (the midline of a face turned to the front; of the outline without one),
+  // level with its chin, onto the head's chin
+  const u = front === level ? (Math.max(...xs) + Math.min(...xs)) / 2 : FRONT_MIDDLE
   const v = Math.max(...ys)
-  const P: Point = [u * across[0] + v * down[0], u * across[1] + v * down[1]]
-  // turning the eye line level: x' = a·x − b·y + tx with (a, b) = s·(cos, sin) of minus its angle
-  const a = s * across[0]
-  const b = -s * across[1]
-  const to: Point = [slot.cx, slot.cy + slot.ry * 0.97]
-  return [a, b, to[0] - (a * P[0] - b * P[1]), to[1] - (b * P[0] + a * P[1])]
+  const tx = slot.cx - s * u
+  const ty = slot.cy + slot.ry * 0.97 - s * v
+  return [s * front[0], s * front[1], s * front[2] + tx, s * front[3], s * front[4], s * front[5] + ty]
 }
 
 /** The eye centres (left and right on the picture) and the mouth's centre of a face. */
@@ -109,7 +206,7 @@ function drawnSkin(r: number, g: number, b: number, skin: [number, number, numbe
  * takes the user's skin tone, shaded as drawn; the face is cloned in at the slot's eyes and mouth.
  */
 export async function swapInto(img: Rgb, f: Face, tpl: Rgb, slot: Slot): Promise<{ pic: Rgb; face: Uint8Array }> {
-  const [a, b, tx, ty] = fitToSlot(f, slot)
+  const fit = fitToSlot(f, slot)
   const tone = skinOf(img, f)
   // the drawn skin recoloured: its shading kept as a ratio to the drawn colour
   const dst = Buffer.from(tpl.data)
@@ -128,7 +225,7 @@ export async function swapInto(img: Rgb, f: Face, tpl: Rgb, slot: Slot): Promise
   }
   // where the face goes: the slot's skin inside the ellipse, and inside the user's own face outline
   // (a little inside the mesh's outline, which may take in a rim of what lies behind the face)
-  const outline = grow(f.annotations.silhouette, 0.96).map(([x, y]) => [a * x - b * y + tx, b * x + a * y + ty] as Point)
+  const outline = grow(f.annotations.silhouette, 0.96).map((p) => apply(fit, p))
   const face = await polygonMask(tpl.width, tpl.height, [outline], [], 0)
   const mask = new Uint8Array(isSkin.length)
   let x0 = tpl.width
@@ -149,10 +246,11 @@ export async function swapInto(img: Rgb, f: Face, tpl: Rgb, slot: Slot): Promise
   }
   if (x1 < 0) return { pic: { data: dst, width: tpl.width, height: tpl.height }, face: mask }
   const k = Math.max(1, Math.round(slot.rx * 0.04))
+  const { piece, from } = await facePiece(img, f, fit)
   const { warped, inner } = await withMats((cv, keep) => {
-    const src = matOf(cv, keep, img.data, img.width, img.height, 3)
+    const src = matOf(cv, keep, piece.data, piece.width, piece.height, 3)
     const w = keep(new cv.Mat())
-    const M = keep(cv.matFromArray(2, 3, cv.CV_64F, [a, -b, tx, b, a, ty]))
+    const M = keep(cv.matFromArray(2, 3, cv.CV_64F, from))
     cv.warpAffine(src, w, M, new cv.Size(tpl.width, tpl.height), cv.INTER_LINEAR, cv.BORDER_REFLECT)
     // the face's edge kept a little inside the slot's
     const m = matOf(cv, keep, mask, tpl.width, tpl.height, 1)
@@ -163,6 +261,29 @@ export async function swapInto(img: Rgb, f: Face, tpl: Rgb, slot: Slot): Promise
   const alpha = await blurMask(inner, tpl.width, tpl.height, k * 0.8)
   const drawn = await inTheDrawing(warped, tpl, slot, isSkin, { x0, y0, x1, y1 })
   return { pic: seamless(drawn, { data: dst, width: tpl.width, height: tpl.height }, inner, alpha, isSkin, { x0, y0, x1, y1 }, slot.rx), face: alpha }
+}
+
+/** Enlargements of a face beyond this go through the super-resolution model first. */
+const SMALL_FACE = 2.5
+
+/**
+ * The part of the photo the face is taken from (the face with room around it; twice as large by the
+ * super-resolution model when the slot enlarges it much) and the map from that part into the slot.
+ */
+async function facePiece(img: Rgb, f: Face, fit: Affine): Promise<{ piece: Rgb; from: Affine }> {
+  const b = bounds(f.annotations.silhouette)
+  const r = Math.max(b.w, b.h) * 0.9
+  const left = Math.max(0, Math.floor(b.cx - r))
+  const top = Math.max(0, Math.floor(b.cy - r))
+  const width = Math.min(img.width, Math.ceil(b.cx + r)) - left
+  const height = Math.min(img.height, Math.ceil(b.cy + r)) - top
+  let piece = await toRgb(sharp(img.data, { raw: { width: img.width, height: img.height, channels: 3 } }).extract({ left, top, width, height }))
+  const enlarged = Math.sqrt(Math.abs(fit[0] * fit[4] - fit[1] * fit[3]))
+  const k = enlarged > SMALL_FACE ? 2 : 1
+  if (k === 2) piece = { data: await upscale2(piece.data, width, height), width: width * 2, height: height * 2 }
+  // slot = fit · (piece / k + (left, top))
+  const [a, bb, c, d, e, g] = fit
+  return { piece, from: [a / k, bb / k, a * left + bb * top + c, d / k, e / k, d * left + e * top + g] }
 }
 
 /** How much of the face's texture and of its own shading stays in the drawing's look. */

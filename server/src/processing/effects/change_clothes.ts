@@ -5,7 +5,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import type { Body, Point } from '../models'
 import { bytesOf, matOf, withMats } from '../cv'
-import { blurMask, crop, cropMask, fromRaw, labelParts, plainBackgroundSubject, polygonMask, resizeMask, toRgb, UserFacingError, type Rgb } from '../image'
+import { blurMask, crop, cropMask, firmMask, fromRaw, labelParts, plainBackgroundSubject, polygonMask, resizeMask, toRgb, UserFacingError, type Rgb } from '../image'
 import { mainOnly, outline } from '../bodycut'
 import type { JobData } from '../params'
 import { analyse } from '../models'
@@ -334,8 +334,8 @@ function targetQuad(fr: Frame, g: Garment, bottom: boolean): [Point, Point, Poin
 
 /** A turn, scale and shift taking the garment's sleeve about its shoulder onto the person's upper arm; its inverse. */
 interface SleeveMap {
-  /** garment point of a photo point */
-  back: (x: number, y: number) => Point
+  /** garment point of a photo point (x, y): (b0 + b1·x + b2·y, b3 + b4·x + b5·y) */
+  back: number[]
   /** which side of the torso (0 left, 1 right on the garment) */
   side: 0 | 1
 }
@@ -363,11 +363,7 @@ function sleeveMaps(g: Garment, Hf: number[], fr: Frame): SleeveMap[] {
     const sin = Math.sin(phi)
     maps.push({
       side,
-      back: (x, y) => {
-        const dx = (x - pb[0]) / scale
-        const dy = (y - pb[1]) / scale
-        return [pg[0] + dx * cos + dy * sin, pg[1] - dx * sin + dy * cos]
-      },
+      back: [pg[0] - (pb[0] * cos + pb[1] * sin) / scale, cos / scale, sin / scale, pg[1] + (pb[0] * sin - pb[1] * cos) / scale, -sin / scale, cos / scale],
     })
   }
   return maps
@@ -481,7 +477,7 @@ function smoothRows(v: Float32Array, lo: number, hi: number, none: number): Floa
  * (`fit`), each sleeve turned about its shoulder along the upper arm where the elbow is seen (drawn
  * where `allowSleeve` lets it, over forearms too).
  */
-function layWarped(sub: Rgb, a: Area, g: Garment, quad: [Point, Point, Point, Point], allow: Uint8Array, light: Light, fit?: Fit, fr?: Frame, allowSleeve?: Uint8Array): void {
+function layWarped(sub: Rgb, a: Area, g: Garment, quad: [Point, Point, Point, Point], allow: Uint8Array, light: Light, under: Under, fit?: Fit, fr?: Frame, allowSleeve?: Uint8Array): void {
   const H = homography(quad, g.quad)
   const Hf = homography(g.quad, quad)
   const maps = fr && allowSleeve ? sleeveMaps(g, Hf, fr) : []
@@ -563,7 +559,9 @@ function layWarped(sub: Rgb, a: Area, g: Garment, quad: [Point, Point, Point, Po
       }
       if (al <= 0.004 && onSleeve) {
         for (const m of maps) {
-          const [sx, sy] = m.back(x, y)
+          const b = m.back
+          const sx = b[0] + b[1] * x + b[2] * y
+          const sy = b[3] + b[4] * x + b[5] * y
           if (sideOf(sx) !== m.side || !sample(sx, sy)) continue
           const as = (px[3] / 255) * (onSleeve / 255)
           if (as > al) {
@@ -576,12 +574,52 @@ function layWarped(sub: Rgb, a: Area, g: Garment, quad: [Point, Point, Point, Po
       if (al <= 0.004 || !sample(gx, gy)) continue
       const i = p * 3
       const l = light(x, y)
+      // what the garment replaces: the pixel itself inside the person; on their outline, where the
+      // pixel is part background, only the old clothes' share of it (so none of their rim is left)
+      const m = under.mask[p]
+      const t = m >= 250 ? 1 : m <= 200 ? 0 : (m - 200) / 50
+      const u = t === 1 ? 0 : (Math.min(under.h - 1, Math.round((y - a.top) * under.k)) * under.w + Math.min(under.w - 1, Math.round((x - a.left) * under.k))) * 3
       for (let c = 0; c < 3; c++) {
         const v = px[c] * l
-        d[i + c] += ((v > 255 ? 255 : v) - d[i + c]) * al
+        const own = t === 1 ? d[i + c] : d[i + c] * t + under.clothes[u + c] * (1 - t)
+        const o = d[i + c] + ((v > 255 ? 255 : v) - own) * al
+        d[i + c] = o < 0 ? 0 : o > 255 ? 255 : o
       }
     }
   }
+}
+
+/** The person's soft outline on the crop, and the colour of their clothes near each place (on a grid `k` of the crop), for the outline's pixels that are part background. */
+interface Under {
+  mask: Uint8Array
+  clothes: Buffer
+  k: number
+  w: number
+  h: number
+}
+
+/** Longest side of the grid the clothes' colour near the outline is worked out on. */
+const UNDER_SIDE = 512
+
+/** The colour of the person's clothes near each place: the photo averaged over the person's mask (on a reduced copy). */
+async function underOf(sub: Rgb, mask: Uint8Array, sw: number): Promise<Under> {
+  const k = Math.min(1, UNDER_SIDE / Math.max(sub.width, sub.height))
+  const w = Math.max(2, Math.round(sub.width * k))
+  const h = Math.max(2, Math.round(sub.height * k))
+  const [small, m] = await Promise.all([fromRaw(sub).resize(w, h, { fit: 'fill' }).raw().toBuffer(), resizeMask(mask, sub.width, sub.height, w, h)])
+  const n = w * h
+  const weighted = Buffer.allocUnsafe(n * 3)
+  for (let p = 0; p < n; p++) for (let c = 0; c < 3; c++) weighted[p * 3 + c] = (small[p * 3 + c] * m[p]) / 255
+  const sigma = Math.max(1, (sw * k) / 60)
+  const [sum, weight] = await Promise.all([
+    sharp(weighted, { raw: { width: w, height: h, channels: 3 } })
+      .blur(sigma)
+      .raw()
+      .toBuffer(),
+    blurMask(m, w, h, sigma),
+  ])
+  for (let p = 0; p < n; p++) for (let c = 0; c < 3; c++) sum[p * 3 + c] = weight[p] ? Math.min(255, (sum[p * 3 + c] * 255) / weight[p]) : small[p * 3 + c]
+  return { mask, clothes: sum, k, w, h }
 }
 
 /** The photo's light on the body at a pixel, as a factor on the garment's own colour. */
@@ -695,10 +733,10 @@ async function allowed(main: Uint8Array, a: Area, people: People, fr: Frame): Pr
   ]
   // a round neckline: the neck and what is worn at it show, the garment's edge soft against them
   const base = (s0[1] + s1[1]) / 2
-  cuts.push(Array.from({ length: 24 }, (_, i): Point => [nx + neck * 1.05 * Math.cos((Math.PI * i) / 12), base - sw * 0.25 + sw * 0.3 * Math.sin((Math.PI * i) / 12)]))
+  cuts.push(Array.from({ length: 24 }, (_, i): Point => [nx + neck * 1.05 * Math.cos((Math.PI * i) / 12), base - sw * 0.3 + sw * 0.26 * Math.sin((Math.PI * i) / 12)]))
   const raised = (i: 0 | 1) => !!fr.elbows[i] && fr.elbows[i]![1] < fr.shoulders[i][1]
   const feather = Math.max(1, sw / 60)
-  const mask = (polys: Point[][]) => (polys.length ? polygonMask(a.width, a.height, polys.map(move), [], feather) : null)
+  const mask = (polys: Point[][]) => (polys.length ? softPolygons(a, polys.map(move), feather) : null)
   const [common, lifted, fore] = await Promise.all([mask([...cuts, ...shoulderCuts.filter((_, i) => !raised(i as 0 | 1))]), mask(shoulderCuts.filter((_, i) => raised(i as 0 | 1))), mask(forearms)])
   const torso = new Uint8Array(main.length)
   const sleeve = new Uint8Array(main.length)
@@ -710,6 +748,25 @@ async function allowed(main: Uint8Array, a: Area, people: People, fr: Frame): Pr
     torso[p] = t
   }
   return { torso, sleeve }
+}
+
+/** Longest side soft polygons are drawn at; being feathered, they are enlarged to the crop. */
+const POLY_SIDE = 640
+
+/** Feathered polygons on the crop at `a` (drawn on a reduced copy of a large crop). */
+async function softPolygons(a: Area, polys: Point[][], feather: number): Promise<Uint8Array> {
+  const k = Math.min(1, POLY_SIDE / Math.max(a.width, a.height))
+  if (k === 1) return polygonMask(a.width, a.height, polys, [], feather)
+  const w = Math.max(2, Math.round(a.width * k))
+  const h = Math.max(2, Math.round(a.height * k))
+  const small = await polygonMask(
+    w,
+    h,
+    polys.map((poly) => poly.map(([x, y]): Point => [x * k, y * k])),
+    [],
+    Math.max(0.6, feather * k),
+  )
+  return resizeMask(small, w, h, a.width, a.height)
 }
 
 /** Longest side of the grid on which what lies in front of the garment is found. */
@@ -786,7 +843,11 @@ function openCells(v: Float32Array, w: number, h: number, r: number): Uint8Array
   return pass(pass(pass(pass(on, true, 1, 0), true, 0, 1), false, 1, 0), false, 0, 1)
 }
 
-const nearest = (lab: Float32Array, i: number, pal: number[][]) => Math.min(...pal.map((c) => colourGap(lab, i, c)))
+function nearest(lab: Float32Array, i: number, pal: number[][]): number {
+  let best = Infinity
+  for (const c of pal) best = Math.min(best, colourGap(lab, i, c))
+  return best
+}
 
 /**
  * What lies in front of the main person's torso on the crop at `a`, soft, at the crop's size: bare skin
@@ -883,11 +944,12 @@ async function frontOf(sub: Rgb, a: Area, main: Uint8Array, all: Uint8Array, peo
       for (let qi = 0; qi < queue.length; qi++) {
         const p = queue[qi]
         const x = p % w
-        for (const q of [x > 0 ? p - 1 : -1, x < w - 1 ? p + 1 : -1, p - w, p + w]) {
+        for (let j = 0; j < 4; j++) {
+          const q = j === 0 ? (x > 0 ? p - 1 : -1) : j === 1 ? (x < w - 1 ? p + 1 : -1) : j === 2 ? p - w : p + w
           // through the main person's cells above the torso too (her sleeve around the neck), never the head
           if (q < 0 || q >= w * h || steps[q] >= 0 || mS[q] <= 128 || steps[p] + 1 > reach) continue
-          const x = q % w
-          if (inHead(x, (q - x) / w)) continue
+          const qx = q % w
+          if (inHead(qx, (q - qx) / w)) continue
           const dh = nearest(lab, q * 3, hers)
           if (dh > 12 || dh > 0.6 * nearest(lab, q * 3, own)) continue
           steps[q] = steps[p] + 1
@@ -903,10 +965,11 @@ async function frontOf(sub: Rgb, a: Area, main: Uint8Array, all: Uint8Array, peo
   const deepest = new Float32Array(parts.size.length)
   for (let i = 0; i < w * h; i++) if (parts.label[i]) deepest[parts.label[i]] = Math.max(deepest[parts.label[i]], Math.floor(i / w))
   for (let i = 0; i < w * h; i++) if (parts.label[i] && deepest[parts.label[i]] < shoulderY + sw * 0.35) neighbour[i] = 0
+  // enlarged from the grid, the edge comes out soft
   const toCrop = async (m: Float32Array) => {
     const u8 = new Uint8Array(w * h)
     for (let i = 0; i < u8.length; i++) u8[i] = m[i] * 255
-    return blurMask(await resizeMask(u8, w, h, a.width, a.height), a.width, a.height, 0.6 / kx)
+    return resizeMask(u8, w, h, a.width, a.height)
   }
   for (let i = 0; i < w * h; i++) front[i] = Math.max(front[i], neighbour[i])
   const [f, nb] = await Promise.all([toCrop(front), toCrop(neighbour)])
@@ -1075,17 +1138,19 @@ export async function changeClothes(img: Rgb, p: JobData['change_clothes']): Pro
   }
   if (other) awayFrom(main, a, people, other)
   const sw = dist(fr.shoulders[0], fr.shoulders[1])
-  const [allow, inFront] = await Promise.all([allowed(main, a, people, fr), frontOf(sub, a, main, cropMask(people.all, img.width, a), people, fr)])
+  // the garment's edge a little out into the person's soft outline, and smoothed along it
+  const edge = await firmMask(await blurMask(main, a.width, a.height, Math.max(0.8, sw / 150)), a.width, a.height, 30, 170, 0)
+  const [allow, inFront] = await Promise.all([allowed(edge, a, people, fr), frontOf(sub, a, main, cropMask(people.all, img.width, a), people, fr)])
   if (inFront)
     for (let q = 0; q < main.length; q++) {
       allow.torso[q] = (allow.torso[q] * (255 - inFront.front[q])) / 255
       allow.sleeve[q] = (allow.sleeve[q] * (255 - inFront.neighbour[q])) / 255
     }
-  const light = await lightOf(sub, a, allow.sleeve, sw)
-  if (bottom) layWarped(sub, a, bottom, targetQuad(fr, bottom, true), allow.torso, light)
+  const [light, under] = await Promise.all([lightOf(sub, a, allow.sleeve, sw), underOf(sub, edge, sw)])
+  if (bottom) layWarped(sub, a, bottom, targetQuad(fr, bottom, true), allow.torso, light, under)
   if (top) {
     const fit = bodyFit(top, homography(top.quad, quad), main, a, sw)
-    layWarped(sub, a, top, quad, allow.torso, light, fit, fr, allow.sleeve)
+    layWarped(sub, a, top, quad, allow.torso, light, under, fit, fr, allow.sleeve)
   }
   // the crop back into the photo, which is the job's own
   for (let y = 0; y < a.height; y++) sub.data.copy(img.data, ((a.top + y) * img.width + a.left) * 3, y * a.width * 3, (y + 1) * a.width * 3)

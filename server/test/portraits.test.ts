@@ -1,14 +1,20 @@
 // @vitest-environment node
-// ID photos make their own cut: the faults of the people split and of the person model around a head
-// (a neighbour's arm, a head cut flat, a patch of background) do not reach the photo.
+// AI portraits and ID photos. The face set into a drawn figure sits upright and in its own
+// proportions even when the photo shows it tilted, looking down or aside. ID photos make their own
+// cut: the faults of the people split and of the person model around a head (a neighbour's arm, a
+// head cut flat, a patch of background) do not reach the photo.
 import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
-import { beforeAll, describe, expect, it } from 'vitest'
-import { bounds, type Rgb } from '../src/processing/image'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { bounds, centre, type Rgb } from '../src/processing/image'
+import { analyse, type Face } from '../src/processing/models'
+import { createEngine } from '../src/processing/all'
+import { loadConfig } from '../src/config'
 import { requirePeople, type People } from '../src/processing/subject'
 import { idPhoto, ID_H, ID_W } from '../src/processing/effects/id_photo'
 
+const portrait = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'portrait.jpg'))
 const BLUE = { r: 67, g: 142, b: 219 }
 const asIs = async (img: Rgb) => img
 
@@ -18,10 +24,7 @@ let clean: Rgb
 let head: ReturnType<typeof bounds>
 
 beforeAll(async () => {
-  const { data, info } = await sharp(fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'portrait.jpg')))
-    .removeAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true })
+  const { data, info } = await sharp(portrait).removeAlpha().raw().toBuffer({ resolveWithObject: true })
   src = { data, width: info.width, height: info.height }
   people = await requirePeople(src)
   head = bounds(people.face!.annotations.silhouette)
@@ -99,5 +102,66 @@ describe('an ID photo', { timeout: 60_000 }, () => {
     const f = fault()
     const out = await idPhoto(f.img, f.people, asIs, BLUE)
     expect(changed(out, clean)).toBeLessThan(0.02)
+  })
+})
+
+const engine = createEngine(loadConfig({}).engine)
+afterAll(() => engine.close())
+const template = 'http://cdn.example/weixin/imagerx/photo/ss_f_02.jpg'
+
+/** The face in a portrait: the tilt of its eye line and of its midline (degrees); from the eyes to its chin and to its mouth over its eye span. */
+async function faceIn(out: Buffer): Promise<{ eyes: number; midline: number; length: number; mouth: number }> {
+  const { data, info } = await sharp(out).removeAlpha().raw().toBuffer({ resolveWithObject: true })
+  const faces = (await analyse(data, info.width, info.height, { faces: true })).faces
+  expect(faces).toHaveLength(1)
+  const f: Face = faces[0]
+  const l = centre([...f.annotations.leftEyeUpper0, ...f.annotations.leftEyeLower0])
+  const r = centre([...f.annotations.rightEyeUpper0, ...f.annotations.rightEyeLower0])
+  const [a, b] = l[0] < r[0] ? [l, r] : [r, l]
+  const top = f.mesh[168]
+  const chin = f.mesh[152]
+  const lip = f.mesh[0]
+  const deg = (x: number) => (x * 180) / Math.PI
+  return {
+    eyes: deg(Math.atan2(b[1] - a[1], b[0] - a[0])),
+    midline: deg(Math.atan2(chin[0] - top[0], chin[1] - top[1])),
+    length: Math.hypot(chin[0] - (a[0] + b[0]) / 2, chin[1] - (a[1] + b[1]) / 2) / Math.hypot(b[0] - a[0], b[1] - a[1]),
+    mouth: Math.hypot(lip[0] - (a[0] + b[0]) / 2, lip[1] - (a[1] + b[1]) / 2) / Math.hypot(b[0] - a[0], b[1] - a[1]),
+  }
+}
+
+describe('an AI portrait', { timeout: 60_000 }, () => {
+  let straight: Awaited<ReturnType<typeof faceIn>>
+  beforeAll(async () => {
+    straight = await faceIn((await engine.processors.photo_portrait({ buzType: 'photo_portrait', procType: 'photo_portrait', image: portrait, data: { template } })).data)
+  }, 60_000)
+
+  // sharp's affine matrices: a face looking down is shorter from the eyes to the mouth and chin; one
+  // turned aside and tilted leans its midline against its eye line
+  const looks: Array<[string, [[number, number], [number, number]]]> = [
+    [
+      'looking down',
+      [
+        [1, 0],
+        [0, 0.75],
+      ],
+    ],
+    [
+      'turned aside and tilted',
+      [
+        [0.97, 0.46],
+        [-0.26, 0.97],
+      ],
+    ],
+  ]
+  it.each(looks)('sets a face %s upright in the figure, in its own proportions', async (_, matrix) => {
+    const photo = await sharp(portrait).affine(matrix, { background: '#808080' }).jpeg({ quality: 92 }).toBuffer()
+    const out = await faceIn((await engine.processors.photo_portrait({ buzType: 'photo_portrait', procType: 'photo_portrait', image: photo, data: { template } })).data)
+    expect(Math.abs(out.eyes)).toBeLessThan(3)
+    expect(Math.abs(out.midline - straight.midline)).toBeLessThan(4)
+    for (const k of ['length', 'mouth'] as const) {
+      expect(out[k] / straight[k]).toBeGreaterThan(0.9)
+      expect(out[k] / straight[k]).toBeLessThan(1.1)
+    }
   })
 })
