@@ -139,6 +139,104 @@ function dustInto(
   }
 }
 
+/** What the probes across a trace read: the picture's light (and its blurred copy), the orientation of each trace, how far to look. */
+interface Across {
+  w: number
+  h: number
+  grey: Uint8Array
+  soft: Uint8Array
+  angle: Uint8Array
+  bright: boolean
+  reach: number
+  /** The fine bright traces, when dark ones are looked for: a dark line between two bright strokes is the gap of a pattern. */
+  fineBright: Uint8Array | null
+  cos: number[]
+  sin: number[]
+}
+
+const clampedAt = (o: Across, x: number, y: number) => Math.min(o.h - 1, Math.max(0, Math.round(y))) * o.w + Math.min(o.w - 1, Math.max(0, Math.round(x)))
+
+/** A crack crosses what it lies on: the two sides across it are alike, while it differs from both. */
+function crosses(o: Across, p: number, least: number, alike: number): boolean {
+  const x = p % o.w
+  const y = (p - x) / o.w
+  const nx = -o.sin[o.angle[p]]
+  const ny = o.cos[o.angle[p]]
+  const c = o.grey[p]
+  for (let d = 2; d <= o.reach; d++) {
+    const qa = clampedAt(o, x + nx * d, y + ny * d)
+    const qb = clampedAt(o, x - nx * d, y - ny * d)
+    const a = o.soft[qa]
+    const b = o.soft[qb]
+    const contrast = o.bright ? Math.min(c - a, c - b) : Math.min(a - c, b - c)
+    if (contrast < least || Math.abs(a - b) >= alike * contrast) continue
+    // a dark line between two bright strokes is the gap of a pattern, not a crack
+    if (!o.bright && o.fineBright && (o.fineBright[qa] >= contrast / 2 || o.fineBright[qb] >= contrast / 2)) continue
+    return true
+  }
+  return false
+}
+
+/** A sharp line: two pixels to either side across it, it already stands out by `least` (a fold of cloth rises slowly). */
+function sharpAt(o: Across, p: number, least: number): boolean {
+  const x = p % o.w
+  const y = (p - x) / o.w
+  const a = o.grey[clampedAt(o, x - o.sin[o.angle[p]] * 2, y + o.cos[o.angle[p]] * 2)]
+  const b = o.grey[clampedAt(o, x + o.sin[o.angle[p]] * 2, y - o.cos[o.angle[p]] * 2)]
+  return o.grey[p] - Math.max(a, b) >= least
+}
+
+/**
+ * The traces of one probe scale: `standing` where a line stands out, `weak` where it also crosses
+ * what it lies on, `strong` where one may start.
+ */
+function tracesInto(
+  o: Across,
+  at: { lines: Uint8Array; texture: Uint8Array; skin: Uint8Array; jaw: Uint8Array; body: Uint8Array; axis: Uint8Array; neutral: Uint8Array | null; longer: Uint8Array | null; wide: boolean; vivid: boolean },
+  into: { weak: Uint8Array; strong: Uint8Array; standing: Uint8Array },
+): void {
+  const { lines: Ln, texture: T, skin, jaw, body, axis, neutral, longer, wide, vivid } = at
+  const { weak, strong, standing } = into
+  const { angle, bright } = o
+  for (let p = 0; p < Ln.length; p++) {
+    // on a face, a trace must stand out more: the face has thin shapes of its own; on a person,
+    // seams, folds and embroidery start no trace, a crack coming from the background goes on
+    const t = T[p] + (skin[p] > 128 ? (wide ? 8 : 2) : 0)
+    const onPerson = body[p] > 128
+    // a wide trace is paper showing through, far brighter than its sides: a fold of cloth or the
+    // shading of a body is a wide ridge too, but a faint one
+    const least = Math.max(wide ? WIDE_LEAST : 8, (onPerson ? 2 : 1.6) * t + 4)
+    if (axis[p] !== 255) {
+      const turn = Math.abs(angle[p] - axis[p])
+      if (Math.min(turn, ANGLES - turn) < ANGLES / 6) {
+        // along a brow, a lid or the lips a bright crack from outside goes on only where it
+        // stands out twice as much; nothing there starts one
+        if (bright && Ln[p] >= 2 * least && crosses(o, p, 8, 4)) weak[p] = 255
+        continue
+      }
+    }
+    if (Ln[p] < least) continue
+    standing[p] = 255
+    if (neutral && !neutral[p]) continue
+    if (!crosses(o, p, 5, 0.8)) continue
+    weak[p] = 255
+    const seedAt = Math.max(wide ? WIDE_SEED : 14, 2.6 * t + 8) * (vivid ? STRICT : 1)
+    // the fine scale seeds on clothes no trace: it sees every stroke of a pattern whole
+    // in a vivid colour photo a person's own lines (hair against the sky, a striped tie, folds) start
+    // nothing but a sharp grey scratch
+    const seeds = onPerson
+      ? vivid
+        ? bright && !wide && longer![p] >= seedAt * 1.3 && (skin[p] > 128 || sharpAt(o, p, Ln[p] / 2))
+        : bright
+          ? (wide || skin[p] > 128) && longer![p] >= seedAt * 1.3
+          : jaw[p] <= 128 && longer![p] >= seedAt * 1.7
+      : Ln[p] >= seedAt
+    // nothing on the eyes, brows, nose or lips starts a trace (their curves turn every way): a
+    // crack across them is followed in from outside
+    if (seeds && axis[p] === 255 && crosses(o, p, 8, 0.5)) strong[p] = 1
+  }
+}
+
 /**
  * What of `on` (0/255) is reached from `seed` through `on`, 8-connected, where each step onto a pixel
  * with `costly` above 128 counts and no more than `limit` of them are taken (0-1 breadth-first).
@@ -321,7 +419,6 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
     const len = Math.max(7, Math.round(side / 45)) | 1
     const cos = Array.from({ length: ANGLES }, (_, a) => Math.cos((a * Math.PI) / ANGLES))
     const sin = Array.from({ length: ANGLES }, (_, a) => Math.sin((a * Math.PI) / ANGLES))
-    const at = (x: number, y: number) => Math.min(h - 1, Math.max(0, Math.round(y))) * w + Math.min(w - 1, Math.max(0, Math.round(x)))
     const out = new Uint8Array(n)
     const labels = keep(new cv.Mat())
     const stats = keep(new cv.Mat())
@@ -354,8 +451,6 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
       cv.morphologyEx(g, hat, bright ? cv.MORPH_TOPHAT : cv.MORPH_BLACKHAT, keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(ks, ks))))
       const H = hat.data
       if (bright && !wide) fineBright = Uint8Array.from(H)
-      // a dark line between two bright strokes is the gap of a pattern, not a crack
-      const plain = (q: number, contrast: number) => bright || !fineBright || fineBright[q] < contrast / 2
       clearWhere(H, kept, 1)
       const { best: lines, angle } = alongLines(cv, keep, hat, len, !wide)
       // a seed on a person lies along a line twice as long (a crack runs on, a pattern's strokes are short)
@@ -366,32 +461,6 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
       cv.medianBlur(hat, texture, Math.max(15, Math.round(side / 20)) | 1)
       const T = texture.data
       const Ln = lines.data
-      const reach = Math.max(3, (ks - 1) / 2 + 1)
-      /** A crack crosses what it lies on: the two sides across it are alike, while it differs from both. */
-      const crosses = (p: number, least: number, alike: number) => {
-        const x = p % w
-        const y = (p - x) / w
-        const nx = -sin[angle[p]]
-        const ny = cos[angle[p]]
-        const c = grey[p]
-        for (let d = 2; d <= reach; d++) {
-          const qa = at(x + nx * d, y + ny * d)
-          const qb = at(x - nx * d, y - ny * d)
-          const a = G[qa]
-          const b = G[qb]
-          const contrast = bright ? Math.min(c - a, c - b) : Math.min(a - c, b - c)
-          if (contrast >= least && Math.abs(a - b) < alike * contrast && plain(qa, contrast) && plain(qb, contrast)) return true
-        }
-        return false
-      }
-      /** A sharp line: two pixels to either side across it, it already stands out by `least` (a fold of cloth rises slowly). */
-      const sharp = (p: number, least: number) => {
-        const x = p % w
-        const y = (p - x) / w
-        const a = grey[at(x - sin[angle[p]] * 2, y + cos[angle[p]] * 2)]
-        const b = grey[at(x + sin[angle[p]] * 2, y - cos[angle[p]] * 2)]
-        return grey[p] - Math.max(a, b) >= least
-      }
       // in a modern photo a scratch or a speck is the grey of bare paper or of dust laid over the
       // picture: it differs from what lies around it in light, hardly in hue (a streamer, a stripe,
       // a star of a flag differ in colour too)
@@ -405,43 +474,11 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
       const strong = new Uint8Array(n)
       const speck = new Uint8Array(n)
       const standing = new Uint8Array(n)
-      for (let p = 0; p < n; p++) {
-        // on a face, a trace must stand out more: the face has thin shapes of its own; on a person,
-        // seams, folds and embroidery start no trace, a crack coming from the background goes on
-        const t = T[p] + (skin[p] > 128 ? (wide ? 8 : 2) : 0)
-        const onPerson = body[p] > 128
-        // a wide trace is paper showing through, far brighter than its sides: a fold of cloth or the
-        // shading of a body is a wide ridge too, but a faint one
-        const least = Math.max(wide ? WIDE_LEAST : 8, (onPerson ? 2 : 1.6) * t + 4)
-        if (axis[p] !== 255) {
-          const turn = Math.abs(angle[p] - axis[p])
-          if (Math.min(turn, ANGLES - turn) < ANGLES / 6) {
-            // along a brow, a lid or the lips a bright crack from outside goes on only where it
-            // stands out twice as much; nothing there starts one
-            if (bright && Ln[p] >= 2 * least && crosses(p, 8, 4)) weak[p] = 255
-            continue
-          }
-        }
-        if (Ln[p] < least) continue
-        standing[p] = 255
-        if (neutral && !neutral[p]) continue
-        if (!crosses(p, 5, 0.8)) continue
-        weak[p] = 255
-        const seedAt = Math.max(wide ? WIDE_SEED : 14, 2.6 * t + 8) * (vivid ? STRICT : 1)
-        // the fine scale seeds on clothes no trace: it sees every stroke of a pattern whole
-        // in a vivid colour photo a person's own lines (hair against the sky, a striped tie, folds) start
-        // nothing but a sharp grey scratch
-        const seeds = onPerson
-          ? vivid
-            ? bright && !wide && longer![p] >= seedAt * 1.3 && (skin[p] > 128 || sharp(p, Ln[p] / 2))
-            : bright
-              ? (wide || skin[p] > 128) && longer![p] >= seedAt * 1.3
-              : jaw[p] <= 128 && longer![p] >= seedAt * 1.7
-          : Ln[p] >= seedAt
-        // nothing on the eyes, brows, nose or lips starts a trace (their curves turn every way): a
-        // crack across them is followed in from outside
-        if (seeds && axis[p] === 255 && crosses(p, 8, 0.5)) strong[p] = 1
-      }
+      tracesInto(
+        { w, h, grey, soft: G, angle, bright, reach: Math.max(3, (ks - 1) / 2 + 1), fineBright, cos, sin },
+        { lines: Ln, texture: T, skin, jaw, body, axis, neutral, longer, wide, vivid },
+        { weak, strong, standing },
+      )
       const speckAt = vivid ? MODERN_SPECK : 1
       specksInto(speck, H, T, skin, neutral, speckAt)
       // a pattern (embroidery, a weave, stripes) is thin lines packed closer than cracks ever are
