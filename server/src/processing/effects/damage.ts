@@ -238,6 +238,63 @@ function tracesInto(
 }
 
 /**
+ * Losses of a print into `out` (255): paper showing where the picture flaked off beside a crack
+ * (already in `out`), and torn or bitten edges (the scanner's white or black behind): wide, far
+ * brighter or darker than the picture around them; never on a face, not mostly on a person.
+ */
+function lossesInto(cv: Cv, keep: Parameters<typeof matOf>[1], g: Mat, at: { grey: Uint8Array; out: Uint8Array; body: Uint8Array; skin: Uint8Array; w: number; h: number }): void {
+  const { grey, out, body, skin, w, h } = at
+  const n = w * h
+  const side = Math.max(w, h)
+  const everywhere = new Uint8Array(n).fill(255)
+  const labels = keep(new cv.Mat())
+  const stats = keep(new cv.Mat())
+  const cents = keep(new cv.Mat())
+  const around = keep(new cv.Mat())
+  cv.medianBlur(g, around, Math.max(31, Math.round(side / 10)) | 1)
+  const A = around.data
+  for (const bright of [true, false]) {
+    const on = new Uint8Array(n)
+    for (let p = 0; p < n; p++) on[p] = (bright ? grey[p] >= 150 && grey[p] - A[p] >= LOSS : grey[p] <= 80 && A[p] >= 100 && A[p] - grey[p] >= LOSS) ? 255 : 0
+    // thin strips (a dark line along the edge, a crack) do not join a loss to anything else
+    const opened = keep(new cv.Mat())
+    const o = Math.max(3, Math.round(side / 100) | 1)
+    const rim = Math.max(2 * o, side / 50)
+    cv.morphologyEx(matOf(cv, keep, on, w, h, 1), opened, cv.MORPH_OPEN, keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(o, o))))
+    const count = cv.connectedComponentsWithStats(opened, labels, stats, cents, 8, cv.CV_32S)
+    const lab = labels.data32S
+    const S = stats.data32S
+    const touched = new Uint8Array(count)
+    const onBody = new Uint32Array(count)
+    const onFace = new Uint32Array(count)
+    for (let p = 0; p < n; p++) {
+      const i = lab[p]
+      if (!i) continue
+      if (out[p]) touched[i] = 1
+      if (body[p] > 128) onBody[i]++
+      if (skin[p] > 128) onFace[i]++
+    }
+    const take = new Uint8Array(count)
+    for (let i = 1; i < count; i++) {
+      const [x, y, bw, bh, area] = [S[i * 5], S[i * 5 + 1], S[i * 5 + 2], S[i * 5 + 3], S[i * 5 + 4]]
+      // at the edge, but for a rim the scan may have there
+      const edge = x <= rim || y <= rim || x + bw >= w - rim || y + bh >= h - rim
+      if (area < (side / 50) ** 2 || area > n * 0.03 || Math.max(bw, bh) > side / 3 || onFace[i] || onBody[i] > area * 0.3) continue
+      take[i] = edge || (bright && touched[i]) ? 1 : 0
+    }
+    // with what the opening took off it, as far as it runs on in its own light (along the edge of
+    // the scan), and the torn rim of paper around it
+    const own = new Uint8Array(n)
+    for (let p = 0; p < n; p++) own[p] = (bright ? grey[p] >= 150 : grey[p] <= 80) ? 255 : 0
+    const loss = link(own, opened.data.map((v, p) => (v && take[lab[p]] ? 1 : 0)), everywhere, w, h, side / 12)
+    const reach = keep(new cv.Mat())
+    cv.dilate(matOf(cv, keep, loss, w, h, 1), reach, keep(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(2 * o + 1, 2 * o + 1))))
+    const R = reach.data
+    for (let p = 0; p < n; p++) if (loss[p] || (R[p] && grey[p] >= A[p] + 25)) out[p] = 255
+  }
+}
+
+/**
  * What of `on` (0/255) is reached from `seed` through `on`, 8-connected, where each step onto a pixel
  * with `costly` above 128 counts and no more than `limit` of them are taken (0-1 breadth-first).
  */
@@ -531,50 +588,7 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
     // losses of the print: paper showing where the picture flaked off beside a crack, and torn or
     // bitten edges (the scanner's white or black behind): wide, far brighter or darker than the
     // picture around them; only on a print, never on a face, not mostly on a person
-    if (!vivid) {
-      const around = keep(new cv.Mat())
-      cv.medianBlur(g, around, Math.max(31, Math.round(side / 10)) | 1)
-      const A = around.data
-      for (const bright of [true, false]) {
-        const on = new Uint8Array(n)
-        for (let p = 0; p < n; p++) on[p] = (bright ? grey[p] >= 150 && grey[p] - A[p] >= LOSS : grey[p] <= 80 && A[p] >= 100 && A[p] - grey[p] >= LOSS) ? 255 : 0
-        // thin strips (a dark line along the edge, a crack) do not join a loss to anything else
-        const opened = keep(new cv.Mat())
-        const o = Math.max(3, Math.round(side / 100) | 1)
-        const rim = Math.max(2 * o, side / 50)
-        cv.morphologyEx(matOf(cv, keep, on, w, h, 1), opened, cv.MORPH_OPEN, keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(o, o))))
-        const count = cv.connectedComponentsWithStats(opened, labels, stats, cents, 8, cv.CV_32S)
-        const lab = labels.data32S
-        const S = stats.data32S
-        const touched = new Uint8Array(count)
-        const onBody = new Uint32Array(count)
-        const onFace = new Uint32Array(count)
-        for (let p = 0; p < n; p++) {
-          const i = lab[p]
-          if (!i) continue
-          if (out[p]) touched[i] = 1
-          if (body[p] > 128) onBody[i]++
-          if (skin[p] > 128) onFace[i]++
-        }
-        const take = new Uint8Array(count)
-        for (let i = 1; i < count; i++) {
-          const [x, y, bw, bh, area] = [S[i * 5], S[i * 5 + 1], S[i * 5 + 2], S[i * 5 + 3], S[i * 5 + 4]]
-          // at the edge, but for a rim the scan may have there
-          const edge = x <= rim || y <= rim || x + bw >= w - rim || y + bh >= h - rim
-          if (area < (side / 50) ** 2 || area > n * 0.03 || Math.max(bw, bh) > side / 3 || onFace[i] || onBody[i] > area * 0.3) continue
-          take[i] = edge || (bright && touched[i]) ? 1 : 0
-        }
-        // with what the opening took off it, as far as it runs on in its own light (along the edge of
-        // the scan), and the torn rim of paper around it
-        const own = new Uint8Array(n)
-        for (let p = 0; p < n; p++) own[p] = (bright ? grey[p] >= 150 : grey[p] <= 80) ? 255 : 0
-        const loss = link(own, opened.data.map((v, p) => (v && take[lab[p]] ? 1 : 0)), everywhere, w, h, side / 12)
-        const reach = keep(new cv.Mat())
-        cv.dilate(matOf(cv, keep, loss, w, h, 1), reach, keep(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(2 * o + 1, 2 * o + 1))))
-        const R = reach.data
-        for (let p = 0; p < n; p++) if (loss[p] || (R[p] && grey[p] >= A[p] + 25)) out[p] = 255
-      }
-    }
+    if (!vivid) lossesInto(cv, keep, g, { grey, out, body, skin, w, h })
     // the soft fringe of a trace goes too
     const m = matOf(cv, keep, out, w, h, 1)
     const grown = keep(new cv.Mat())
