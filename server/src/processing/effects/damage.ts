@@ -15,6 +15,8 @@ const WIDE_LEAST = 16
 const WIDE_SEED = 32
 /** Spread of the colours (red-green and yellow-blue) from which a picture is a colour photo, not a print of one tint. */
 const COLOUR_SPREAD = 15
+/** Below this spread across its main tint a photo is toned as a whole (sepia), however strong the tint. */
+const TONED = 4
 /** From this spread a photo is in full colour: a modern photo rather than a faded print. */
 const VIVID_SPREAD = 35
 /** From this share of strongly coloured pixels a photo of soft colours is a modern one, not a faded print. */
@@ -403,11 +405,12 @@ function alongLongLines(cv: Cv, keep: <M extends Mat>(m: M) => M, src: Mat, len:
 
 /**
  * How a photo is coloured: `colour` when its colours vary (not a print of one tint: sepia, faded
- * black and white), `modern` for a modern colour photo rather than an old print (in full colour, or
- * soft in colour but with some strong ones, lips or a garment, and not toned as a whole: a faded
- * print has hardly a strong colour left). Large photos are read on a grid of about 640,000 pixels.
+ * black and white), `toned` when they lie along one tint however strong (a sepia print), `modern`
+ * for a modern colour photo rather than an old print (in full colour, or soft in colour but with some
+ * strong ones, lips or a garment, and not toned as a whole: a faded print has hardly a strong colour
+ * left). Large photos are read on a grid of about 640,000 pixels.
  */
-export function colourKind(img: Rgb): { colour: boolean; modern: boolean } {
+export function colourKind(img: Rgb): { colour: boolean; toned: boolean; modern: boolean } {
   const step = Math.max(1, Math.floor(Math.sqrt((img.width * img.height) / 640_000)))
   const D = img.data
   let n = 0
@@ -436,7 +439,7 @@ export function colourKind(img: Rgb): { colour: boolean; modern: boolean } {
   const spread = Math.sqrt(crg + cyb)
   // the spread across the picture's main tint: a toned print has its colours along one line
   const across = Math.sqrt(Math.max(0, (crg + cyb) / 2 - Math.sqrt(((crg - cyb) / 2) ** 2 + cross * cross)))
-  return { colour: spread >= COLOUR_SPREAD, modern: spread >= VIVID_SPREAD || (saturated / n >= SOME_STRONG && saturated / n < 0.5 && across >= 2) }
+  return { colour: spread >= COLOUR_SPREAD, toned: spread < COLOUR_SPREAD || across < TONED, modern: spread >= VIVID_SPREAD || (saturated / n >= SOME_STRONG && saturated / n < 0.5 && across >= 2) }
 }
 
 /**
@@ -466,7 +469,7 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
   // the person but for the faces' skin, where a thin crack goes on as on the background
   const clothes = body.map((v, p) => (v > 128 && skin[p] <= 128 ? 255 : 0))
   const everywhere = new Uint8Array(n).fill(255)
-  const { colour, modern: vivid } = colourKind(small)
+  const { colour, toned, modern: vivid } = colourKind(small)
   const mask = await withMats((cv, keep) => {
     const g = matOf(cv, keep, grey, w, h, 1)
     const soft = keep(new cv.Mat())
@@ -588,7 +591,8 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
     // losses of the print: paper showing where the picture flaked off beside a crack, and torn or
     // bitten edges (the scanner's white or black behind): wide, far brighter or darker than the
     // picture around them; only on a print, never on a face, not mostly on a person
-    if (!vivid) lossesInto(cv, keep, g, { grey, out, body, skin, w, h })
+    // on a print of one tint: in colour a white stripe or strap is as bright and plain
+    if (toned) lossesInto(cv, keep, g, { grey, out, body, skin, w, h })
     // the soft fringe of a trace goes too
     const m = matOf(cv, keep, out, w, h, 1)
     const grown = keep(new cv.Mat())
