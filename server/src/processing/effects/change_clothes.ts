@@ -113,9 +113,10 @@ async function cutGarment(file: string): Promise<Garment> {
   const top = filled[0]
   const bottom = filled[filled.length - 1]
   const h = bottom - top
-  const widths = filled.filter((y) => y >= top + h * 0.5 && y <= bottom - h * 0.05).map((y) => runs[y]![1] - runs[y]![0])
+  // the torso's width: narrower than the rows where sleeves join it, as a dress's bodice is narrower than its skirt
+  const widths = filled.filter((y) => y >= top + h * 0.05 && y <= bottom - h * 0.05).map((y) => runs[y]![1] - runs[y]![0])
   widths.sort((x, y) => x - y)
-  const half = (widths[Math.floor(widths.length / 2)] ?? runs[bottom]![1] - runs[bottom]![0]) / 2
+  const half = (widths[Math.floor(widths.length * 0.3)] ?? runs[bottom]![1] - runs[bottom]![0]) / 2
   const centres = filled.filter((y) => y >= top + h * 0.5).map((y) => (runs[y]![0] + runs[y]![1]) / 2)
   const cx = centres.reduce((x, y) => x + y, 0) / centres.length
   const shoulderY = top + h * 0.06
