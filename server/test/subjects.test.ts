@@ -277,6 +277,57 @@ describe('what the person model adds to a person', slow, () => {
   })
 })
 
+describe('a patch beside the jaw of a bust', slow, () => {
+  // a head on a plain backdrop over a white shirt, the shoulders out of sight; beside the jaw, from
+  // the eyes to the shirt, a patch the person model joins to the head
+  const w = 320
+  const h = 320
+  const backdrop = [104, 116, 132]
+  const shirt = (x: number, y: number) => y >= 150 && Math.abs(x - 160) < 40 + (y - 150) * 1.2
+  let scene: Rgb
+  let face: Face
+  beforeAll(async () => {
+    const head = await sharp(photos.portrait).extract({ left: 112, top: 8, width: 116, height: 132 }).raw().toBuffer()
+    const data = Buffer.alloc(w * h * 3)
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) data.set(shirt(x, y) ? [215, 205, 190] : backdrop, (y * w + x) * 3)
+    for (let y = 0; y < 132; y++) head.copy(data, ((y + 20) * w + 102) * 3, y * 116 * 3, (y + 1) * 116 * 3)
+    scene = { data, width: w, height: h }
+    ;[face] = (await analyse(data, w, h, { faces: true })).faces
+  }, 60_000)
+
+  it.each([
+    ['a shadow on the backdrop is taken out', false],
+    ['a hand of the face\'s colour stays', true],
+  ] as const)('%s', async (_, kept) => {
+    const o = bounds(face.annotations.silhouette)
+    const [x0, x1, y1] = [Math.round(o.x0 - 60), Math.round(o.x0 - 4), 165]
+    const y0 = Math.round(o.y0 + o.h * 0.3)
+    // the backdrop darkened, or the cheek's colour
+    const colour = kept ? mean(scene, [Math.round(o.cx - o.w * 0.3), Math.round(o.cy), 12, 12]) : backdrop.map((v) => v * 0.72)
+    const data = Buffer.from(scene.data)
+    const soft = new Uint8Array(w * h)
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const onHead = ((x - o.cx) / (o.w * 0.75)) ** 2 + ((y - o.cy + o.h * 0.1) / (o.h * 0.8)) ** 2 <= 1
+        const onPatch = x >= x0 && x < x1 && y >= y0 && y < y1
+        if (onPatch) data.set(colour, (y * w + x) * 3)
+        if (onHead || onPatch || shirt(x, y)) soft[y * w + x] = 255
+      }
+    const own = (await keepOfPeople({ data, width: w, height: h }, soft, [{ face, fw: o.w }]))!
+    const share = (bx0: number, by0: number, bx1: number, by1: number) => {
+      let sum = 0
+      for (let y = Math.round(by0); y < by1; y++) for (let x = Math.round(bx0); x < bx1; x++) sum += own[y * w + x]
+      return sum / ((Math.round(bx1) - Math.round(bx0)) * (Math.round(by1) - Math.round(by0)))
+    }
+    const patch = share(x0 + 6, y0 + 6, x1 - 6, y1 - 6)
+    if (kept) expect(patch).toBeGreaterThan(220)
+    else expect(patch).toBeLessThan(30)
+    // the face, the hair on top and the shirt stay whole
+    const whole: [number, number, number, number][] = [[o.cx - 15, o.cy - 15, o.cx + 15, o.cy + 15], [o.cx - 10, o.y0 - 15, o.cx + 10, o.y0 - 5], [130, 220, 190, 280], [60, 280, 90, 310]]
+    for (const [bx0, by0, bx1, by1] of whole) expect(share(bx0, by0, bx1, by1)).toBeGreaterThan(245)
+  })
+})
+
 describe('people the person model misses', slow, () => {
   it('koutu cuts out every one of a collage of fifteen, each head and chest whole, the backdrop gone', async () => {
     // the model marks nothing of this collage; the faces are found

@@ -7,6 +7,7 @@ import { bytesOf, matOf, withMats, type Cv, type Mat } from './cv'
 import type { Body, Face, Point } from './models'
 import { bounds, fromRaw, labelParts, resizeMask, type Rgb } from './image'
 import { bodyFits, bodyUnder, isBody, type People } from './subject'
+import { frameOf } from './effects/face'
 
 /** Longest side of the grid the cut is decided on. */
 const SIDE = 320
@@ -140,6 +141,144 @@ function inReach(figs: Figure[], x: number, y: number): boolean {
   })
 }
 
+/** Colour distances: a cell continuing the hair it hangs from; a hand of the face's colour; an ear, skin in shadow. */
+const HAIR_STEP = 30
+const SKIN_NEAR = 45
+const EAR_NEAR = 90
+/** Most change of light (R + G + B) from a cell to its neighbours on a smooth surface. */
+const SMOOTH = 12
+
+type Colour = [number, number, number]
+const far = (a: Colour, b: Colour) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2])
+
+/** Mean colour of the grid cells (RGB, `w` wide) in the rows y0..y1 and columns x0..x1 where `on` holds, or null. */
+function meanColour(rgb: Uint8Array, w: number, h: number, on: (i: number) => boolean, x0: number, y0: number, x1: number, y1: number): Colour | null {
+  const s: Colour = [0, 0, 0]
+  let n = 0
+  for (let y = Math.max(0, y0); y <= Math.min(h - 1, y1); y++)
+    for (let x = Math.max(0, x0); x <= Math.min(w - 1, x1); x++) {
+      const i = y * w + x
+      if (!on(i)) continue
+      for (let c = 0; c < 3; c++) s[c] += rgb[i * 3 + c]
+      n++
+    }
+  return n ? [s[0] / n, s[1] / n, s[2] / n] : null
+}
+
+/**
+ * Takes out of `out` (grid w × h, binary, in place) a sizeable patch beside an upright face, from its
+ * eyes down to the tops of its shoulders, outside the face, its ears and its neck, that is neither
+ * hair hanging down from beside the head nor of the face's colour (a hand) and looks more like the
+ * backdrop around than like the person below: there the person is only the neck, so it is what the
+ * person model joins to the head (a shadow on the backdrop, a patch between cracks). `rgb` is the
+ * picture on the grid, `k` the grid's scale, `soft` the person mask, `sure` the cells sure to be the person.
+ */
+function besideTheJaw(cv: Cv, keep: <M extends { delete(): void }>(m: M) => M, out: Uint8Array, rgb: Uint8Array, w: number, h: number, k: number, figs: Figure[], soft: Uint8Array, sure: (i: number) => boolean): void {
+  const colourAt = (i: number): Colour => [rgb[i * 3], rgb[i * 3 + 1], rgb[i * 3 + 2]]
+  figs.forEach((fig, n) => {
+    const { face, body } = fig
+    if (!face?.annotations.silhouette?.length) return
+    const fr = frameOf(face)
+    // only an upright face facing the camera, and no arm raised beside it
+    if (Math.abs(fr.across[1]) > 0.26 || fr.yaw > 0.5) return
+    const o = outline(face)
+    if (['leftElbow', 'rightElbow', 'leftWrist', 'rightWrist'].some((j) => (seen(body, j)?.[1] ?? Infinity) < o.y1 + o.h * 0.3)) return
+    // never taken: the face (a little grown), the neck under it, the other people's figures
+    const kept = drawFigures(cv, keep, figs.filter((_, j) => j !== n), w, h, k, 0.2)
+    const white = new cv.Scalar(255)
+    const sil = face.annotations.silhouette.flatMap(([x, y]) => [Math.round((o.cx + (x - o.cx) * 1.08) * k), Math.round((o.cy + (y - o.cy) * 1.08) * k)])
+    const vv = keep(new cv.MatVector())
+    vv.push_back(keep(cv.matFromArray(sil.length / 2, 1, cv.CV_32SC2, sil)))
+    cv.fillPoly(kept, vv, white)
+    cv.rectangle(kept, new cv.Point(Math.round((o.cx - o.w * 0.45) * k), Math.round(o.cy * k)), new cv.Point(Math.round((o.cx + o.w * 0.45) * k), h), white, -1)
+    const K = kept.data
+    const x0 = Math.max(0, Math.round((o.cx - o.w * 1.4) * k))
+    const x1 = Math.min(w - 1, Math.round((o.cx + o.w * 1.4) * k))
+    const above = Math.max(0, Math.round((o.y0 - o.h * 0.1) * k))
+    const top = Math.max(0, Math.round((o.y0 + o.h * 0.3) * k))
+    // down to the tops of the shoulders (one seen stands for both), else to the chin
+    let ls = seen(body, 'leftShoulder')
+    let rs = seen(body, 'rightShoulder')
+    if (ls && !rs) rs = [2 * o.cx - ls[0], ls[1]]
+    if (rs && !ls) ls = [2 * o.cx - rs[0], rs[1]]
+    const neck = o.w * 0.45
+    const bottomAt = (x: number): number => {
+      const s = ls && rs ? (x / k < o.cx === ls[0] < o.cx ? ls : rs) : null
+      if (!s) return (o.y1 + o.h * 0.05) * k
+      const t = Math.max(0, Math.min(1, (Math.abs(x / k - o.cx) - neck) / Math.max(1, Math.abs(s[0] - o.cx) - neck)))
+      return Math.max(o.y1, o.y1 + o.h * 0.1 + t * (s[1] - o.w * 0.35 - o.y1 - o.h * 0.1)) * k
+    }
+    const bottom = Math.min(h - 1, Math.round(Math.max(bottomAt(x0), bottomAt(x1))))
+    if (bottom <= top) return
+    // the face's colour, between its eyes and its mouth
+    const skin = meanColour(rgb, w, h, () => true, Math.round((o.cx - o.w * 0.25) * k), Math.round((o.cy - o.h * 0.1) * k), Math.round((o.cx + o.w * 0.25) * k), Math.round((o.cy + o.h * 0.2) * k))
+    if (!skin) return
+    // the ears, beside the face from the eyes to below the nose
+    const ear = (x: number, y: number, i: number) =>
+      x >= (o.x0 - o.w * 0.2) * k && x <= (o.x1 + o.w * 0.2) * k && y >= (o.y0 + o.h * 0.25) * k && y <= (o.y0 + o.h * 0.7) * k && far(colourAt(i), skin) <= EAR_NEAR
+    const inZone = (i: number) => {
+      const x = i % w
+      const y = (i - x) / w
+      return x >= x0 && x <= x1 && y >= top && y <= bottomAt(x) && out[i] > 0 && !K[i] && !ear(x, y, i)
+    }
+    // hair hangs down from the head above the zone, each cell like the cell its run began at
+    const from = new Int32Array(w * h).fill(-1)
+    const queue: number[] = []
+    const [ex, ey, ecx, ecy] = [o.w * 0.62 * k, o.h * 0.68 * k, o.cx * k, (o.cy - o.h * 0.08) * k]
+    for (let y = above; y < top; y++)
+      for (let x = x0; x <= x1; x++) {
+        const i = y * w + x
+        if (out[i] && !K[i] && ((x - ecx) / ex) ** 2 + ((y - ecy) / ey) ** 2 <= 1) {
+          from[i] = i
+          queue.push(i)
+        }
+      }
+    const step = (c: number, down: boolean) => {
+      const x = c % w
+      return [x > 0 ? c - 1 : -1, x < w - 1 ? c + 1 : -1, down ? -1 : c - w, c + w < w * h ? c + w : -1]
+    }
+    for (let q = 0; q < queue.length; q++)
+      for (const nb of step(queue[q], false)) {
+        if (nb < 0 || from[nb] >= 0 || !inZone(nb) || far(colourAt(nb), colourAt(from[queue[q]])) > HAIR_STEP) continue
+        from[nb] = from[queue[q]]
+        queue.push(nb)
+      }
+    const left = labelParts((i) => inZone(i) && from[i] < 0 && far(colourAt(i), skin) > SKIN_NEAR, w, h)
+    const pad = Math.round(o.w * 0.5 * k)
+    const backdrop = meanColour(rgb, w, h, (i) => soft[i] <= 30, x0 - pad, above, x1 + pad, bottom + pad)
+    const person = meanColour(rgb, w, h, sure, x0, bottom, x1, bottom + 2 * pad)
+    if (left.size.length < 2 || !backdrop || !person) return
+    const sums = left.size.map(() => [0, 0, 0])
+    for (let i = 0; i < w * h; i++) if (left.label[i]) for (let c = 0; c < 3; c++) sums[left.label[i]][c] += rgb[i * 3 + c]
+    const means = sums.map((s, l) => s.map((v) => v / Math.max(1, left.size[l])) as Colour)
+    // only a sizeable patch: strands and bits beside the jaw are hair as often as not
+    const least = (o.w * k) ** 2 * 0.08
+    const gone = left.size.map((c, l) => l > 0 && c >= least && far(means[l], backdrop) < 0.6 * far(means[l], person))
+    // a patch taken out goes on a little below the shoulders' line while it keeps its colour and
+    // stays smooth (a shadow, not the weave of clothes)
+    const reach = o.h * 0.25 * k
+    const grey = (i: number) => rgb[i * 3] + rgb[i * 3 + 1] + rgb[i * 3 + 2]
+    const smooth = (i: number) => step(i, false).every((j) => j < 0 || Math.abs(grey(j) - grey(i)) <= SMOOTH)
+    const of = new Int32Array(w * h)
+    const run: number[] = []
+    for (let i = 0; i < w * h; i++)
+      if (gone[left.label[i]]) {
+        out[i] = 0
+        of[i] = left.label[i]
+        run.push(i)
+      }
+    for (let q = 0; q < run.length; q++)
+      for (const nb of step(run[q], true)) {
+        if (nb < 0 || !out[nb] || K[nb]) continue
+        const x = nb % w
+        if (x < x0 || x > x1 || (nb - x) / w > bottomAt(x) + reach || far(colourAt(nb), means[of[run[q]]]) > HAIR_STEP || !smooth(nb)) continue
+        out[nb] = 0
+        of[nb] = of[run[q]]
+        run.push(nb)
+      }
+  })
+}
+
 /**
  * Cuts thin bridges (an opening) out of the binary `out` (w × h, in place) and keeps only the parts
  * holding a cell where `core` is true; the opening also rounds fine parts of what is kept, so only
@@ -241,6 +380,7 @@ export async function keepOfPeople(img: Rgb, soft: Uint8Array, figs: Figure[]): 
       const carried = gone.size.map((n, l) => l > 0 && n > 0 && inReach(figs, sx[l] / n / kw, sy[l] / n / kw))
       for (let i = 0; i < out.length; i++) if (carried[gone.label[i]]) out[i] = 255
     } else for (let i = 0; i < out.length; i++) out[i] = m[i] > 128 ? 255 : 0
+    besideTheJaw(cv, keep, out, small, w, h, kw, figs, m, (i) => seed[i] === cv.GC_FGD)
     // thin bridges cut; then only the parts that hold some of the sure person
     cutBridges(cv, keep, out, w, h, (i) => seed[i] === cv.GC_FGD)
     return out

@@ -3,13 +3,13 @@
 // photo and never over a face.
 import sharp from 'sharp'
 import type { Face, Point } from '../models'
-import { bounds, clamp255, crop, cropMask, lumaAt, paste, polygonMask, rgbOf, type Region, type Rgb } from '../image'
+import { blurMask, bounds, clamp255, crop, cropMask, lumaAt, paste, polygonMask, rgbOf, type Region, type Rgb } from '../image'
 import { bytesOf, matOf, withMats } from '../cv'
 import type { JobData } from '../params'
-import { eyeSpan, frameOf, grow, mainFace, NO_FACE, type FaceFrame } from './face'
+import { eyeSpan, grow, mainFace, NO_FACE } from './face'
 import { UserFacingError } from '../image'
 import { findPeople, look } from '../subject'
-import { hairOf, hairRegion, headOf, neighbourArms, type HeadFrame } from './hairstyle_mask'
+import { hairOf, hairRegion, headOf, neighbourArms, SKULL, type Hair, type HeadFrame } from './hairstyle_mask'
 
 /** Hair shapes over a head in a 100 × 100 box; the face's top edge sits at y = 30. */
 export const HAIR_SHAPES: Record<string, string> = {
@@ -17,46 +17,36 @@ export const HAIR_SHAPES: Record<string, string> = {
   long_straight: 'M5 118 Q-4 12 50 6 Q104 12 95 118 L80 118 Q82 46 50 34 Q18 46 20 118 Z',
   big_wave: 'M2 112 q-6 -14 0 -28 q-6 -14 0 -28 Q-2 8 50 6 Q102 8 98 56 q6 14 0 28 q6 14 0 28 L80 112 Q82 44 50 34 Q18 44 20 112 Z',
   high_ponytail: 'M18 46 Q14 10 50 8 Q86 10 82 46 Q74 30 50 28 Q26 30 18 46 Z M70 10 Q96 0 94 40 Q92 60 84 70 Q88 40 74 20 Z',
-  bun: 'M18 46 Q14 14 50 14 Q86 14 82 46 Q74 32 50 30 Q26 32 18 46 Z M36 2 a14 12 0 1 0 28 0 a14 12 0 1 0 -28 0 Z M40 12 Q50 6 60 12 L60 16 Q50 12 40 16 Z',
+  bun: 'M18 46 Q14 14 50 14 Q86 14 82 46 Q74 32 50 30 Q26 32 18 46 Z',
   wool_curl: 'M12 60 q-8 -10 0 -20 q-6 -12 6 -20 q2 -14 18 -12 q10 -10 28 0 q16 -2 18 12 q12 8 6 20 q8 10 0 20 Q78 34 50 30 Q22 34 12 60 Z',
   side_part: 'M16 48 Q12 10 46 8 Q90 6 84 48 Q76 28 40 26 Q26 28 16 48 Z',
   crew_cut: 'M20 40 Q20 14 50 14 Q80 14 80 40 Q66 28 50 28 Q34 28 20 40 Z',
 }
 
 /**
- * The main person's part of `r`, 0..255: near their head and shoulders, and nearer their face than
- * any other face (so a neighbour's hair and face are never theirs).
+ * The main person's part of the photo, 0..1 at a point: near their head and shoulders, and nearer
+ * their face than any other face (so a neighbour's hair and face are never theirs).
  */
-function personCell(r: Region, f: Face, others: Face[], fr: FaceFrame): Uint8Array {
+function personCell(f: Face, others: Face[]): (x: number, y: number) => number {
   const fb = bounds(f.annotations.silhouette)
-  const c: Point = [fb.cx, fb.cy]
+  const [cx, cy] = [fb.cx, fb.cy]
   const centres = others.map((o) => {
     const b = bounds(o.annotations.silhouette)
-    return { c: [b.cx, b.cy] as Point, s: Math.max(1, b.w) }
+    return { x: b.cx, y: b.cy, s: Math.max(1, b.w) }
   })
-  const out = new Uint8Array(r.width * r.height)
   const rx = fb.w * 1.25
   const up = fb.h * 1.5
-  const downR = fb.h * 1.6
-  const x0 = Math.max(r.left, Math.floor(c[0] - rx - fr.span))
-  const x1 = Math.min(r.left + r.width - 1, Math.ceil(c[0] + rx + fr.span))
-  const y0 = Math.max(r.top, Math.floor(c[1] - up - fb.h * 0.5))
-  const y1 = Math.min(r.top + r.height - 1, Math.ceil(c[1] + downR))
-  for (let y = y0; y <= y1; y++) {
-    for (let x = x0; x <= x1; x++) {
-      const dx = (x - c[0]) / rx
-      const dy = (y - c[1]) / (y < c[1] ? up : downR)
-      const t = dx * dx + dy * dy
-      if (t >= 1) continue
-      // nearer to this face than to any other, measured against each face's size
-      const own = Math.hypot(x - c[0], y - c[1]) / fb.w
-      let theirs = false
-      for (const o of centres) if (Math.hypot(x - o.c[0], y - o.c[1]) / o.s < own) theirs = true
-      if (theirs) continue
-      out[(y - r.top) * r.width + x - r.left] = Math.round(255 * Math.min(1, (1 - t) * 4))
-    }
+  const down = fb.h * 1.6
+  return (x, y) => {
+    const dx = (x - cx) / rx
+    const dy = (y - cy) / (y < cy ? up : down)
+    const t = dx * dx + dy * dy
+    if (t >= 1) return 0
+    // nearer to this face than to any other, measured against each face's size
+    const own = Math.hypot(x - cx, y - cy) / fb.w
+    for (const o of centres) if (Math.hypot(x - o.x, y - o.y) / o.s < own) return 0
+    return Math.min(1, (1 - t) * 4)
   }
-  return out
 }
 
 /** How the hair is dyed, in OpenCV's 8-bit Lab: the light it is moved to and the colour's chroma. */
@@ -178,6 +168,23 @@ function noise2(x: number, y: number): number {
   return noise1(x + noise1(y * 0.93 + 5) * 3.7) * 0.5 + noise1(y + noise1(x * 1.07 + 9) * 3.1) * 0.5
 }
 
+/** Knots drawn on top of a style, in the same box, at their own size however low the style's dome is made. */
+const KNOTS: Record<string, string> = {
+  bun: 'M36 2 a14 12 0 1 0 28 0 a14 12 0 1 0 -28 0 Z M40 12 Q50 6 60 12 L60 16 Q50 12 40 16 Z',
+}
+
+/** The top of each style's dome in its box (y; the hairline at 30). */
+const DOME_TOP: Record<string, number> = {
+  short_bob: 8,
+  long_straight: 7,
+  big_wave: 7,
+  high_ponytail: 9,
+  bun: 14,
+  wool_curl: 8,
+  side_part: 8,
+  crew_cut: 14,
+}
+
 /** How the strands of a style run: straight from the crown, in waves, in curls, or short and bristly. */
 const FLOW: Record<string, 'straight' | 'wave' | 'curl' | 'short'> = {
   short_bob: 'straight',
@@ -205,7 +212,7 @@ interface Style {
  * with strands flowing from the crown, shaded from the photo's own light (the lit side of the face),
  * darker into its folds and edges, with a sheen band, in the dye of the person's own hair.
  */
-async function styleLayer(reg: Region, id: string, hd: HeadFrame, dye: Dye, light: number, hairline: number): Promise<Style | null> {
+async function styleLayer(reg: Region, id: string, hd: HeadFrame, dye: Dye, light: number, hairline: number, crown: number | null, grain: Grain | null): Promise<Style | null> {
   const shape = HAIR_SHAPES[id] ?? HAIR_SHAPES.short_bob
   const flow = FLOW[id] ?? 'straight'
   const W = reg.width
@@ -215,7 +222,20 @@ async function styleLayer(reg: Region, id: string, hd: HeadFrame, dye: Dye, ligh
   const anchor = hd.at(0, hairline)
   const roll = (Math.atan2(hd.across[1], hd.across[0]) * 180) / Math.PI
   const place = `translate(${anchor[0].toFixed(1)} ${anchor[1].toFixed(1)}) rotate(${roll.toFixed(2)}) scale(${s.toFixed(4)}) translate(-50 -30)`
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}"><g transform="translate(${-reg.left} ${-reg.top}) ${place}"><path d="${shape}" fill="#fff"/></g></svg>`
+  // the dome over the hairline made no higher than a little over the head's own top: on short hair
+  // or a bald head the style hugs the skull instead of sitting on it like a hat
+  const domeTop = DOME_TOP[id] ?? 8
+  const sy = crown === null ? 1 : Math.max(0.55, Math.min(1, (crown + (hairline - hd.top) + hd.fw * 0.1) / ((30 - domeTop) * s)))
+  const knotDown = (30 - domeTop) * (1 - sy)
+  const knotPath = KNOTS[id] ? `<path transform="translate(0 ${knotDown.toFixed(2)})" d="${KNOTS[id]}" fill="#fff"/>` : ''
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}"><defs>` +
+    `<clipPath id="up"><rect x="-200" y="-200" width="500" height="230.5"/></clipPath>` +
+    `<clipPath id="dn"><rect x="-200" y="29.5" width="500" height="300"/></clipPath></defs>` +
+    `<g transform="translate(${-reg.left} ${-reg.top}) ${place}">` +
+    `<g clip-path="url(#dn)"><path d="${shape}" fill="#fff"/></g>` +
+    `<g transform="translate(0 30) scale(1 ${sy.toFixed(4)}) translate(0 -30)"><g clip-path="url(#up)"><path d="${shape}" fill="#fff"/></g></g>` +
+    `${knotPath}</g></svg>`
   const full = await sharp(Buffer.from(svg)).extractChannel(3).raw().toBuffer()
   let x0 = W
   let y0 = H
@@ -242,8 +262,8 @@ async function styleLayer(reg: Region, id: string, hd: HeadFrame, dye: Dye, ligh
   // depth into the shape: 0 at its edge, 1 well inside (the blurred outline)
   const deep = await sharp(box, { raw: { width: w, height: h, channels: 1 } }).blur(Math.max(0.5, hd.fw / 16)).extractChannel(0).raw().toBuffer()
   // the crown, where the strands start: the top of the shape's head part
-  const crown = hd.uv(...placeIn(anchor, roll, s, [50, 10]))
-  const bun = id === 'bun' ? hd.uv(...placeIn(anchor, roll, s, [50, 2])) : null
+  const crownAt = hd.uv(...placeIn(anchor, roll, s, [50, 30 - 20 * sy]))
+  const bun = KNOTS[id] ? hd.uv(...placeIn(anchor, roll, s, [50, 2 + knotDown])) : null
   const strand = hd.fw / 70
   const ref = hd.fw * 0.6
   const sheenR = hd.fw * 0.42
@@ -256,11 +276,12 @@ async function styleLayer(reg: Region, id: string, hd: HeadFrame, dye: Dye, ligh
       const d = deep[q] / 255
       if (d <= 0.02) continue
       const [u, v] = hd.uv(x + x0 + reg.left, y + y0 + reg.top)
-      const du = u - crown[0]
-      const dv = v - crown[1]
+      const du = u - crownAt[0]
+      const dv = v - crownAt[1]
       const r = Math.hypot(du, dv)
       const theta = Math.atan2(du, Math.max(1e-3, dv + hd.fw * 0.15))
       let t: number
+      const lock = fbm1(((theta * ref) / strand) * 0.12 + 7)
       if (bun && (u - bun[0]) ** 2 + (v - bun[1]) ** 2 < (hd.fw * 0.3) ** 2) {
         // the bun: strands wound round its middle
         const a = Math.atan2(v - bun[1], u - bun[0])
@@ -276,17 +297,19 @@ async function styleLayer(reg: Region, id: string, hd: HeadFrame, dye: Dye, ligh
         const bend = flow === 'wave' ? 0.07 * Math.sin((r / hd.fw) * 6 + theta * 2) : 0
         t = fbm1(((theta + bend) * ref) / strand) * 0.8 + noise1(r / (hd.fw / 5) + theta * 7) * 0.2
       }
+      // the person's own hair: its fine grain, and its strands' contrast for the drawn ones
+      const strands = grain ? (t - 0.5) * grain.contrast * 2.4 + grain.at(u, v) * grain.fine : (t - 0.5) * 34
       // the sheen: a soft band across the strands, brighter on the lit side
       const across = u / hd.fw
       const sheen = Math.exp(-(((r - sheenR) / (hd.fw * 0.12)) ** 2)) * (0.6 + 0.4 * t) * (1 + 0.6 * light * Math.sign(across || 1))
       const fold = 0.55 + 0.45 * Math.min(1, d * 1.6)
-      const l = meanL + (t - 0.5) * 34 + sheen * 24 + (fold - 1) * 70 + light * across * 40
+      const l = meanL + strands + sheen * 24 + (fold - 1) * 70 + light * across * 40
       const [nl, na, nb] = dyed(dye, l, meanL)
       lab[q * 3] = nl
       lab[q * 3 + 1] = na
       lab[q * 3 + 2] = nb
-      // a frayed edge: strands end at different depths
-      const edge = (d - 0.35 + (t - 0.5) * 0.5) / 0.3
+      // a frayed edge: locks of strands end at different depths, single strands a little apart
+      const edge = (d - 0.32 + (lock - 0.5) * 0.5 + (t - 0.5) * 0.35) / 0.16
       alpha[q] = Math.round(255 * Math.max(0, Math.min(1, edge)))
     }
   }
@@ -297,6 +320,88 @@ async function styleLayer(reg: Region, id: string, hd: HeadFrame, dye: Dye, ligh
     return bytesOf(out)
   })
   return { alpha, rgb, x0: x0 + reg.left, y0: y0 + reg.top, w, h }
+}
+
+/** The detail of the person's own hair, from a square patch of it. */
+interface Grain {
+  /** the fine grain at a point (u, v of the head), in units of its spread: the patch mirrored beyond its edges */
+  at: (u: number, v: number) => number
+  /** the spread of the fine grain, and of the light around its mean over a lock's width, in light levels */
+  fine: number
+  contrast: number
+}
+
+/**
+ * A patch of the person's own (dyed) hair, from over the forehead, where the mask is surest: its
+ * light less a local mean, so drawn hair takes the grain and contrast of the real strands. None
+ * where too little hair is seen (a bald head, a cap).
+ */
+async function grainOf(part: Rgb, hair: Uint8Array, r: Region, hd: HeadFrame): Promise<Grain | null> {
+  const side = Math.max(8, Math.round(hd.fw * 0.3))
+  const W = part.width
+  const H = part.height
+  if (side >= W || side >= H) return null
+  const fh = hd.chin - hd.top
+  // the share of sure hair in each patch, from a summed-area table over the box searched
+  const box = bounds([hd.at(-0.6 * hd.fw, hd.top - 0.7 * fh), hd.at(0.6 * hd.fw, hd.top - 0.7 * fh), hd.at(-0.6 * hd.fw, hd.top + 0.1 * fh), hd.at(0.6 * hd.fw, hd.top + 0.1 * fh)])
+  const bx0 = Math.max(0, Math.floor(box.x0 - r.left - side))
+  const by0 = Math.max(0, Math.floor(box.y0 - r.top - side))
+  const bw = Math.min(W, Math.ceil(box.x1 - r.left + side)) - bx0
+  const bh = Math.min(H, Math.ceil(box.y1 - r.top + side)) - by0
+  if (bw <= side || bh <= side) return null
+  const S = new Int32Array((bw + 1) * (bh + 1))
+  for (let y = 0; y < bh; y++) {
+    let row = 0
+    for (let x = 0; x < bw; x++) {
+      row += hair[(y + by0) * W + x + bx0] > 200 ? 1 : 0
+      S[(y + 1) * (bw + 1) + x + 1] = S[y * (bw + 1) + x + 1] + row
+    }
+  }
+  let best = 0
+  let at: [number, number] = [0, 0]
+  const step = Math.max(1, Math.round(side / 4))
+  for (let v = hd.top - 0.7 * fh; v <= hd.top + 0.1 * fh; v += step) {
+    for (let u = -0.6 * hd.fw; u <= 0.6 * hd.fw; u += step) {
+      const [cx, cy] = hd.at(u, v)
+      const x0 = Math.round(cx - r.left - side / 2) - bx0
+      const y0 = Math.round(cy - r.top - side / 2) - by0
+      if (x0 < 0 || y0 < 0 || x0 + side > bw || y0 + side > bh) continue
+      const n = S[(y0 + side) * (bw + 1) + x0 + side] - S[y0 * (bw + 1) + x0 + side] - S[(y0 + side) * (bw + 1) + x0] + S[y0 * (bw + 1) + x0]
+      if (n > best) {
+        best = n
+        at = [x0 + bx0, y0 + by0]
+      }
+    }
+  }
+  if (best < side * side * 0.85) return null
+  const patch = sharp(part.data, { raw: { width: W, height: H, channels: 3 } }).extract({ left: at[0], top: at[1], width: side, height: side }).greyscale()
+  const [l, m1, m2] = await Promise.all([
+    patch.clone().raw().toBuffer(),
+    patch.clone().blur(Math.max(0.6, side / 40)).raw().toBuffer(),
+    patch.clone().blur(Math.max(1, side / 8)).raw().toBuffer(),
+  ])
+  const d = new Float32Array(side * side)
+  let s1 = 0
+  let s2 = 0
+  let n = 0
+  for (let q = 0; q < d.length; q++) {
+    if (hair[(Math.floor(q / side) + at[1]) * W + (q % side) + at[0]] <= 200) continue
+    d[q] = l[q] - m1[q]
+    s1 += d[q] * d[q]
+    s2 += (l[q] - m2[q]) ** 2
+    n++
+  }
+  const fine = Math.sqrt(s1 / Math.max(1, n))
+  const contrast = Math.sqrt(s2 / Math.max(1, n))
+  if (fine < 0.5) return null
+  for (let q = 0; q < d.length; q++) d[q] = Math.max(-3, Math.min(3, d[q] / fine))
+  const mirror = (c: number) => {
+    const k = ((Math.floor(c) % (2 * side)) + 2 * side) % (2 * side)
+    return k < side ? k : 2 * side - 1 - k
+  }
+  // two readings, the second turned and shifted, so the mirrored tiles show no grid
+  const grainAt = (u: number, v: number) => (d[mirror(v) * side + mirror(u)] + d[mirror(0.7 * v - 0.55 * u + 29) * side + mirror(0.7 * u + 0.55 * v + 13)]) * 0.7
+  return { fine, contrast: Math.max(6, Math.min(16, contrast)), at: grainAt }
 }
 
 /** A point of the shape's box on the picture. */
@@ -364,31 +469,42 @@ export async function hairstyle(img: Rgb, p: JobData['hairstyle']): Promise<Rgb>
   // everything happens on the head and shoulders: the rest of the photo stays as it was
   const r = hairRegion(img.width, img.height, headOf(f))
   const arms = await neighbourArms(img, f, others.filter((o) => o.score >= 0.8), r)
-  const { mask: hair, head } = await hairOf(img, f, person, others, arms)
+  const hair = await hairOf(img, f, person, others, arms, everyone)
   const part = crop(img, r)
-  const { out, dye } = await recolourHair(part, hair, rgbOf(p.hairColor))
-  const style = await styleLayer(r, p.hairstyle, head, dye, lightOf(img, f), hairlineOf(hair, r, head))
-  if (style) await drawStyle(out, style, r, { f, head, hair, arms, others, faces: seen.faces, person: cropMask(person, img.width, r), everyone: cropMask(everyone, img.width, r) })
+  const { out, dye } = await recolourHair(part, hair.mask, rgbOf(p.hairColor))
+  const grain = await grainOf(out, hair.mask, r, hair.head)
+  const style = await styleLayer(r, p.hairstyle, hair.head, dye, lightOf(img, f), hairlineOf(hair.mask, r, hair.head), hair.crown, grain)
+  if (style) await drawStyle(out, style, r, { f, hair, arms, others, person: cropMask(person, img.width, r), everyone: cropMask(everyone, img.width, r) })
   return paste(img, out, r)
 }
 
 /**
  * The style laid into `out` (the region `r` of the photo, its hair already dyed): inside the main
- * person's part, over the background or their own hair beside the face, over their own hair only
- * below the chin, never on a face.
+ * person's part; above the forehead close to the top of their head (a style on short hair stays a
+ * believable change, not a wig over it) and never over a neighbour; beside the face over the
+ * background or their own hair; below the chin only over their own hair; never on a face but for
+ * strand tips at the hairline. Where the hair meets the skin it casts a soft shadow.
  */
 async function drawStyle(
   out: Rgb,
   style: Style,
   r: Region,
-  o: { f: Face; head: HeadFrame; hair: Uint8Array; arms: Uint8Array | null; others: Face[]; faces: Face[]; person: Uint8Array; everyone: Uint8Array },
+  o: { f: Face; hair: Hair; arms: Uint8Array | null; others: Face[]; person: Uint8Array; everyone: Uint8Array },
 ): Promise<void> {
-  const { head, hair, arms, person, everyone } = o
-  const cell = personCell(r, o.f, o.others, frameOf(o.f))
-  // every face stays in front of the style
+  const { arms, person, everyone } = o
+  const { head, crown } = o.hair
+  const hair = o.hair.mask
+  const cellAt = personCell(o.f, o.others)
   const shift = (pts: Point[]): Point[] => pts.map(([x, y]) => [x - r.left, y - r.top])
-  const keep = await polygonMask(r.width, r.height, o.faces.map((g) => shift(grow(g.annotations.silhouette, 1.03))), [], Math.max(1, head.fw / 30))
+  // every other face stays in front of the style; this one too, below its hairline
+  const feather = Math.max(1, head.fw / 30)
+  const [keepOthers, keepOwn] = await Promise.all([
+    polygonMask(r.width, r.height, o.others.map((g) => shift(grow(g.annotations.silhouette, 1.05))), [], feather),
+    polygonMask(r.width, r.height, [shift(grow(o.f.annotations.silhouette, 1.03))], [], feather),
+  ])
   const fh = head.chin - head.top
+  const ramp = (x: number) => (x <= 0 ? 0 : x >= 1 ? 1 : x)
+  const drawn = new Uint8Array(r.width * r.height)
   const res = out.data
   for (let y = 0; y < style.h; y++) {
     for (let x = 0; x < style.w; x++) {
@@ -396,24 +512,66 @@ async function drawStyle(
       if (!a0) continue
       const px = x + style.x0
       const py = y + style.y0
-      const q = (py - r.top) * r.width + px - r.left
       if (px < r.left || py < r.top || px >= r.left + r.width || py >= r.top + r.height) continue
+      const q = (py - r.top) * r.width + px - r.left
+      const cell = cellAt(px, py)
+      if (!cell) continue
       const [u, v] = head.uv(px, py)
-      // nearer this face than any other, and not on another person (their own skull is always theirs)
-      const skull = (u / (head.fw * 0.62)) ** 2 + ((v - (head.top + head.chin) / 2 + 0.1 * fh) / (0.78 * fh)) ** 2 < 1
-      if (!cell[q] || (!skull && (everyone[q] > person[q] + 64 || (arms && arms[q] > 127)))) continue
+      // how far over the top of the head seen (a half ellipse over the face's top edge), in face widths
+      const over = crown === null || v >= head.top ? -1 : domeOver(u, head.top - v, head.fw * SKULL, crown) / head.fw
+      // the own head: inside its skull and under its top (a neighbour's arm behind it is not)
+      const e = (u / (head.fw * SKULL)) ** 2 + ((v - (head.top + head.chin) / 2 + 0.1 * fh) / (0.78 * fh)) ** 2
+      const own = ramp((1 - e) / 0.08) * ramp(1 - over / (0.03 * head.fw))
+      const nb = Math.max(ramp((everyone[q] - person[q] - 32) / 64), arms && arms[q] > 127 ? 1 : 0)
       // beside the head down to the chin; lower only on the person's own hair, never on shoulders and clothes
-      const low = Math.max(0, Math.min(1, (v - head.chin) / (0.12 * fh)))
-      // beside the face the drawn hair falls over the background or the person's own hair, never
-      // over a body (their own ears, neck and clothes, or a neighbour's)
-      const side = Math.max(0, Math.min(1, (v - head.top) / (0.1 * fh)))
+      const low = ramp((v - head.chin) / (0.12 * fh))
+      // beside the face the drawn hair falls over the background, the person's own hair and ears,
+      // from the jaw down never over a body (their own neck and clothes, or a neighbour's)
+      const side = ramp((v - head.chin + 0.2 * fh) / (0.1 * fh))
       const body = Math.max(0, everyone[q] - hair[q]) / 255
       const where = (1 - low + low * (hair[q] / 255)) * (1 - side * body)
+      // strand tips may fall on the forehead just under the hairline
+      const face = Math.max(keepOthers[q] / 255, (keepOwn[q] / 255) * ramp((v - head.top) / (0.12 * fh)))
       // over the real hair only a hint of the style's flow: the person's own strands stay
-      const a = (a0 / 255) * (cell[q] / 255) * (1 - keep[q] / 255) * where * (1 - 0.65 * (hair[q] / 255))
+      const a = (a0 / 255) * cell * (1 - nb * (1 - own)) * (1 - face) * where * (1 - 0.65 * (hair[q] / 255))
       if (a <= 0.003) continue
+      drawn[q] = a * 255
       const i = (y * style.w + x) * 3
-      for (let c = 0; c < 3; c++) res[q * 3 + c] = res[q * 3 + c] + (style.rgb[i + c] - res[q * 3 + c]) * a
+      for (let ch = 0; ch < 3; ch++) res[q * 3 + ch] = res[q * 3 + ch] + (style.rgb[i + ch] - res[q * 3 + ch]) * a
+    }
+  }
+  await castShadow(out, drawn, r, head, person, hair, keepOthers)
+}
+
+/**
+ * How far, in pixels, a point `up` pixels over the face's top edge at `u` lies outside the half
+ * ellipse of half-width `a` and height `b` over that edge (along its ray from the ellipse's middle; ≤ 0 inside).
+ */
+function domeOver(u: number, up: number, a: number, b: number): number {
+  const t = Math.hypot(u / a, up / Math.max(1, b))
+  return t > 0 ? ((t - 1) / t) * Math.hypot(u, up) : -1
+}
+
+/**
+ * The drawn hair's shadow on the person's own skin and clothes just below it (light from above):
+ * the drawn coverage blurred and moved down a little, darkening where the hair itself is not.
+ */
+async function castShadow(out: Rgb, drawn: Uint8Array, r: Region, head: HeadFrame, person: Uint8Array, hair: Uint8Array, others: Uint8Array): Promise<void> {
+  const soft = await blurMask(drawn, r.width, r.height, Math.max(1, head.fw / 28))
+  const dx = Math.round(-head.down[0] * head.fw * 0.03)
+  const dy = Math.round(-head.down[1] * head.fw * 0.03)
+  const res = out.data
+  for (let y = 0; y < r.height; y++) {
+    const sy = y + dy
+    if (sy < 0 || sy >= r.height) continue
+    for (let x = 0; x < r.width; x++) {
+      const sx = x + dx
+      if (sx < 0 || sx >= r.width) continue
+      const q = y * r.width + x
+      const s = soft[sy * r.width + sx] - drawn[q]
+      if (s <= 4 || person[q] < 128 || others[q] > 0) continue
+      const k = 1 - 0.3 * (s / 255) * (1 - hair[q] / 255)
+      for (let ch = 0; ch < 3; ch++) res[q * 3 + ch] *= k
     }
   }
 }

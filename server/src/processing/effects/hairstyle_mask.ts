@@ -56,6 +56,8 @@ export interface Hair {
   head: HeadFrame
   /** share of the crop that is hair; near 0 for a bald head or a cap */
   share: number
+  /** how high the head (its skin or hair) rises over the face's top edge, in pixels along the face's axis; null if not seen */
+  crown: number | null
 }
 
 const GC_BGD = 0
@@ -123,7 +125,7 @@ export async function neighbourArms(img: Rgb, f: Face, others: Face[], region: R
  * away); `others` are the other faces of the photo, whose heads are never hair of this one; `arms`
  * the neighbours' arms over the face's `hairRegion`.
  */
-export async function hairOf(img: Rgb, f: Face, person: Uint8Array, others: Face[], arms: Uint8Array | null = null): Promise<Hair> {
+export async function hairOf(img: Rgb, f: Face, person: Uint8Array, others: Face[], arms: Uint8Array | null = null, everyone: Uint8Array = person): Promise<Hair> {
   const W = img.width
   const H = img.height
   const hd = headOf(f)
@@ -131,8 +133,8 @@ export async function hairOf(img: Rgb, f: Face, person: Uint8Array, others: Face
   const fh = Math.max(4, chin - top)
   const region = hairRegion(W, H, hd)
   const { left, top: topY, width, height } = region
-  const empty: Hair = { mask: new Uint8Array(width * height), region, head: hd, share: 0 }
-  if (width < 8 || height < 8) return empty
+  const none: Hair = { mask: new Uint8Array(width * height), region, head: hd, share: 0, crown: null }
+  if (width < 8 || height < 8) return none
 
   const k = Math.min(1, WORK_SIDE / Math.max(width, height))
   const w = Math.max(8, Math.round(width * k))
@@ -142,6 +144,10 @@ export async function hairOf(img: Rgb, f: Face, person: Uint8Array, others: Face
   const personCrop = cropMask(person, W, region)
   if (arms) for (let p = 0; p < personCrop.length; p++) if (arms[p] > 127) personCrop[p] = 0
   const pm = await resizeMask(personCrop, width, height, w, h)
+  // everyone, less those arms: a head cut short by the people split is still whole in it
+  const allCrop = cropMask(everyone, W, region)
+  if (arms) for (let p = 0; p < allCrop.length; p++) if (arms[p] > 127) allCrop[p] = 0
+  const am = await resizeMask(allCrop, width, height, w, h)
 
   // faces on the work grid: this face (skin or features, never hair below the brows) and the others
   const toWork = (pts: Point[]) => pts.map((p): Point => [(p[0] - left) * k, (p[1] - topY) * k])
@@ -220,11 +226,15 @@ export async function hairOf(img: Rgb, f: Face, person: Uint8Array, others: Face
       hairPx.push([small[p * 3], small[p * 3 + 1], small[p * 3 + 2]])
     }
   }
-  // a bald head, or a shaved one: the top of the head is skin
-  if (hairPx.length < 12 || haired < columns * 0.35) return empty
+  // a bald head, or a shaved one: the top of the head is skin, only its sides may carry hair
+  const bald = hairPx.length < 12 || haired < columns * 0.35
+  if (bald) {
+    seed.fill(0)
+    hairPx.length = 0
+  }
   // and at the temples, in each row above the brows, outwards from the face outline: past at most a
   // little skin, the run of what is not skin (grey sides under a white top are still hair); these
-  // seeds do not shape the colour model of the top
+  // seeds shape the colour model only of a bald head
   for (let y = 0; y < h; y++) {
     for (const dir of [-1, 1]) {
       let x = dir < 0 ? 0 : w - 1
@@ -252,11 +262,18 @@ export async function hairOf(img: Rgb, f: Face, person: Uint8Array, others: Face
         runL += l
         run.push(p)
       }
-      if (run.length >= 2) for (const p of run) seed[p] = 1
+      if (run.length < 2) continue
+      for (const p of run) {
+        seed[p] = 1
+        if (bald) hairPx.push([small[p * 3], small[p * 3 + 1], small[p * 3 + 2]])
+      }
     }
   }
   const hairD = colourModel(hairPx)
   const clothD = colourModel(clothPx)
+  const crown = crownOf(w, h, small, U, V, am, rivals, theirs, top, fh, k, (r, g, bb) => skinLike(r, g, bb) || (!!hairD && hairD(r, g, bb) < 40) || 0.299 * r + 0.587 * g + 0.114 * bb < ref.l * 0.45)
+  const empty = { ...none, crown }
+  if (hairPx.length < 12) return empty
 
   const gc = new Uint8Array(n)
   for (let p = 0; p < n; p++) {
@@ -271,6 +288,8 @@ export async function hairOf(img: Rgb, f: Face, person: Uint8Array, others: Face
     const dome = v < top && (u / 1.3) ** 2 + ((top - v) / (0.65 * fh)) ** 2 > 1
     if (pm[p] < 50 || rivals[p] || u > 1.3 || dome || theirs[p]) s = GC_BGD
     else if (seed[p]) s = GC_FGD
+    // a bald head's hair is short, at its sides: never its bare top, never far from the head
+    else if (bald && ((v < top && u < 0.45) || u > 0.75 || v > browV)) s = GC_BGD
     else if (own[p]) {
       // inside the outline: the forehead may carry a fringe, the rest is face
       s = skinLike(r, g, bb) || v > (browV + eyeV) / 2 ? GC_BGD : GC_PR_FGD
@@ -333,7 +352,59 @@ export async function hairOf(img: Rgb, f: Face, person: Uint8Array, others: Face
   const keepOut = await resizeMask(await blurWork(gc, w, h), w, h, width, height)
   const mask = new Uint8Array(width * height)
   for (let c = 0; c < mask.length; c++) mask[c] = (soft[c] * Math.min(255, personCrop[c] * 1.6) * (255 - keepOut[c])) / (255 * 255)
-  return { mask, region, head: hd, share: count / n }
+  return { mask, region, head: hd, share: count / n, crown }
+}
+
+/** Half-width of the skull in face widths: the head's top is taken as a half ellipse this wide over the face's top edge. */
+export const SKULL = 0.62
+
+/**
+ * How high the head rises over the face's top edge: in each column of the work grid over the
+ * middle of the face, upwards from that edge, as long as the pixels look like the head
+ * (`headLike`: its skin, its hair, dark) with at most short gaps (thin hair), inside the people and
+ * never another's head; each column's height read as the height of the skull's half ellipse, and
+ * the median taken (a stray dark pixel above the head is not the head).
+ */
+function crownOf(
+  w: number,
+  h: number,
+  rgb: Buffer,
+  U: Float32Array,
+  V: Float32Array,
+  people: Uint8Array,
+  rivals: Uint8Array,
+  theirs: Uint8Array,
+  top: number,
+  fh: number,
+  k: number,
+  headLike: (r: number, g: number, b: number) => boolean,
+): number | null {
+  const gapMax = Math.max(1, 0.06 * fh * k)
+  const heights: number[] = []
+  for (let x = 0; x < w; x++) {
+    let y = h - 1
+    while (y >= 0 && V[y * w + x] >= top) y--
+    if (y < 0 || Math.abs(U[y * w + x]) > 0.4) continue
+    let gap = 0
+    let high = top
+    let u = 0
+    for (; y >= 0; y--) {
+      const p = y * w + x
+      if (V[p] < top - 0.9 * fh || people[p] <= 110 || rivals[p] || theirs[p]) break
+      const i = p * 3
+      if (!headLike(rgb[i], rgb[i + 1], rgb[i + 2])) {
+        if (++gap > gapMax) break
+        continue
+      }
+      gap = 0
+      high = V[p]
+      u = U[p]
+    }
+    heights.push((top - high) / Math.sqrt(Math.max(0.2, 1 - (u / SKULL) ** 2)))
+  }
+  if (heights.length < 4) return null
+  heights.sort((a, b) => a - b)
+  return heights[Math.floor(heights.length / 2)]
 }
 
 const centreOf = (pts: Point[]): [number, number] => {
