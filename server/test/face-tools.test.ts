@@ -147,6 +147,38 @@ describe('retouch', { timeout: 60_000 }, () => {
     expect(Math.abs(g - b)).toBeLessThan(15)
   })
 
+  /** Mean light of the cheeks and their unevenness: the mean step of green over 4 px. */
+  const cheeks = (img: Rgb, f: Face) => {
+    let l = 0
+    let step = 0
+    let n = 0
+    for (const [px, py] of [...f.annotations.leftCheek, ...f.annotations.rightCheek]) {
+      for (let dy = -6; dy <= 6; dy++) {
+        for (let dx = -6; dx <= 6; dx++) {
+          const i = ((Math.round(py) + dy) * img.width + Math.round(px) + dx) * 3
+          l += 0.299 * img.data[i] + 0.587 * img.data[i + 1] + 0.114 * img.data[i + 2]
+          step += Math.abs(img.data[i + 1] - img.data[i + 13])
+          n++
+        }
+      }
+    }
+    return { l: l / n, step: step / n }
+  }
+  // the app's sliders start at 50: there the retouch must show, not only at 100
+  it.each([
+    ['light skin', [1, 1, 1], 8],
+    ['dark skin', [0.5, 0.36, 0.28], 18],
+  ])('whitening and smoothing at the default 50 on %s: plainly lighter and smoother', async (_what, k, lighter) => {
+    const photo = await sharp(portrait).linear(k as number[], [0, 0, 0]).jpeg({ quality: 95 }).toBuffer()
+    const before = await plain(photo)
+    const [f] = (await analyse(before.data, before.width, before.height, { faces: true })).faces
+    const a = cheeks(before, f)
+    const b = cheeks(await run('face_beauty', { myWhitening: 50, mySmoothing: 50 }, photo), f)
+    expect(b.l).toBeGreaterThan(a.l + (lighter as number))
+    // and smoother for its light (lighter skin shows its texture larger)
+    expect(b.step / b.l).toBeLessThan((a.step / a.l) * 0.93)
+  })
+
   it('smoothing keeps the texture of the skin: less unevenness, fine detail not wiped out', async () => {
     const before = await rgb(portrait)
     const [f] = (await analyse(before.data, before.width, before.height, { faces: true })).faces

@@ -13,8 +13,11 @@ export interface Rgb {
 
 /** Longest side of a result. */
 export const MAX_SIDE = 2048
-/** Longest side a type works at, where not MAX_SIDE; a sharpened portrait is never smaller than the photo up to this. */
-export const MAX_SIDE_OF: Partial<Record<BuzType, number>> = { face_clean: 4096 }
+/**
+ * Longest side a type works at, where not MAX_SIDE: a sharpened portrait is never smaller than the
+ * photo up to this; a sticker is 320 px, so its person is found and cut on a copy of 800 px.
+ */
+export const MAX_SIDE_OF: Partial<Record<BuzType, number>> = { face_clean: 4096, dongtu: 800 }
 
 /** A clear failure the user sees (the dispatcher gives the charge back). */
 export class UserFacingError extends Error {}
@@ -182,6 +185,11 @@ export function cropMask(mask: Uint8Array, width: number, r: Region): Uint8Array
   const out = new Uint8Array(r.width * r.height)
   for (let y = 0; y < r.height; y++) out.set(mask.subarray((r.top + y) * width + r.left, (r.top + y) * width + r.left + r.width), y * r.width)
   return out
+}
+
+/** Puts `part` back at the region of the picture itself (no copy of the picture). */
+export function pasteInto(img: Rgb, part: Rgb, r: Region): void {
+  for (let y = 0; y < r.height; y++) part.data.copy(img.data, ((r.top + y) * img.width + r.left) * 3, y * r.width * 3, (y + 1) * r.width * 3)
 }
 
 /** A copy of the picture with `part` put back at the region. */

@@ -290,14 +290,20 @@ function skinOf(small: Picture): Uint8Array | null {
 function skinShare(skin: Uint8Array, small: Picture, k: number, tiles: Tile[], found: Box[], refused: Box[]): number[] {
   const { width: w, height: hh } = small
   const left = skin.slice()
-  const clear = (cx: number, cy: number, r: number) => {
-    for (let y = Math.max(0, Math.floor((cy - r) * k)); y < Math.min(hh, Math.ceil((cy + r) * k)); y++) {
-      for (let x = Math.max(0, Math.floor((cx - r) * k)); x < Math.min(w, Math.ceil((cx + r) * k)); x++) left[y * w + x] = 0
+  const clear = (x0: number, y0: number, x1: number, y1: number) => {
+    for (let y = Math.max(0, Math.floor(y0 * k)); y < Math.min(hh, Math.ceil(y1 * k)); y++) {
+      for (let x = Math.max(0, Math.floor(x0 * k)); x < Math.min(w, Math.ceil(x1 * k)); x++) left[y * w + x] = 0
     }
   }
-  // the skin of a face found, and around it (neck, ears), calls for no search; nor that of a refused box
-  for (const b of found) clear(...middle(b), Math.max(b[2], b[3]) * 0.9)
-  for (const b of refused) clear(...middle(b), Math.max(b[2], b[3]) * 0.5)
+  // the skin of a face found and around it (neck, ears) calls for no search, nor that of its body
+  // below (a smaller face there would be hidden by it); nor that of a refused box
+  for (const b of found) {
+    const [cx, cy] = middle(b)
+    const r = Math.max(b[2], b[3]) * 0.9
+    clear(cx - r, cy - r, cx + r, cy + r)
+    clear(cx - b[2] * 1.3, cy, cx + b[2] * 1.3, cy + b[3] * 3.5)
+  }
+  for (const b of refused) clear(b[0], b[1], b[0] + b[2], b[1] + b[3])
   return tiles.map((t) => {
     let n = 0
     const x0 = Math.floor(t.x * k)

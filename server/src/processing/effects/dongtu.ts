@@ -146,16 +146,21 @@ function frameMap(f: ReturnType<typeof pose>, z: number, pivot: [number, number]
 
 const mapPoint = (m: Affine, u: number, v: number): [number, number] => [m[0] * u + m[1] * v + m[2], m[3] * u + m[4] * v + m[5]]
 
-/** One frame: the cut-out (w × h RGBA, already at about its drawn size) through the map, on white. */
-function drawFrame(cut: Buffer, w: number, h: number, m: Affine): Buffer {
+/** One frame into `out` (white): the cut-out (w × h RGBA, already at about its drawn size) through the map. */
+function drawFrame(cut: Buffer, w: number, h: number, m: Affine, out: Buffer): void {
   const det = m[0] * m[4] - m[1] * m[3]
   const ia = m[4] / det
   const ib = -m[1] / det
   const id = -m[3] / det
   const ie = m[0] / det
-  const out = Buffer.alloc(STICKER * STICKER * 3, 255)
-  for (let y = 0; y < STICKER; y++) {
-    for (let x = 0; x < STICKER; x++) {
+  // only the pixels the cut-out's box lands on (a pixel more for the bilinear edge)
+  const pts = [mapPoint(m, -1, -1), mapPoint(m, w + 1, -1), mapPoint(m, w + 1, h + 1), mapPoint(m, -1, h + 1)]
+  const left = Math.max(0, Math.floor(Math.min(...pts.map((q) => q[0]))))
+  const right = Math.min(STICKER, Math.ceil(Math.max(...pts.map((q) => q[0]))))
+  const top = Math.max(0, Math.floor(Math.min(...pts.map((q) => q[1]))))
+  const bottom = Math.min(STICKER, Math.ceil(Math.max(...pts.map((q) => q[1]))))
+  for (let y = top; y < bottom; y++) {
+    for (let x = left; x < right; x++) {
       const px = x + 0.5 - m[2]
       const py = y + 0.5 - m[5]
       const u = ia * px + ib * py - 0.5
@@ -189,7 +194,6 @@ function drawFrame(cut: Buffer, w: number, h: number, m: Affine): Buffer {
       out[o + 2] = Math.min(255, bl + rest + 0.5)
     }
   }
-  return out
 }
 
 /**
@@ -251,8 +255,9 @@ export async function dongtu(img: Rgb & { alpha?: Uint8Array }, p: JobData['dong
   const zs = z / k
   const pv: [number, number] = [pivot[0] * k, pivot[1] * k]
   const down = Math.max(0, ...poses.map((f) => f.dy))
-  const frames: Buffer[] = []
-  for (const f of poses) {
+  // the frames one under another: one raw picture of FRAMES pages, encoded at once
+  const pages = Buffer.alloc(S * S * 3 * FRAMES, 255)
+  for (const [i, f] of poses.entries()) {
     let map: Affine
     if (cut.bottom) map = frameMap(f, zs, pv, [S / 2 + f.dx * S, S + sink * z])
     else {
@@ -265,10 +270,10 @@ export async function dongtu(img: Rgb & { alpha?: Uint8Array }, p: JobData['dong
       const cy = motion === 'spin' ? S / 2 - (Math.min(...ys) + Math.max(...ys)) / 2 : S - m - down * S + f.dy * S - Math.max(...ys)
       map = [at[0], at[1], at[2] + cx, at[3], at[4], at[5] + cy]
     }
-    frames.push(await sharp(drawFrame(small, w, h, map), { raw: { width: S, height: S, channels: 3 } }).png().toBuffer())
+    drawFrame(small, w, h, map, pages.subarray(i * S * S * 3, (i + 1) * S * S * 3))
   }
-  const data = await sharp(frames, { join: { animated: true } })
-    .gif({ delay: frames.map(() => FRAME_DELAY), loop: 0, effort: 1, colours: 128, dither: 0.3, interFrameMaxError: 4 })
+  const data = await sharp(pages, { raw: { width: S, height: S * FRAMES, channels: 3, pageHeight: S } })
+    .gif({ delay: poses.map(() => FRAME_DELAY), loop: 0, effort: 1, colours: 128, dither: 0.3, interFrameMaxError: 4 })
     .toBuffer()
   return { data, contentType: 'image/gif' }
 }

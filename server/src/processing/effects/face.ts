@@ -70,6 +70,17 @@ export function mainFace(faces: Face[], width: number, height: number): Face {
   return faces.reduce((a, b) => (score(b) > score(a) ? b : a))
 }
 
+/** A face moved by (dx, dy): every point of its mesh and contours. */
+export function moved(f: Face, dx: number, dy: number): Face {
+  const mv = (p: Point): Point => [p[0] + dx, p[1] + dy]
+  return {
+    ...f,
+    box: [f.box[0] + dx, f.box[1] + dy, f.box[2], f.box[3]],
+    mesh: f.mesh.map(mv),
+    annotations: Object.fromEntries(Object.entries(f.annotations).map(([k, pts]) => [k, pts.map(mv)])),
+  }
+}
+
 /** Grows a polygon around its centre. */
 export function grow(pts: Point[], k: number): Point[] {
   const c = centre(pts)
@@ -228,9 +239,9 @@ export function shiftAt(fields: Field[], x: number, y: number): [number, number]
 /**
  * The fields summed into one smooth backward map and applied once (bilinear), only inside the box
  * that holds them, so everything beyond stays exactly as it was; `hold` (0..255 a pixel) scales the
- * movement, so nothing moves where it is 0.
+ * movement, so nothing moves where it is 0. `inPlace` writes into the picture itself.
  */
-export async function warpFields(img: Rgb, fields: Field[], hold?: Uint8Array): Promise<Rgb> {
+export async function warpFields(img: Rgb, fields: Field[], hold?: Uint8Array, inPlace = false): Promise<Rgb> {
   const live = fields.filter((f) => f.rx >= 2 && f.ry >= 2 && (f.kind === 'grow' ? f.k !== 0 : f.mx !== 0 || f.my !== 0))
   if (!live.length) return img
   const b = bounds(live.flatMap((f) => [[f.c[0] - f.rx, f.c[1] - f.ry] as Point, [f.c[0] + f.rx, f.c[1] + f.ry] as Point]))
@@ -270,9 +281,9 @@ export async function warpFields(img: Rgb, fields: Field[], hold?: Uint8Array): 
     cv.remap(s, dst, mx, my, cv.INTER_LINEAR, cv.BORDER_REPLICATE, new cv.Scalar())
     return bytesOf(dst)
   })
-  const out = Buffer.from(img.data)
+  const out = inPlace ? img.data : Buffer.from(img.data)
   for (let y = 0; y < rh; y++) warped.copy(out, ((y + y0) * img.width + x0) * 3, y * rw * 3, (y + 1) * rw * 3)
-  return { data: out, width: img.width, height: img.height }
+  return inPlace ? img : { data: out, width: img.width, height: img.height }
 }
 
 /** Recolours through a mask, keeping the light and texture of the pixels. */

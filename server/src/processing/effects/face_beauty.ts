@@ -1,25 +1,14 @@
 // Beauty retouch on every face: skin smoothed by frequency separation, whitened on lightness with
 // the skin's own colour, the jaw slimmed and the eyes enlarged by smooth capped warps.
 import type { Face, Point } from '../models'
-import { bounds, centre, crop, paste, regionAround, type Rgb } from '../image'
+import { bounds, centre, crop, pasteInto, regionAround, type Rgb } from '../image'
 import { bytesOf, matOf, withMats } from '../cv'
 import type { JobData } from '../params'
-import { eye, facesOf, frameOf, grow, skinMask, warpFields, type Field } from './face'
+import { eye, facesOf, frameOf, grow, moved, skinMask, warpFields, type Field } from './face'
 
 /** Largest movement of the jaw, and largest eye magnification, at full strength (share of the eye span). */
 export const LIFT_CAP = 0.07
 export const EYE_CAP = 0.13
-
-/** A face moved by (dx, dy): every point of its mesh and contours. */
-function shifted(f: Face, dx: number, dy: number): Face {
-  const mv = (p: Point): Point => [p[0] + dx, p[1] + dy]
-  return {
-    ...f,
-    box: [f.box[0] + dx, f.box[1] + dy, f.box[2], f.box[3]],
-    mesh: f.mesh.map(mv),
-    annotations: Object.fromEntries(Object.entries(f.annotations).map(([k, pts]) => [k, pts.map(mv)])),
-  }
-}
 
 /**
  * Skin retouch of one face region. Smoothing: a self-guided filter takes the unevenness out of flat
@@ -153,11 +142,15 @@ export function eyeFields(f: Face, strength: number): Field[] {
   })
 }
 
+/** A slider's 0..100 as a strength: rising fast at first, so its middle already shows plainly, up to the full retouch at 100. */
+const eased = (v: number) => 1 - (1 - Math.min(100, Math.max(0, v)) / 100) ** 2
+
 export async function faceBeauty(img: Rgb, p: JobData['face_beauty']): Promise<Rgb> {
   const faces = await facesOf(img)
-  let out = img
-  const smooth = p.mySmoothing / 100
-  const white = p.myWhitening / 100
+  // one copy of the photo, each face retouched and warped in its own region of it
+  const out: Rgb = { data: Buffer.from(img.data), width: img.width, height: img.height }
+  const smooth = eased(p.mySmoothing)
+  const white = eased(p.myWhitening)
   if (smooth > 0 || white > 0) {
     for (const f of faces) {
       const fr = frameOf(f)
@@ -166,11 +159,11 @@ export async function faceBeauty(img: Rgb, p: JobData['face_beauty']): Promise<R
       const neck: Point = [chin[0] + fr.down[0] * fr.span * 1.3, chin[1] + fr.down[1] * fr.span * 1.3]
       const r = regionAround(out, bounds([...grow(sil, 1.16), neck]), 0.08)
       const part = crop(out, r)
-      const local = shifted(f, -r.left, -r.top)
+      const local = moved(f, -r.left, -r.top)
       const mask = await skinMask(part, [local])
-      out = paste(out, await retouch(part, mask, fr.span, smooth, white), r)
+      pasteInto(out, await retouch(part, mask, fr.span, smooth, white), r)
     }
   }
-  for (const f of faces) out = await warpFields(out, [...liftFields(f, p.myFaceLifting / 100), ...eyeFields(f, p.myEyeEnlarging / 100)])
+  for (const f of faces) await warpFields(out, [...liftFields(f, p.myFaceLifting / 100), ...eyeFields(f, p.myEyeEnlarging / 100)], undefined, true)
   return out
 }

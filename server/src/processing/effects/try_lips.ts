@@ -1,9 +1,9 @@
 // Lip colour on every face of the photo, keeping the lips' own light and texture.
 import type { Face } from '../models'
-import { bounds, clamp255, crop, cropMask, maskBox, paste, polygonMask, rgbOf, type Rgb } from '../image'
+import { bounds, clamp255, crop, polygonMask, regionAround, rgbOf, type Rgb } from '../image'
 import { bytesOf, matOf, withMats } from '../cv'
 import type { JobData } from '../params'
-import { facesOf, lipsInner, lipsOuter } from './face'
+import { facesOf, lipsInner, lipsOuter, moved } from './face'
 
 /** The lips only: outer minus inner contour, each face with a soft edge of its own size. */
 export async function lipMask(img: Rgb, faces: Face[]): Promise<Uint8Array> {
@@ -23,16 +23,11 @@ export async function lipMask(img: Rgb, faces: Face[]): Promise<Uint8Array> {
 }
 
 /**
- * Lipstick in Lab on the lips' box only: the colour's hue and chroma, a light that moves part of the
+ * Lipstick in Lab on one face's lips: the colour's hue and chroma, a light that moves part of the
  * way from the lips' own towards the colour's (dark lips do not turn neon, pale ones not muddy), and
- * the lips' own variation of light kept (creases, shine).
+ * the lips' own variation of light kept (creases, shine). Only the lips' pixels come back changed.
  */
-async function paintLips(img: Rgb, mask: Uint8Array, colour: [number, number, number], strength: number): Promise<Rgb> {
-  const box = maskBox(mask, img.width, img.height, 1)
-  if (box.x1 < box.x0) return img
-  const r = { left: box.x0, top: box.y0, width: box.x1 - box.x0 + 1, height: box.y1 - box.y0 + 1 }
-  const part = crop(img, r)
-  const m = cropMask(mask, img.width, r)
+async function paintLips(part: Rgb, m: Uint8Array, colour: [number, number, number], strength: number): Promise<Buffer> {
   const painted = await withMats((cv, keep) => {
     const lab = keep(new cv.Mat())
     cv.cvtColor(matOf(cv, keep, part.data, part.width, part.height, 3), lab, cv.COLOR_RGB2Lab)
@@ -62,16 +57,34 @@ async function paintLips(img: Rgb, mask: Uint8Array, colour: [number, number, nu
     cv.cvtColor(lab, back, cv.COLOR_Lab2RGB)
     return bytesOf(back)
   })
-  // only the lips take the round trip through Lab; every other pixel of the box stays as it was
+  // only the lips take the round trip through Lab; every other pixel stays as it was
   const out = Buffer.from(part.data)
   for (let p = 0, i = 0; p < m.length; p++, i += 3) if (m[p]) for (let c = 0; c < 3; c++) out[i + c] = painted[i + c]
-  return paste(img, { data: out, width: part.width, height: part.height }, r)
+  return out
 }
 
 export async function tryLips(img: Rgb, p: JobData['try_lips']): Promise<Rgb> {
   const faces = await facesOf(img)
   const { color, alpha } = p.myLipColors[0]
   if (alpha <= 0) return img
-  const mask = await lipMask(img, faces)
-  return paintLips(img, mask, rgbOf(color), Math.min(1, alpha / 100) * 0.85)
+  const colour = rgbOf(color)
+  const out = Buffer.from(img.data)
+  // each face in the box of its lips: no pass over the whole photo per face
+  for (const f of faces) {
+    const r = regionAround(img, bounds(lipsOuter(f)), 0.2)
+    const part = crop(img, r)
+    const m = await lipMask(part, [moved(f, -r.left, -r.top)])
+    const painted = await paintLips(part, m, colour, Math.min(1, alpha / 100) * 0.85)
+    for (let y = 0; y < r.height; y++) {
+      for (let x = 0; x < r.width; x++) {
+        if (!m[y * r.width + x]) continue
+        const i = (y * r.width + x) * 3
+        const o = ((r.top + y) * img.width + r.left + x) * 3
+        out[o] = painted[i]
+        out[o + 1] = painted[i + 1]
+        out[o + 2] = painted[i + 2]
+      }
+    }
+  }
+  return { data: out, width: img.width, height: img.height }
 }
