@@ -49,6 +49,10 @@ function waitedForCores(): number {
   return ns / 1e9
 }
 const report = (name: string, value: string) => console.log(JSON.stringify([name, value]))
+/** Of the type's jobs a pool has done so far: how many, and their worker threads' CPU ms. */
+const cpuOf = (p: Pool, type: string) => ({ ...(p.cpuByType.get(type) ?? { jobs: 0, cpuMs: 0 }) })
+/** CPU ms per job of each type between two readings of cpuOf. */
+const perJob = (a: { jobs: number; cpuMs: number }, b: { jobs: number; cpuMs: number }) => (b.jobs > a.jobs ? (b.cpuMs - a.cpuMs) / (b.jobs - a.jobs) : NaN)
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]
 const mb = (b: number) => `${Math.round(b / 1024 / 1024)} MB`
 
@@ -97,6 +101,8 @@ const at2048: number[] = []
 let cpuAlone = 0
 /** wall seconds per job at 2048 px alone, for the cores one job keeps busy */
 let wallAlone = 0
+/** per type, the CPU ms of its worker's own thread per job at 2048 px alone */
+const threadAlone = new Map<string, number>()
 const one = new Pool({ size: 1, timeoutMs: 120_000 })
 const n = cores()
 /** The floor now: one job of each type at 2048 px on the warm single worker, spread over every core (jobs/min). */
@@ -117,6 +123,7 @@ async function floorNow(): Promise<number> {
     const cells: string[] = []
     for (const side of [1024, 2048]) {
       const times: number[] = []
+      const before = cpuOf(one, type)
       for (let i = 0; i < 3; i++) {
         const t = performance.now()
         const cpu = process.cpuUsage()
@@ -127,7 +134,10 @@ async function floorNow(): Promise<number> {
           wallAlone += times[i] / 1000 / 3 / JOBS.length
         }
       }
-      if (side === 2048) at2048.push(median(times))
+      if (side === 2048) {
+        at2048.push(median(times))
+        threadAlone.set(type, perJob(before, cpuOf(one, type)))
+      }
       cells.push(`${side}: ${(median(times) / 1000).toFixed(2)} s`)
     }
     report(`engine: ${type} (median of 3)`, cells.join(', '))
@@ -146,8 +156,11 @@ let worst = 0
 let after = 0
 const atOnce: number[] = []
 const pool = new Pool({ size: s.poolSize, rssBudget: s.rssBudget, idleMs: s.idleMs, timeoutMs: 300_000 })
+/** each type's readings after the cold burst, for the warm ones */
+const afterCold = new Map<string, { jobs: number; cpuMs: number }>()
 try {
   for (let r = 0; r <= RUNS; r++) {
+    if (r === 1) for (const [type] of JOBS) afterCold.set(type, cpuOf(pool, type))
     const floorR = r ? await floorNow() : floor
     if (r) floors.push(floorR)
     const t = performance.now()
@@ -181,6 +194,13 @@ floors.sort((a, b) => a - b)
 report('engine: floor (single-job times at 2048 px over cores, jobs/min)', `${floor.toFixed(0)} (${n} cores; ${floors[0].toFixed(0)}–${floors[floors.length - 1].toFixed(0)} before the warm bursts)`)
 report('engine: jobs/min ÷ floor, warm (median, min–max of runs); cold', `${median(ratios).toFixed(2)}× (${ratios[0].toFixed(2)}–${ratios[ratios.length - 1].toFixed(2)}); ${cold.toFixed(2)}×`)
 report('engine: CPU time per job at 2048 px, alone / in warm bursts', `${cpuAlone.toFixed(2)} s / ${cpuBurst.toFixed(2)} s (${(cpuAlone / wallAlone).toFixed(2)} cores busy per job alone: the floor counts one)`)
+// where a burst loses time, type by type: the CPU a job's own worker thread spends, alone and in bursts
+// (without libvips' threads and V8's helpers, which the process figures above include)
+for (const [type] of JOBS) {
+  const alone = threadAlone.get(type)!
+  const burst = perJob(afterCold.get(type)!, cpuOf(pool, type))
+  report(`engine: ${type} CPU of its worker thread at 2048 px, alone / in warm bursts`, `${(alone / 1000).toFixed(2)} s / ${(burst / 1000).toFixed(2)} s (×${(burst / alone).toFixed(2)})`)
+}
 report('engine: jobs running at once in warm bursts (mean) ÷ pool size', `${(median(atOnce) / s.poolSize).toFixed(2)} (${median(atOnce).toFixed(1)} of ${s.poolSize}; ${pool.heldByBudget} jobs held by the budget)`)
 report('engine: pool size / memory budget (defaults)', `${s.poolSize} / ${mb(s.rssBudget)}`)
 report('engine: peak RSS of the bursts ÷ budget', `${(worst / s.rssBudget).toFixed(2)} (${mb(worst)}), ${mb(after)} after idling`)

@@ -2,8 +2,8 @@
 // server's entry points give themselves: model load time, time per business type at 1024 and 2048 px
 // (median of 3, one warm worker), then bursts of 48 jobs at 2048 px on a pool of the default settings,
 // each as a ratio to the floor measured just before it (the single-job times spread over every core),
-// with the jobs running at once and the peak RSS against the budget; and 8 cutouts of a 39.7 MP PNG
-// against a budget of 1.5 GB.
+// with the jobs running at once and the peak RSS against the budget, and per type the CPU of its
+// worker thread alone and in those bursts; and 8 cutouts of a 39.7 MP PNG against a budget of 1.5 GB.
 import { spawn } from 'node:child_process'
 import path from 'node:path'
 import { nativeEnv } from '../server/src/launch'

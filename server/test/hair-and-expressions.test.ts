@@ -114,6 +114,36 @@ describe('drawn hairstyles', { timeout: 60_000 }, () => {
     }
   })
 
+  it('on a balding head hugs the skull: nothing drawn far over the top of the head', async () => {
+    // the portrait balding: everything over the face's top edge painted as the backdrop, then a low
+    // skull of her forehead's skin; her hair beside the face stays
+    const b = bounds(face.annotations.silhouette)
+    const fw = b.w
+    const skin = mean(src, [Math.round(b.cx - 8), Math.round(b.y0 + 6), 16, 6]).map(Math.round)
+    const back = mean(src, [320, 20, 40, 40]).map(Math.round)
+    const skullUp = 0.22 * fw
+    const paint = `<svg xmlns="http://www.w3.org/2000/svg" width="${src.width}" height="${src.height}"><rect x="${b.cx - 1.2 * fw}" y="0" width="${2.4 * fw}" height="${b.y0 + 2}" fill="rgb(${back})"/><ellipse cx="${b.cx}" cy="${b.y0 + 3}" rx="${0.56 * fw}" ry="${skullUp + 3}" fill="rgb(${skin})"/></svg>`
+    const layer = await sharp(Buffer.from(paint)).blur(1.2).png().toBuffer()
+    const bald = await sharp(portrait).composite([{ input: layer }]).jpeg({ quality: 92 }).toBuffer()
+    const before = await run('face_beauty', {}, bald)
+    const [f] = (await analyse(before.data, before.width, before.height, { faces: true })).faces
+    const top = bounds(f.annotations.silhouette).y0
+    for (const id of ['big_wave', 'short_bob', 'long_straight', 'wool_curl']) {
+      const after = await run('hairstyle', { hairstyle: id, hairColor: '#7B2335' }, bald)
+      // the highest changed pixel over the middle of the face
+      let high = 0
+      for (let y = 0; y < top; y++) {
+        for (let x = Math.round(b.cx - 0.3 * fw); x < b.cx + 0.3 * fw; x++) {
+          const i = (y * before.width + x) * 3
+          const d = Math.abs(after.data[i] - before.data[i]) + Math.abs(after.data[i + 1] - before.data[i + 1]) + Math.abs(after.data[i + 2] - before.data[i + 2])
+          if (d > 30) high = Math.max(high, top - y)
+        }
+      }
+      expect(high, id).toBeGreaterThan(skullUp * 0.5)
+      expect(high, id).toBeLessThan(skullUp + 0.18 * fw)
+    }
+  })
+
   it('turns with the head: on a tilted photo the bun sits above the head along its tilt', async () => {
     const tilted = await sharp(portrait).rotate(25, { background: '#d8d4d0' }).jpeg({ quality: 95 }).toBuffer()
     const before = await run('face_beauty', {}, tilted)

@@ -5,6 +5,7 @@
 // one has waited long. A job past its time limit fails, and a worker still running it is ended (a
 // fresh one starts when needed).
 import path from 'node:path'
+import v8 from 'node:v8'
 import { Worker } from 'node:worker_threads'
 import sharp from 'sharp'
 import { MAX_SIDE, MAX_SIDE_OF } from './image'
@@ -50,6 +51,11 @@ interface Slot {
 }
 
 const entry = path.join(import.meta.dirname, 'worker-entry.mjs')
+
+// Workers optimise their code on their own thread: compiled beside them, on the few V8 threads that
+// every worker shares, a job's long loops ran unoptimised while their compile waited its turn, and
+// the compiles took about a third of a core per job. Read when an isolate starts: set before the first.
+v8.setFlagsFromString('--no-concurrent-recompilation')
 
 /** A job's peak, from the pixels it decodes and the pixels it works at (measured up to 40 MP). */
 const JOB_FIXED = 64 * 1024 * 1024
@@ -104,6 +110,8 @@ export class Pool {
   heldByBudget = 0
   /** each type's run time on a worker, smoothed (ms) */
   private expectMs = new Map<string, number>()
+  /** per type, of the jobs done: how many, and the CPU time their workers' own threads spent on them (ms; Linux) */
+  readonly cpuByType = new Map<string, { jobs: number; cpuMs: number }>()
 
   /** the process's RSS before any worker */
   private startRss = process.memoryUsage.rss()
@@ -184,6 +192,10 @@ export class Pool {
       slot.job = null
       clearTimeout(job.timer)
       this.timed(job)
+      if (m.ok && m.cpuMs !== undefined) {
+        const c = this.cpuByType.get(job.msg.buzType) ?? { jobs: 0, cpuMs: 0 }
+        this.cpuByType.set(job.msg.buzType, { jobs: c.jobs + 1, cpuMs: c.cpuMs + m.cpuMs })
+      }
       if (m.ok) job.resolve({ data: Buffer.from(m.data.buffer, m.data.byteOffset, m.data.byteLength), contentType: m.contentType })
       else job.reject(new ProcessingError(m.userFacing ? m.message : FAILED, { cause: m.message }))
       this.pump()

@@ -1,4 +1,5 @@
 // A worker of the pool: runs jobs one at a time, with its models loaded once.
+import fs from 'node:fs'
 import v8 from 'node:v8'
 import { parentPort } from 'node:worker_threads'
 import sharp from 'sharp'
@@ -19,8 +20,17 @@ export interface JobMessage {
   image: Uint8Array
   data: Record<string, unknown>
 }
+/** The CPU time this thread has used, in ms (Linux; undefined elsewhere). */
+function threadCpuMs(): number | undefined {
+  try {
+    return Number(fs.readFileSync('/proc/thread-self/schedstat', 'utf8').split(' ')[0]) / 1e6
+  } catch {
+    return undefined
+  }
+}
+
 export type ReplyMessage =
-  | { id: number; ok: true; data: Uint8Array; contentType: string }
+  | { id: number; ok: true; data: Uint8Array; contentType: string; cpuMs?: number }
   | { id: number; ok: false; message: string; userFacing: boolean }
   | { id: -1; ok?: undefined; ready: true; loadMs: number }
 
@@ -31,9 +41,11 @@ parentPort!.on('message', async (m: JobMessage | { warmUp: true }) => {
     return
   }
   try {
+    const cpu = threadCpuMs()
     const out = await runJob(m.buzType, Buffer.from(m.image.buffer, m.image.byteOffset, m.image.byteLength), m.data)
     const data = new Uint8Array(out.data.buffer, out.data.byteOffset, out.data.byteLength)
-    parentPort!.postMessage({ id: m.id, ok: true, data, contentType: out.contentType } satisfies ReplyMessage)
+    const cpuMs = cpu === undefined ? undefined : threadCpuMs()! - cpu
+    parentPort!.postMessage({ id: m.id, ok: true, data, contentType: out.contentType, cpuMs } satisfies ReplyMessage)
   } catch (err) {
     const userFacing = err instanceof UserFacingError
     parentPort!.postMessage({ id: m.id, ok: false, message: err instanceof Error ? err.message : String(err), userFacing } satisfies ReplyMessage)

@@ -1,13 +1,13 @@
-// Avatar styles: a square of the main person's face on a themed background, in the theme's look; a
-// pet sticker of the animal with a white outline.
+// Avatar styles: the main person's head and shoulders on a themed background, in the theme's look
+// (the face keeping its own features); a pet sticker of the animal with a white outline.
 import sharp from 'sharp'
 import { fromRaw, maskBox, mixInto, toRgb, type Rgb } from '../image'
 import type { JobData } from '../params'
 import { refineMask } from '../matte'
-import { upscale2 } from '../models'
 import { objectMask } from '../object'
-import { requireAnimal, requirePeople, type People } from '../subject'
-import { mainOnly } from '../bodycut'
+import { requireAnimal, requirePeople } from '../subject'
+import { bustOf, type Frame } from '../bust'
+import { lookOnFace } from './photo_portrait'
 import { cel, glow, grade, inkWash, sketch, softRender } from './filters'
 import { pick, tone, type Look } from './styles'
 
@@ -84,33 +84,10 @@ export const AVATAR_THEMES: Record<string, Theme> = {
 }
 
 const AVATAR_SIDE = 768
-
-/** A square around the main person's face (or their box), its side at least three times what the photo gives, sharpened when enlarged. */
-async function avatarSquare(img: Rgb, people: People): Promise<{ sq: Rgb; mask: Uint8Array }> {
-  const side = Math.min(img.width, img.height)
-  let cx = (people.box.x0 + people.box.x1) / 2
-  let cy = (people.box.y0 + people.box.y1) / 2
-  let s = Math.min(side, Math.max(people.box.x1 - people.box.x0, people.box.y1 - people.box.y0))
-  if (people.face) {
-    const [x, y, w, h] = people.face.box
-    cx = x + w / 2
-    cy = y + h * 0.62
-    s = Math.min(side, Math.max(w, h) * 2.6)
-  }
-  const left = Math.round(Math.min(img.width - s, Math.max(0, cx - s / 2)))
-  const top = Math.round(Math.min(img.height - s, Math.max(0, cy - s / 2)))
-  const r = { left, top, width: Math.round(s), height: Math.round(s) }
-  const out = Math.round(Math.min(AVATAR_SIDE, Math.max(384, s * 3)))
-  let crop = await toRgb(fromRaw(img).extract(r))
-  // a small face: first twice as large by the super-resolution model, so the enlargement stays crisp
-  if (out > crop.width * 2.5) crop = { data: await upscale2(crop.data, crop.width, crop.height), width: crop.width * 2, height: crop.height * 2 }
-  let pipe = fromRaw(crop).resize(out, out, { kernel: 'lanczos3' })
-  if (out > crop.width * 1.5) pipe = pipe.sharpen({ sigma: Math.min(1.2, (out / crop.width) * 0.35), m1: 0.5, m2: 1.5 })
-  const sq = await toRgb(pipe)
-  const full = await refineMask(img, people.main)
-  const m = await sharp(Buffer.from(full.buffer, full.byteOffset, full.byteLength), { raw: { width: img.width, height: img.height, channels: 1 } }).extract(r).resize(out, out).extractChannel(0).raw().toBuffer()
-  return { sq, mask: new Uint8Array(m.buffer, m.byteOffset, m.byteLength) }
-}
+/** A human avatar: the head and shoulders, the head (crown to chin) half the height. */
+const AVATAR: Frame = { width: AVATAR_SIDE, height: AVATAR_SIDE, head: 0.5, above: 0.12, most: 0.7 }
+/** Of the theme's own texture (bands, patches) the share the face shows. */
+const TEXTURE_ON_FACE = 0.25
 
 /** A pet sticker: the animal with a white outline on a soft colour. */
 async function petSticker(img: Rgb): Promise<Rgb> {
@@ -136,10 +113,11 @@ async function petSticker(img: Rgb): Promise<Rgb> {
 
 export async function changeAvatar(img: Rgb, p: JobData['change_avatar']): Promise<Rgb> {
   if (p.avatarType === 'pet') return petSticker(img)
-  const people = await mainOnly(img, await requirePeople(img))
+  const people = await requirePeople(img)
   const ids = Object.keys(AVATAR_THEMES)
   const theme = AVATAR_THEMES[p.avatarStyle] ?? AVATAR_THEMES[ids[pick(p.avatarStyle, ids.length)]]
-  const { sq, mask } = await avatarSquare(img, people)
-  const styled = await theme.look(sq)
-  return mixInto(await toRgb(sharp(Buffer.from(theme.backdrop(sq.width)))), styled, mask)
+  const { rgb, cut, face } = await bustOf(img, people, AVATAR)
+  // the face in the theme's colours, not in its flat patches
+  const styled = lookOnFace(await theme.look(rgb), rgb, face, TEXTURE_ON_FACE)
+  return mixInto(await toRgb(sharp(Buffer.from(theme.backdrop(AVATAR_SIDE)))), styled, cut)
 }

@@ -15,6 +15,8 @@ const WIDE_LEAST = 16
 const WIDE_SEED = 32
 /** Spread of the colours (red-green and yellow-blue) from which a picture is a colour photo, not a print of one tint. */
 const COLOUR_SPREAD = 15
+/** Below this spread across its main tint a photo is toned as a whole (sepia), however strong the tint. */
+const TONED = 4
 /** From this spread a photo is in full colour: a modern photo rather than a faded print. */
 const VIVID_SPREAD = 35
 /** From this share of strongly coloured pixels a photo of soft colours is a modern one, not a faded print. */
@@ -98,6 +100,200 @@ function neutralOf(rgb: Uint8Array, around: Uint8Array, n: number): Uint8Array {
     out[p] = hue <= (NEUTRAL * Math.abs(r + g + b)) / 3 + 6 || own <= side * 0.6 ? 1 : 0
   }
   return out
+}
+
+/** Strong specks into `out` (255): what stands out in `hat` far above the texture around (more on a face's `skin`), grey ones only when `neutral` is given. */
+function specksInto(out: Uint8Array, hat: Uint8Array, texture: Uint8Array, skin: Uint8Array, neutral: Uint8Array | null, factor: number): void {
+  for (let p = 0; p < out.length; p++) if ((!neutral || neutral[p]) && hat[p] >= factor * Math.max(36, 4 * (texture[p] + (skin[p] > 128 ? 4 : 0)) + 20)) out[p] = 255
+}
+
+/** `dst` set to 0 where `by` is at least `from` (a whole number). */
+function clearWhere(dst: Uint8Array, by: Uint8Array, from: number): void {
+  for (let p = 0; p < dst.length; p++) if (by[p] >= from) dst[p] = 0
+}
+
+/** `dst` |= `src`, per pixel. */
+function orInto(dst: Uint8Array, src: Uint8Array): void {
+  for (let p = 0; p < dst.length; p++) dst[p] |= src[p]
+}
+
+/** `dst` 255 where the label of a pixel is taken. */
+function markLabels(dst: Uint8Array, lab: Int32Array, take: Uint8Array): void {
+  for (let p = 0; p < dst.length; p++) if (take[lab[p]]) dst[p] = 255
+}
+
+/**
+ * Dust into `out`: small specks (labelled `lab` with their `stats`) alone (fewer than `alone` of
+ * `crowd` around: specks close together are a pattern's dots or a stroke's pieces), not on the face's
+ * features; dark ones on a person only when tiny and far darker than around, never on a face.
+ */
+function dustInto(
+  out: Uint8Array,
+  o: { lab: Int32Array; stats: Int32Array; crowd: Uint8Array; alone: number; most: number; dust: number; axis: Uint8Array; body: Uint8Array; skin: Uint8Array; hat: Uint8Array; texture: Uint8Array; bright: boolean; vivid: boolean },
+): void {
+  const { lab, stats, crowd, alone, most, dust, axis, body, skin, hat, texture, bright, vivid } = o
+  for (let p = 0; p < out.length; p++) {
+    const area = lab[p] ? stats[lab[p] * 5 + 4] : Infinity
+    if (area > most || axis[p] !== 255 || crowd[p] >= alone) continue
+    // in a modern photo a person's buttons, cuffs and the edges of a striped tie make specks of their own
+    if (vivid && body[p] > 128) continue
+    if (bright || body[p] <= 128 || (skin[p] <= 128 && area <= dust / 2 && hat[p] >= 50 + 4 * texture[p])) out[p] = 255
+  }
+}
+
+/** What the probes across a trace read: the picture's light (and its blurred copy), the orientation of each trace, how far to look. */
+interface Across {
+  w: number
+  h: number
+  grey: Uint8Array
+  soft: Uint8Array
+  angle: Uint8Array
+  bright: boolean
+  reach: number
+  /** The fine bright traces, when dark ones are looked for: a dark line between two bright strokes is the gap of a pattern. */
+  fineBright: Uint8Array | null
+  cos: number[]
+  sin: number[]
+}
+
+const clampedAt = (o: Across, x: number, y: number) => Math.min(o.h - 1, Math.max(0, Math.round(y))) * o.w + Math.min(o.w - 1, Math.max(0, Math.round(x)))
+
+/** A crack crosses what it lies on: the two sides across it are alike, while it differs from both. */
+function crosses(o: Across, p: number, least: number, alike: number): boolean {
+  const x = p % o.w
+  const y = (p - x) / o.w
+  const nx = -o.sin[o.angle[p]]
+  const ny = o.cos[o.angle[p]]
+  const c = o.grey[p]
+  for (let d = 2; d <= o.reach; d++) {
+    const qa = clampedAt(o, x + nx * d, y + ny * d)
+    const qb = clampedAt(o, x - nx * d, y - ny * d)
+    const a = o.soft[qa]
+    const b = o.soft[qb]
+    const contrast = o.bright ? Math.min(c - a, c - b) : Math.min(a - c, b - c)
+    if (contrast < least || Math.abs(a - b) >= alike * contrast) continue
+    // a dark line between two bright strokes is the gap of a pattern, not a crack
+    if (!o.bright && o.fineBright && (o.fineBright[qa] >= contrast / 2 || o.fineBright[qb] >= contrast / 2)) continue
+    return true
+  }
+  return false
+}
+
+/** A sharp line: two pixels to either side across it, it already stands out by `least` (a fold of cloth rises slowly). */
+function sharpAt(o: Across, p: number, least: number): boolean {
+  const x = p % o.w
+  const y = (p - x) / o.w
+  const a = o.grey[clampedAt(o, x - o.sin[o.angle[p]] * 2, y + o.cos[o.angle[p]] * 2)]
+  const b = o.grey[clampedAt(o, x + o.sin[o.angle[p]] * 2, y - o.cos[o.angle[p]] * 2)]
+  return o.grey[p] - Math.max(a, b) >= least
+}
+
+/**
+ * The traces of one probe scale: `standing` where a line stands out, `weak` where it also crosses
+ * what it lies on, `strong` where one may start.
+ */
+function tracesInto(
+  o: Across,
+  at: { lines: Uint8Array; texture: Uint8Array; skin: Uint8Array; jaw: Uint8Array; body: Uint8Array; axis: Uint8Array; neutral: Uint8Array | null; longer: Uint8Array | null; wide: boolean; vivid: boolean },
+  into: { weak: Uint8Array; strong: Uint8Array; standing: Uint8Array },
+): void {
+  const { lines: Ln, texture: T, skin, jaw, body, axis, neutral, longer, wide, vivid } = at
+  const { weak, strong, standing } = into
+  const { angle, bright } = o
+  for (let p = 0; p < Ln.length; p++) {
+    // on a face, a trace must stand out more: the face has thin shapes of its own; on a person,
+    // seams, folds and embroidery start no trace, a crack coming from the background goes on
+    const t = T[p] + (skin[p] > 128 ? (wide ? 8 : 2) : 0)
+    const onPerson = body[p] > 128
+    // a wide trace is paper showing through, far brighter than its sides: a fold of cloth or the
+    // shading of a body is a wide ridge too, but a faint one
+    const least = Math.max(wide ? WIDE_LEAST : 8, (onPerson ? 2 : 1.6) * t + 4)
+    if (axis[p] !== 255) {
+      const turn = Math.abs(angle[p] - axis[p])
+      if (Math.min(turn, ANGLES - turn) < ANGLES / 6) {
+        // along a brow, a lid or the lips a bright crack from outside goes on only where it
+        // stands out twice as much; nothing there starts one
+        if (bright && Ln[p] >= 2 * least && crosses(o, p, 8, 4)) weak[p] = 255
+        continue
+      }
+    }
+    if (Ln[p] < least) continue
+    standing[p] = 255
+    if (neutral && !neutral[p]) continue
+    if (!crosses(o, p, 5, 0.8)) continue
+    weak[p] = 255
+    const seedAt = Math.max(wide ? WIDE_SEED : 14, 2.6 * t + 8) * (vivid ? STRICT : 1)
+    // the fine scale seeds on clothes no trace: it sees every stroke of a pattern whole
+    // in a vivid colour photo a person's own lines (hair against the sky, a striped tie, folds) start
+    // nothing but a sharp grey scratch
+    const seeds = onPerson
+      ? vivid
+        ? bright && !wide && longer![p] >= seedAt * 1.3 && (skin[p] > 128 || sharpAt(o, p, Ln[p] / 2))
+        : bright
+          ? (wide || skin[p] > 128) && longer![p] >= seedAt * 1.3
+          : jaw[p] <= 128 && longer![p] >= seedAt * 1.7
+      : Ln[p] >= seedAt
+    // nothing on the eyes, brows, nose or lips starts a trace (their curves turn every way): a
+    // crack across them is followed in from outside
+    if (seeds && axis[p] === 255 && crosses(o, p, 8, 0.5)) strong[p] = 1
+  }
+}
+
+/**
+ * Losses of a print into `out` (255): paper showing where the picture flaked off beside a crack
+ * (already in `out`), and torn or bitten edges (the scanner's white or black behind): wide, far
+ * brighter or darker than the picture around them; never on a face, not mostly on a person.
+ */
+function lossesInto(cv: Cv, keep: Parameters<typeof matOf>[1], g: Mat, at: { grey: Uint8Array; out: Uint8Array; body: Uint8Array; skin: Uint8Array; w: number; h: number }): void {
+  const { grey, out, body, skin, w, h } = at
+  const n = w * h
+  const side = Math.max(w, h)
+  const everywhere = new Uint8Array(n).fill(255)
+  const labels = keep(new cv.Mat())
+  const stats = keep(new cv.Mat())
+  const cents = keep(new cv.Mat())
+  const around = keep(new cv.Mat())
+  cv.medianBlur(g, around, Math.max(31, Math.round(side / 10)) | 1)
+  const A = around.data
+  for (const bright of [true, false]) {
+    const on = new Uint8Array(n)
+    for (let p = 0; p < n; p++) on[p] = (bright ? grey[p] >= 150 && grey[p] - A[p] >= LOSS : grey[p] <= 80 && A[p] >= 100 && A[p] - grey[p] >= LOSS) ? 255 : 0
+    // thin strips (a dark line along the edge, a crack) do not join a loss to anything else
+    const opened = keep(new cv.Mat())
+    const o = Math.max(3, Math.round(side / 100) | 1)
+    const rim = Math.max(2 * o, side / 50)
+    cv.morphologyEx(matOf(cv, keep, on, w, h, 1), opened, cv.MORPH_OPEN, keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(o, o))))
+    const count = cv.connectedComponentsWithStats(opened, labels, stats, cents, 8, cv.CV_32S)
+    const lab = labels.data32S
+    const S = stats.data32S
+    const touched = new Uint8Array(count)
+    const onBody = new Uint32Array(count)
+    const onFace = new Uint32Array(count)
+    for (let p = 0; p < n; p++) {
+      const i = lab[p]
+      if (!i) continue
+      if (out[p]) touched[i] = 1
+      if (body[p] > 128) onBody[i]++
+      if (skin[p] > 128) onFace[i]++
+    }
+    const take = new Uint8Array(count)
+    for (let i = 1; i < count; i++) {
+      const [x, y, bw, bh, area] = [S[i * 5], S[i * 5 + 1], S[i * 5 + 2], S[i * 5 + 3], S[i * 5 + 4]]
+      // at the edge, but for a rim the scan may have there
+      const edge = x <= rim || y <= rim || x + bw >= w - rim || y + bh >= h - rim
+      if (area < (side / 50) ** 2 || area > n * 0.03 || Math.max(bw, bh) > side / 3 || onFace[i] || onBody[i] > area * 0.3) continue
+      take[i] = edge || (bright && touched[i]) ? 1 : 0
+    }
+    // with what the opening took off it, as far as it runs on in its own light (along the edge of
+    // the scan), and the torn rim of paper around it
+    const own = new Uint8Array(n)
+    for (let p = 0; p < n; p++) own[p] = (bright ? grey[p] >= 150 : grey[p] <= 80) ? 255 : 0
+    const loss = link(own, opened.data.map((v, p) => (v && take[lab[p]] ? 1 : 0)), everywhere, w, h, side / 12)
+    const reach = keep(new cv.Mat())
+    cv.dilate(matOf(cv, keep, loss, w, h, 1), reach, keep(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(2 * o + 1, 2 * o + 1))))
+    const R = reach.data
+    for (let p = 0; p < n; p++) if (loss[p] || (R[p] && grey[p] >= A[p] + 25)) out[p] = 255
+  }
 }
 
 /**
@@ -209,11 +405,12 @@ function alongLongLines(cv: Cv, keep: <M extends Mat>(m: M) => M, src: Mat, len:
 
 /**
  * How a photo is coloured: `colour` when its colours vary (not a print of one tint: sepia, faded
- * black and white), `modern` for a modern colour photo rather than an old print (in full colour, or
- * soft in colour but with some strong ones, lips or a garment, and not toned as a whole: a faded
- * print has hardly a strong colour left). Large photos are read on a grid of about 640,000 pixels.
+ * black and white), `toned` when they lie along one tint however strong (a sepia print), `modern`
+ * for a modern colour photo rather than an old print (in full colour, or soft in colour but with some
+ * strong ones, lips or a garment, and not toned as a whole: a faded print has hardly a strong colour
+ * left). Large photos are read on a grid of about 640,000 pixels.
  */
-export function colourKind(img: Rgb): { colour: boolean; modern: boolean } {
+export function colourKind(img: Rgb): { colour: boolean; toned: boolean; modern: boolean } {
   const step = Math.max(1, Math.floor(Math.sqrt((img.width * img.height) / 640_000)))
   const D = img.data
   let n = 0
@@ -242,7 +439,7 @@ export function colourKind(img: Rgb): { colour: boolean; modern: boolean } {
   const spread = Math.sqrt(crg + cyb)
   // the spread across the picture's main tint: a toned print has its colours along one line
   const across = Math.sqrt(Math.max(0, (crg + cyb) / 2 - Math.sqrt(((crg - cyb) / 2) ** 2 + cross * cross)))
-  return { colour: spread >= COLOUR_SPREAD, modern: spread >= VIVID_SPREAD || (saturated / n >= SOME_STRONG && saturated / n < 0.5 && across >= 2) }
+  return { colour: spread >= COLOUR_SPREAD, toned: spread < COLOUR_SPREAD || across < TONED, modern: spread >= VIVID_SPREAD || (saturated / n >= SOME_STRONG && saturated / n < 0.5 && across >= 2) }
 }
 
 /**
@@ -272,7 +469,7 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
   // the person but for the faces' skin, where a thin crack goes on as on the background
   const clothes = body.map((v, p) => (v > 128 && skin[p] <= 128 ? 255 : 0))
   const everywhere = new Uint8Array(n).fill(255)
-  const { colour, modern: vivid } = colourKind(small)
+  const { colour, toned, modern: vivid } = colourKind(small)
   const mask = await withMats((cv, keep) => {
     const g = matOf(cv, keep, grey, w, h, 1)
     const soft = keep(new cv.Mat())
@@ -282,7 +479,6 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
     const len = Math.max(7, Math.round(side / 45)) | 1
     const cos = Array.from({ length: ANGLES }, (_, a) => Math.cos((a * Math.PI) / ANGLES))
     const sin = Array.from({ length: ANGLES }, (_, a) => Math.sin((a * Math.PI) / ANGLES))
-    const at = (x: number, y: number) => Math.min(h - 1, Math.max(0, Math.round(y))) * w + Math.min(w - 1, Math.max(0, Math.round(x)))
     const out = new Uint8Array(n)
     const labels = keep(new cv.Mat())
     const stats = keep(new cv.Mat())
@@ -294,7 +490,7 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
       const lab = labels.data32S
       const take = new Uint8Array(count)
       for (let i = 1; i < count; i++) take[i] = Math.hypot(S[i * 5 + 2], S[i * 5 + 3]) >= least ? 1 : 0
-      for (let p = 0; p < n; p++) if (take[lab[p]]) out[p] = 255
+      markLabels(out, lab, take)
     }
     // bright traces (paper showing through a crack, a scratch) may be wide, dark ones are thin; the
     // finest are looked for at their own scale too, where a face's shading does not reach
@@ -315,9 +511,7 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
       cv.morphologyEx(g, hat, bright ? cv.MORPH_TOPHAT : cv.MORPH_BLACKHAT, keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(ks, ks))))
       const H = hat.data
       if (bright && !wide) fineBright = Uint8Array.from(H)
-      // a dark line between two bright strokes is the gap of a pattern, not a crack
-      const plain = (q: number, contrast: number) => bright || !fineBright || fineBright[q] < contrast / 2
-      for (let p = 0; p < n; p++) if (kept[p]) H[p] = 0
+      clearWhere(H, kept, 1)
       const { best: lines, angle } = alongLines(cv, keep, hat, len, !wide)
       // a seed on a person lies along a line twice as long (a crack runs on, a pattern's strokes are short)
       const longer = person ? alongLongLines(cv, keep, hat, len, !wide) : null
@@ -327,32 +521,6 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
       cv.medianBlur(hat, texture, Math.max(15, Math.round(side / 20)) | 1)
       const T = texture.data
       const Ln = lines.data
-      const reach = Math.max(3, (ks - 1) / 2 + 1)
-      /** A crack crosses what it lies on: the two sides across it are alike, while it differs from both. */
-      const crosses = (p: number, least: number, alike: number) => {
-        const x = p % w
-        const y = (p - x) / w
-        const nx = -sin[angle[p]]
-        const ny = cos[angle[p]]
-        const c = grey[p]
-        for (let d = 2; d <= reach; d++) {
-          const qa = at(x + nx * d, y + ny * d)
-          const qb = at(x - nx * d, y - ny * d)
-          const a = G[qa]
-          const b = G[qb]
-          const contrast = bright ? Math.min(c - a, c - b) : Math.min(a - c, b - c)
-          if (contrast >= least && Math.abs(a - b) < alike * contrast && plain(qa, contrast) && plain(qb, contrast)) return true
-        }
-        return false
-      }
-      /** A sharp line: two pixels to either side across it, it already stands out by `least` (a fold of cloth rises slowly). */
-      const sharp = (p: number, least: number) => {
-        const x = p % w
-        const y = (p - x) / w
-        const a = grey[at(x - sin[angle[p]] * 2, y + cos[angle[p]] * 2)]
-        const b = grey[at(x + sin[angle[p]] * 2, y - cos[angle[p]] * 2)]
-        return grey[p] - Math.max(a, b) >= least
-      }
       // in a modern photo a scratch or a speck is the grey of bare paper or of dust laid over the
       // picture: it differs from what lies around it in light, hardly in hue (a streamer, a stripe,
       // a star of a flag differ in colour too)
@@ -366,52 +534,20 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
       const strong = new Uint8Array(n)
       const speck = new Uint8Array(n)
       const standing = new Uint8Array(n)
-      for (let p = 0; p < n; p++) {
-        // on a face, a trace must stand out more: the face has thin shapes of its own; on a person,
-        // seams, folds and embroidery start no trace, a crack coming from the background goes on
-        const t = T[p] + (skin[p] > 128 ? (wide ? 8 : 2) : 0)
-        const onPerson = body[p] > 128
-        // a wide trace is paper showing through, far brighter than its sides: a fold of cloth or the
-        // shading of a body is a wide ridge too, but a faint one
-        const least = Math.max(wide ? WIDE_LEAST : 8, (onPerson ? 2 : 1.6) * t + 4)
-        if (axis[p] !== 255) {
-          const turn = Math.abs(angle[p] - axis[p])
-          if (Math.min(turn, ANGLES - turn) < ANGLES / 6) {
-            // along a brow, a lid or the lips a bright crack from outside goes on only where it
-            // stands out twice as much; nothing there starts one
-            if (bright && Ln[p] >= 2 * least && crosses(p, 8, 4)) weak[p] = 255
-            continue
-          }
-        }
-        if (Ln[p] < least) continue
-        standing[p] = 255
-        if (neutral && !neutral[p]) continue
-        if (!crosses(p, 5, 0.8)) continue
-        weak[p] = 255
-        const seedAt = Math.max(wide ? WIDE_SEED : 14, 2.6 * t + 8) * (vivid ? STRICT : 1)
-        // the fine scale seeds on clothes no trace: it sees every stroke of a pattern whole
-        // in a vivid colour photo a person's own lines (hair against the sky, a striped tie, folds) start
-        // nothing but a sharp grey scratch
-        const seeds = onPerson
-          ? vivid
-            ? bright && !wide && longer![p] >= seedAt * 1.3 && (skin[p] > 128 || sharp(p, Ln[p] / 2))
-            : bright
-              ? (wide || skin[p] > 128) && longer![p] >= seedAt * 1.3
-              : jaw[p] <= 128 && longer![p] >= seedAt * 1.7
-          : Ln[p] >= seedAt
-        // nothing on the eyes, brows, nose or lips starts a trace (their curves turn every way): a
-        // crack across them is followed in from outside
-        if (seeds && axis[p] === 255 && crosses(p, 8, 0.5)) strong[p] = 1
-      }
+      tracesInto(
+        { w, h, grey, soft: G, angle, bright, reach: Math.max(3, (ks - 1) / 2 + 1), fineBright, cos, sin },
+        { lines: Ln, texture: T, skin, jaw, body, axis, neutral, longer, wide, vivid },
+        { weak, strong, standing },
+      )
       const speckAt = vivid ? MODERN_SPECK : 1
-      for (let p = 0; p < n; p++) if ((!neutral || neutral[p]) && H[p] >= speckAt * Math.max(36, 4 * (T[p] + (skin[p] > 128 ? 4 : 0)) + 20)) speck[p] = 255
+      specksInto(speck, H, T, skin, neutral, speckAt)
       // a pattern (embroidery, a weave, stripes) is thin lines packed closer than cracks ever are
       // (a wide crack fills its own neighbourhood: not for the wide scale)
       const dense = keep(new cv.Mat())
       const wb = Math.round(len * 1.5) | 1
       cv.boxFilter(matOf(cv, keep, weak, w, h, 1), dense, -1, new cv.Size(wb, wb))
       const Dn = dense.data
-      if (!wide) for (let p = 0; p < n; p++) if (Dn[p] > PACKED * 255) weak[p] = 0
+      if (!wide) clearWhere(weak, Dn, Math.floor(PACKED * 255) + 1)
       // on a print a faint crack that runs on unbroken far longer than a stroke of the picture is one
       // whole, though no part of it stands out enough to start it (not on clothes: their seams)
       if (!vivid && !wide) {
@@ -420,14 +556,18 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
         const lab = labels.data32S
         const long = new Uint8Array(count)
         for (let i = 1; i < count; i++) long[i] = Math.hypot(S[i * 5 + 2], S[i * 5 + 3]) >= FAINT_RUN * len ? 1 : 0
-        for (let p = 0; p < n; p++) if (long[lab[p]] && !clothes[p] && axis[p] === 255) strong[p] = 1
+        // off clothes and the face's features
+        const free = clothes.map((v, p) => (v || axis[p] !== 255 ? 0 : 1))
+        const seeds = new Uint8Array(n)
+        markLabels(seeds, lab, long)
+        orInto(strong, seeds.map((v, p) => v & free[p]))
       }
       // hysteresis: a trace is what rises above the low threshold and reaches the high one somewhere;
       // on a person only a short way (thin ones across a face as far as they go), so a crack coming
       // in does not take a pattern it touches; wide ones far only on a print of one tint (in a colour
       // photo a wide bright ridge on a person is a fold of cloth)
       longInto(wide ? link(weak, strong, body, w, h, colour ? len / 2 : len * 5) : link(weak, strong, vivid ? everywhere : clothes, w, h, len / 2), len * (vivid ? 4 : 1.5))
-      if (!wide) for (let p = 0; p < n; p++) thin[p] |= standing[p]
+      if (!wide) orInto(thin, standing)
       // dust: small strong specks, alone (specks close together are a pattern's dots or a stroke's
       // pieces); dark ones on a person only when tiny and far darker than around, never on a face
       const dust = Math.max(4, (side / 400) ** 2 * 16)
@@ -440,67 +580,19 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
       const S = stats.data32S
       const lab = labels.data32S
       const alone = (255 * dust) / (cb * cb)
-      for (let p = 0; p < n; p++) {
-        const area = lab[p] ? S[lab[p] * 5 + 4] : Infinity
-        if (area > (vivid ? dust / 3 : dust) || axis[p] !== 255 || C[p] >= alone) continue
-        // in a modern photo a person's buttons, cuffs and the edges of a striped tie make specks of their own
-        if (vivid && body[p] > 128) continue
-        if (bright || body[p] <= 128 || (skin[p] <= 128 && area <= dust / 2 && H[p] >= 50 + 4 * T[p])) out[p] = 255
-      }
+      dustInto(out, { lab, stats: S, crowd: C, alone, most: vivid ? dust / 3 : dust, dust, axis, body, skin, hat: H, texture: T, bright, vivid })
     }
     // thin bright strokes beside thin dark gaps, packed: a pattern (embroidery, a check, lace) is
     // taken back; between the cracks of a network lie plain cells
     const packed = keep(new cv.Mat())
     const pb = Math.round(len * 2.5) | 1
     cv.boxFilter(matOf(cv, keep, thin, w, h, 1), packed, -1, new cv.Size(pb, pb))
-    for (let p = 0; p < n; p++) if (packed.data[p] > PATTERN * 255) out[p] = 0
+    clearWhere(out, packed.data, Math.floor(PATTERN * 255) + 1)
     // losses of the print: paper showing where the picture flaked off beside a crack, and torn or
     // bitten edges (the scanner's white or black behind): wide, far brighter or darker than the
     // picture around them; only on a print, never on a face, not mostly on a person
-    if (!vivid) {
-      const around = keep(new cv.Mat())
-      cv.medianBlur(g, around, Math.max(31, Math.round(side / 10)) | 1)
-      const A = around.data
-      for (const bright of [true, false]) {
-        const on = new Uint8Array(n)
-        for (let p = 0; p < n; p++) on[p] = (bright ? grey[p] >= 150 && grey[p] - A[p] >= LOSS : grey[p] <= 80 && A[p] >= 100 && A[p] - grey[p] >= LOSS) ? 255 : 0
-        // thin strips (a dark line along the edge, a crack) do not join a loss to anything else
-        const opened = keep(new cv.Mat())
-        const o = Math.max(3, Math.round(side / 100) | 1)
-        const rim = Math.max(2 * o, side / 50)
-        cv.morphologyEx(matOf(cv, keep, on, w, h, 1), opened, cv.MORPH_OPEN, keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(o, o))))
-        const count = cv.connectedComponentsWithStats(opened, labels, stats, cents, 8, cv.CV_32S)
-        const lab = labels.data32S
-        const S = stats.data32S
-        const touched = new Uint8Array(count)
-        const onBody = new Uint32Array(count)
-        const onFace = new Uint32Array(count)
-        for (let p = 0; p < n; p++) {
-          const i = lab[p]
-          if (!i) continue
-          if (out[p]) touched[i] = 1
-          if (body[p] > 128) onBody[i]++
-          if (skin[p] > 128) onFace[i]++
-        }
-        const take = new Uint8Array(count)
-        for (let i = 1; i < count; i++) {
-          const [x, y, bw, bh, area] = [S[i * 5], S[i * 5 + 1], S[i * 5 + 2], S[i * 5 + 3], S[i * 5 + 4]]
-          // at the edge, but for a rim the scan may have there
-          const edge = x <= rim || y <= rim || x + bw >= w - rim || y + bh >= h - rim
-          if (area < (side / 50) ** 2 || area > n * 0.03 || Math.max(bw, bh) > side / 3 || onFace[i] || onBody[i] > area * 0.3) continue
-          take[i] = edge || (bright && touched[i]) ? 1 : 0
-        }
-        // with what the opening took off it, as far as it runs on in its own light (along the edge of
-        // the scan), and the torn rim of paper around it
-        const own = new Uint8Array(n)
-        for (let p = 0; p < n; p++) own[p] = (bright ? grey[p] >= 150 : grey[p] <= 80) ? 255 : 0
-        const loss = link(own, opened.data.map((v, p) => (v && take[lab[p]] ? 1 : 0)), everywhere, w, h, side / 12)
-        const reach = keep(new cv.Mat())
-        cv.dilate(matOf(cv, keep, loss, w, h, 1), reach, keep(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(2 * o + 1, 2 * o + 1))))
-        const R = reach.data
-        for (let p = 0; p < n; p++) if (loss[p] || (R[p] && grey[p] >= A[p] + 25)) out[p] = 255
-      }
-    }
+    // on a print of one tint: in colour a white stripe or strap is as bright and plain
+    if (toned) lossesInto(cv, keep, g, { grey, out, body, skin, w, h })
     // the soft fringe of a trace goes too
     const m = matOf(cv, keep, out, w, h, 1)
     const grown = keep(new cv.Mat())

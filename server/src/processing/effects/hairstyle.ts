@@ -176,11 +176,11 @@ const KNOTS: Record<string, string> = {
 /** The top of each style's dome in its box (y; the hairline at 30). */
 const DOME_TOP: Record<string, number> = {
   short_bob: 8,
-  long_straight: 7,
-  big_wave: 7,
-  high_ponytail: 9,
+  long_straight: 6,
+  big_wave: 6,
+  high_ponytail: 8,
   bun: 14,
-  wool_curl: 8,
+  wool_curl: 3,
   side_part: 8,
   crew_cut: 14,
 }
@@ -525,9 +525,9 @@ async function drawStyle(
       const nb = Math.max(ramp((everyone[q] - person[q] - 32) / 64), arms && arms[q] > 127 ? 1 : 0)
       // beside the head down to the chin; lower only on the person's own hair, never on shoulders and clothes
       const low = ramp((v - head.chin) / (0.12 * fh))
-      // beside the face the drawn hair falls over the background, the person's own hair and ears,
-      // from the jaw down never over a body (their own neck and clothes, or a neighbour's)
-      const side = ramp((v - head.chin + 0.2 * fh) / (0.1 * fh))
+      // beside the face the drawn hair falls over the background, the person's own hair and ears;
+      // beyond the ears and from the jaw down never over a body (their own neck and clothes, or a neighbour's)
+      const side = ramp((v - head.top) / (0.1 * fh)) * Math.max(ramp((Math.abs(u) / head.fw - 0.7) / 0.08), ramp((v - head.chin + 0.2 * fh) / (0.1 * fh)))
       const body = Math.max(0, everyone[q] - hair[q]) / 255
       const where = (1 - low + low * (hair[q] / 255)) * (1 - side * body)
       // strand tips may fall on the forehead just under the hairline

@@ -93,10 +93,22 @@ function colourModel(px: number[][]): ((r: number, g: number, b: number) => numb
 export async function neighbourArms(img: Rgb, f: Face, others: Face[], region: Region): Promise<Uint8Array | null> {
   const fb = bounds(f.annotations.silhouette)
   const lines: string[] = []
-  for (const o of others) {
+  const away = (o: Face) => Math.hypot(o.box[0] + o.box[2] / 2 - fb.cx, o.box[1] + o.box[3] / 2 - fb.cy)
+  // the few nearest whose arms can reach this head's region (a crowd's far faces cannot)
+  const reach = (o: Face) => {
     const [x, y, w, h] = o.box
-    if (Math.hypot(x + w / 2 - fb.cx, y + h / 2 - fb.cy) > 4 * Math.max(fb.w, w)) continue
-    const body = await bodyIn(img, { x0: Math.max(0, x - w * 2.5), y0: Math.max(0, y - h * 1.5), x1: Math.min(img.width - 1, x + w * 3.5), y1: Math.min(img.height - 1, y + h * 5) })
+    return { x0: Math.max(0, x - w * 2.5), y0: Math.max(0, y - h * 1.5), x1: Math.min(img.width - 1, x + w * 3.5), y1: Math.min(img.height - 1, y + h * 5) }
+  }
+  const near = others
+    .filter((o) => {
+      const b = reach(o)
+      return away(o) <= 4 * Math.max(fb.w, o.box[2]) && b.x1 > region.left && b.x0 < region.left + region.width && b.y1 > region.top && b.y0 < region.top + region.height
+    })
+    .sort((a, b) => away(a) - away(b))
+    .slice(0, 4)
+  for (const o of near) {
+    const [x, y, w, h] = o.box
+    const body = await bodyIn(img, reach(o))
     // the neighbour's own points only: their nose near their face
     const nose = body.nose
     if (!nose || nose.score < 0.3 || Math.hypot(nose.at[0] - (x + w / 2), nose.at[1] - (y + h / 2)) > w) continue

@@ -179,7 +179,7 @@ const GRAPHIC_TEXTURE_ON_FACE = 0.75
  * (a linear map of its red, green and blue: the look's grade, tint and contrast) and little of its
  * texture, so posterized bands and blotches stay off it and the face stays the user's.
  */
-function lookOnFace(styled: Rgb, pic: Rgb, face: Uint8Array, texture: number): Rgb {
+export function lookOnFace(styled: Rgb, pic: Rgb, face: Uint8Array, texture: number): Rgb {
   // least squares of look = A · (r, g, b, 1) over the face
   const M = new Float64Array(16)
   const V = [new Float64Array(4), new Float64Array(4), new Float64Array(4)]
