@@ -349,6 +349,49 @@ describe('people the person model misses', slow, () => {
   })
 })
 
+describe('grass beside a leg', slow, () => {
+  it('the person model\'s soft edge over the grass goes, the leg stays', async () => {
+    // a red torso and blue legs on grass, seen by their keypoints; the mask spills a third of a face width over the grass
+    const [w, h, fw] = [320, 320, 32]
+    const at = (x: number, y: number) => ({ at: [x, y] as [number, number], score: 0.9 })
+    const body = {
+      leftShoulder: at(190, 40), rightShoulder: at(130, 40), leftHip: at(185, 130), rightHip: at(135, 130),
+      leftKnee: at(250, 170), leftAnkle: at(300, 230), rightKnee: at(120, 210), rightAnkle: at(110, 290),
+    }
+    const segment = (x: number, y: number, a: [number, number], b: [number, number]) => {
+      const [dx, dy] = [b[0] - a[0], b[1] - a[1]]
+      const t = Math.max(0, Math.min(1, ((x - a[0]) * dx + (y - a[1]) * dy) / (dx * dx + dy * dy)))
+      return Math.hypot(x - a[0] - t * dx, y - a[1] - t * dy)
+    }
+    const legs: [[number, number], [number, number]][] = [[body.leftHip.at, body.leftKnee.at], [body.leftKnee.at, body.leftAnkle.at], [body.rightHip.at, body.rightKnee.at], [body.rightKnee.at, body.rightAnkle.at]]
+    const leg = (x: number, y: number) => Math.min(...legs.map(([a, b]) => segment(x, y, a, b)))
+    const torso = (x: number, y: number) => x >= 130 && x <= 190 && y >= 40 && y <= 135
+    const data = Buffer.alloc(w * h * 3)
+    const soft = new Uint8Array(w * h)
+    let seed = 5
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        seed = (seed * 1103515245 + 12345) >>> 0
+        const grass = [50 + (seed >>> 28), 140 + ((seed >>> 24) & 15), 40]
+        const d = leg(x, y)
+        data.set(torso(x, y) ? [200, 30, 50] : d <= fw * 0.25 ? [30, 40, 180] : grass, (y * w + x) * 3)
+        if (torso(x, y) || d <= fw * 0.6) soft[y * w + x] = 255
+      }
+    const own = (await keepOfPeople({ data, width: w, height: h }, soft, [{ body, fw }]))!
+    const shin: number[] = []
+    const beside: number[] = []
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const d = segment(x, y, body.leftKnee.at, body.leftAnkle.at)
+        if (d <= fw * 0.15) shin.push(own[y * w + x])
+        else if (d >= fw * 0.33 && d <= fw * 0.45 && segment(x, y, body.leftHip.at, body.leftKnee.at) > fw) beside.push(own[y * w + x])
+      }
+    const mean = (a: number[]) => a.reduce((s, v) => s + v, 0) / a.length
+    expect(mean(shin)).toBeGreaterThan(245)
+    expect(mean(beside)).toBeLessThan(40)
+  })
+})
+
 describe('an animal or object cut out', slow, () => {
   it('loses a thin strand sticking out of it and a speck apart, keeps its body whole', async () => {
     const w = 320

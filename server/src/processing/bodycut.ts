@@ -56,11 +56,11 @@ export async function figuresOf(img: Rgb, people: People, body?: Body): Promise<
 }
 
 /**
- * Draws the figures on a grid (scale `k` from the picture), grown by `grow` face widths: white where
- * the person can be. Limbs are drawn where their keypoints are seen; a bust without shoulders seen
+ * Draws the figures on a grid (scale `k` from the picture), grown by `grow` face widths (the legs by
+ * `legGrow`): white where the person can be. Limbs are drawn where their keypoints are seen; a bust without shoulders seen
  * widens below the chin down to the picture's bottom.
  */
-function drawFigures(cv: Cv, keep: <M extends { delete(): void }>(m: M) => M, figs: Figure[], w: number, h: number, k: number, grow: number): Mat {
+function drawFigures(cv: Cv, keep: <M extends { delete(): void }>(m: M) => M, figs: Figure[], w: number, h: number, k: number, grow: number, legGrow = grow): Mat {
   const m = keep(cv.Mat.zeros(h, w, cv.CV_8UC1))
   const white = new cv.Scalar(255)
   const P = (p: Point) => new cv.Point(Math.round(p[0] * k), Math.round(p[1] * k))
@@ -94,7 +94,7 @@ function drawFigures(cv: Cv, keep: <M extends { delete(): void }>(m: M) => M, fi
       const torso = [ls, rs, bottom(rs, rh, -side), bottom(ls, lh, side)]
       poly(torso)
       for (let i = 0; i < 4; i++) line(torso[i], torso[(i + 1) % 4], 2 * g + fw * 0.3)
-      const limb = (a: string, b: string, c: string, thick: number, reach: number, end: number) => {
+      const limb = (a: string, b: string, c: string, thick: number, reach: number, end: number, g: number) => {
         const p = seen(body, a)
         const q = seen(body, b, 0.2)
         if (!p || !q) return
@@ -109,8 +109,8 @@ function drawFigures(cv: Cv, keep: <M extends { delete(): void }>(m: M) => M, fi
       }
       for (const s of ['left', 'right']) {
         // an open hand is about a face wide and reaches a face beyond the wrist
-        limb(`${s}Shoulder`, `${s}Elbow`, `${s}Wrist`, fw * 0.6, 1, 1)
-        limb(`${s}Hip`, `${s}Knee`, `${s}Ankle`, fw * 0.6, 0.5, 0.5)
+        limb(`${s}Shoulder`, `${s}Elbow`, `${s}Wrist`, fw * 0.6, 1, 1, g)
+        limb(`${s}Hip`, `${s}Knee`, `${s}Ankle`, fw * 0.6, 0.5, 0.5, fw * legGrow)
       }
     } else if (face) {
       // shoulders out of sight: a bust widening below the chin to the bottom
@@ -325,11 +325,11 @@ export async function withoutStrands(img: Rgb, mask: Uint8Array): Promise<Uint8A
 }
 
 /**
- * A factor 0..255 at the picture's size that takes out of the people's mask `soft` what is not
+ * A factor 0..255 at the picture's size (or `to`) that takes out of the people's mask `soft` what is not
  * theirs: 255 where they are, 0 on what GrabCut gives to the background outside where a person can
  * be, on islands apart from the people and on thin bridges to them.
  */
-export async function keepOfPeople(img: Rgb, soft: Uint8Array, figs: Figure[]): Promise<Uint8Array | null> {
+export async function keepOfPeople(img: Rgb, soft: Uint8Array, figs: Figure[], to = { width: img.width, height: img.height }): Promise<Uint8Array | null> {
   if (!figs.length) return null
   const k = Math.min(1, SIDE / Math.max(img.width, img.height))
   const w = Math.max(8, Math.round(img.width * k))
@@ -339,7 +339,8 @@ export async function keepOfPeople(img: Rgb, soft: Uint8Array, figs: Figure[]): 
   const fg = await withMats((cv, keep) => {
     const tight = drawFigures(cv, keep, figs, w, h, kw, 0)
     const loose = drawFigures(cv, keep, figs, w, h, kw, 0.4)
-    const held = drawFigures(cv, keep, figs, w, h, kw, 0.2).data
+    // the legs held only as wide as they are drawn: the mask's soft edge there is grass or floor
+    const held = drawFigures(cv, keep, figs, w, h, kw, 0.2, 0).data
     // the inside of the mask, away from its edge: the person, unless it lies outside every figure
     const on = matOf(cv, keep, m.map((v) => (v > 128 ? 255 : 0)), w, h, 1)
     const inner = keep(new cv.Mat())
@@ -388,7 +389,7 @@ export async function keepOfPeople(img: Rgb, soft: Uint8Array, figs: Figure[]): 
   if (!fg) return null
   const big = await sharp(Buffer.from(fg), { raw: { width: w, height: h, channels: 1 } })
     .blur(0.8)
-    .resize(img.width, img.height, { fit: 'fill', kernel: 'linear' })
+    .resize(to.width, to.height, { fit: 'fill', kernel: 'linear' })
     .extractChannel(0)
     .raw()
     .toBuffer()

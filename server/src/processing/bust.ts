@@ -5,7 +5,7 @@
 import sharp from 'sharp'
 import { bytesOf, matOf, withMats, type Cv, type Mat } from './cv'
 import { upscale2, type Body, type Face, type Point } from './models'
-import { labelParts, polygonMask, toRgb, UserFacingError, type Rgb } from './image'
+import { polygonMask, toRgb, UserFacingError, type Rgb } from './image'
 import { refineMask } from './matte'
 import { bodyUnder, type People } from './subject'
 import { frameOf, grow, NO_FACE } from './effects/face'
@@ -191,7 +191,7 @@ function regionsOf(cv: Cv, keep: Keep, c: Canvas, shoulders: [Point, Point]): Re
     [l[0] - w * 0.35, l[1] - w * 0.1],
     [l[0] + w * 0.1, l[1] - rise],
   ])
-  // grown and shrunk by distances (a wide structuring element costs far more)
+  // grown and shrunk by distances
   const reach = within(cv, keep, torso, false, w * 0.25)
   cv.bitwise_or(reach, hair, reach)
   // never another face
@@ -241,8 +241,6 @@ function within(cv: Cv, keep: Keep, m: Mat, inner: boolean, d: number): Mat {
   out.convertTo(out, cv.CV_8U)
   return out
 }
-
-const odd = (x: number) => 2 * Math.max(1, Math.round(x / 2)) + 1
 
 /** Colour bins: 16 levels a channel. */
 const bin = (d: Uint8Array | Buffer, i: number) => ((d[i] >> 4) << 8) | ((d[i + 1] >> 4) << 4) | (d[i + 2] >> 4)
@@ -331,21 +329,29 @@ async function cutOf(c: Canvas, body: Body | undefined): Promise<Uint8Array> {
     const bin8 = new Uint8Array(n)
     for (let p = 0; p < n; p++) bin8[p] = label[p] === SURE_FG || (label[p] !== SURE_BG && S[p] > 0) ? 255 : 0
     // thin bridges cut, then only the parts holding the face or the torso
-    const o = odd(w * 0.05)
-    const opened = keep(new cv.Mat())
-    cv.morphologyEx(matOf(cv, keep, bin8, W, H, 1), opened, cv.MORPH_OPEN, keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(o, o))))
-    const op = opened.data
-    const parts = labelParts((i) => op[i] > 0, W, H)
+    // (by distances: a wide structuring element costs far more)
+    const r = Math.max(1, w * 0.025)
+    const opened = within(cv, keep, within(cv, keep, matOf(cv, keep, bin8, W, H, 1), true, r), false, r)
+    // (four-connected parts, each pixel's part and each part's size)
+    const partsOf = (m: Mat) => {
+      const labels = keep(new cv.Mat())
+      const stats = keep(new cv.Mat())
+      const count = cv.connectedComponentsWithStats(m, labels, stats, keep(new cv.Mat()), 4, cv.CV_32S)
+      const size = Array.from({ length: count }, (_, i) => stats.data32S[i * 5 + cv.CC_STAT_AREA])
+      return { label: labels.data32S, size }
+    }
+    const parts = partsOf(opened)
     const holds = new Uint8Array(parts.size.length)
     for (let p = 0; p < n; p++) if (label[p] === SURE_FG) holds[parts.label[p]] = 1
     const kept = new Uint8Array(n)
     for (let p = 0; p < n; p++) kept[p] = parts.label[p] && holds[parts.label[p]] ? 255 : 0
-    const grown = keep(new cv.Mat())
-    cv.dilate(matOf(cv, keep, kept, W, H, 1), grown, keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(o + 2, o + 2))))
+    const grown = within(cv, keep, matOf(cv, keep, kept, W, H, 1), false, r + 1)
     const g = grown.data
     for (let p = 0; p < n; p++) bin8[p] = bin8[p] && g[p] ? 255 : 0
     // holes inside the person closed (a gap under an arm stays open: it reaches the canvas's edge)
-    const holes = labelParts((i) => !bin8[i], W, H)
+    const gaps = matOf(cv, keep, bin8, W, H, 1)
+    cv.bitwise_not(gaps, gaps)
+    const holes = partsOf(gaps)
     const open = new Uint8Array(holes.size.length)
     for (let x = 0; x < W; x++) open[holes.label[x]] = open[holes.label[(H - 1) * W + x]] = 1
     for (let y = 0; y < H; y++) open[holes.label[y * W]] = open[holes.label[y * W + W - 1]] = 1

@@ -150,9 +150,24 @@ export function mixInto(a: Rgb, b: Rgb, mask: Uint8Array | null, strength = 1): 
 export function onColour(img: Rgb, mask: Uint8Array, colour: [number, number, number]): Rgb {
   const out = Buffer.allocUnsafe(img.data.length)
   const n = img.width * img.height
+  const d = img.data
+  const [r, g, b] = colour
   for (let p = 0, i = 0; p < n; p++, i += 3) {
-    const m = mask[p] / 255
-    for (let c = 0; c < 3; c++) out[i + c] = colour[c] + (img.data[i + c] - colour[c]) * m + 0.5
+    const v = mask[p]
+    if (v === 255) {
+      out[i] = d[i]
+      out[i + 1] = d[i + 1]
+      out[i + 2] = d[i + 2]
+    } else if (v === 0) {
+      out[i] = r
+      out[i + 1] = g
+      out[i + 2] = b
+    } else {
+      const m = v / 255
+      out[i] = r + (d[i] - r) * m + 0.5
+      out[i + 1] = g + (d[i + 1] - g) * m + 0.5
+      out[i + 2] = b + (d[i + 2] - b) * m + 0.5
+    }
   }
   return { data: out, width: img.width, height: img.height }
 }

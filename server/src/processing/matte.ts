@@ -55,26 +55,32 @@ export function guidedCoefficients(I: Float32Array, p: Float32Array, w: number, 
 /** Longest side the filter's coefficients are worked out at; they are smooth, so they are enlarged. */
 const COEFF_SIDE = 768
 
+/** The reduced size a cut-out mask is refined at. */
+export function refineSize(img: Rgb): { width: number; height: number } {
+  const k = Math.min(1, COEFF_SIDE / Math.max(img.width, img.height))
+  return { width: Math.max(4, Math.round(img.width * k)), height: Math.max(4, Math.round(img.height * k)) }
+}
+
 /**
  * A cut-out mask from a coarse one (0..255): what the model is fairly sure of is kept whole (no
  * half-transparent limbs), and the band along the border follows the photo by the guided filter
  * (its coefficients worked out on a reduced copy, applied at full size).
  */
 export async function refineMask(img: Rgb, coarse: Uint8Array): Promise<Uint8Array> {
+  const { width, height } = refineSize(img)
+  return refineReduced(img, width === img.width && height === img.height ? coarse : await resizeMask(coarse, img.width, img.height, width, height))
+}
+
+/** `refineMask` of a coarse mask given at `refineSize(img)`. */
+export async function refineReduced(img: Rgb, coarse: Uint8Array): Promise<Uint8Array> {
   const { width: w, height: h } = img
-  const n = w * h
-  const firm = new Uint8Array(n)
-  for (let i = 0; i < n; i++) {
+  const { width: sw, height: sh } = refineSize(img)
+  const smallFirm = new Uint8Array(sw * sh)
+  for (let i = 0; i < smallFirm.length; i++) {
     const v = (coarse[i] - 70) * 3.2
-    firm[i] = v < 0 ? 0 : v > 255 ? 255 : v
+    smallFirm[i] = v < 0 ? 0 : v > 255 ? 255 : v
   }
-  const k = Math.min(1, COEFF_SIDE / Math.max(w, h))
-  const sw = Math.max(4, Math.round(w * k))
-  const sh = Math.max(4, Math.round(h * k))
-  const [smallRgb, smallFirm] = await Promise.all([
-    sharp(img.data, { raw: { width: w, height: h, channels: 3 } }).resize(sw, sh, { fit: 'fill' }).raw().toBuffer(),
-    sw === w && sh === h ? Promise.resolve(Buffer.from(firm)) : resizeMask(firm, w, h, sw, sh),
-  ])
+  const smallRgb = sw === w && sh === h ? img.data : await sharp(img.data, { raw: { width: w, height: h, channels: 3 } }).resize(sw, sh, { fit: 'fill' }).raw().toBuffer()
   const I = new Float32Array(sw * sh)
   const p = new Float32Array(sw * sh)
   for (let i = 0, j = 0; i < I.length; i++, j += 3) {
@@ -85,30 +91,46 @@ export async function refineMask(img: Rgb, coarse: Uint8Array): Promise<Uint8Arr
   const { A, B } = guidedCoefficients(I, p, sw, sh, r, 0.003)
   // the band: where the firm mask, blurred by the filter's radius (on the reduced copy), is neither 0 nor 1
   const near = await blurMask(smallFirm, sw, sh, r)
-  const out = new Uint8Array(n)
+  const out = new Uint8Array(w * h)
   const fx = (sw - 1) / Math.max(1, w - 1)
   const fy = (sh - 1) / Math.max(1, h - 1)
+  // per column: the nearest reduced column, the two around it and the weight between them
+  const nearX = new Int32Array(w)
+  const x0s = new Int32Array(w)
+  const x1s = new Int32Array(w)
+  const txs = new Float32Array(w)
+  for (let x = 0; x < w; x++) {
+    const sx = x * fx
+    nearX[x] = Math.round(sx)
+    x0s[x] = Math.floor(sx)
+    x1s[x] = Math.min(sw - 1, x0s[x] + 1)
+    txs[x] = sx - x0s[x]
+  }
+  const d = img.data
   for (let y = 0; y < h; y++) {
     const sy = y * fy
     const y0 = Math.floor(sy)
-    const y1 = Math.min(sh - 1, y0 + 1)
+    const r0 = y0 * sw
+    const r1 = Math.min(sh - 1, y0 + 1) * sw
     const ty = sy - y0
     const nearRow = Math.round(sy) * sw
+    const row = y * w
     for (let x = 0; x < w; x++) {
-      const i = y * w + x
-      const sx = x * fx
-      const b = near[nearRow + Math.round(sx)]
-      if (b >= 250) out[i] = 255
+      const b = near[nearRow + nearX[x]]
+      if (b >= 250) out[row + x] = 255
       else if (b > 5) {
-        const x0 = Math.floor(sx)
-        const x1 = Math.min(sw - 1, x0 + 1)
-        const tx = sx - x0
-        const at = (M: Float32Array) => (M[y0 * sw + x0] * (1 - tx) + M[y0 * sw + x1] * tx) * (1 - ty) + (M[y1 * sw + x0] * (1 - tx) + M[y1 * sw + x1] * tx) * ty
-        const j = i * 3
-        const g = (0.299 * img.data[j] + 0.587 * img.data[j + 1] + 0.114 * img.data[j + 2]) / 255
+        const a0 = r0 + x0s[x]
+        const a1 = r0 + x1s[x]
+        const c0 = r1 + x0s[x]
+        const c1 = r1 + x1s[x]
+        const tx = txs[x]
+        const j = (row + x) * 3
+        const g = (0.299 * d[j] + 0.587 * d[j + 1] + 0.114 * d[j + 2]) / 255
+        const av = (A[a0] * (1 - tx) + A[a1] * tx) * (1 - ty) + (A[c0] * (1 - tx) + A[c1] * tx) * ty
+        const bv = (B[a0] * (1 - tx) + B[a1] * tx) * (1 - ty) + (B[c0] * (1 - tx) + B[c1] * tx) * ty
         // pushed apart a little: the filter's soft middle is the uncertain edge, the rest is one side
-        const v = (at(A) * g + at(B) - 0.5) * 1.6 + 0.5
-        out[i] = v <= 0 ? 0 : v >= 1 ? 255 : v * 255
+        const v = (av * g + bv - 0.5) * 1.6 + 0.5
+        out[row + x] = v <= 0 ? 0 : v >= 1 ? 255 : v * 255
       }
     }
   }

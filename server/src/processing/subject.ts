@@ -144,11 +144,16 @@ export function bodyFits(f: Face, b: Body): boolean {
 }
 
 /** The body keypoints under a face (MoveNet on a crop around it), when they hang under it. */
-export async function bodyUnder(img: Rgb, f: Face): Promise<Body | undefined> {
+export function bodyUnder(img: Rgb, f: Face): Promise<Body | undefined> {
+  // the split and the figures both ask for the bodies of the same faces: MoveNet runs once per face
+  const had = bodies.get(f)
+  if (had?.img === img) return had.body
   const [x, y, fw, fh] = f.box
-  const b = await bodyIn(img, { x0: Math.max(0, x - fw * 2.5), y0: Math.max(0, y - fh * 0.4), x1: Math.min(img.width - 1, x + fw * 3.5), y1: Math.min(img.height - 1, y + fh * 9) })
-  return bodyFits(f, b) ? b : undefined
+  const body = bodyIn(img, { x0: Math.max(0, x - fw * 2.5), y0: Math.max(0, y - fh * 0.4), x1: Math.min(img.width - 1, x + fw * 3.5), y1: Math.min(img.height - 1, y + fh * 9) }).then((b) => (bodyFits(f, b) ? b : undefined))
+  bodies.set(f, { img, body })
+  return body
 }
+const bodies = new WeakMap<Face, { img: Rgb; body: Promise<Body | undefined> }>()
 
 type Point2 = [number, number]
 /** Distance of `p` from the segment a–b; Infinity beyond `a` when the segment is `open` there (a limb at its joint with the trunk). */

@@ -1,10 +1,10 @@
 // Cutout of the people, or else of an animal or the main object, on the chosen colour.
-import { refineMask } from '../matte'
+import { refineMask, refineReduced, refineSize } from '../matte'
 import { findAnimal, findPeople, look, type People } from '../subject'
 import { figuresOf, keepOfPeople, withoutStrands } from '../bodycut'
 import type { Body } from '../models'
 import { objectMask } from '../object'
-import { coverage, firmMask, onColour, plainBackgroundSubject, rgbOf, UserFacingError, type Rgb } from '../image'
+import { coverage, firmMask, onColour, plainBackgroundSubject, resizeMask, rgbOf, UserFacingError, type Rgb } from '../image'
 import type { JobData } from '../params'
 
 export const NO_SUBJECT = '未检测到人物或主体，请换一张照片试试'
@@ -35,12 +35,15 @@ export async function subjectOf(img: Rgb & { alpha?: Uint8Array }): Promise<Subj
   return null
 }
 
-/** The people's cut-out mask: what is not theirs taken out by their figures, the edge refined. */
+/** The people's cut-out mask: what is not theirs taken out by their figures, the edge refined (both on a reduced copy). */
 export async function peopleMask(img: Rgb, people: People, body?: Body): Promise<Uint8Array> {
-  const own = await keepOfPeople(img, people.all, await figuresOf(img, people, body))
-  const coarse = people.all
+  const to = refineSize(img)
+  const [own, coarse] = await Promise.all([
+    figuresOf(img, people, body).then((figs) => keepOfPeople(img, people.all, figs, to)),
+    to.width === img.width && to.height === img.height ? people.all : resizeMask(people.all, img.width, img.height, to.width, to.height),
+  ])
   if (own) for (let i = 0; i < coarse.length; i++) own[i] = (coarse[i] * own[i] + 127) / 255
-  return refineMask(img, own ?? coarse)
+  return refineReduced(img, own ?? coarse)
 }
 
 export async function koutu(img: Rgb & { alpha?: Uint8Array }, p: JobData['koutu']): Promise<Rgb> {
