@@ -89,7 +89,8 @@ async function run(procType: string, data: Record<string, unknown>) {
   expect(r.code).toBe(0)
   expect(r.data.resultType).toBe('taskId')
   const seen: any[] = []
-  for (let i = 0; i < 500; i++) {
+  // A built-in fallback starts a cold worker (models loaded first): allow it time on a busy machine.
+  for (const until = Date.now() + 50_000; Date.now() < until; ) {
     const q = await s.call('/dispatch/query', { taskId: r.data.taskId, vendor: r.data.vendor, procType, respType: 'url' }, token)
     seen.push(q.data)
     if (q.data.status !== 'running') return { taskId: r.data.taskId as string, last: q.data, seen }
@@ -98,7 +99,7 @@ async function run(procType: string, data: Record<string, unknown>) {
   throw new Error('the task never ended')
 }
 
-describe('a business type at a provider', { timeout: 30_000 }, () => {
+describe('a business type at a provider', { timeout: 60_000 }, () => {
   it('runs as a task, is stored and recorded with what it cost, and sends nothing of the user', async () => {
     await start()
     const { taskId, last } = await run('change_avatar', { avatarType: 'human', avatarStyle: 'astronaut' })

@@ -212,6 +212,14 @@ describe('clothes on a bust', slow, () => {
   })
 })
 
+describe('every kind of garment', slow, () => {
+  it.each(['zz_m_01', 'gz_f_02', 'xx_f_03', 'yd_m_02', 'mz_f_04', 'hs_f_01', 'hs_f_04', 'zf_f_03'])('%s dresses the body down to the bottom of the photo', async (id) => {
+    const src = await rgb(photos.portrait)
+    const out = await rgb((await run('change_clothes', { topGarment: `${cdn}/closes/${id}.jpg` }, photos.portrait)).data)
+    for (const y of [0.72, 0.86]) expect(diff(out, src, [Math.round(src.width * 0.25), Math.round(src.height * y), Math.round(src.width * 0.2), 30])).toBeGreaterThan(30)
+  })
+})
+
 describe('what lies in front of a garment', slow, () => {
   /** The portrait with a hand-sized ellipse of her own skin colour on the chest (toned to sepia first when `toned`); the ellipse's box. */
   async function withHand(toned: boolean): Promise<{ photo: Buffer; src: Rgb; hand: Box }> {

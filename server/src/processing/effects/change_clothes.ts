@@ -113,9 +113,10 @@ async function cutGarment(file: string): Promise<Garment> {
   const top = filled[0]
   const bottom = filled[filled.length - 1]
   const h = bottom - top
-  const widths = filled.filter((y) => y >= top + h * 0.5 && y <= bottom - h * 0.05).map((y) => runs[y]![1] - runs[y]![0])
+  // the torso's width: narrower than the rows where sleeves join it, as a dress's bodice is narrower than its skirt
+  const widths = filled.filter((y) => y >= top + h * 0.05 && y <= bottom - h * 0.05).map((y) => runs[y]![1] - runs[y]![0])
   widths.sort((x, y) => x - y)
-  const half = (widths[Math.floor(widths.length / 2)] ?? runs[bottom]![1] - runs[bottom]![0]) / 2
+  const half = (widths[Math.floor(widths.length * 0.3)] ?? runs[bottom]![1] - runs[bottom]![0]) / 2
   const centres = filled.filter((y) => y >= top + h * 0.5).map((y) => (runs[y]![0] + runs[y]![1]) / 2)
   const cx = centres.reduce((x, y) => x + y, 0) / centres.length
   const shoulderY = top + h * 0.06
@@ -923,7 +924,10 @@ async function frontOf(sub: Rgb, a: Area, main: Uint8Array, all: Uint8Array, peo
   // a neighbour's clothes carrying on from her body over the torso
   const neighbour = new Float32Array(w * h)
   const theirs: number[] = []
-  for (let i = 0; i < w * h; i++) if (aS[i] > 128 && mS[i] < 100) theirs.push(i)
+  // her body, not her head (hair of her colour would lead the search through the main person's hair)
+  const heads = people.faces.filter((f) => f !== people.face).map(outline)
+  const onHead = (x: number, y: number) => heads.some((q) => ((x - gx(q.cx)) / (q.w * 0.8 * kx)) ** 2 + ((y - gy(q.cy - q.h * 0.15)) / (q.h * 0.8 * ky)) ** 2 <= 1)
+  for (let i = 0; i < w * h; i++) if (aS[i] > 128 && mS[i] < 100 && !onHead(i % w, Math.floor(i / w))) theirs.push(i)
   if (theirs.length > 20) {
     const ys = torso.map((i) => Math.floor(i / w)).sort((x, y) => x - y)
     const lower = ys[ys.length >> 1]
@@ -935,6 +939,8 @@ async function frontOf(sub: Rgb, a: Area, main: Uint8Array, all: Uint8Array, peo
     const hers = palette(lab, theirs, 3)
     if (own.length && hers.length) {
       const reach = (o ? o.w * kx : sw * 0.4) * 1.5
+      // the main face's own outline (her arm may pass right under the chin and beside the cheek)
+      const onFace = people.face?.annotations.silhouette ? await polygonMask(w, h, [people.face.annotations.silhouette.map(([x, y]): Point => [gx(x), gy(y)])]) : new Uint8Array(w * h)
       const steps = new Int32Array(w * h).fill(-1)
       const queue: number[] = []
       for (const i of theirs) {
@@ -946,30 +952,38 @@ async function frontOf(sub: Rgb, a: Area, main: Uint8Array, all: Uint8Array, peo
         const x = p % w
         for (let j = 0; j < 4; j++) {
           const q = j === 0 ? (x > 0 ? p - 1 : -1) : j === 1 ? (x < w - 1 ? p + 1 : -1) : j === 2 ? p - w : p + w
-          // through the main person's cells above the torso too (her sleeve around the neck), never the head
+          // through the main person's cells above the torso too (her sleeve around the neck), never the face
           if (q < 0 || q >= w * h || steps[q] >= 0 || mS[q] <= 128 || steps[p] + 1 > reach) continue
-          const qx = q % w
-          if (inHead(qx, (q - qx) / w)) continue
+          if (onFace[q]) continue
           const dh = nearest(lab, q * 3, hers)
-          if (dh > 12 || dh > 0.6 * nearest(lab, q * 3, own)) continue
+          if (dh > 8 || dh > 0.5 * nearest(lab, q * 3, own)) continue
           steps[q] = steps[p] + 1
-          if (isTorso[q]) neighbour[q] = 1
+          neighbour[q] = 1
           queue.push(q)
         }
       }
     }
   }
   // what only lines the torso's top is behind it (someone standing behind the shoulders); an arm in
-  // front reaches down over the chest
+  // front reaches down over the chest, or crosses the neck under the chin
   const parts = labelParts((i) => neighbour[i] > 0, w, h)
-  const deepest = new Float32Array(parts.size.length)
-  for (let i = 0; i < w * h; i++) if (parts.label[i]) deepest[parts.label[i]] = Math.max(deepest[parts.label[i]], Math.floor(i / w))
-  for (let i = 0; i < w * h; i++) if (parts.label[i] && deepest[parts.label[i]] < shoulderY + sw * 0.35) neighbour[i] = 0
-  // enlarged from the grid, the edge comes out soft
+  const ahead = new Uint8Array(parts.size.length)
+  const chin = o ? gy(o.y1) : shoulderY - sw * 0.3
+  const neckX = o ? gx(o.cx) : gx((fr.shoulders[0][0] + fr.shoulders[1][0]) / 2)
+  const neckW = o ? o.w * kx * 0.5 : sw * 0.2
+  for (let i = 0; i < w * h; i++) {
+    const l = parts.label[i]
+    if (!l) continue
+    const x = i % w
+    const y = (i - x) / w
+    if (y > shoulderY + sw * 0.35 || (y > chin && y < shoulderY + sw * 0.1 && Math.abs(x - neckX) < neckW)) ahead[l] = 1
+  }
+  for (let i = 0; i < w * h; i++) if (parts.label[i] && !ahead[parts.label[i]]) neighbour[i] = 0
+  // smoothed on the grid and enlarged, the edge comes out soft, without steps
   const toCrop = async (m: Float32Array) => {
     const u8 = new Uint8Array(w * h)
     for (let i = 0; i < u8.length; i++) u8[i] = m[i] * 255
-    return resizeMask(u8, w, h, a.width, a.height)
+    return resizeMask(await blurMask(u8, w, h, 0.8), w, h, a.width, a.height)
   }
   for (let i = 0; i < w * h; i++) front[i] = Math.max(front[i], neighbour[i])
   const [f, nb] = await Promise.all([toCrop(front), toCrop(neighbour)])
