@@ -5,7 +5,7 @@
 import sharp from 'sharp'
 import { bytesOf, matOf, withMats, type Cv, type Mat } from './cv'
 import type { Body, Face, Point } from './models'
-import { bounds, fromRaw, labelParts, resizeMask, type Rgb } from './image'
+import { bounds, fromRaw, enlargeSoft, labelParts, resizeMask, type Rgb } from './image'
 import { bodyFits, bodyUnder, isBody, type People } from './subject'
 import { frameOf } from './effects/face'
 
@@ -387,13 +387,7 @@ export async function keepOfPeople(img: Rgb, soft: Uint8Array, figs: Figure[], t
     return out
   })
   if (!fg) return null
-  const big = await sharp(Buffer.from(fg), { raw: { width: w, height: h, channels: 1 } })
-    .blur(0.8)
-    .resize(to.width, to.height, { fit: 'fill', kernel: 'linear' })
-    .extractChannel(0)
-    .raw()
-    .toBuffer()
-  return new Uint8Array(big.buffer, big.byteOffset, big.byteLength)
+  return enlargeSoft(fg, w, h, to.width, to.height, 0.8)
 }
 
 /** The people with their main person's mask cleared of what the person model adds to them. */

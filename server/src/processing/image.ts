@@ -103,6 +103,30 @@ export async function resizeMask(mask: Uint8Array, w: number, h: number, toW: nu
   return new Uint8Array(b.buffer, b.byteOffset, b.byteLength)
 }
 
+/** A mask made on a reduced copy, softened by `sigma` and brought up to the picture's size. */
+export async function enlargeSoft(mask: Uint8Array, w: number, h: number, toW: number, toH: number, sigma: number): Promise<Uint8Array> {
+  const b = await sharp(Buffer.from(mask), { raw: { width: w, height: h, channels: 1 } })
+    .blur(sigma)
+    .resize(toW, toH, { fit: 'fill', kernel: 'linear' })
+    .extractChannel(0)
+    .raw()
+    .toBuffer()
+  return new Uint8Array(b.buffer, b.byteOffset, b.byteLength)
+}
+
+/** The mean of the first channel of 3-channel pixels where the mask is over half; null where it is nowhere. */
+export function meanFirstUnder(px: ArrayLike<number>, mask: Uint8Array): number | null {
+  let sum = 0
+  let n = 0
+  for (let p = 0; p < mask.length; p++) {
+    if (mask[p] > 127) {
+      sum += px[p * 3]
+      n++
+    }
+  }
+  return n ? sum / n : null
+}
+
 const pathOf = (pts: Point[]) => 'M' + pts.map((p) => p[0].toFixed(1) + ' ' + p[1].toFixed(1)).join(' L') + ' Z'
 
 /**

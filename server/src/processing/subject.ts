@@ -3,7 +3,7 @@
 import sharp from 'sharp'
 import { bytesOf, matOf, withMats } from './cv'
 import { analyse, type Analysis, type Body, type Face, type Point } from './models'
-import { bounds, fromRaw, labelParts, maskBox, resizeMask, UserFacingError, type Rgb } from './image'
+import { bounds, fromRaw, enlargeSoft, labelParts, maskBox, resizeMask, UserFacingError, type Rgb } from './image'
 
 export const NO_PERSON = '未检测到人物，请换一张有人物的照片'
 export const NO_ANIMAL = '未检测到宠物，请换一张宠物的照片'
@@ -451,13 +451,7 @@ export async function bustsOf(img: Rgb, faces: Face[]): Promise<Uint8Array> {
     for (let i = 0; i < out.length; i++) out[i] = label[i] && holds[label[i]] ? 255 : 0
     return out
   })
-  const big = await sharp(Buffer.from(cells), { raw: { width: w, height: h, channels: 1 } })
-    .blur(0.7)
-    .resize(img.width, img.height, { fit: 'fill', kernel: 'linear' })
-    .extractChannel(0)
-    .raw()
-    .toBuffer()
-  return new Uint8Array(big.buffer, big.byteOffset, big.byteLength)
+  return enlargeSoft(cells, w, h, img.width, img.height, 0.7)
 }
 
 /** The people of a photo; a photo without one is refused. */

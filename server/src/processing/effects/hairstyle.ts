@@ -3,7 +3,7 @@
 // photo and never over a face.
 import sharp from 'sharp'
 import type { Face, Point } from '../models'
-import { blurMask, bounds, clamp255, crop, cropMask, lumaAt, paste, polygonMask, rgbOf, type Region, type Rgb } from '../image'
+import { blurMask, bounds, clamp255, crop, cropMask, lumaAt, maskBox, meanFirstUnder, paste, polygonMask, rgbOf, type Region, type Rgb } from '../image'
 import { bytesOf, matOf, withMats } from '../cv'
 import type { JobData } from '../params'
 import { eyeSpan, grow, mainFace, NO_FACE } from './face'
@@ -90,20 +90,8 @@ async function recolourHair(img: Rgb, mask: Uint8Array, colour: [number, number,
   const target = await labOf(colour)
   const out: Rgb = { data: Buffer.from(img.data), width: img.width, height: img.height }
   // only the box the hair lies in takes the round trip through Lab
-  let x0 = img.width
-  let y0 = img.height
-  let x1 = -1
-  let y1 = -1
-  for (let p = 0; p < mask.length; p++) {
-    if (!mask[p]) continue
-    const x = p % img.width
-    const y = (p - x) / img.width
-    if (x < x0) x0 = x
-    if (x > x1) x1 = x
-    if (y < y0) y0 = y
-    if (y > y1) y1 = y
-  }
-  if (x1 < 0) return { out, dye: dyeOf(target, null) }
+  if (mask.every((v) => !v)) return { out, dye: dyeOf(target, null) }
+  const { x0, y0, x1, y1 } = maskBox(mask, img.width, img.height, 1)
   const box = { left: x0, top: y0, width: x1 - x0 + 1, height: y1 - y0 + 1 }
   const m = cropMask(mask, img.width, box)
   const part = crop(img, box)
@@ -111,16 +99,8 @@ async function recolourHair(img: Rgb, mask: Uint8Array, colour: [number, number,
     const lab = keep(new cv.Mat())
     cv.cvtColor(matOf(cv, keep, part.data, box.width, box.height, 3), lab, cv.COLOR_RGB2Lab)
     const L = lab.data
-    let sum = 0
-    let n = 0
-    for (let p = 0; p < m.length; p++) {
-      if (m[p] > 127) {
-        sum += L[p * 3]
-        n++
-      }
-    }
-    if (!n) return dyeOf(target, null)
-    const meanL = sum / n
+    const meanL = meanFirstUnder(L, m)
+    if (meanL === null) return dyeOf(target, null)
     const dye = dyeOf(target, meanL)
     for (let p = 0, i = 0; p < m.length; p++, i += 3) {
       const a = m[p] / 255

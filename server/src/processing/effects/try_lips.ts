@@ -1,6 +1,6 @@
 // Lip colour on every face of the photo, keeping the lips' own light and texture.
 import type { Face } from '../models'
-import { bounds, clamp255, crop, polygonMask, regionAround, rgbOf, type Rgb } from '../image'
+import { bounds, clamp255, crop, meanFirstUnder, polygonMask, regionAround, rgbOf, type Rgb } from '../image'
 import { bytesOf, matOf, withMats } from '../cv'
 import type { JobData } from '../params'
 import { facesOf, lipsInner, lipsOuter, moved } from './face'
@@ -35,15 +35,7 @@ async function paintLips(part: Rgb, m: Uint8Array, colour: [number, number, numb
     cv.cvtColor(matOf(cv, keep, Buffer.from(colour), 1, 1, 3), t, cv.COLOR_RGB2Lab)
     const [tl, ta, tb] = [t.data[0], t.data[1], t.data[2]]
     const L = lab.data
-    let sum = 0
-    let n = 0
-    for (let p = 0; p < m.length; p++) {
-      if (m[p] > 127) {
-        sum += L[p * 3]
-        n++
-      }
-    }
-    const meanL = n ? sum / n : tl
+    const meanL = meanFirstUnder(L, m) ?? tl
     const aim = meanL + (tl - meanL) * 0.55
     for (let p = 0, i = 0; p < m.length; p++, i += 3) {
       const k = (m[p] / 255) * strength
