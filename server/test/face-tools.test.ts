@@ -247,6 +247,8 @@ describe('old photo repair', { timeout: 60_000 }, () => {
     ['old_img_restore', 'a dense network of hairline cracks, over the face too', crackNetwork(36, 384), 0.45],
     // paper showing where the picture flaked off beside a crack, and a bite out of the edge
     ['old_img_restore', 'a flake and a torn edge', '<path d="M250 20 L384 90" stroke="#f4f0e6" stroke-width="2"/><ellipse cx="318" cy="56" rx="12" ry="7" fill="#f1e9d6" transform="rotate(25 318 56)"/><circle cx="384" cy="200" r="13" fill="#121010"/>', 0.5],
+    // faint hairline cracks curving down both cheeks
+    ['old_img_restore', 'faint cracks across the cheeks', '<g stroke="#cfc3ae" stroke-width="1" opacity="0.6"><path d="M150 88 Q140 100 146 112 T138 136"/><path d="M196 84 Q186 100 194 116"/></g>', 0.7],
     // a corner cut off the print, where the scanner's white lid shows
     ['old_img_restore', 'a cut corner', '<path d="M0 0 L60 0 L0 45 Z" fill="#fcfcfc"/>', 0.6],
     // the portrait sharpening of an old print fills its damage before it sharpens
@@ -257,7 +259,7 @@ describe('old photo repair', { timeout: 60_000 }, () => {
     const clean = await sharp(grey).linear([0.9, 0.8, 0.65], [20, 15, 10]).png().toBuffer()
     const lines = `<svg xmlns="http://www.w3.org/2000/svg" width="384" height="384"><g fill="none" stroke-linecap="round">${damage}</g></svg>`
     const creased = await sharp(clean).composite([{ input: Buffer.from(lines) }]).jpeg({ quality: 92 }).toBuffer()
-    const where = await rgb(await sharp({ create: { width: 384, height: 384, channels: 3, background: '#000' } }).composite([{ input: Buffer.from(lines.replace(/(stroke|fill)="#\w+"/g, '$1="#fff"')) }]).png().toBuffer())
+    const where = await rgb(await sharp({ create: { width: 384, height: 384, channels: 3, background: '#000' } }).composite([{ input: Buffer.from(lines.replace(/(stroke|fill)="#\w+"/g, '$1="#fff"').replace(/opacity="[\d.]+"/g, '')) }]).png().toBuffer())
     const [a, b, big] = await Promise.all([rgb(clean), rgb(creased), run(type, {}, creased)])
     // a small scan comes back twice as large: compared at the size of the photo
     const c = await rgb(await sharp(big.data, { raw: { width: big.width, height: big.height, channels: 3 } }).resize(a.width, a.height).png().toBuffer())
