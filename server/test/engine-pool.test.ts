@@ -122,12 +122,13 @@ describe('engine settings', () => {
     expect(engineSettings(readSettings(env))).toMatchObject(expected)
   })
 
-  it('by default: half the memory, a worker per core at most, extra workers ending soon', () => {
+  it('by default: half the memory, a worker per core at most, extra workers kept between bursts a minute apart', () => {
     const s = engineSettings(readSettings({}))
     expect(s.rssBudget).toBe(Math.floor(memoryLimit() / 2 / MB) * MB)
     expect(s.poolSize).toBeGreaterThanOrEqual(1)
     expect(s.poolSize).toBeLessThanOrEqual(cores())
-    expect(s.idleMs).toBeLessThanOrEqual(30_000)
+    expect(s.idleMs).toBeGreaterThan(60_000)
+    expect(s.idleMs).toBeLessThanOrEqual(300_000)
   })
 })
 
