@@ -6,7 +6,7 @@ import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
-import { Pool, FAILED, OVERTAKE_MS, TIMED_OUT, jobBytes, nextJob } from '../src/processing/pool'
+import { Pool, FAILED, OVERTAKE_MS, TIMED_OUT, jobBytes, nextJob, pickWorker } from '../src/processing/pool'
 import { createEngine, type Engine } from '../src/processing/all'
 import { loadConfig } from '../src/config'
 import { cores, engineSettings, memoryLimit } from '../src/processing/settings'
@@ -109,6 +109,17 @@ describe('order of waiting jobs', () => {
     ['one job', [{ expectMs: 100 }], 0],
   ])('%s', (_n, jobs: Array<{ expectMs?: number; waited?: number }>, index) => {
     expect(nextJob(jobs.map((j) => ({ at: now - (j.waited ?? 0), expectMs: j.expectMs })), now)).toBe(index)
+  })
+})
+
+describe('which idle worker takes a job', () => {
+  it.each([
+    ['the one whose last job was of its type', [['koutu', 'face_clean'], ['face_clean', 'koutu'], []], 1],
+    ['else one that ran its type before', [['try_lips'], [], ['koutu', 'emotion']], 2],
+    ['else the first', [['try_lips'], ['emotion']], 0],
+    ['the first of equals', [['emotion', 'koutu'], ['koutu']], 0],
+  ])('%s', (_n, ran: string[][], index) => {
+    expect(pickWorker(ran.map((r) => ({ ran: r })), 'koutu')).toBe(index)
   })
 })
 
