@@ -245,6 +245,7 @@ async function styleLayer(reg: Region, id: string, hd: HeadFrame, dye: Dye, ligh
   const crownAt = hd.uv(...placeIn(anchor, roll, s, [50, 30 - 20 * sy]))
   const bun = KNOTS[id] ? hd.uv(...placeIn(anchor, roll, s, [50, 2 + knotDown])) : null
   const strand = hd.fw / 70
+  const fall = hairline - crownAt[1] + hd.fw * 0.1
   const ref = hd.fw * 0.6
   const sheenR = hd.fw * 0.42
   const alpha = new Uint8Array(w * h)
@@ -258,8 +259,10 @@ async function styleLayer(reg: Region, id: string, hd: HeadFrame, dye: Dye, ligh
       const [u, v] = hd.uv(x + x0 + reg.left, y + y0 + reg.top)
       const du = u - crownAt[0]
       const dv = v - crownAt[1]
-      const r = Math.hypot(du, dv)
-      const theta = Math.atan2(du, Math.max(1e-3, dv + hd.fw * 0.15))
+      // strands run out from the crown over the head, and straight down below the temples
+      const dvc = Math.min(dv, fall)
+      const r = Math.hypot(du, dvc) + Math.max(0, dv - fall)
+      const theta = Math.atan2(du, Math.max(1e-3, dvc + hd.fw * 0.15))
       let t: number
       const lock = fbm1(((theta * ref) / strand) * 0.12 + 7)
       if (bun && (u - bun[0]) ** 2 + (v - bun[1]) ** 2 < (hd.fw * 0.3) ** 2) {
@@ -278,7 +281,7 @@ async function styleLayer(reg: Region, id: string, hd: HeadFrame, dye: Dye, ligh
         t = fbm1(((theta + bend) * ref) / strand) * 0.8 + noise1(r / (hd.fw / 5) + theta * 7) * 0.2
       }
       // the person's own hair: its fine grain, and its strands' contrast for the drawn ones
-      const strands = grain ? (t - 0.5) * grain.contrast * 2.4 + grain.at(u, v) * grain.fine : (t - 0.5) * 34
+      const strands = grain ? (t - 0.5) * grain.contrast * 2.4 + grain.at(theta * ref, r * 0.3) * grain.fine : (t - 0.5) * 34
       // the sheen: a soft band across the strands, brighter on the lit side
       const across = u / hd.fw
       const sheen = Math.exp(-(((r - sheenR) / (hd.fw * 0.12)) ** 2)) * (0.6 + 0.4 * t) * (1 + 0.6 * light * Math.sign(across || 1))
@@ -503,6 +506,8 @@ async function drawStyle(
   const ramp = (x: number) => (x <= 0 ? 0 : x >= 1 ? 1 : x)
   const drawn = new Uint8Array(r.width * r.height)
   const res = out.data
+  const carry = carried(out, hair, style, r)
+  const reach = 1.2 * head.fw
   for (let y = 0; y < style.h; y++) {
     for (let x = 0; x < style.w; x++) {
       const a0 = style.alpha[y * style.w + x]
@@ -533,11 +538,57 @@ async function drawStyle(
       const a = (a0 / 255) * cell * (1 - nb * (1 - own)) * (1 - face) * where * (1 - 0.65 * (hair[q] / 255)) * (near ? near[q] / 255 : 1)
       if (a <= 0.003) continue
       drawn[q] = a * 255
-      const i = (y * style.w + x) * 3
-      for (let ch = 0; ch < 3; ch++) res[q * 3 + ch] = res[q * 3 + ch] + (style.rgb[i + ch] - res[q * 3 + ch]) * a
+      const k = y * style.w + x
+      const i = k * 3
+      // below the end of the person's own hair its strands go on: their colour, in the style's light
+      const c = carry.gone[k] < Infinity ? 0.85 * Math.exp(-carry.gone[k] / reach) : 0
+      const light = c ? (0.299 * style.rgb[i] + 0.587 * style.rgb[i + 1] + 0.114 * style.rgb[i + 2]) / carry.light : 1
+      for (let ch = 0; ch < 3; ch++) {
+        const want = style.rgb[i + ch] + (Math.min(255, carry.rgb[i + ch] * light) - style.rgb[i + ch]) * c
+        res[q * 3 + ch] = res[q * 3 + ch] + (want - res[q * 3 + ch]) * a
+      }
     }
   }
   await castShadow(out, drawn, r, head, person, keepOwn, hair, keepOthers)
+}
+
+/**
+ * Over the style's box, the person's own (dyed) hair carried straight down each column past where it
+ * ends: its colour (a short running mean of the last hair rows) and how many rows below its end;
+ * Infinity where no hair lies above. `light` is the style's mean light, to shade the carried colour by.
+ */
+function carried(out: Rgb, hair: Uint8Array, style: Style, r: Region): { rgb: Uint8Array; gone: Float32Array; light: number } {
+  const rgb = new Uint8Array(style.w * style.h * 3)
+  const gone = new Float32Array(style.w * style.h).fill(Infinity)
+  const res = out.data
+  for (let x = 0; x < style.w; x++) {
+    const rx = x + style.x0 - r.left
+    if (rx < 0 || rx >= r.width) continue
+    const c = [0, 0, 0]
+    let d = -1
+    for (let y = 0; y < style.h; y++) {
+      const ry = y + style.y0 - r.top
+      if (ry < 0 || ry >= r.height) continue
+      const q = ry * r.width + rx
+      const k = y * style.w + x
+      if (hair[q] > 200) {
+        for (let ch = 0; ch < 3; ch++) c[ch] = d < 0 ? res[q * 3 + ch] : c[ch] * 0.6 + res[q * 3 + ch] * 0.4
+        d = 0
+      } else if (d >= 0) {
+        d++
+        gone[k] = d
+        for (let ch = 0; ch < 3; ch++) rgb[k * 3 + ch] = c[ch]
+      }
+    }
+  }
+  let sum = 0
+  let n = 0
+  for (let k = 0; k < style.alpha.length; k++) {
+    if (style.alpha[k] < 128) continue
+    sum += 0.299 * style.rgb[k * 3] + 0.587 * style.rgb[k * 3 + 1] + 0.114 * style.rgb[k * 3 + 2]
+    n++
+  }
+  return { rgb, gone, light: Math.max(1, sum / Math.max(1, n)) }
 }
 
 /**
