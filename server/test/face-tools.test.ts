@@ -9,8 +9,8 @@ import { createEngine } from '../src/processing/all'
 import { loadConfig } from '../src/config'
 import { analyse, type Face } from '../src/processing/models'
 import { bounds, polygonMask, type Rgb } from '../src/processing/image'
-import { eye, grow, lipsInner, lipsOuter, mainFace } from '../src/processing/effects/face'
-import { fillDefects, findDefects } from '../src/processing/effects/damage'
+import { brow, eye, grow, lipsInner, lipsOuter, mainFace } from '../src/processing/effects/face'
+import { colourKind, fillDefects, findDefects } from '../src/processing/effects/damage'
 
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name))
 const group = fixture('group.jpg')
@@ -332,6 +332,27 @@ describe('old photo repair', { timeout: 60_000 }, () => {
   })
 })
 
+describe('an old print told from a modern photo', () => {
+  /** The portrait in soft colours, with a fixed film grain of ±`grain` levels. */
+  async function softened(saturation: number, grain: number): Promise<Rgb> {
+    const img = await rgb(await sharp(portrait).modulate({ saturation }).png().toBuffer())
+    let seed = 7
+    for (let p = 0; p < img.data.length; p += 3) {
+      seed = (seed * 16807) % 2147483647
+      const d = (seed / 2147483647 - 0.5) * 2 * grain
+      for (let c = 0; c < 3; c++) img.data[p + c] = Math.max(0, Math.min(255, img.data[p + c] + d))
+    }
+    return img
+  }
+  it.each([
+    ['soft colours with a few strong ones, smooth: a modern photo', 0.35, 0, true],
+    ['the same with the grain of a print: a faded colour print', 0.35, 12, false],
+    ['hardly a strong colour left: a faded print', 0.3, 0, false],
+  ])('%s', async (_, saturation, grain, modern) => {
+    expect(colourKind(await softened(saturation, grain)).modern).toBe(modern)
+  })
+})
+
 describe('old photo repair on a modern colour photo', { timeout: 60_000 }, () => {
   /** The damage found and the photo after its fill, with the share of pixels taken. */
   async function repaired(img: Rgb) {
@@ -410,6 +431,35 @@ describe('portrait sharpening', { timeout: 60_000 }, () => {
       }
     }
     expect(rings / (W * ours.height)).toBeLessThan(0.005)
+  })
+
+  it('the eyes, brows and lips are brought out more than the skin, which is not made grainy', async () => {
+    const small = await rgb(portrait)
+    const [f] = (await analyse(small.data, small.width, small.height, { faces: true })).faces
+    const [ours, lanczos] = await Promise.all([run('face_clean', {}, portrait), rgb(await sharp(portrait).resize(small.width * 2, small.height * 2, { kernel: 'lanczos3' }).png().toBuffer())])
+    const W = ours.width
+    const twice = (pts: [number, number][]) => pts.map(([x, y]) => [x * 2, y * 2] as [number, number])
+    const parts = await polygonMask(W, ours.height, [eye(f, 'left'), eye(f, 'right'), brow(f, 'left'), brow(f, 'right'), lipsOuter(f)].map((p) => twice(grow(p, 1.2))))
+    const face = await polygonMask(W, ours.height, [twice(grow(f.annotations.silhouette, 0.85))])
+    const L = (img: Rgb, p: number) => 0.299 * img.data[p * 3] + 0.587 * img.data[p * 3 + 1] + 0.114 * img.data[p * 3 + 2]
+    /** Mean squared Laplacian of the light where `on`, against the Lanczos enlargement's. */
+    const gain = (on: (p: number) => boolean) => {
+      const energy = (img: Rgb) => {
+        let e = 0
+        for (let y = 1; y < ours.height - 1; y++) {
+          for (let x = 1; x < W - 1; x++) {
+            const p = y * W + x
+            if (on(p)) e += (4 * L(img, p) - L(img, p - 1) - L(img, p + 1) - L(img, p - W) - L(img, p + W)) ** 2
+          }
+        }
+        return e
+      }
+      return energy(ours) / energy(lanczos)
+    }
+    const features = gain((p) => parts[p] > 128)
+    const skin = gain((p) => face[p] > 128 && !parts[p])
+    expect(features).toBeGreaterThan(skin * 1.4)
+    expect(skin).toBeLessThan(5)
   })
 
   it('an enlarged face comes closer to the real one than a Lanczos enlargement does', async () => {

@@ -19,8 +19,14 @@ const COLOUR_SPREAD = 15
 const TONED = 4
 /** From this spread a photo is in full colour: a modern photo rather than a faded print. */
 const VIVID_SPREAD = 35
-/** From this share of strongly coloured pixels a photo of soft colours is a modern one, not a faded print. */
+/** From this share of strongly coloured pixels a photo of soft colours is a modern one, not a faded print, unless grainy; from the lower one if smooth. */
 const SOME_STRONG = 0.025
+const FEW_STRONG = 0.01
+/** Shares of grainy pixels (see `grainOf`) of a print, and of a photo that is not a clean modern one. */
+const GRAINY = 0.12
+const CLEAN = 0.06
+/** Within this range of light (3 × 3) a place is flat: its ripples are grain, not texture. */
+const FLAT = 30
 /** Above this share of a neighbourhood, thin lines are a pattern of the picture, not damage. */
 const PACKED = 0.3
 /** Above this share of a wider neighbourhood, thin bright and dark lines together are a pattern. */
@@ -586,7 +592,45 @@ export function colourKind(img: Rgb): { colour: boolean; toned: boolean; modern:
   const spread = Math.sqrt(crg + cyb)
   // the spread across the picture's main tint: a toned print has its colours along one line
   const across = Math.sqrt(Math.max(0, (crg + cyb) / 2 - Math.sqrt(((crg - cyb) / 2) ** 2 + cross * cross)))
-  return { colour: spread >= COLOUR_SPREAD, toned: spread < COLOUR_SPREAD || across < TONED, modern: spread >= VIVID_SPREAD || (saturated / n >= SOME_STRONG && saturated / n < 0.5 && across >= 2) }
+  // soft in colour with some strong ones: a modern photo, unless it has the grain of a print; with
+  // fewer strong ones, a clean modern photo all the same
+  const strong = saturated / n
+  const soft = spread < VIVID_SPREAD && strong >= FEW_STRONG && strong < 0.5 && across >= 2
+  const modern = spread >= VIVID_SPREAD || (soft && grainOf(img) < (strong >= SOME_STRONG ? GRAINY : CLEAN))
+  return { colour: spread >= COLOUR_SPREAD, toned: spread < COLOUR_SPREAD || across < TONED, modern }
+}
+
+/**
+ * How grainy a photo is: on a copy of about 512 px (block means), the share of pixels more than 4
+ * levels of light off the median of their 3 × 3 (film grain, the scan's noise; a modern photo is
+ * smooth there at that size).
+ */
+function grainOf(img: Rgb): number {
+  const s = Math.max(1, Math.round(Math.max(img.width, img.height) / 512))
+  const w = Math.floor(img.width / s)
+  const h = Math.floor(img.height / s)
+  if (w < 3 || h < 3) return 0
+  const sum = new Float32Array(w * h)
+  const D = img.data
+  for (let y = 0; y < h * s; y++) {
+    const row = Math.floor(y / s) * w
+    for (let x = 0, i = y * img.width * 3; x < w * s; x++, i += 3) sum[row + Math.floor(x / s)] += 0.299 * D[i] + 0.587 * D[i + 1] + 0.114 * D[i + 2]
+  }
+  for (let p = 0; p < sum.length; p++) sum[p] /= s * s
+  const nine = new Float32Array(9)
+  let off = 0
+  let flat = 0
+  for (let y = 1; y < h - 1; y++) {
+    for (let x = 1; x < w - 1; x++) {
+      for (let j = 0, dy = -1; dy <= 1; dy++) for (let dx = -1; dx <= 1; dx++) nine[j++] = sum[(y + dy) * w + x + dx]
+      nine.sort()
+      // edges and fine texture (hair, a weave) are not grain
+      if (nine[8] - nine[0] > FLAT) continue
+      flat++
+      if (Math.abs(sum[y * w + x] - nine[4]) > 4) off++
+    }
+  }
+  return flat ? off / flat : 0
 }
 
 /**
