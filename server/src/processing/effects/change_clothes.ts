@@ -79,10 +79,11 @@ async function cutGarment(file: string): Promise<Garment> {
       .toBuffer(),
     blurMask(solid, gw, gh, 2),
   ])
+  const shade = await volumeOf(solid, gw, gh)
   const rgba = Buffer.allocUnsafe(gw * gh * 4)
   for (let p = 0; p < soft.length; p++) {
     const own = solid[p] > 0
-    for (let c = 0; c < 3; c++) rgba[p * 4 + c] = own ? pic.data[p * 3 + c] : share[p] ? Math.min(255, (near[p * 3 + c] * 255) / share[p]) : 255
+    for (let c = 0; c < 3; c++) rgba[p * 4 + c] = (own ? pic.data[p * 3 + c] : share[p] ? Math.min(255, (near[p * 3 + c] * 255) / share[p]) : 255) * shade[p]
     rgba[p * 4 + 3] = soft[p]
   }
   // the torso: on each row, the run of garment through the middle column (sleeves beside it are apart)
@@ -151,6 +152,28 @@ async function cutGarment(file: string): Promise<Garment> {
   }
 }
 
+/**
+ * A flat drawing's cloth rounded over the body: each pixel darkened by how near it lies to the
+ * garment's outline (cloth turning away at the sides, into the armpits and at the hem), by up to
+ * EDGE_SHADE, over a band of a tenth of the garment's width.
+ */
+const EDGE_SHADE = 0.12
+
+async function volumeOf(solid: Uint8Array, w: number, h: number): Promise<Float32Array> {
+  return withMats((cv, keep) => {
+    const d = keep(new cv.Mat())
+    cv.distanceTransform(matOf(cv, keep, solid, w, h, 1), d, cv.DIST_L2, 3)
+    const D = d.data32F
+    const band = w * 0.1
+    const out = new Float32Array(w * h)
+    for (let p = 0; p < out.length; p++) {
+      const t = Math.min(1, D[p] / band)
+      out[p] = 1 - EDGE_SHADE * (1 - t * t * (3 - 2 * t))
+    }
+    return out
+  })
+}
+
 /** The 3 × 3 projective map taking four points to four others (row-major, last entry 1). */
 export function homography(from: Point[], to: Point[]): number[] {
   // solve the 8 × 8 system by Gaussian elimination
@@ -212,8 +235,8 @@ function frameOf(body: Body, people: People): Frame | null {
   }
   if (!(ls && rs) && o) {
     // shoulders out of sight or unsure: below the chin, two and a half faces apart
-    ls = [o.cx + o.w * 1.25, o.y1 + o.h * 0.5]
-    rs = [o.cx - o.w * 1.25, o.y1 + o.h * 0.5]
+    ls = [o.cx + o.w * 1.25, o.y1 + o.h * 0.4]
+    rs = [o.cx - o.w * 1.25, o.y1 + o.h * 0.4]
   }
   if (!ls || !rs) return null
   const swap = ls[0] >= rs[0]
@@ -478,7 +501,19 @@ function smoothRows(v: Float32Array, lo: number, hi: number, none: number): Floa
  * (`fit`), each sleeve turned about its shoulder along the upper arm where the elbow is seen (drawn
  * where `allowSleeve` lets it, over forearms too).
  */
-function layWarped(sub: Rgb, a: Area, g: Garment, quad: [Point, Point, Point, Point], allow: Uint8Array, light: Light, under: Under, fit?: Fit, fr?: Frame, allowSleeve?: Uint8Array): void {
+function layWarped(
+  sub: Rgb,
+  a: Area,
+  g: Garment,
+  quad: [Point, Point, Point, Point],
+  allow: Uint8Array,
+  light: Light,
+  under: Under,
+  grain: number,
+  fit?: Fit,
+  fr?: Frame,
+  allowSleeve?: Uint8Array,
+): void {
   const H = homography(quad, g.quad)
   const Hf = homography(g.quad, quad)
   const maps = fr && allowSleeve ? sleeveMaps(g, Hf, fr) : []
@@ -575,19 +610,54 @@ function layWarped(sub: Rgb, a: Area, g: Garment, quad: [Point, Point, Point, Po
       if (al <= 0.004 || !sample(gx, gy)) continue
       const i = p * 3
       const l = light(x, y)
+      // the photo's own grain over the cloth, finer and coarser (a weave), the same on each channel
+      const n = grain * (0.65 * noise(x, y) + 0.35 * noise(x >> 1, (y >> 1) + 7919))
       // what the garment replaces: the pixel itself inside the person; on their outline, where the
       // pixel is part background, only the old clothes' share of it (so none of their rim is left)
       const m = under.mask[p]
       const t = m >= 250 ? 1 : m <= 200 ? 0 : (m - 200) / 50
       const u = t === 1 ? 0 : (Math.min(under.h - 1, Math.round((y - a.top) * under.k)) * under.w + Math.min(under.w - 1, Math.round((x - a.left) * under.k))) * 3
       for (let c = 0; c < 3; c++) {
-        const v = px[c] * l
+        const v = px[c] * l + n
         const own = t === 1 ? d[i + c] : d[i + c] * t + under.clothes[u + c] * (1 - t)
         const o = d[i + c] + ((v > 255 ? 255 : v) - own) * al
         d[i + c] = o < 0 ? 0 : o > 255 ? 255 : o
       }
     }
   }
+}
+
+/** Repeatable noise in -1..1 of a pixel. */
+function noise(x: number, y: number): number {
+  let h = Math.imul(x, 374761393) + Math.imul(y, 668265263)
+  h = Math.imul(h ^ (h >>> 13), 1274126177)
+  return ((h ^ (h >>> 16)) & 0xffff) / 32767.5 - 1
+}
+
+/** Least and most grain laid over a garment (amplitude of the noise in 0..255). */
+const GRAIN = [2.5, 10] as const
+
+/**
+ * The photo's own grain on the crop: the robust spread of a Laplacian of the lightness, at steps of
+ * one and two pixels (a scan's grain is coarse), on every third row, as the amplitude of uniform
+ * noise of the same spread.
+ */
+function grainOf(sub: Rgb): number {
+  const { width: w, height: h, data: d } = sub
+  const at = (p: number) => d[p * 3] * 0.299 + d[p * 3 + 1] * 0.587 + d[p * 3 + 2] * 0.114
+  let best = 0
+  for (const s of [1, 2]) {
+    const v: number[] = []
+    for (let y = s; y < h - s; y += 3)
+      for (let x = s; x < w - s; x += 2) {
+        const p = y * w + x
+        v.push(Math.abs(4 * at(p) - at(p - s) - at(p + s) - at(p - s * w) - at(p + s * w)))
+      }
+    if (v.length < 50) continue
+    v.sort((x, y) => x - y)
+    best = Math.max(best, (v[v.length >> 1] * 1.4826) / Math.sqrt(20))
+  }
+  return Math.min(GRAIN[1], Math.max(GRAIN[0], best * Math.sqrt(3)))
 }
 
 /** The person's soft outline on the crop, and the colour of their clothes near each place (on a grid `k` of the crop), for the outline's pixels that are part background. */
@@ -629,37 +699,88 @@ type Light = (x: number, y: number) => number
 /** Longest side of the grid the body's light is worked out on. */
 const LIGHT_SIDE = 384
 
+/** How much darker the cloth is at the body's outline than inside it. */
+const ROUND_SHADE = 0.25
+
+/** Cloths of one colour whose lightness differs less than this are one cloth in light and shade. */
+const SAME_CLOTH_L = 22
+
 /**
  * The person's own light where the garment goes (on the crop `sub` at `a`): the broad light across
- * the body and, weaker, the shading of its folds, each relative to the body's mean (both averaged over
- * the mask only, so the background does not darken the edges). Fine texture and prints of the old
- * clothes are smoothed away.
+ * the body and, weaker, the shading of its folds. Each pixel's lightness is taken relative to the mean
+ * of its own cloth (the old clothes' few colours, by k-means), so a black collar or a check print is
+ * not read as shade; then averaged over the mask only, so the background does not darken the edges.
  */
 async function lightOf(sub: Rgb, a: Area, allow: Uint8Array, sw: number): Promise<Light> {
   const k = Math.min(1, LIGHT_SIDE / Math.max(sub.width, sub.height))
   const w = Math.max(4, Math.round(sub.width * k))
   const h = Math.max(4, Math.round(sub.height * k))
   const n = w * h
-  const [grey, mask] = await Promise.all([fromRaw(sub).resize(w, h, { fit: 'fill' }).greyscale().extractChannel(0).raw().toBuffer(), resizeMask(allow, sub.width, sub.height, w, h)])
-  const lm = new Uint8Array(n)
-  let sum = 0
-  let cnt = 0
+  const [small, mask] = await Promise.all([fromRaw(sub).resize(w, h, { fit: 'fill' }).raw().toBuffer(), resizeMask(allow, sub.width, sub.height, w, h)])
+  const lab = labOf(small)
+  const cells: number[] = []
+  for (let i = 0; i < n; i++) if (mask[i] > 128) cells.push(i)
+  // the cloths: colours apart in hue, or far apart in lightness (a shade of one cloth stays one)
+  const pal = palette(lab, cells, 6)
+  const group = pal.map((_, j) => j)
+  for (let j = 0; j < pal.length; j++)
+    for (let q = 0; q < j; q++)
+      if (group[q] === q && Math.hypot(pal[j][1] - pal[q][1], pal[j][2] - pal[q][2]) < 8 && Math.abs(pal[j][0] - pal[q][0]) < SAME_CLOTH_L) {
+        for (let r = 0; r < pal.length; r++) if (group[r] === group[j]) group[r] = q
+        break
+      }
+  const cloth = new Uint8Array(n)
+  const sumL = new Float64Array(pal.length)
+  const cnt = new Float64Array(pal.length)
   for (let i = 0; i < n; i++) {
-    lm[i] = (grey[i] * mask[i]) / 255
-    sum += grey[i] * mask[i]
-    cnt += mask[i]
+    if (!mask[i]) continue
+    let best = 0
+    let gap = Infinity
+    for (let j = 0; j < pal.length; j++) {
+      const d = colourGap(lab, i * 3, pal[j])
+      if (d < gap) {
+        gap = d
+        best = j
+      }
+    }
+    cloth[i] = group[best]
+    sumL[cloth[i]] += lab[i * 3] * mask[i]
+    cnt[cloth[i]] += mask[i]
   }
-  const mean = cnt ? sum / cnt : 128
+  // lightness against its cloth's mean, 1 at 100; a small patch (a badge, a button) says nothing of
+  // the light: it is left out, and the light there is that around it
+  let all = 0
+  for (const c of cnt) all += c
+  const rel = new Uint8Array(n)
+  const weight = new Uint8Array(n)
+  for (let i = 0; i < n; i++) {
+    const c = cloth[i]
+    if (!mask[i] || cnt[c] < all * 0.06) continue
+    const r = (lab[i * 3] + 4) / (sumL[c] / cnt[c] + 4)
+    weight[i] = mask[i]
+    rel[i] = (Math.min(1.6, Math.max(0.5, r)) * 100 * mask[i]) / 255
+  }
   const kx = w / sub.width
   const ky = h / sub.height
   const blurred = (m: Uint8Array, sigma: number) => blurMask(m, w, h, Math.max(0.4, sigma))
-  const [bigL, bigM, midL, midM] = await Promise.all([blurred(lm, sw * kx * 0.25), blurred(mask, sw * kx * 0.25), blurred(lm, sw * kx * 0.05), blurred(mask, sw * kx * 0.05)])
+  const [bigL, bigM, midL, midM] = await Promise.all([blurred(rel, sw * kx * 0.25), blurred(weight, sw * kx * 0.25), blurred(rel, sw * kx * 0.05), blurred(weight, sw * kx * 0.05)])
+  // the body rounds away from the eye at its outline: the cloth darkens towards it
+  const inside = await withMats((cv, keep) => {
+    const d = keep(new cv.Mat())
+    const m = matOf(cv, keep, mask, w, h, 1)
+    cv.threshold(m, m, 100, 255, cv.THRESH_BINARY)
+    cv.distanceTransform(m, d, cv.DIST_L2, 3)
+    return Float32Array.from(d.data32F)
+  })
+  const band = Math.max(1.5, sw * kx * 0.16)
   const f = new Float32Array(n)
   for (let i = 0; i < n; i++) {
-    const broad = bigM[i] > 8 ? bigL[i] / bigM[i] : mean / 255
-    const fold = midM[i] > 8 ? midL[i] / midM[i] : broad
-    const v = Math.pow((broad * 255) / Math.max(1, mean), 0.8) * Math.pow(fold / Math.max(1e-3, broad), 0.4)
-    f[i] = v < 0.45 ? 0.45 : v > 1.5 ? 1.5 : v
+    const t = Math.min(1, inside[i] / band)
+    const round = 1 - ROUND_SHADE * (1 - t * (2 - t))
+    const broad = bigM[i] > 8 ? (bigL[i] * 2.55) / bigM[i] : 1
+    const fold = midM[i] > 8 ? (midL[i] * 2.55) / midM[i] : broad
+    const v = round * Math.pow(broad, 0.8) * Math.pow(fold / Math.max(1e-3, broad), 0.5)
+    f[i] = v < 0.5 ? 0.5 : v > 1.4 ? 1.4 : v
   }
   return (x, y) => {
     const sx = Math.min(w - 1, Math.max(0, (x - a.left) * kx - 0.5))
@@ -1161,10 +1282,11 @@ export async function changeClothes(img: Rgb, p: JobData['change_clothes']): Pro
       allow.sleeve[q] = (allow.sleeve[q] * (255 - inFront.neighbour[q])) / 255
     }
   const [light, under] = await Promise.all([lightOf(sub, a, allow.sleeve, sw), underOf(sub, edge, sw)])
-  if (bottom) layWarped(sub, a, bottom, targetQuad(fr, bottom, true), allow.torso, light, under)
+  const grain = grainOf(sub)
+  if (bottom) layWarped(sub, a, bottom, targetQuad(fr, bottom, true), allow.torso, light, under, grain)
   if (top) {
     const fit = bodyFit(top, homography(top.quad, quad), main, a, sw)
-    layWarped(sub, a, top, quad, allow.torso, light, under, fit, fr, allow.sleeve)
+    layWarped(sub, a, top, quad, allow.torso, light, under, grain, fit, fr, allow.sleeve)
   }
   // the crop back into the photo, which is the job's own
   for (let y = 0; y < a.height; y++) sub.data.copy(img.data, ((a.top + y) * img.width + a.left) * 3, y * a.width * 3, (y + 1) * a.width * 3)
