@@ -252,6 +252,16 @@ describe("the garment's own look", slow, () => {
 })
 
 describe('what lies in front of a garment', slow, () => {
+  it.each([
+    ['a helmet held beside the body stays in front', 'portrait', 'zz_f_01', [285, 300, 40, 40], 'kept'],
+    ['a raised upper arm is dressed by its sleeve', 'twoMen', 'mz_f_01', [155, 199, 12, 12], 'dressed'],
+  ] as const)('%s', async (_, photo, id, box, want) => {
+    const src = await rgb(photos[photo])
+    const out = await rgb((await run('change_clothes', { topGarment: `${cdn}/closes/${id}.jpg` }, photos[photo])).data)
+    if (want === 'kept') expect(diff(out, src, [...box])).toBeLessThan(10)
+    else expect(diff(out, src, [...box])).toBeGreaterThan(40)
+  })
+
   /** The portrait with a hand-sized ellipse of her own skin colour on the chest (toned to sepia first when `toned`); the ellipse's box. */
   async function withHand(toned: boolean): Promise<{ photo: Buffer; src: Rgb; hand: Box }> {
     const base = await rgb(toned ? await sharp(photos.portrait).greyscale().tint({ r: 150, g: 110, b: 70 }).jpeg({ quality: 95 }).toBuffer() : photos.portrait)
