@@ -1,11 +1,8 @@
 // Style transfer: the whole picture in an art style, each style its own.
 import { fromRaw, toRgb, type Rgb } from '../image'
 import type { JobData } from '../params'
-import { cel, film, glow, grade, inkWash, neon, popArt, softRender, type FilmTone } from './filters'
+import { cel, film, glow, grade, inkWash, neon, popArt, softRender } from './filters'
 import { pick, type Look } from './styles'
-
-/** A film tone that leaves the picture as it is. */
-const FLAT: FilmTone = { shadows: [128, 128, 128], highlights: [128, 128, 128], fade: 0, contrast: 0, saturation: 1, grain: 0, vignette: 0 }
 
 export const TRANSFER_LOOKS: Record<string, Look> = {
   vintage_comic: (img) => popArt(img, ['#3d2b1f', '#a4452c', '#e9b872', '#f7ebd3']),
@@ -16,7 +13,7 @@ export const TRANSFER_LOOKS: Record<string, Look> = {
   future_tech: (img) => neon(img, ['#00f0ff', '#ff00c8']),
   // washes of ink from pale to deep on paper (the photo's light first faded towards the paper, so
   // a dark room is no slab of ink), strong strokes, a trace of the photo's colour
-  chinese_painting: async (img) => inkWash(await film(img, { ...FLAT, fade: 60, contrast: 0, saturation: 0.5 }), { colour: 0.05, lines: 1.2, contrast: 1.8 }),
+  chinese_painting: async (img) => inkWash(await grade(img, { gain: [0.765, 0.765, 0.765], offset: [60, 60, 60], saturation: 0.5 }), { colour: 0.05, lines: 1.2, contrast: 1.8 }),
   // (banded light rather than flat colour patches, so faces stay whole)
   warrior: async (img) =>
     film(await cel(img, { bands: 4, saturation: 0.8, lineAt: 34, line: [20, 16, 14] }), { shadows: [70, 100, 130], highlights: [210, 140, 70], fade: 0, contrast: 0.8, saturation: 0.75, grain: 18, vignette: 0.55 }),
