@@ -97,11 +97,17 @@ function focusOf(cv: Cv, keep: <M extends { delete(): void }>(m: M) => M, rgb: M
   return { cls: Uint8Array.from(s, (v) => (v < S * BLURRED ? 0 : v >= S * SHARP ? 2 : 1)), level: Uint8Array.from(s, (v) => Math.min(255, (v * 128) / S)) }
 }
 
-/** The largest part and those at least a third as large; specks and slivers dropped. */
+/** The largest part and those at least a third as large, their holes filled; specks and slivers dropped. */
 function largestParts(m: Uint8Array, w: number, h: number): Uint8Array {
   const { label, size } = labelParts((i) => m[i] > 0, w, h)
   const most = Math.max(0, ...size.slice(1))
   const out = new Uint8Array(w * h)
   for (let p = 0; p < out.length; p++) if (label[p] && size[label[p]] >= most / 3) out[p] = 255
+  // a hole is what is left out without reaching the border
+  const gaps = labelParts((i) => !out[i], w, h)
+  const open = new Uint8Array(gaps.size.length)
+  for (let x = 0; x < w; x++) open[gaps.label[x]] = open[gaps.label[(h - 1) * w + x]] = 1
+  for (let y = 0; y < h; y++) open[gaps.label[y * w]] = open[gaps.label[y * w + w - 1]] = 1
+  for (let p = 0; p < out.length; p++) if (gaps.label[p] && !open[gaps.label[p]]) out[p] = 255
   return out
 }

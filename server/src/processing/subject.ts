@@ -468,7 +468,7 @@ function besideHeads(cv: Cv, keep: <M extends { delete(): void }>(m: M) => M, fa
     cv.ellipse(heads, new cv.Point(Math.round(o.cx * k), Math.round((o.cy - o.h * 0.08) * k)), new cv.Size(Math.round(o.w * 1.1 * k), Math.round(o.h * 1.0 * k)), 0, 0, 360, white, -1)
     // and the neck
     cv.rectangle(heads, new cv.Point(Math.round((o.cx - o.w * 0.5) * k), Math.round(o.cy * k)), new cv.Point(Math.round((o.cx + o.w * 0.5) * k), Math.round((o.y1 + o.h * 0.5) * k)), white, -1)
-    return { cx: o.cx * k, cy: o.cy * k, reach: o.w * 2.6 * k, top: (o.y0 - o.h * 0.6) * k, shoulders: (o.y1 + o.h * 0.35) * k }
+    return { cx: o.cx * k, cy: o.cy * k, reach: o.w * 2.6 * k, top: (o.y0 - o.h * 0.6) * k, shoulders: (o.y1 + o.h * 0.1) * k }
   })
   const H = heads.data
   for (let y = 0; y < h; y++)
