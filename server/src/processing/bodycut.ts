@@ -386,12 +386,16 @@ export async function keepOfPeople(img: Rgb, soft: Uint8Array, figs: Figure[], t
     const inner = keep(new cv.Mat())
     const band = Math.max(2, Math.round(Math.max(w, h) * 0.025))
     cv.erode(on, inner, keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(2 * band + 1, 2 * band + 1))))
-    const T = tight.data
+    let T = tight.data
     const L = loose.data
     const I = inner.data
     const aside = overBackdrop(cv, keep, m, figs, w, h, kw)
-    // a mask not believed beside the heads holds only the figures as drawn
-    if (aside) held = T
+    // a mask not believed beside the heads is sure only of the figures drawn narrower: the colours
+    // decide the hair at the sides of the heads
+    if (aside) {
+      T = drawFigures(cv, keep, figs, w, h, kw, -0.15).data
+      held = drawFigures(cv, keep, figs, w, h, kw, -0.08).data
+    }
     const seed = new Uint8Array(w * h)
     let sure = 0
     // what GrabCut has to decide: the mask outside the figures
