@@ -254,6 +254,24 @@ describe("the garment's own look", slow, () => {
   })
 })
 
+describe('a garment on a toned print', slow, () => {
+  const chroma = ([r, g, b]: number[]) => [r / (r + g + b), g / (r + g + b), b / (r + g + b)]
+  const gap = (a: number[], b: number[]) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2])
+  it.each([
+    ['a sepia print: the cloth takes its tone', true],
+    ['a colour photo: the cloth keeps its own colour', false],
+  ])('%s', async (_, toned) => {
+    const photo = toned ? await sharp(photos.portrait).greyscale().tint({ r: 150, g: 110, b: 70 }).jpeg({ quality: 95 }).toBuffer() : photos.portrait
+    const src = await rgb(photo)
+    const out = await rgb((await run('change_clothes', { topGarment: `${cdn}/closes/mz_f_01.jpg` }, photo)).data)
+    const [x, y, w, h] = (await analyse(src.data, src.width, src.height, { faces: true })).faces[0].box
+    const cloth = chroma(mean(out, [x + w * 0.1, y + h * 2.3, w * 0.4, h * 0.2].map(Math.round) as Box))
+    const own = chroma([195, 54, 47])
+    const sepia = chroma([150, 110, 70])
+    expect(gap(cloth, sepia) < gap(cloth, own)).toBe(toned)
+  })
+})
+
 describe('what lies in front of a garment', slow, () => {
   it.each([
     ['a helmet held beside the body stays in front', 'portrait', 'zz_f_01', [285, 300, 40, 40], 'kept'],
