@@ -272,7 +272,7 @@ async function tensorOf(h: any, pic: Picture, t: Tile, fit: number): Promise<{ x
 }
 
 const resized = async (pic: Picture, w: number, hh: number): Promise<Picture> => ({
-  data: await sharp(pic.data, { raw: { width: pic.width, height: pic.height, channels: 3 } }).resize(w, hh).raw().toBuffer(),
+  data: await sharp(pic.data, { raw: { width: pic.width, height: pic.height, channels: 3 } }).resize(w, hh, { fit: 'fill', kernel: w > pic.width ? 'cubic' : 'lanczos3' }).raw().toBuffer(),
   width: w,
   height: hh,
 })
@@ -322,18 +322,35 @@ function skinShare(skin: Uint8Array, small: Picture, k: number, tiles: Tile[], f
   })
 }
 
-/** Boxes of faces the detector finds in tiles (no mesh), on the photo. */
+/** The detector's own input side: each tile is given to it at this size. */
+const DETECT_SIDE = 256
+
+/**
+ * Boxes of faces the detector finds in tiles (no mesh), on the photo. The tiles of a level share
+ * one size: the photo is resized once so that a tile becomes the detector's input, and each tile is
+ * cut from that copy into one buffer (no tile resized on its own, none larger than the model's input).
+ */
 async function tileBoxes(h: any, pic: Picture, tiles: Tile[]): Promise<Box[]> {
   const boxes: Box[] = []
+  if (!tiles.length) return boxes
+  const S = DETECT_SIDE
+  const kx = S / tiles[0].w
+  const ky = S / tiles[0].h
+  const copy = await resized(pic, Math.max(S, Math.round(pic.width * kx)), Math.max(S, Math.round(pic.height * ky)))
+  const buf = Buffer.allocUnsafe(S * S * 3)
   for (const t of tiles) {
-    const x = tensorOfRaw(h, part(pic, t), t.w, t.h)
+    const x0 = Math.min(copy.width - S, Math.round(t.x * kx))
+    const y0 = Math.min(copy.height - S, Math.round(t.y * ky))
+    for (let y = 0; y < S; y++) copy.data.copy(buf, y * S * 3, ((y0 + y) * copy.width + x0) * 3, ((y0 + y) * copy.width + x0 + S) * 3)
+    const x = tensorOfRaw(h, buf, S, S)
     try {
       for (const f of (await h.detect(x, { face: BOXES, body: { enabled: false } })).face as any[]) {
-        const [bx, by, bw, bh] = f.box as number[]
         // a face cut by a tile's inner edge is whole in a neighbouring tile
         const m = 2
-        if ((bx < m && t.x > 0) || (by < m && t.y > 0) || (bx + bw > t.w - m && t.x + t.w < pic.width) || (by + bh > t.h - m && t.y + t.h < pic.height)) continue
-        const b: Box = [bx + t.x, by + t.y, bw, bh]
+        if ((f.box[0] < m && t.x > 0) || (f.box[1] < m && t.y > 0) || (f.box[0] + f.box[2] > S - m && t.x + t.w < pic.width) || (f.box[1] + f.box[3] > S - m && t.y + t.h < pic.height)) continue
+        // the detector's square box, square again on the photo (a tile is not square at its edge)
+        const side = Math.max(f.box[2] / kx, f.box[3] / ky)
+        const b: Box = [(x0 + f.box[0] + f.box[2] / 2) / kx - side / 2, (y0 + f.box[1] + f.box[3] / 2) / ky - side / 2, side, side]
         const [cx, cy] = middle(b)
         if (!boxes.some((o) => inside(cx, cy, o))) boxes.push(b)
       }
