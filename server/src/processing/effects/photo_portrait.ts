@@ -6,7 +6,7 @@ import sharp from 'sharp'
 import { clamp255, mixInto, toRgb, UserFacingError, type Rgb } from '../image'
 import type { JobData } from '../params'
 import { refineMask } from '../matte'
-import { requirePeople, type People } from '../subject'
+import { look as seenIn, requirePeople, type People } from '../subject'
 import { slotOf, swapInto, templatePicture } from '../swap'
 import { idPhoto } from './id_photo'
 import { NO_FACE } from './face'
@@ -229,7 +229,8 @@ function solve4(M: Float64Array, v: Float64Array): number[] | null {
 }
 
 export async function photoPortrait(img: Rgb, p: JobData['photo_portrait']): Promise<Rgb> {
-  const people = await requirePeople(img)
+  // the eyes' fine outline sets the face into the figure
+  const people = await requirePeople(img, await seenIn(img, true))
   const st = portraitStyle(p.template)
   if (!st) {
     const all = Object.values(PORTRAIT_LOOKS).flat()
