@@ -247,6 +247,8 @@ describe('old photo repair', { timeout: 60_000 }, () => {
     ['old_img_restore', 'a dense network of hairline cracks, over the face too', crackNetwork(36, 384), 0.45],
     // paper showing where the picture flaked off beside a crack, and a bite out of the edge
     ['old_img_restore', 'a flake and a torn edge', '<path d="M250 20 L384 90" stroke="#f4f0e6" stroke-width="2"/><ellipse cx="318" cy="56" rx="12" ry="7" fill="#f1e9d6" transform="rotate(25 318 56)"/><circle cx="384" cy="200" r="13" fill="#121010"/>', 0.5],
+    // a corner cut off the print, where the scanner's white lid shows
+    ['old_img_restore', 'a cut corner', '<path d="M0 0 L60 0 L0 45 Z" fill="#fcfcfc"/>', 0.6],
     // the portrait sharpening of an old print fills its damage before it sharpens
     ['face_clean', 'creases wider than a pixel', creases, 0.5],
   ])('%s fills %s: along them the photo comes back to what lies beneath', async (type, _, damage, share) => {
@@ -284,6 +286,30 @@ describe('old photo repair', { timeout: 60_000 }, () => {
       return e / n
     }
     expect(err(c, sc)).toBeLessThan(err(b, sb) * share)
+  })
+
+  it('a sepia print keeps warm skin: the cast is taken out only so far, the face not burnt', async () => {
+    const grey = await sharp(portrait).greyscale().toColourspace('srgb').png().toBuffer()
+    const sepia = await sharp(grey).linear([0.9, 0.8, 0.65], [20, 15, 10]).png().toBuffer()
+    const img = await rgb(sepia)
+    const [f] = (await analyse(img.data, img.width, img.height, { faces: true })).faces
+    const out = await run('old_img_restore', {}, sepia)
+    const back = await rgb(await sharp(out.data, { raw: { width: out.width, height: out.height, channels: 3 } }).resize(img.width, img.height).png().toBuffer())
+    // cheeks and nose
+    const [x, y, w, h] = f.box
+    const m = [0, 0, 0]
+    let n = 0
+    for (let yy = Math.round(y + 0.45 * h); yy < y + 0.75 * h; yy++) {
+      for (let xx = Math.round(x + 0.25 * w); xx < x + 0.75 * w; xx++) {
+        for (let c = 0; c < 3; c++) m[c] += back.data[(yy * back.width + xx) * 3 + c]
+        n++
+      }
+    }
+    const [r, g, b] = m.map((v) => v / n)
+    const light = 0.299 * r + 0.587 * g + 0.114 * b
+    expect(r).toBeGreaterThan(g)
+    expect(r - b).toBeGreaterThan(0.08 * light)
+    expect(light).toBeLessThan(215)
   })
 
   it('never takes the eyes or the mouth for damage, though cracks run across them', async () => {

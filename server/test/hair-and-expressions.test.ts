@@ -144,6 +144,32 @@ describe('drawn hairstyles', { timeout: 60_000 }, () => {
     }
   })
 
+  it('on a bald head every style is a close crop: the skull changes, nothing beside the cheeks or below the ears does', async () => {
+    // the portrait bald: all around the face outline painted as the backdrop, then a skull of her forehead's skin
+    const b = bounds(face.annotations.silhouette)
+    const fw = b.w
+    const skin = mean(src, [Math.round(b.cx - 8), Math.round(b.y0 + 6), 16, 6]).map(Math.round)
+    const back = mean(src, [320, 20, 40, 40]).map(Math.round)
+    const outline = grow(face.annotations.silhouette, 1.02)
+    const around = `M${b.cx - 1.4 * fw} 0 H${b.cx + 1.4 * fw} V${b.y1} H${b.cx - 1.4 * fw} Z M${outline.map((p) => p.join(' ')).join(' L')} Z`
+    const paint = `<svg xmlns="http://www.w3.org/2000/svg" width="${src.width}" height="${src.height}"><path fill-rule="evenodd" d="${around}" fill="rgb(${back})"/><ellipse cx="${b.cx}" cy="${b.y0 + 3}" rx="${0.56 * fw}" ry="${0.25 * fw}" fill="rgb(${skin})"/></svg>`
+    const layer = await sharp(Buffer.from(paint)).blur(1.2).png().toBuffer()
+    const bald = await sharp(portrait).composite([{ input: layer }]).jpeg({ quality: 92 }).toBuffer()
+    const before = await run('face_beauty', {}, bald)
+    const [f] = (await analyse(before.data, before.width, before.height, { faces: true })).faces
+    const fb = bounds(f.annotations.silhouette)
+    const skull: Box = [Math.round(fb.cx - 0.25 * fw), Math.round(fb.y0 - 0.15 * fw), Math.round(0.5 * fw), Math.round(0.12 * fw)]
+    const cheeks: Box[] = [
+      [Math.round(fb.x0 - 0.45 * fw), Math.round(fb.y0 + 0.5 * fb.h), Math.round(0.4 * fw), Math.round(0.5 * fb.h)],
+      [Math.round(fb.x1 + 0.05 * fw), Math.round(fb.y0 + 0.5 * fb.h), Math.round(0.4 * fw), Math.round(0.5 * fb.h)],
+    ]
+    for (const id of ['long_straight', 'big_wave', 'bun', 'high_ponytail']) {
+      const after = await run('hairstyle', { hairstyle: id, hairColor: '#2B2622' }, bald)
+      expect(diffWhere(after, before, (p) => inBox(p, before.width, skull)), id).toBeGreaterThan(8)
+      for (const box of cheeks) expect(diffWhere(after, before, (p) => inBox(p, before.width, box)), id).toBeLessThan(1)
+    }
+  })
+
   it('turns with the head: on a tilted photo the bun sits above the head along its tilt', async () => {
     const tilted = await sharp(portrait).rotate(25, { background: '#d8d4d0' }).jpeg({ quality: 95 }).toBuffer()
     const before = await run('face_beauty', {}, tilted)

@@ -296,6 +296,86 @@ function lossesInto(cv: Cv, keep: Parameters<typeof matOf>[1], g: Mat, at: { gre
   }
 }
 
+/** From this light (0..255) and at most this spread of its channels, a place is the scanner's bed. */
+const BED_LIGHT = 236
+const BED_HUE = 10
+
+/**
+ * Where a corner or edge of the print was cut, torn or rounded off, the scanner's white lid shows:
+ * a place at the frame's edge, white and colourless, flat and brighter than the print ever is
+ * (nearly all of it at the top of the range), on no face. Into `out` (255) with the soft rim
+ * where the print's edge blends into it.
+ */
+function scanBedInto(cv: Cv, keep: Parameters<typeof matOf>[1], at: { rgb: Uint8Array; grey: Uint8Array; skin: Uint8Array; out: Uint8Array; w: number; h: number }): void {
+  const { rgb, grey, skin, out, w, h } = at
+  const n = w * h
+  const side = Math.max(w, h)
+  const bed = new Uint8Array(n)
+  for (let p = 0, i = 0; p < n; p++, i += 3) {
+    const hue = Math.max(rgb[i], rgb[i + 1], rgb[i + 2]) - Math.min(rgb[i], rgb[i + 1], rgb[i + 2])
+    bed[p] = grey[p] >= BED_LIGHT && hue <= BED_HUE ? 255 : 0
+  }
+  const labels = keep(new cv.Mat())
+  const stats = keep(new cv.Mat())
+  const cents = keep(new cv.Mat())
+  const count = cv.connectedComponentsWithStats(matOf(cv, keep, bed, w, h, 1), labels, stats, cents, 8, cv.CV_32S)
+  const lab = labels.data32S
+  const S = stats.data32S
+  const top = new Uint32Array(count)
+  const onFace = new Uint32Array(count)
+  for (let p = 0; p < n; p++) {
+    const i = lab[p]
+    if (!i) continue
+    if (grey[p] >= 245) top[i]++
+    if (skin[p] > 128) onFace[i]++
+  }
+  const take = new Uint8Array(count)
+  let any = false
+  for (let i = 1; i < count; i++) {
+    const [x, y, bw, bh, area] = [S[i * 5], S[i * 5 + 1], S[i * 5 + 2], S[i * 5 + 3], S[i * 5 + 4]]
+    const edge = x === 0 || y === 0 || x + bw === w || y + bh === h
+    if (!edge || onFace[i] || area < (side / 100) ** 2 || area > n * 0.06 || top[i] < area * 0.6) continue
+    take[i] = 1
+    any = true
+  }
+  if (!any) return
+  const found = new Uint8Array(n)
+  markLabels(found, lab, take)
+  // with the bare paper of the torn edge beside it, as far as it runs on far brighter than the picture
+  const around = keep(new cv.Mat())
+  cv.medianBlur(matOf(cv, keep, grey, w, h, 1), around, Math.max(15, Math.round(side / 20)) | 1)
+  const A = around.data
+  const paper = new Uint8Array(n)
+  for (let p = 0; p < n; p++) paper[p] = skin[p] <= 128 && (grey[p] >= 200 || grey[p] - A[p] >= 40) ? 255 : 0
+  orInto(paper, found)
+  orInto(found, link(paper, found, paper, w, h, side / 20))
+  fringeInto(cv, keep, { grey, around: A, skin, out: found, w, h })
+  // the print's edge fades into the white over a few pixels: that rim goes too
+  const grown = keep(new cv.Mat())
+  const r = Math.max(2, Math.round(side / 130))
+  cv.dilate(matOf(cv, keep, found, w, h, 1), grown, keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(2 * r + 1, 2 * r + 1))))
+  orInto(out, grown.data)
+}
+
+/** How far (levels of light) paper beside a fill lies above the picture around it. */
+const FRINGE = 25
+
+/**
+ * The pixels within two of `out` that are far brighter than `around` (the picture's median light
+ * about them), twice over, into `out`: bright paper just beside a fill would be carried into it as a
+ * pale blot.
+ */
+function fringeInto(cv: Cv, keep: Parameters<typeof matOf>[1], at: { grey: Uint8Array; around: Uint8Array; skin: Uint8Array; out: Uint8Array; w: number; h: number }): void {
+  const { grey, around: A, skin, out, w, h } = at
+  const near = keep(new cv.Mat())
+  const box = keep(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(5, 5)))
+  for (let pass = 0; pass < 2; pass++) {
+    cv.dilate(matOf(cv, keep, out, w, h, 1), near, box)
+    const N = near.data
+    for (let p = 0; p < out.length; p++) if (N[p] && !out[p] && skin[p] <= 128 && grey[p] >= A[p] + FRINGE) out[p] = 255
+  }
+}
+
 /**
  * What of `on` (0/255) is reached from `seed` through `on`, 8-connected, where each step onto a pixel
  * with `costly` above 128 counts and no more than `limit` of them are taken (0-1 breadth-first).
@@ -593,11 +673,20 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
     // picture around them; only on a print, never on a face, not mostly on a person
     // on a print of one tint: in colour a white stripe or strap is as bright and plain
     if (toned) lossesInto(cv, keep, g, { grey, out, body, skin, w, h })
+    // a cut or rounded corner of a print, where the scanner's white shows
+    if (!vivid) scanBedInto(cv, keep, { rgb: small.data, grey, skin, out, w, h })
     // the soft fringe of a trace goes too
     const m = matOf(cv, keep, out, w, h, 1)
     const grown = keep(new cv.Mat())
     const r = side > 600 ? 5 : 3
     cv.dilate(m, grown, keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(r, r))))
+    // and a speck of the print left alone among fills (a fill would leave it as a bright dot)
+    const G2 = grown.data
+    const nh = cv.connectedComponentsWithStats(matOf(cv, keep, G2.map((v) => (v ? 0 : 255)), w, h, 1), labels, stats, cents, 4, cv.CV_32S)
+    const hs = stats.data32S
+    const tiny = new Uint8Array(nh)
+    for (let i = 1; i < nh; i++) tiny[i] = hs[i * 5 + 4] <= Math.max(4, (side / 100) ** 2) ? 1 : 0
+    markLabels(G2, labels.data32S, tiny)
     return bytesOf(grown)
   })
   if (k === 1) return new Uint8Array(mask.buffer, mask.byteOffset, mask.byteLength)

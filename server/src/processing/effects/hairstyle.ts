@@ -192,7 +192,7 @@ interface Style {
  * with strands flowing from the crown, shaded from the photo's own light (the lit side of the face),
  * darker into its folds and edges, with a sheen band, in the dye of the person's own hair.
  */
-async function styleLayer(reg: Region, id: string, hd: HeadFrame, dye: Dye, light: number, hairline: number, crown: number | null, grain: Grain | null): Promise<Style | null> {
+async function styleLayer(reg: Region, id: string, hd: HeadFrame, dye: Dye, light: number, hairline: number, crown: number | null, grain: Grain | null, stubble = false): Promise<Style | null> {
   const shape = HAIR_SHAPES[id] ?? HAIR_SHAPES.short_bob
   const flow = FLOW[id] ?? 'straight'
   const W = reg.width
@@ -245,6 +245,7 @@ async function styleLayer(reg: Region, id: string, hd: HeadFrame, dye: Dye, ligh
   const crownAt = hd.uv(...placeIn(anchor, roll, s, [50, 30 - 20 * sy]))
   const bun = KNOTS[id] ? hd.uv(...placeIn(anchor, roll, s, [50, 2 + knotDown])) : null
   const strand = hd.fw / 70
+  const fall = hairline - crownAt[1] + hd.fw * 0.1
   const ref = hd.fw * 0.6
   const sheenR = hd.fw * 0.42
   const alpha = new Uint8Array(w * h)
@@ -258,8 +259,10 @@ async function styleLayer(reg: Region, id: string, hd: HeadFrame, dye: Dye, ligh
       const [u, v] = hd.uv(x + x0 + reg.left, y + y0 + reg.top)
       const du = u - crownAt[0]
       const dv = v - crownAt[1]
-      const r = Math.hypot(du, dv)
-      const theta = Math.atan2(du, Math.max(1e-3, dv + hd.fw * 0.15))
+      // strands run out from the crown over the head, and straight down below the temples
+      const dvc = Math.min(dv, fall)
+      const r = Math.hypot(du, dvc) + Math.max(0, dv - fall)
+      const theta = Math.atan2(du, Math.max(1e-3, dvc + hd.fw * 0.15))
       let t: number
       const lock = fbm1(((theta * ref) / strand) * 0.12 + 7)
       if (bun && (u - bun[0]) ** 2 + (v - bun[1]) ** 2 < (hd.fw * 0.3) ** 2) {
@@ -278,7 +281,7 @@ async function styleLayer(reg: Region, id: string, hd: HeadFrame, dye: Dye, ligh
         t = fbm1(((theta + bend) * ref) / strand) * 0.8 + noise1(r / (hd.fw / 5) + theta * 7) * 0.2
       }
       // the person's own hair: its fine grain, and its strands' contrast for the drawn ones
-      const strands = grain ? (t - 0.5) * grain.contrast * 2.4 + grain.at(u, v) * grain.fine : (t - 0.5) * 34
+      const strands = grain ? (t - 0.5) * grain.contrast * 2.4 + grain.at(theta * ref, r * 0.3) * grain.fine : (t - 0.5) * 34
       // the sheen: a soft band across the strands, brighter on the lit side
       const across = u / hd.fw
       const sheen = Math.exp(-(((r - sheenR) / (hd.fw * 0.12)) ** 2)) * (0.6 + 0.4 * t) * (1 + 0.6 * light * Math.sign(across || 1))
@@ -290,7 +293,9 @@ async function styleLayer(reg: Region, id: string, hd: HeadFrame, dye: Dye, ligh
       lab[q * 3 + 2] = nb
       // a frayed edge: locks of strands end at different depths, single strands a little apart
       const edge = (d - 0.32 + (lock - 0.5) * 0.5 + (t - 0.5) * 0.35) / 0.16
-      alpha[q] = Math.round(255 * Math.max(0, Math.min(1, edge)))
+      // a close crop on a bald head: the scalp's own light shows between the short hairs
+      const thin = stubble ? 0.45 + 0.35 * t : 1
+      alpha[q] = Math.round(255 * thin * Math.max(0, Math.min(1, edge)))
     }
   }
   const rgb = await withMats((cv, keep) => {
@@ -438,6 +443,16 @@ function lightOf(img: Rgb, f: Face): number {
   return l + r > 0 ? Math.max(-1, Math.min(1, ((l - r) / (l + r)) * 3)) : 0
 }
 
+/** Hair found over a head, in face widths squared, under which it counts as bald, and as short. */
+export const BALD = 0.2
+export const SHORT = 0.65
+
+/** Close around the person's own hair, 0..255: where a style on short hair may fill in. */
+async function nearHair(hair: Uint8Array, r: Region, fw: number): Promise<Uint8Array> {
+  const b = await blurMask(hair.map((v) => (v > 100 ? 255 : 0)), r.width, r.height, Math.max(1, fw / 24))
+  return b.map((v) => Math.max(0, Math.min(255, (v - 30) * 2.5)))
+}
+
 export async function hairstyle(img: Rgb, p: JobData['hairstyle']): Promise<Rgb> {
   const seen = await look(img)
   if (!seen.faces.length) throw new UserFacingError(NO_FACE)
@@ -453,8 +468,13 @@ export async function hairstyle(img: Rgb, p: JobData['hairstyle']): Promise<Rgb>
   const part = crop(img, r)
   const { out, dye } = await recolourHair(part, hair.mask, rgbOf(p.hairColor))
   const grain = await grainOf(out, hair.mask, r, hair.head)
-  const style = await styleLayer(r, p.hairstyle, hair.head, dye, lightOf(img, f), hairlineOf(hair.mask, r, hair.head), hair.crown, grain)
-  if (style) await drawStyle(out, style, r, { f, hair, arms, others, person: cropMask(person, img.width, r), everyone: cropMask(everyone, img.width, r) })
+  // how much hair the head has: a bald head takes a close crop whatever the style, short hair keeps
+  // the style to its own outline (a believable change rather than a pasted volume)
+  const amount = hair.mask.reduce((s, v) => s + v, 0) / 255 / hair.head.fw ** 2
+  const bald = amount < BALD
+  const style = await styleLayer(r, bald ? 'crew_cut' : p.hairstyle, hair.head, dye, lightOf(img, f), hairlineOf(hair.mask, r, hair.head), hair.crown, grain, bald)
+  const near = !bald && amount < SHORT ? await nearHair(hair.mask, r, hair.head.fw) : null
+  if (style) await drawStyle(out, style, r, { f, hair, arms, others, near, person: cropMask(person, img.width, r), everyone: cropMask(everyone, img.width, r) })
   return paste(img, out, r)
 }
 
@@ -469,9 +489,9 @@ async function drawStyle(
   out: Rgb,
   style: Style,
   r: Region,
-  o: { f: Face; hair: Hair; arms: Uint8Array | null; others: Face[]; person: Uint8Array; everyone: Uint8Array },
+  o: { f: Face; hair: Hair; arms: Uint8Array | null; others: Face[]; near: Uint8Array | null; person: Uint8Array; everyone: Uint8Array },
 ): Promise<void> {
-  const { arms, person, everyone } = o
+  const { arms, person, everyone, near } = o
   const { head, crown } = o.hair
   const hair = o.hair.mask
   const cellAt = personCell(o.f, o.others)
@@ -486,6 +506,8 @@ async function drawStyle(
   const ramp = (x: number) => (x <= 0 ? 0 : x >= 1 ? 1 : x)
   const drawn = new Uint8Array(r.width * r.height)
   const res = out.data
+  const carry = carried(out, hair, style, r)
+  const reach = 1.2 * head.fw
   for (let y = 0; y < style.h; y++) {
     for (let x = 0; x < style.w; x++) {
       const a0 = style.alpha[y * style.w + x]
@@ -513,14 +535,60 @@ async function drawStyle(
       // strand tips may fall on the forehead just under the hairline
       const face = Math.max(keepOthers[q] / 255, (keepOwn[q] / 255) * ramp((v - head.top) / (0.12 * fh)))
       // over the real hair only a hint of the style's flow: the person's own strands stay
-      const a = (a0 / 255) * cell * (1 - nb * (1 - own)) * (1 - face) * where * (1 - 0.65 * (hair[q] / 255))
+      const a = (a0 / 255) * cell * (1 - nb * (1 - own)) * (1 - face) * where * (1 - 0.65 * (hair[q] / 255)) * (near ? near[q] / 255 : 1)
       if (a <= 0.003) continue
       drawn[q] = a * 255
-      const i = (y * style.w + x) * 3
-      for (let ch = 0; ch < 3; ch++) res[q * 3 + ch] = res[q * 3 + ch] + (style.rgb[i + ch] - res[q * 3 + ch]) * a
+      const k = y * style.w + x
+      const i = k * 3
+      // below the end of the person's own hair its strands go on: their colour, in the style's light
+      const c = carry.gone[k] < Infinity ? 0.85 * Math.exp(-carry.gone[k] / reach) : 0
+      const light = c ? (0.299 * style.rgb[i] + 0.587 * style.rgb[i + 1] + 0.114 * style.rgb[i + 2]) / carry.light : 1
+      for (let ch = 0; ch < 3; ch++) {
+        const want = style.rgb[i + ch] + (Math.min(255, carry.rgb[i + ch] * light) - style.rgb[i + ch]) * c
+        res[q * 3 + ch] = res[q * 3 + ch] + (want - res[q * 3 + ch]) * a
+      }
     }
   }
-  await castShadow(out, drawn, r, head, person, hair, keepOthers)
+  await castShadow(out, drawn, r, head, person, keepOwn, hair, keepOthers)
+}
+
+/**
+ * Over the style's box, the person's own (dyed) hair carried straight down each column past where it
+ * ends: its colour (a short running mean of the last hair rows) and how many rows below its end;
+ * Infinity where no hair lies above. `light` is the style's mean light, to shade the carried colour by.
+ */
+function carried(out: Rgb, hair: Uint8Array, style: Style, r: Region): { rgb: Uint8Array; gone: Float32Array; light: number } {
+  const rgb = new Uint8Array(style.w * style.h * 3)
+  const gone = new Float32Array(style.w * style.h).fill(Infinity)
+  const res = out.data
+  for (let x = 0; x < style.w; x++) {
+    const rx = x + style.x0 - r.left
+    if (rx < 0 || rx >= r.width) continue
+    const c = [0, 0, 0]
+    let d = -1
+    for (let y = 0; y < style.h; y++) {
+      const ry = y + style.y0 - r.top
+      if (ry < 0 || ry >= r.height) continue
+      const q = ry * r.width + rx
+      const k = y * style.w + x
+      if (hair[q] > 200) {
+        for (let ch = 0; ch < 3; ch++) c[ch] = d < 0 ? res[q * 3 + ch] : c[ch] * 0.6 + res[q * 3 + ch] * 0.4
+        d = 0
+      } else if (d >= 0) {
+        d++
+        gone[k] = d
+        for (let ch = 0; ch < 3; ch++) rgb[k * 3 + ch] = c[ch]
+      }
+    }
+  }
+  let sum = 0
+  let n = 0
+  for (let k = 0; k < style.alpha.length; k++) {
+    if (style.alpha[k] < 128) continue
+    sum += 0.299 * style.rgb[k * 3] + 0.587 * style.rgb[k * 3 + 1] + 0.114 * style.rgb[k * 3 + 2]
+    n++
+  }
+  return { rgb, gone, light: Math.max(1, sum / Math.max(1, n)) }
 }
 
 /**
@@ -536,7 +604,7 @@ function domeOver(u: number, up: number, a: number, b: number): number {
  * The drawn hair's shadow on the person's own skin and clothes just below it (light from above):
  * the drawn coverage blurred and moved down a little, darkening where the hair itself is not.
  */
-async function castShadow(out: Rgb, drawn: Uint8Array, r: Region, head: HeadFrame, person: Uint8Array, hair: Uint8Array, others: Uint8Array): Promise<void> {
+async function castShadow(out: Rgb, drawn: Uint8Array, r: Region, head: HeadFrame, person: Uint8Array, own: Uint8Array, hair: Uint8Array, others: Uint8Array): Promise<void> {
   const soft = await blurMask(drawn, r.width, r.height, Math.max(1, head.fw / 28))
   const dx = Math.round(-head.down[0] * head.fw * 0.03)
   const dy = Math.round(-head.down[1] * head.fw * 0.03)
@@ -549,7 +617,8 @@ async function castShadow(out: Rgb, drawn: Uint8Array, r: Region, head: HeadFram
       if (sx < 0 || sx >= r.width) continue
       const q = y * r.width + x
       const s = soft[sy * r.width + sx] - drawn[q]
-      if (s <= 4 || person[q] < 128 || others[q] > 0) continue
+      // on this person, or their own face (a bald scalp the people split gave away is still theirs)
+      if (s <= 4 || (person[q] < 128 && own[q] < 128) || others[q] > 0) continue
       const k = 1 - 0.3 * (s / 255) * (1 - hair[q] / 255)
       for (let ch = 0; ch < 3; ch++) res[q * 3 + ch] *= k
     }

@@ -340,6 +340,22 @@ export async function hairOf(img: Rgb, f: Face, person: Uint8Array, others: Face
     if (V[p] > top - 0.12 * fh && V[p] < top + 0.3 * fh && Math.abs(U[p]) < 0.6 && skinLike(small[i], small[i + 1], small[i + 2])) continue
     coarse[p] = 255
   }
+  // shaded hair beside the face: GrabCut may give it to the dark clothes and shadows of the other
+  // model; what the seeds took for hair, close beside the outline and joined to the hair kept, stays
+  const near = await outlineDistance(own, w, h)
+  const band = 0.3 * fw * k
+  const shaded = (p: number) => !coarse[p] && gc[p] === GC_PR_FGD && !own[p] && near[p] < band && V[p] > top && V[p] < chin
+  const queue: number[] = []
+  for (let p = 0; p < n; p++) if (coarse[p]) queue.push(p)
+  for (let qi = 0; qi < queue.length; qi++) {
+    const p = queue[qi]
+    const x = p % w
+    for (const q of [x > 0 ? p - 1 : -1, x < w - 1 ? p + 1 : -1, p - w, p + w]) {
+      if (q < 0 || q >= n || !shaded(q)) continue
+      coarse[q] = 255
+      queue.push(q)
+    }
+  }
   // below the ears hair only hangs down: each part holds on to hair right above it
   const hang = hd.chin - 0.35 * fh
   for (let p = w; p < n; p++) {
@@ -422,6 +438,16 @@ function crownOf(
 const centreOf = (pts: Point[]): [number, number] => {
   const b = bounds(pts)
   return [b.cx, b.cy]
+}
+
+/** Distance on the work grid from each pixel to the nearest pixel of `inside`. */
+async function outlineDistance(inside: Uint8Array, w: number, h: number): Promise<Float32Array> {
+  return withMats((cv, keep) => {
+    const m = matOf(cv, keep, Buffer.from(inside.map((v) => (v ? 0 : 255))), w, h, 1)
+    const d = keep(new cv.Mat())
+    cv.distanceTransform(m, d, cv.DIST_L2, 3)
+    return Float32Array.from(d.data32F)
+  })
 }
 
 /** Where the seeds say "never hair", slightly blurred, 0..255. */
