@@ -154,6 +154,7 @@ let cpuBurst = 0
 let cold = 0
 let worst = 0
 let after = 0
+let idle = 0
 const atOnce: number[] = []
 const pool = new Pool({ size: s.poolSize, rssBudget: s.rssBudget, idleMs: s.idleMs, timeoutMs: 300_000 })
 /** each type's readings after the cold burst, for the warm ones */
@@ -167,6 +168,8 @@ try {
     const cpu = process.cpuUsage()
     const waited = waitedForCores()
     const load = os.loadavg()[0]
+    // a warm burst finds the workers the last one left (none end while the floor is measured)
+    const ready = pool.size
     const { out, peak, atOnce: mean } = await sampled(() => Promise.allSettled(Array.from({ length: BURST }, (_, i) => pool.run(JOBS[i % JOBS.length][0], sized.get(2048)!, JOBS[i % JOBS.length][1]))), pool)
     if (r) atOnce.push(mean)
     const secs = (performance.now() - t) / 1000
@@ -180,10 +183,12 @@ try {
     // threads ready to run that the machine had no core for, on average
     const queued = (waitedForCores() - waited) / secs
     if (r) cpuBurst += cpuSeconds(used) / BURST / RUNS
-    report(`engine: ${BURST} jobs at once, 2048 px, ${r ? 'warm ' + r : 'cold'} (jobs/min)`, `${perMin.toFixed(0)} (floor ${floorR.toFixed(0)}, ${secs.toFixed(1)} s, ${failed} failed, ${pool.peakWorkers} workers, ${mean.toFixed(1)} jobs running on average, ${busy.toFixed(1)} cores busy, ${queued.toFixed(1)} threads waiting for a core, machine load ${load.toFixed(0)}, peak ${mb(peak)})`)
+    report(`engine: ${BURST} jobs at once, 2048 px, ${r ? 'warm ' + r : 'cold'} (jobs/min)`, `${perMin.toFixed(0)} (floor ${floorR.toFixed(0)}, ${secs.toFixed(1)} s, ${failed} failed, ${ready} workers ready, ${pool.peakWorkers} at most, ${mean.toFixed(1)} jobs running on average, ${busy.toFixed(1)} cores busy, ${queued.toFixed(1)} threads waiting for a core, machine load ${load.toFixed(0)}, peak ${mb(peak)})`)
   }
-  // workers above one end once idle
-  await new Promise((res) => setTimeout(res, s.idleMs + 3000))
+  // what idle warm workers hold, and what is left once those above one have ended
+  await new Promise((res) => setTimeout(res, 3000))
+  idle = process.memoryUsage.rss()
+  await new Promise((res) => setTimeout(res, s.idleMs))
   after = process.memoryUsage.rss()
   report('engine: workers left after idling', `${pool.size}`)
 } finally {
@@ -203,6 +208,6 @@ for (const [type] of JOBS) {
 }
 report('engine: jobs running at once in warm bursts (mean) ÷ pool size', `${(median(atOnce) / s.poolSize).toFixed(2)} (${median(atOnce).toFixed(1)} of ${s.poolSize}; ${pool.heldByBudget} jobs held by the budget)`)
 report('engine: pool size / memory budget (defaults)', `${s.poolSize} / ${mb(s.rssBudget)}`)
-report('engine: peak RSS of the bursts ÷ budget', `${(worst / s.rssBudget).toFixed(2)} (${mb(worst)}), ${mb(after)} after idling`)
+report('engine: peak RSS of the bursts ÷ budget', `${(worst / s.rssBudget).toFixed(2)} (${mb(worst)}), ${mb(idle)} with ${s.poolSize} idle workers, ${mb(after)} once they have ended`)
 
 process.exit(0)

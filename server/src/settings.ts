@@ -71,7 +71,7 @@ export const SETTINGS = {
   AI_QUEUE_POLL_MS: count('how often an idle worker, or a request waiting for a job of another process, looks again', 250),
   AI_POOL_SIZE: count('image engine: most worker threads', null, 'one per core, no more than the budget holds busy, at least 1'),
   AI_POOL_RSS_MB: count('image engine: memory budget of the process in MB (a job that would pass it waits; one always runs)', null, 'half the memory (of the container when it has a limit)'),
-  AI_POOL_IDLE_MS: count('image engine: a worker idle this long ends (one stays)', 10_000),
+  AI_POOL_IDLE_MS: count('image engine: a worker idle this long ends (one stays); bursts a couple of minutes apart find their workers warm', 120_000),
   UV_THREADPOOL_SIZE: count('native threads of the API and worker processes (sharp, file reads); read at process start', null, 'pool size + 4 (the entry point runs itself again with it)'),
   MALLOC_ARENA_MAX: count('malloc arenas of the API and worker processes; read at process start', null, '2 (the entry point runs itself again with it)'),
   AI_JOB_TIMEOUT_MS: count('image engine: time limit of one job, queueing included', 60_000),

@@ -6,7 +6,7 @@ import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
-import { Pool, FAILED, OVERTAKE_MS, TIMED_OUT, jobBytes, nextJob } from '../src/processing/pool'
+import { Pool, FAILED, OVERTAKE_MS, TIMED_OUT, jobBytes, nextJob, pickWorker } from '../src/processing/pool'
 import { createEngine, type Engine } from '../src/processing/all'
 import { loadConfig } from '../src/config'
 import { cores, engineSettings, memoryLimit } from '../src/processing/settings'
@@ -112,6 +112,17 @@ describe('order of waiting jobs', () => {
   })
 })
 
+describe('which idle worker takes a job', () => {
+  it.each([
+    ['the one whose last job was of its type', [['koutu', 'face_clean'], ['face_clean', 'koutu'], []], 1],
+    ['else one that ran its type before', [['try_lips'], [], ['koutu', 'emotion']], 2],
+    ['else the first', [['try_lips'], ['emotion']], 0],
+    ['the first of equals', [['emotion', 'koutu'], ['koutu']], 0],
+  ])('%s', (_n, ran: string[][], index) => {
+    expect(pickWorker(ran.map((r) => ({ ran: r })), 'koutu')).toBe(index)
+  })
+})
+
 describe('engine settings', () => {
   const MB = 1024 * 1024
   it.each([
@@ -122,12 +133,13 @@ describe('engine settings', () => {
     expect(engineSettings(readSettings(env))).toMatchObject(expected)
   })
 
-  it('by default: half the memory, a worker per core at most, extra workers ending soon', () => {
+  it('by default: half the memory, a worker per core at most, extra workers kept between bursts a minute apart', () => {
     const s = engineSettings(readSettings({}))
     expect(s.rssBudget).toBe(Math.floor(memoryLimit() / 2 / MB) * MB)
     expect(s.poolSize).toBeGreaterThanOrEqual(1)
     expect(s.poolSize).toBeLessThanOrEqual(cores())
-    expect(s.idleMs).toBeLessThanOrEqual(30_000)
+    expect(s.idleMs).toBeGreaterThan(60_000)
+    expect(s.idleMs).toBeLessThanOrEqual(300_000)
   })
 })
 

@@ -7,12 +7,15 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { bounds, centre, type Rgb } from '../src/processing/image'
+import { bounds, centre, polygonMask, type Rgb } from '../src/processing/image'
 import { analyse, type Face } from '../src/processing/models'
 import { createEngine } from '../src/processing/all'
 import { loadConfig } from '../src/config'
 import { requirePeople, type People } from '../src/processing/subject'
+import { eye } from '../src/processing/effects/face'
 import { idPhoto, ID_H, ID_W } from '../src/processing/effects/id_photo'
+import { portraitStyle } from '../src/processing/effects/photo_portrait'
+import { slotOf, swapInto, templatePicture } from '../src/processing/swap'
 
 const portrait = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'portrait.jpg'))
 const BLUE = { r: 67, g: 142, b: 219 }
@@ -163,5 +166,35 @@ describe('an AI portrait', { timeout: 60_000 }, () => {
       expect(out[k] / straight[k]).toBeGreaterThan(0.9)
       expect(out[k] / straight[k]).toBeLessThan(1.1)
     }
+  })
+})
+
+/** The mean colour of a face's cheeks. */
+async function cheeksOf(img: Rgb, f: Face): Promise<number[]> {
+  const a = f.annotations
+  const r = Math.hypot(...([0, 1].map((k) => centre(eye(f, 'left'))[k] - centre(eye(f, 'right'))[k]) as [number, number])) * 0.12
+  const disc = ([x, y]: number[]) => Array.from({ length: 12 }, (_, k): [number, number] => [x + r * Math.cos((k * Math.PI) / 6), y + r * Math.sin((k * Math.PI) / 6)])
+  const mask = await polygonMask(img.width, img.height, [disc(a.leftCheek[0]), disc(a.rightCheek[0])])
+  const rgb = [0, 0, 0]
+  let n = 0
+  for (let p = 0; p < mask.length; p++) {
+    if (mask[p] < 128) continue
+    for (let c = 0; c < 3; c++) rgb[c] += img.data[p * 3 + c]
+    n++
+  }
+  return rgb.map((v) => v / n)
+}
+
+describe('a face in a drawn figure', { timeout: 60_000 }, () => {
+  it("takes the drawn skin's colour when its photo is black and white", async () => {
+    const { data, info } = await sharp(portrait).greyscale().raw().toBuffer({ resolveWithObject: true })
+    const grey = { data: Buffer.from(Array.from(data).flatMap((v) => [v, v, v])), width: info.width, height: info.height }
+    const [f] = (await analyse(grey.data, grey.width, grey.height, { faces: true })).faces
+    const tpl = await templatePicture(portraitStyle(template)!.file, 0.085)
+    const { pic } = await swapInto(grey, f, tpl, slotOf(tpl.width, tpl.height, 0.4, 0.17, [0xf6, 0xd2, 0xb8]))
+    const [g] = (await analyse(pic.data, pic.width, pic.height, { faces: true })).faces
+    const cheeks = await cheeksOf(pic, g)
+    // the drawn skin is warm: red well above blue
+    expect(cheeks[0] - cheeks[2]).toBeGreaterThan(20)
   })
 })

@@ -220,7 +220,48 @@ describe('every kind of garment', slow, () => {
   })
 })
 
+describe("the garment's own look", slow, () => {
+  it('takes the light of the old clothes but not their colour: a black band across them leaves no dark band, and the cloth is not a flat fill', async () => {
+    const base = await rgb(photos.portrait)
+    const [x, y, w, h] = (await analyse(base.data, base.width, base.height, { faces: true })).faces[0].box
+    const band = [x - w * 0.3, y + h * 1.9, w * 1.6, h * 0.18].map(Math.round) as Box
+    for (let yy = band[1]; yy < band[1] + band[3]; yy++) for (let xx = band[0]; xx < band[0] + band[2]; xx++) base.data.fill(20, (yy * base.width + xx) * 3, (yy * base.width + xx) * 3 + 3)
+    const photo = await sharp(base.data, { raw: { width: base.width, height: base.height, channels: 3 } })
+      .png()
+      .toBuffer()
+    const out = await rgb((await run('change_clothes', { topGarment: `${cdn}/closes/xx_m_01.jpg` }, photo)).data)
+    const luma = (b: Box) => {
+      const [r, g, bl] = mean(out, b)
+      return 0.299 * r + 0.587 * g + 0.114 * bl
+    }
+    const inner = [band[0] + band[2] * 0.3, band[1] + 2, band[2] * 0.4, band[3] - 4].map(Math.round) as Box
+    const below = [inner[0], band[1] + band[3] + Math.round(h * 0.15), inner[2], inner[3]] as Box
+    expect(luma(inner) / luma(below)).toBeGreaterThan(0.85)
+    // the cloth has a grain: the drawing alone is one flat colour
+    let s = 0
+    let s2 = 0
+    for (let yy = below[1]; yy < below[1] + below[3]; yy++)
+      for (let xx = below[0]; xx < below[0] + below[2]; xx++) {
+        const v = out.data[(yy * out.width + xx) * 3 + 1]
+        s += v
+        s2 += v * v
+      }
+    const n = below[2] * below[3]
+    expect(Math.sqrt(s2 / n - (s / n) ** 2)).toBeGreaterThan(1.5)
+  })
+})
+
 describe('what lies in front of a garment', slow, () => {
+  it.each([
+    ['a helmet held beside the body stays in front', 'portrait', 'zz_f_01', [285, 300, 40, 40], 'kept'],
+    ['a raised upper arm is dressed by its sleeve', 'twoMen', 'mz_f_01', [155, 199, 12, 12], 'dressed'],
+  ] as const)('%s', async (_, photo, id, box, want) => {
+    const src = await rgb(photos[photo])
+    const out = await rgb((await run('change_clothes', { topGarment: `${cdn}/closes/${id}.jpg` }, photos[photo])).data)
+    if (want === 'kept') expect(diff(out, src, [...box])).toBeLessThan(10)
+    else expect(diff(out, src, [...box])).toBeGreaterThan(40)
+  })
+
   /** The portrait with a hand-sized ellipse of her own skin colour on the chest (toned to sepia first when `toned`); the ellipse's box. */
   async function withHand(toned: boolean): Promise<{ photo: Buffer; src: Rgb; hand: Box }> {
     const base = await rgb(toned ? await sharp(photos.portrait).greyscale().tint({ r: 150, g: 110, b: 70 }).jpeg({ quality: 95 }).toBuffer() : photos.portrait)
@@ -297,7 +338,7 @@ describe('a patch beside the jaw of a bust', slow, () => {
 
   it.each([
     ['a shadow on the backdrop is taken out', false],
-    ['a hand of the face\'s colour stays', true],
+    ["a hand of the face's colour stays", true],
   ] as const)('%s', async (_, kept) => {
     const o = bounds(face.annotations.silhouette)
     const [x0, x1, y1] = [Math.round(o.x0 - 60), Math.round(o.x0 - 4), 165]
@@ -323,7 +364,12 @@ describe('a patch beside the jaw of a bust', slow, () => {
     if (kept) expect(patch).toBeGreaterThan(220)
     else expect(patch).toBeLessThan(30)
     // the face, the hair on top and the shirt stay whole
-    const whole: [number, number, number, number][] = [[o.cx - 15, o.cy - 15, o.cx + 15, o.cy + 15], [o.cx - 10, o.y0 - 15, o.cx + 10, o.y0 - 5], [130, 220, 190, 280], [60, 280, 90, 310]]
+    const whole: [number, number, number, number][] = [
+      [o.cx - 15, o.cy - 15, o.cx + 15, o.cy + 15],
+      [o.cx - 10, o.y0 - 15, o.cx + 10, o.y0 - 5],
+      [130, 220, 190, 280],
+      [60, 280, 90, 310],
+    ]
     for (const [bx0, by0, bx1, by1] of whole) expect(share(bx0, by0, bx1, by1)).toBeGreaterThan(245)
   })
 })
@@ -350,20 +396,31 @@ describe('people the person model misses', slow, () => {
 })
 
 describe('grass beside a leg', slow, () => {
-  it('the person model\'s soft edge over the grass goes, the leg stays', async () => {
+  it("the person model's soft edge over the grass goes, the leg stays", async () => {
     // a red torso and blue legs on grass, seen by their keypoints; the mask spills a third of a face width over the grass
     const [w, h, fw] = [320, 320, 32]
     const at = (x: number, y: number) => ({ at: [x, y] as [number, number], score: 0.9 })
     const body = {
-      leftShoulder: at(190, 40), rightShoulder: at(130, 40), leftHip: at(185, 130), rightHip: at(135, 130),
-      leftKnee: at(250, 170), leftAnkle: at(300, 230), rightKnee: at(120, 210), rightAnkle: at(110, 290),
+      leftShoulder: at(190, 40),
+      rightShoulder: at(130, 40),
+      leftHip: at(185, 130),
+      rightHip: at(135, 130),
+      leftKnee: at(250, 170),
+      leftAnkle: at(300, 230),
+      rightKnee: at(120, 210),
+      rightAnkle: at(110, 290),
     }
     const segment = (x: number, y: number, a: [number, number], b: [number, number]) => {
       const [dx, dy] = [b[0] - a[0], b[1] - a[1]]
       const t = Math.max(0, Math.min(1, ((x - a[0]) * dx + (y - a[1]) * dy) / (dx * dx + dy * dy)))
       return Math.hypot(x - a[0] - t * dx, y - a[1] - t * dy)
     }
-    const legs: [[number, number], [number, number]][] = [[body.leftHip.at, body.leftKnee.at], [body.leftKnee.at, body.leftAnkle.at], [body.rightHip.at, body.rightKnee.at], [body.rightKnee.at, body.rightAnkle.at]]
+    const legs: [[number, number], [number, number]][] = [
+      [body.leftHip.at, body.leftKnee.at],
+      [body.leftKnee.at, body.leftAnkle.at],
+      [body.rightHip.at, body.rightKnee.at],
+      [body.rightKnee.at, body.rightAnkle.at],
+    ]
     const leg = (x: number, y: number) => Math.min(...legs.map(([a, b]) => segment(x, y, a, b)))
     const torso = (x: number, y: number) => x >= 130 && x <= 190 && y >= 40 && y <= 135
     const data = Buffer.alloc(w * h * 3)

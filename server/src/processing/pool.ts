@@ -48,6 +48,8 @@ interface Slot {
   worker: Worker
   job: Job | null
   idle?: ReturnType<typeof setTimeout>
+  /** the types it has run, the last one last */
+  ran: string[]
 }
 
 const entry = path.join(import.meta.dirname, 'worker-entry.mjs')
@@ -92,6 +94,22 @@ export function nextJob(waiting: ReadonlyArray<{ at: number; expectMs?: number }
   for (let i = 0; i < waiting.length; i++) {
     if (now - waiting[i].at >= OVERTAKE_MS) return i
     if ((waiting[i].expectMs ?? Infinity) > (waiting[best].expectMs ?? Infinity)) best = i
+  }
+  return best
+}
+
+/**
+ * Which of the idle workers takes a job of `type`: the one that last ran that type, else one that has
+ * run it, else the first. A worker runs the types it has run before faster (their code is compiled,
+ * its heaps have grown to them), and the types with the largest heaps stay on few workers.
+ */
+export function pickWorker(idle: ReadonlyArray<{ ran: readonly string[] }>, type: string): number {
+  let best = 0
+  let score = -1
+  for (let i = 0; i < idle.length; i++) {
+    const ran = idle[i].ran
+    const s = ran[ran.length - 1] === type ? 2 : ran.includes(type) ? 1 : 0
+    if (s > score) [best, score] = [i, s]
   }
   return best
 }
@@ -184,7 +202,7 @@ export class Pool {
 
   private spawn(): Slot {
     const worker = new Worker(entry, { stdout: false, stderr: false })
-    const slot: Slot = { worker, job: null }
+    const slot: Slot = { worker, job: null, ran: [] }
     worker.unref()
     worker.on('message', (m: ReplyMessage) => {
       if (m.ok === undefined || !slot.job || slot.job.id !== m.id) return
@@ -220,22 +238,24 @@ export class Pool {
       const sized = this.opts.rssBudget ? this.queue.findIndex((j) => !j.bytes) : -1
       const waiting = sized < 0 ? this.queue : this.queue.slice(0, sized)
       if (!waiting.length) break
-      let slot = this.slots.find((s) => !s.job)
-      if (!slot && this.slots.length >= this.opts.size) break
+      const idle = this.slots.filter((s) => !s.job)
+      if (!idle.length && this.slots.length >= this.opts.size) break
       const now = performance.now()
       const i = nextJob(
         waiting.map((j) => ({ at: j.at, expectMs: this.expectMs.get(j.msg.buzType) })),
         now,
       )
       const job = waiting[i]
-      if (!this.fits(job, !slot)) {
+      if (!this.fits(job, !idle.length)) {
         if (!job.held) this.heldByBudget++
         job.held = true
         clearTimeout(this.recheck)
         this.recheck = setTimeout(() => this.pump(), RECHECK_MS).unref()
         break
       }
-      slot ??= this.spawn()
+      const slot = idle.length ? idle[pickWorker(idle, job.msg.buzType)] : this.spawn()
+      const type = job.msg.buzType
+      slot.ran = [...slot.ran.filter((t) => t !== type), type]
       this.queue.splice(i, 1)
       // its idle time counts again from this job's end
       clearTimeout(slot.idle)

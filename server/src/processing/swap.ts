@@ -1,13 +1,15 @@
 // The user's face set into a drawn figure: the figure's face slot (plain shaded skin, features left
 // out, at a known place) takes the user's face, turned to the front by its mesh (upright and in its
 // own proportions when the photo shows it tilted, looking down or aside), as wide as the drawn head
-// and chin on its chin, a small face first enlarged by the super-resolution model, in the drawing's look (texture and hard photographic shading softened, lit as the drawing
-// is), on the drawn skin recoloured to the user's own tone, blended by Poisson cloning.
+// and chin on its chin, a small face first enlarged by the super-resolution model, in the drawing's
+// look (texture and soft photographic shading softened, features kept, lit as the drawing is), a
+// black-and-white face in the drawn skin's hue, on the drawn skin recoloured to the user's own tone,
+// met there by a gain and blended by Poisson cloning.
 import sharp from 'sharp'
 import { bytesOf, matOf, withMats } from './cv'
 import { upscale2, type Face, type Point } from './models'
 import { blurMask, bounds, centre, polygonMask, toRgb, type Rgb } from './image'
-import { grow } from './effects/face'
+import { brow, eye, grow, lipsOuter } from './effects/face'
 
 /** Where a drawn figure's face is, in its picture's pixels. */
 export interface Slot {
@@ -202,39 +204,28 @@ function drawnSkin(r: number, g: number, b: number, skin: [number, number, numbe
 }
 
 /**
- * The template with the user's face in its slot, and where the face went. The figure's drawn skin (face, ears, neck, hands)
- * takes the user's skin tone, shaded as drawn; the face is cloned in at the slot's eyes and mouth.
+ * The template with the user's face in its slot, and where the face went. The face is cloned in at
+ * the slot, in the drawing's light; the figure's drawn skin (face, ears, neck, hands) takes the tone
+ * the face shows along its edge, shaded as drawn, so the clone neither lifts nor darkens the face.
  */
 export async function swapInto(img: Rgb, f: Face, tpl: Rgb, slot: Slot): Promise<{ pic: Rgb; face: Uint8Array }> {
   const fit = fitToSlot(f, slot)
-  const tone = skinOf(img, f)
-  // the drawn skin recoloured: its shading kept as a ratio to the drawn colour
-  const dst = Buffer.from(tpl.data)
-  const isSkin = new Uint8Array(tpl.width * tpl.height)
+  const W = tpl.width
+  const isSkin = new Uint8Array(W * tpl.height)
   const base = slot.skin[0] + slot.skin[1] + slot.skin[2]
   for (let p = 0, i = 0; p < isSkin.length; p++, i += 3) if (drawnSkin(tpl.data[i], tpl.data[i + 1], tpl.data[i + 2], slot.skin, base)) isSkin[p] = 1
-  // the skin's anti-aliased rim (part skin, part what lies beside it) is recoloured too, or it stays a light line
-  const rim = await withMats((cv, keep) => {
-    const m = matOf(cv, keep, isSkin, tpl.width, tpl.height, 1)
-    const d = keep(new cv.Mat())
-    cv.dilate(m, d, keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(5, 5))))
-    return new Uint8Array(bytesOf(d))
-  })
-  for (let p = 0, i = 0; p < rim.length; p++, i += 3) {
-    if (rim[p]) for (let c = 0; c < 3; c++) dst[i + c] = Math.min(255, (tpl.data[i + c] / slot.skin[c]) * tone[c])
-  }
   // where the face goes: the slot's skin inside the ellipse, and inside the user's own face outline
   // (a little inside the mesh's outline, which may take in a rim of what lies behind the face)
   const outline = grow(f.annotations.silhouette, 0.96).map((p) => apply(fit, p))
-  const face = await polygonMask(tpl.width, tpl.height, [outline], [], 0)
+  const face = await polygonMask(W, tpl.height, [outline], [], 0)
   const mask = new Uint8Array(isSkin.length)
-  let x0 = tpl.width
+  let x0 = W
   let y0 = tpl.height
   let x1 = -1
   let y1 = -1
   for (let y = 0; y < tpl.height; y++) {
-    for (let x = 0; x < tpl.width; x++) {
-      const p = y * tpl.width + x
+    for (let x = 0; x < W; x++) {
+      const p = y * W + x
       const e = ((x - slot.cx) / slot.rx) ** 2 + ((y - slot.cy) / slot.ry) ** 2
       if (!isSkin[p] || e > 0.97 || face[p] < 128) continue
       mask[p] = 255
@@ -244,23 +235,126 @@ export async function swapInto(img: Rgb, f: Face, tpl: Rgb, slot: Slot): Promise
       if (y > y1) y1 = y
     }
   }
-  if (x1 < 0) return { pic: { data: dst, width: tpl.width, height: tpl.height }, face: mask }
   const k = Math.max(1, Math.round(slot.rx * 0.04))
+  // the drawn skin's anti-aliased rim (part skin, part what lies beside it) is recoloured too, or it
+  // stays a light line; the face's edge is kept a little inside the slot's; and the bands either side
+  // of that edge, where the drawn skin's tone is matched to the face's
+  const { rim, inner, band } = await withMats((cv, keep) => {
+    const disc = (r: number) => keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(2 * r + 1, 2 * r + 1)))
+    const d = keep(new cv.Mat())
+    cv.dilate(matOf(cv, keep, isSkin, W, tpl.height, 1), d, disc(2))
+    const e = keep(new cv.Mat())
+    cv.erode(matOf(cv, keep, mask, W, tpl.height, 1), e, disc(k))
+    const inside = keep(new cv.Mat())
+    cv.erode(e, inside, disc(2 * k))
+    const outside = keep(new cv.Mat())
+    cv.dilate(e, outside, disc(2 * k))
+    const innerBytes = new Uint8Array(bytesOf(e))
+    const [a, b] = [bytesOf(inside), bytesOf(outside)]
+    // 1: just inside the face's edge, 2: just outside it
+    const band = new Uint8Array(isSkin.length)
+    for (let p = 0; p < band.length; p++) band[p] = innerBytes[p] && !a[p] ? 1 : b[p] && !innerBytes[p] ? 2 : 0
+    return { rim: new Uint8Array(bytesOf(d)), inner: innerBytes, band }
+  })
+  const dst = Buffer.from(tpl.data)
+  if (x1 < 0) {
+    recolour(dst, tpl, rim, slot.skin, skinOf(img, f))
+    return { pic: { data: dst, width: W, height: tpl.height }, face: mask }
+  }
   const { piece, from } = await facePiece(img, f, fit)
-  const { warped, inner } = await withMats((cv, keep) => {
-    const src = matOf(cv, keep, piece.data, piece.width, piece.height, 3)
+  const warped = await withMats((cv, keep) => {
     const w = keep(new cv.Mat())
     const M = keep(cv.matFromArray(2, 3, cv.CV_64F, from))
-    cv.warpAffine(src, w, M, new cv.Size(tpl.width, tpl.height), cv.INTER_LINEAR, cv.BORDER_REFLECT)
-    // the face's edge kept a little inside the slot's
-    const m = matOf(cv, keep, mask, tpl.width, tpl.height, 1)
-    const e = keep(new cv.Mat())
-    cv.erode(m, e, keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(2 * k + 1, 2 * k + 1))))
-    return { warped: bytesOf(w), inner: new Uint8Array(bytesOf(e)) }
+    cv.warpAffine(matOf(cv, keep, piece.data, piece.width, piece.height, 3), w, M, new cv.Size(W, tpl.height), cv.INTER_LINEAR, cv.BORDER_REFLECT)
+    return bytesOf(w)
   })
-  const alpha = await blurMask(inner, tpl.width, tpl.height, k * 0.8)
-  const drawn = await inTheDrawing(warped, tpl, slot, isSkin, { x0, y0, x1, y1 })
-  return { pic: seamless(drawn, { data: dst, width: tpl.width, height: tpl.height }, inner, alpha, isSkin, { x0, y0, x1, y1 }, slot.rx), face: alpha }
+  const alpha = await blurMask(inner, W, tpl.height, k * 0.8)
+  const box = { x0, y0, x1, y1 }
+  const own = skinOf(img, f)
+  const k0 = colourlessShare(own)
+  recolour(dst, tpl, rim, slot.skin, tinted(own, k0, slot.skin))
+  // the skin of the face, without its eyes, brows and mouth: where the photo's light across it is read
+  const parts = [eye(f, 'left'), eye(f, 'right'), brow(f, 'left'), brow(f, 'right'), lipsOuter(f)].map((o) => grow(o, 1.4).map((p) => apply(fit, p)))
+  const bare = await polygonMask(W, tpl.height, [outline], parts, 0)
+  for (let p = 0; p < bare.length; p++) if (!inner[p]) bare[p] = 0
+  const drawn = await inTheDrawing(colourless(warped, k0, slot.skin), tpl, slot, isSkin, bare, box)
+  // (the edge above the mouth: a beard or a shadow under the jaw is no skin tone)
+  const mouthY = apply(fit, faceAnchors(f).mouth)[1]
+  for (let p = Math.max(0, Math.round(mouthY)) * W; p < band.length; p++) band[p] = 0
+  for (let p = 0; p < band.length; p++) if (band[p] === 1 && !bare[p]) band[p] = 0
+  meetEdge(drawn, dst, band, isSkin)
+  return { pic: seamless(drawn, { data: dst, width: W, height: tpl.height }, inner, alpha, isSkin, box, slot.rx), face: alpha }
+}
+
+/** The drawn skin recoloured to `tone`: its shading kept as a ratio to the drawn colour. */
+function recolour(dst: Buffer, tpl: Rgb, where: Uint8Array, skin: [number, number, number], tone: [number, number, number]): void {
+  for (let p = 0, i = 0; p < where.length; p++, i += 3) {
+    if (where[p]) for (let c = 0; c < 3; c++) dst[i + c] = Math.min(255, (tpl.data[i + c] / skin[c]) * tone[c])
+  }
+}
+
+/** How far the face's own light may be scaled to meet the drawn skin along its edge. */
+const EDGE_GAIN: [number, number] = [0.75, 1.3]
+
+/**
+ * The face scaled, channel by channel, to the drawn skin's median just outside its edge from its own
+ * median just inside it: a gain, so its features keep their contrast (an added offset, as the clone
+ * alone would make it, washes them out); the clone takes what is left.
+ */
+function meetEdge(face: Buffer, dst: Buffer, band: Uint8Array, skin: Uint8Array): void {
+  const a = [new Uint32Array(256), new Uint32Array(256), new Uint32Array(256)]
+  const b = [new Uint32Array(256), new Uint32Array(256), new Uint32Array(256)]
+  let na = 0
+  let nb = 0
+  for (let p = 0, i = 0; p < band.length; p++, i += 3) {
+    if (band[p] === 1) {
+      for (let c = 0; c < 3; c++) a[c][face[i + c]]++
+      na++
+    } else if (band[p] === 2 && skin[p]) {
+      for (let c = 0; c < 3; c++) b[c][dst[i + c]]++
+      nb++
+    }
+  }
+  if (na < 20 || nb < 20) return
+  const median = (h: Uint32Array, n: number) => {
+    let k = 0
+    for (let v = 0, s = 0; v < 256; v++) if ((s += h[v]) >= n / 2) return (k = v)
+    return k
+  }
+  const gain = [0, 1, 2].map((c) => Math.min(EDGE_GAIN[1], Math.max(EDGE_GAIN[0], median(b[c], nb) / Math.max(1, median(a[c], na)))))
+  for (let i = 0; i < face.length; i += 3) for (let c = 0; c < 3; c++) face[i + c] = Math.min(255, face[i + c] * gain[c])
+}
+
+/**
+ * A face without colour of its own (a black-and-white or faintly toned photo: its skin's saturation
+ * under the first figure, fully so under the second) takes the drawn skin's hue, its light kept.
+ */
+const COLOURLESS: [number, number] = [0.18, 0.1]
+
+/** How far a face of this skin colour lacks colour of its own, 0..1. */
+function colourlessShare(own: [number, number, number]): number {
+  const sat = (Math.max(...own) - Math.min(...own)) / Math.max(1, Math.max(...own))
+  return Math.min(1, Math.max(0, (COLOURLESS[0] - sat) / (COLOURLESS[0] - COLOURLESS[1])))
+}
+
+/** A colour moved by `k` to the drawn skin's hue at its own light. */
+function tinted(c: [number, number, number], k: number, skin: [number, number, number]): [number, number, number] {
+  const y = (c[0] + c[1] + c[2]) / 3
+  const grey = (skin[0] + skin[1] + skin[2]) / 3
+  return c.map((v, i) => Math.min(255, v + ((y * skin[i]) / grey - v) * k)) as [number, number, number]
+}
+
+function colourless(face: Buffer, k: number, skin: [number, number, number]): Buffer {
+  if (k <= 0) return face
+  const out = Buffer.allocUnsafe(face.length)
+  const px: [number, number, number] = [0, 0, 0]
+  for (let i = 0; i < out.length; i += 3) {
+    px[0] = face[i]
+    px[1] = face[i + 1]
+    px[2] = face[i + 2]
+    out.set(tinted(px, k, skin), i)
+  }
+  return out
 }
 
 /** Enlargements of a face beyond this go through the super-resolution model first. */
@@ -289,13 +383,19 @@ async function facePiece(img: Rgb, f: Face, fit: Affine): Promise<{ piece: Rgb; 
 /** How much of the face's texture and of its own shading stays in the drawing's look. */
 const TEXTURE_KEPT = 0.45
 const SHADING_KEPT = 0.7
+/** A step of the light this large (eyes, brows, lips against the skin) is a feature, kept whole. */
+const FEATURE_STEP = 40
+/** How much of the photo's light across the face (a side lit, the other in shadow) is evened out, and the most it is lifted or lowered. */
+const RELIGHT = 0.6
+const RELIGHT_GAIN: [number, number] = [0.75, 1.4]
 
 /**
  * The face in the drawing's look, inside the box: its fine texture smoothed away by an edge-keeping
- * filter (features stay sharp), its large shading flattened towards its mean, then lit as the drawing
- * lights its head (the drawn skin's shading as a ratio to its flat colour, smoothed).
+ * filter (features stay sharp), its shading flattened towards its mean and the photo's light across
+ * it (read on the bare skin `where`) mostly evened out, then lit as the drawing lights its head (the
+ * drawn skin's shading as a ratio to its flat colour, smoothed).
  */
-async function inTheDrawing(face: Buffer, tpl: Rgb, slot: Slot, isSkin: Uint8Array, box: { x0: number; y0: number; x1: number; y1: number }): Promise<Buffer> {
+async function inTheDrawing(face: Buffer, tpl: Rgb, slot: Slot, isSkin: Uint8Array, where: Uint8Array, box: { x0: number; y0: number; x1: number; y1: number }): Promise<Buffer> {
   const W = tpl.width
   const m = Math.round(slot.rx * 0.3)
   const x0 = Math.max(0, box.x0 - m)
@@ -305,18 +405,30 @@ async function inTheDrawing(face: Buffer, tpl: Rgb, slot: Slot, isSkin: Uint8Arr
   const part = Buffer.allocUnsafe(w * h * 3)
   const light = new Float32Array(w * h)
   const lightN = new Float32Array(w * h)
+  const own = new Float32Array(w * h)
+  const ownN = new Float32Array(w * h)
+  let mean = 0
+  let n = 0
   const base = slot.skin[0] + slot.skin[1] + slot.skin[2]
   for (let y = 0; y < h; y++) {
     face.copy(part, y * w * 3, ((y + y0) * W + x0) * 3, ((y + y0) * W + x0 + w) * 3)
     for (let x = 0; x < w; x++) {
       const p = (y + y0) * W + x + x0
+      if (where[p] > 128) {
+        const q = y * w + x
+        own[q] = part[q * 3] + part[q * 3 + 1] + part[q * 3 + 2]
+        ownN[q] = 1
+        mean += own[q]
+        n++
+      }
       if (!isSkin[p]) continue
       light[y * w + x] = (tpl.data[p * 3] + tpl.data[p * 3 + 1] + tpl.data[p * 3 + 2]) / base
       lightN[y * w + x] = 1
     }
   }
+  mean /= Math.max(1, n)
   const sigma = Math.max(2, slot.rx * 0.2)
-  const { smooth, broad, lit, litN } = await withMats((cv, keep) => {
+  const { smooth, broad, lit, litN, across, acrossN } = await withMats((cv, keep) => {
     const src = matOf(cv, keep, part, w, h, 3)
     const bf = keep(new cv.Mat())
     const d = Math.max(5, Math.min(15, Math.round(slot.rx * 0.06) * 2 + 1))
@@ -329,7 +441,14 @@ async function inTheDrawing(face: Buffer, tpl: Rgb, slot: Slot, isSkin: Uint8Arr
     const lnb = keep(new cv.Mat())
     cv.GaussianBlur(l, lb, new cv.Size(0, 0), sigma / 2, sigma / 2, cv.BORDER_REFLECT)
     cv.GaussianBlur(ln, lnb, new cv.Size(0, 0), sigma / 2, sigma / 2, cv.BORDER_REFLECT)
-    return { smooth: bytesOf(bf), broad: bytesOf(g), lit: Float32Array.from(lb.data32F), litN: Float32Array.from(lnb.data32F) }
+    // the photo's light across the face: its light blurred over the face alone
+    const o = keep(cv.matFromArray(h, w, cv.CV_32F, Array.from(own)))
+    const on = keep(cv.matFromArray(h, w, cv.CV_32F, Array.from(ownN)))
+    const ob = keep(new cv.Mat())
+    const onb = keep(new cv.Mat())
+    cv.GaussianBlur(o, ob, new cv.Size(0, 0), sigma * 2.5, sigma * 2.5, cv.BORDER_REFLECT)
+    cv.GaussianBlur(on, onb, new cv.Size(0, 0), sigma * 2.5, sigma * 2.5, cv.BORDER_REFLECT)
+    return { smooth: bytesOf(bf), broad: bytesOf(g), lit: Float32Array.from(lb.data32F), litN: Float32Array.from(lnb.data32F), across: Float32Array.from(ob.data32F), acrossN: Float32Array.from(onb.data32F) }
   })
   const out = Buffer.from(face)
   for (let y = 0; y < h; y++) {
@@ -338,10 +457,13 @@ async function inTheDrawing(face: Buffer, tpl: Rgb, slot: Slot, isSkin: Uint8Arr
       const i = q * 3
       const o = ((y + y0) * W + x + x0) * 3
       const shade = litN[q] > 0.05 ? lit[q] / litN[q] : 1
+      const even = acrossN[q] > 0.05 && across[q] > 0 ? Math.min(RELIGHT_GAIN[1], Math.max(RELIGHT_GAIN[0], (mean / (across[q] / acrossN[q])) ** RELIGHT)) : 1
       for (let c = 0; c < 3; c++) {
         const detail = part[i + c] - smooth[i + c]
-        const flat = broad[i + c] + (smooth[i + c] - broad[i + c]) * SHADING_KEPT
-        const v = (flat + detail * TEXTURE_KEPT) * shade
+        // (soft shading flattened; the strong steps of eyes, brows and lips kept)
+        const step = smooth[i + c] - broad[i + c]
+        const flat = broad[i + c] + step * (SHADING_KEPT + (1 - SHADING_KEPT) * Math.min(1, Math.abs(step) / FEATURE_STEP))
+        const v = (flat + detail * TEXTURE_KEPT) * shade * even
         out[o + c] = v < 0 ? 0 : v > 255 ? 255 : v
       }
     }

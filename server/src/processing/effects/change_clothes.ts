@@ -36,8 +36,19 @@ interface Garment {
   quad: [Point, Point, Point, Point]
   /** longer than a top (a dress, a coat) */
   long: boolean
-  /** the middle of each sleeve (left and right on the garment), where it has one */
-  sleeves: [Point | null, Point | null]
+  /** each sleeve (left and right on the garment), where it has one */
+  sleeves: [Sleeve | null, Sleeve | null]
+}
+
+/** A sleeve on the garment: its axis from where it leaves the torso to its cuff, and its width. */
+interface Sleeve {
+  /** its middle */
+  at: Point
+  /** the axis's start beside the torso, its direction (unit, away from the torso) and length */
+  root: Point
+  dir: Point
+  len: number
+  width: number
 }
 
 /** Garments cut lately, by file: a worker keeps the few in use rather than cutting them for every job. */
@@ -79,10 +90,11 @@ async function cutGarment(file: string): Promise<Garment> {
       .toBuffer(),
     blurMask(solid, gw, gh, 2),
   ])
+  const shade = await volumeOf(solid, gw, gh)
   const rgba = Buffer.allocUnsafe(gw * gh * 4)
   for (let p = 0; p < soft.length; p++) {
     const own = solid[p] > 0
-    for (let c = 0; c < 3; c++) rgba[p * 4 + c] = own ? pic.data[p * 3 + c] : share[p] ? Math.min(255, (near[p * 3 + c] * 255) / share[p]) : 255
+    for (let c = 0; c < 3; c++) rgba[p * 4 + c] = (own ? pic.data[p * 3 + c] : share[p] ? Math.min(255, (near[p * 3 + c] * 255) / share[p]) : 255) * shade[p]
     rgba[p * 4 + 3] = soft[p]
   }
   // the torso: on each row, the run of garment through the middle column (sleeves beside it are apart)
@@ -120,22 +132,16 @@ async function cutGarment(file: string): Promise<Garment> {
   const centres = filled.filter((y) => y >= top + h * 0.5).map((y) => (runs[y]![0] + runs[y]![1]) / 2)
   const cx = centres.reduce((x, y) => x + y, 0) / centres.length
   const shoulderY = top + h * 0.06
-  // the sleeves: what lies beside the torso, below the shoulders
-  const sum = [
-    [0, 0, 0],
-    [0, 0, 0],
-  ]
+  // the sleeves: what lies beside the torso, below the shoulders, each with its main axis
+  const cells: [number[], number[]] = [[], []]
   for (let y = Math.round(shoulderY); y <= bottom; y++) {
     for (let x = 0; x < pic.width; x++) {
       if (mask[y * pic.width + x] < 128) continue
       const side = x < cx - half * 1.05 ? 0 : x > cx + half * 1.05 ? 1 : -1
-      if (side < 0) continue
-      sum[side][0] += x
-      sum[side][1] += y
-      sum[side][2]++
+      if (side >= 0) cells[side as 0 | 1].push(x, y)
     }
   }
-  const sleeves = sum.map(([x, y, n]) => (n > half * half * 0.15 ? ([x / n, y / n] as Point) : null)) as [Point | null, Point | null]
+  const sleeves = cells.map((c, side) => (c.length / 2 > half * half * 0.15 ? sleeveOf(c, side ? 1 : -1) : null)) as [Sleeve | null, Sleeve | null]
   return {
     sleeves,
     rgba,
@@ -149,6 +155,65 @@ async function cutGarment(file: string): Promise<Garment> {
     ],
     long: h > half * 2 * 1.7,
   }
+}
+
+/** A sleeve's axis from its pixels (x, y pairs): their main direction, turned away from the torso (`out` −1 left, 1 right). */
+function sleeveOf(c: number[], out: number): Sleeve {
+  const n = c.length / 2
+  let mx = 0
+  let my = 0
+  for (let i = 0; i < c.length; i += 2) {
+    mx += c[i]
+    my += c[i + 1]
+  }
+  mx /= n
+  my /= n
+  let xx = 0
+  let xy = 0
+  let yy = 0
+  for (let i = 0; i < c.length; i += 2) {
+    const dx = c[i] - mx
+    const dy = c[i + 1] - my
+    xx += dx * dx
+    xy += dx * dy
+    yy += dy * dy
+  }
+  const angle = 0.5 * Math.atan2(2 * xy, xx - yy)
+  let dir: Point = [Math.cos(angle), Math.sin(angle)]
+  if (dir[0] * out < 0) dir = [-dir[0], -dir[1]]
+  let lo = Infinity
+  let hi = -Infinity
+  let across = 0
+  for (let i = 0; i < c.length; i += 2) {
+    const t = (c[i] - mx) * dir[0] + (c[i + 1] - my) * dir[1]
+    const d = -(c[i] - mx) * dir[1] + (c[i + 1] - my) * dir[0]
+    if (t < lo) lo = t
+    if (t > hi) hi = t
+    across += d * d
+  }
+  return { at: [mx, my], root: [mx + dir[0] * lo, my + dir[1] * lo], dir, len: hi - lo, width: Math.sqrt((12 * across) / n) }
+}
+
+/**
+ * A flat drawing's cloth rounded over the body: each pixel darkened by how near it lies to the
+ * garment's outline (cloth turning away at the sides, into the armpits and at the hem), by up to
+ * EDGE_SHADE, over a band of a tenth of the garment's width.
+ */
+const EDGE_SHADE = 0.12
+
+async function volumeOf(solid: Uint8Array, w: number, h: number): Promise<Float32Array> {
+  return withMats((cv, keep) => {
+    const d = keep(new cv.Mat())
+    cv.distanceTransform(matOf(cv, keep, solid, w, h, 1), d, cv.DIST_L2, 3)
+    const D = d.data32F
+    const band = w * 0.1
+    const out = new Float32Array(w * h)
+    for (let p = 0; p < out.length; p++) {
+      const t = Math.min(1, D[p] / band)
+      out[p] = 1 - EDGE_SHADE * (1 - t * t * (3 - 2 * t))
+    }
+    return out
+  })
 }
 
 /** The 3 × 3 projective map taking four points to four others (row-major, last entry 1). */
@@ -192,8 +257,9 @@ interface Frame {
   knees: [Point, Point]
   /** forearms: elbow and wrist pairs that were seen */
   forearms: Array<[Point, Point]>
-  /** the elbow of each shoulder (same order), where it was seen */
+  /** the elbow of each shoulder (same order), where it was seen, and its wrist further along the arm */
   elbows: [Point | null, Point | null]
+  wrists: [Point | null, Point | null]
   /** how far the body's outline rises above each shoulder joint, where its top was found (else 0) */
   rise: [number, number]
 }
@@ -208,12 +274,12 @@ function frameOf(body: Body, people: People): Frame | null {
     // shoulders that do not hang under this face belong to someone else, or are a guess
     const m = mid(ls, rs)
     const sw = dist(ls, rs)
-    if (m[1] < o.y1 - o.h * 0.1 || Math.abs(m[0] - o.cx) > o.w * 1.5 || sw < o.w * 1.6 || sw > o.w * 5) ls = rs = null
+    if (m[1] < o.y1 - o.h * 0.3 || Math.abs(m[0] - o.cx) > o.w * 1.5 || sw < o.w * 1.6 || sw > o.w * 5) ls = rs = null
   }
   if (!(ls && rs) && o) {
     // shoulders out of sight or unsure: below the chin, two and a half faces apart
-    ls = [o.cx + o.w * 1.25, o.y1 + o.h * 0.5]
-    rs = [o.cx - o.w * 1.25, o.y1 + o.h * 0.5]
+    ls = [o.cx + o.w * 1.25, o.y1 + o.h * 0.4]
+    rs = [o.cx - o.w * 1.25, o.y1 + o.h * 0.4]
   }
   if (!ls || !rs) return null
   const swap = ls[0] >= rs[0]
@@ -226,7 +292,17 @@ function frameOf(body: Body, people: People): Frame | null {
   // an upper arm is shorter than the shoulders are wide (a longer one is someone else's elbow)
   // a raised elbow only when seen clearly (a close-up's elbows are guesses that would lift the sleeves over the head)
   const lifts = (e: Point, i: number) => e[1] < s[i][1] + sw0(s) * 0.15
-  const sure = (i: number) => (body[(swap ? ['rightElbow', 'leftElbow'] : ['leftElbow', 'rightElbow'])[i]]?.score ?? 0) >= 0.6
+  // or less sure, when its wrist is seen further along the arm and the arm keeps clear of the head
+  const names = swap ? ['right', 'left'] : ['left', 'right']
+  const sure = (i: number) => {
+    const score = body[names[i] + 'Elbow']?.score ?? 0
+    if (score >= 0.6) return true
+    const e = pair[i]
+    const w = kp(body, names[i] + 'Wrist', 0.3)
+    if (!e || !w || !onPerson(people, e, w)) return false
+    const clear = (p: Point) => !o || Math.hypot((p[0] - o.cx) / o.w, (p[1] - o.cy) / o.h) > 0.9
+    return clear(e) && clear(mid(s[i], e)) && dist(w, s[i]) > dist(e, s[i])
+  }
   const elbows = pair.map((e, i) => (e && dist(e, s[i]) > sw0(s) * 0.25 && dist(e, s[i]) < sw0(s) * 1.1 && (!lifts(e, i) || sure(i)) && onPerson(people, s[i], e) ? e : null)) as [
     Point | null,
     Point | null,
@@ -260,7 +336,11 @@ function frameOf(body: Body, people: People): Frame | null {
     const w = kp(body, side + 'Wrist', 0.45)
     if (e && w && onPerson(people, e, w)) forearms.push([e, w])
   }
-  return { shoulders: s, hips, knees, forearms, elbows, rise: [0, 0] }
+  const wrists = elbows.map((e, i) => {
+    const w = e && kp(body, names[i] + 'Wrist', 0.3)
+    return w && dist(w, e) > sw * 0.2 && dist(w, e) < sw * 1.1 && onPerson(people, e, w) ? w : null
+  }) as [Point | null, Point | null]
+  return { shoulders: s, hips, knees, forearms, elbows, wrists, rise: [0, 0] }
 }
 
 /**
@@ -333,41 +413,90 @@ function targetQuad(fr: Frame, g: Garment, bottom: boolean): [Point, Point, Poin
   return [t0, t1, b1, b0]
 }
 
-/** A turn, scale and shift taking the garment's sleeve about its shoulder onto the person's upper arm; its inverse. */
-interface SleeveMap {
-  /** garment point of a photo point (x, y): (b0 + b1·x + b2·y, b3 + b4·x + b5·y) */
-  back: number[]
-  /** which side of the torso (0 left, 1 right on the garment) */
+/**
+ * A sleeve laid along the person's arm: photo points are taken to the garment by their distance along
+ * the arm (shoulder to elbow, then elbow to wrist, split by the bisector at the elbow) and across it,
+ * onto the sleeve's own axis; across, the sleeve takes the arm's own thickness.
+ */
+interface SleeveWarp {
   side: 0 | 1
+  sleeve: Sleeve
+  /** shoulder and elbow, the two directions of the arm, and the bisector's normal at the elbow */
+  s: Point
+  e: Point
+  u1: Point
+  u2: Point
+  bis: Point
+  upper: number
+  /** how far the arm's middle lies from the keypoints' line, across it */
+  shift: number
+  /** garment pixels per photo pixel along the arm and across it */
+  along: number
+  across: number
 }
 
-function sleeveMaps(g: Garment, Hf: number[], fr: Frame): SleeveMap[] {
-  const maps: SleeveMap[] = []
-  const gw = dist(g.quad[0], g.quad[1])
-  const scale = dist(apply(Hf, g.quad[0]), apply(Hf, g.quad[1])) / gw
+function sleeveWarps(g: Garment, Hf: number[], fr: Frame, allowSleeve: Uint8Array, a: Area): SleeveWarp[] {
+  const warps: SleeveWarp[] = []
+  const scale = dist(apply(Hf, g.quad[0]), apply(Hf, g.quad[1])) / dist(g.quad[0], g.quad[1])
+  const sw = dist(fr.shoulders[0], fr.shoulders[1])
   for (const side of [0, 1] as const) {
     const sleeve = g.sleeves[side]
-    const elbow = fr.elbows[side]
-    if (!sleeve || !elbow) continue
-    const pg = g.quad[side]
-    const pb = apply(Hf, pg)
-    const ag = Math.atan2(sleeve[1] - pg[1], sleeve[0] - pg[0])
+    const e = fr.elbows[side]
+    if (!sleeve || !e) continue
     const sh = fr.shoulders[side]
-    const ab = Math.atan2(elbow[1] - sh[1], elbow[0] - sh[0])
-    // the turn is of the sleeve's axis as the torso map lays it, to the arm's
-    const laid = apply(Hf, sleeve)
-    const turn = ab - Math.atan2(laid[1] - pb[1], laid[0] - pb[0])
-    if (Math.abs(turn) < 0.08) continue
-    // forward: q = pb + scale · R(phi) · (p − pg), phi taking the sleeve's axis onto the arm's
-    const phi = ab - ag
-    const cos = Math.cos(phi)
-    const sin = Math.sin(phi)
-    maps.push({
-      side,
-      back: [pg[0] - (pb[0] * cos + pb[1] * sin) / scale, cos / scale, sin / scale, pg[1] + (pb[0] * sin - pb[1] * cos) / scale, -sin / scale, cos / scale],
-    })
+    // the sleeve as the torso map lays it, against the arm: nearly the same, it is left as it is
+    const laidRoot = apply(Hf, sleeve.root)
+    const laidAt = apply(Hf, sleeve.at)
+    const turn = Math.atan2(e[1] - sh[1], e[0] - sh[0]) - Math.atan2(laidAt[1] - laidRoot[1], laidAt[0] - laidRoot[0])
+    if (Math.abs(Math.atan2(Math.sin(turn), Math.cos(turn))) < 0.25) continue
+    const upper = dist(sh, e)
+    const u1: Point = [(e[0] - sh[0]) / upper, (e[1] - sh[1]) / upper]
+    const w = fr.wrists[side]
+    const u2: Point = w ? [(w[0] - e[0]) / dist(w, e), (w[1] - e[1]) / dist(w, e)] : u1
+    const b: Point = [u1[0] + u2[0], u1[1] + u2[1]]
+    const bl = Math.hypot(b[0], b[1]) || 1
+    // the arm's thickness across the middle of the upper arm, on the allowed mask
+    const m: Point = mid(sh, e)
+    const reach = [0, 0]
+    for (const side of [0, 1]) {
+      const dirn = side ? -1 : 1
+      let d = 0
+      while (d < sw * 0.4) {
+        const x = Math.round(m[0] - u1[1] * dirn * (d + 1) - a.left)
+        const y = Math.round(m[1] + u1[0] * dirn * (d + 1) - a.top)
+        if (x < 0 || y < 0 || x >= a.width || y >= a.height || allowSleeve[y * a.width + x] < 128) break
+        d++
+      }
+      reach[side] = d
+    }
+    const thick = reach[0] + reach[1]
+    const own = sleeve.width * scale
+    const width = thick > sw * 0.12 ? Math.min(own * 1.6, Math.max(own * 0.8, thick * 1.1)) : own
+    // the sleeve's middle on the arm's middle, where the keypoints lie off it
+    const shift = thick > sw * 0.12 ? Math.max(-width * 0.3, Math.min(width * 0.3, (reach[1] - reach[0]) / 2)) : 0
+    warps.push({ side, sleeve, s: sh, e, u1, u2, bis: [b[0] / bl, b[1] / bl], upper, shift, along: 1 / scale, across: sleeve.width / width })
   }
-  return maps
+  return warps
+}
+
+/** The garment point of photo point (x, y) under a sleeve's warp, into `out`; false before the sleeve's root. */
+function sleevePoint(m: SleeveWarp, x: number, y: number, out: Point): boolean {
+  let t: number
+  let d: number
+  if ((x - m.e[0]) * m.bis[0] + (y - m.e[1]) * m.bis[1] > 0) {
+    t = m.upper + (x - m.e[0]) * m.u2[0] + (y - m.e[1]) * m.u2[1]
+    d = -(x - m.e[0]) * m.u2[1] + (y - m.e[1]) * m.u2[0]
+  } else {
+    t = (x - m.s[0]) * m.u1[0] + (y - m.s[1]) * m.u1[1]
+    d = -(x - m.s[0]) * m.u1[1] + (y - m.s[1]) * m.u1[0]
+  }
+  if (t < -m.upper * 0.15) return false
+  const { root, dir } = m.sleeve
+  const tg = t * m.along
+  const dg = (d - m.shift) * m.across
+  out[0] = root[0] + dir[0] * tg - dir[1] * dg
+  out[1] = root[1] + dir[1] * tg + dir[0] * dg
+  return true
 }
 
 /** The part of the photo the garment can reach, worked on as a crop of its own. */
@@ -478,10 +607,22 @@ function smoothRows(v: Float32Array, lo: number, hi: number, none: number): Floa
  * (`fit`), each sleeve turned about its shoulder along the upper arm where the elbow is seen (drawn
  * where `allowSleeve` lets it, over forearms too).
  */
-function layWarped(sub: Rgb, a: Area, g: Garment, quad: [Point, Point, Point, Point], allow: Uint8Array, light: Light, under: Under, fit?: Fit, fr?: Frame, allowSleeve?: Uint8Array): void {
+function layWarped(
+  sub: Rgb,
+  a: Area,
+  g: Garment,
+  quad: [Point, Point, Point, Point],
+  allow: Uint8Array,
+  light: Light,
+  under: Under,
+  grain: number,
+  fit?: Fit,
+  fr?: Frame,
+  allowSleeve?: Uint8Array,
+): void {
   const H = homography(quad, g.quad)
   const Hf = homography(g.quad, quad)
-  const maps = fr && allowSleeve ? sleeveMaps(g, Hf, fr) : []
+  const maps = fr && allowSleeve ? sleeveWarps(g, Hf, fr, allowSleeve, a) : []
   const cx = (g.quad[0][0] + g.quad[1][0]) / 2
   const half = (g.quad[1][0] - g.quad[0][0]) / 2
   const gl = g.quad[0][0]
@@ -495,10 +636,7 @@ function layWarped(sub: Rgb, a: Area, g: Garment, quad: [Point, Point, Point, Po
     ] as Point[]
   ).map((p) => apply(Hf, p))
   const reach = Math.hypot(g.width, g.height) * (dist(apply(Hf, g.quad[0]), apply(Hf, g.quad[1])) / (2 * half))
-  for (const m of maps) {
-    const pb = apply(Hf, g.quad[m.side])
-    corners.push([pb[0] - reach, pb[1] - reach], [pb[0] + reach, pb[1] + reach])
-  }
+  for (const m of maps) corners.push([m.s[0] - reach, m.s[1] - reach], [m.s[0] + reach, m.s[1] + reach])
   // the fit widens the torso by up to FIT_OUT on each side
   const grow = half * 2 * FIT_OUT * (dist(quad[0], quad[1]) / (2 * half))
   const x0 = Math.max(a.left, Math.floor(Math.min(...corners.map((p) => p[0])) - grow))
@@ -524,6 +662,7 @@ function layWarped(sub: Rgb, a: Area, g: Garment, quad: [Point, Point, Point, Po
     for (let c = 0; c < 4; c++) px[c] = g.rgba[j + c] * w00 + g.rgba[j + 4 + c] * w01 + g.rgba[k + c] * w10 + g.rgba[k + 4 + c] * w11
     return true
   }
+  const at: Point = [0, 0]
   const turned = [false, false]
   for (const m of maps) turned[m.side] = true
   const sideOf = (gx: number) => (gx < cx - half * 1.05 ? 0 : gx > cx + half * 1.05 ? 1 : -1)
@@ -560,9 +699,9 @@ function layWarped(sub: Rgb, a: Area, g: Garment, quad: [Point, Point, Point, Po
       }
       if (al <= 0.004 && onSleeve) {
         for (const m of maps) {
-          const b = m.back
-          const sx = b[0] + b[1] * x + b[2] * y
-          const sy = b[3] + b[4] * x + b[5] * y
+          if (!sleevePoint(m, x, y, at)) continue
+          const sx = at[0]
+          const sy = at[1]
           if (sideOf(sx) !== m.side || !sample(sx, sy)) continue
           const as = (px[3] / 255) * (onSleeve / 255)
           if (as > al) {
@@ -575,13 +714,15 @@ function layWarped(sub: Rgb, a: Area, g: Garment, quad: [Point, Point, Point, Po
       if (al <= 0.004 || !sample(gx, gy)) continue
       const i = p * 3
       const l = light(x, y)
+      // the photo's own grain over the cloth, finer and coarser (a weave), the same on each channel
+      const n = grain * (0.65 * noise(x, y) + 0.35 * noise(x >> 1, (y >> 1) + 7919))
       // what the garment replaces: the pixel itself inside the person; on their outline, where the
       // pixel is part background, only the old clothes' share of it (so none of their rim is left)
       const m = under.mask[p]
       const t = m >= 250 ? 1 : m <= 200 ? 0 : (m - 200) / 50
       const u = t === 1 ? 0 : (Math.min(under.h - 1, Math.round((y - a.top) * under.k)) * under.w + Math.min(under.w - 1, Math.round((x - a.left) * under.k))) * 3
       for (let c = 0; c < 3; c++) {
-        const v = px[c] * l
+        const v = px[c] * l + n
         const own = t === 1 ? d[i + c] : d[i + c] * t + under.clothes[u + c] * (1 - t)
         const o = d[i + c] + ((v > 255 ? 255 : v) - own) * al
         d[i + c] = o < 0 ? 0 : o > 255 ? 255 : o
@@ -589,6 +730,46 @@ function layWarped(sub: Rgb, a: Area, g: Garment, quad: [Point, Point, Point, Po
     }
   }
 }
+
+/** Repeatable noise in -1..1 of a pixel. */
+function noise(x: number, y: number): number {
+  let h = Math.imul(x, 374761393) + Math.imul(y, 668265263)
+  h = Math.imul(h ^ (h >>> 13), 1274126177)
+  return ((h ^ (h >>> 16)) & 0xffff) / 32767.5 - 1
+}
+
+/** Least and most grain laid over a garment (amplitude of the noise in 0..255). */
+const GRAIN = [2.5, 10] as const
+
+/**
+ * The photo's own grain on the crop: the robust spread of a Laplacian of the lightness, at steps of
+ * one and two pixels (a scan's grain is coarse), on a sparse grid of about GRAIN_SAMPLES points, as
+ * the amplitude of uniform noise of the same spread.
+ */
+function grainOf(sub: Rgb): number {
+  const { width: w, height: h, data: d } = sub
+  const at = (p: number) => (d[p * 3] * 77 + d[p * 3 + 1] * 150 + d[p * 3 + 2] * 29) >> 8
+  const step = Math.max(1, Math.round(Math.sqrt((w * h) / GRAIN_SAMPLES)))
+  let best = 0
+  for (const s of [1, 2]) {
+    const hist = new Uint32Array(4 * 256)
+    let n = 0
+    for (let y = s; y < h - s; y += step)
+      for (let x = s; x < w - s; x += step) {
+        const p = y * w + x
+        hist[Math.abs(4 * at(p) - at(p - s) - at(p + s) - at(p - s * w) - at(p + s * w))]++
+        n++
+      }
+    if (n < 50) continue
+    let v = 0
+    for (let c = 0; v < hist.length && c + hist[v] <= n / 2; v++) c += hist[v]
+    best = Math.max(best, (v * 1.4826) / Math.sqrt(20))
+  }
+  return Math.min(GRAIN[1], Math.max(GRAIN[0], best * Math.sqrt(3)))
+}
+
+/** Points the grain is measured on. */
+const GRAIN_SAMPLES = 40_000
 
 /** The person's soft outline on the crop, and the colour of their clothes near each place (on a grid `k` of the crop), for the outline's pixels that are part background. */
 interface Under {
@@ -629,37 +810,88 @@ type Light = (x: number, y: number) => number
 /** Longest side of the grid the body's light is worked out on. */
 const LIGHT_SIDE = 384
 
+/** How much darker the cloth is at the body's outline than inside it. */
+const ROUND_SHADE = 0.25
+
+/** Cloths of one colour whose lightness differs less than this are one cloth in light and shade. */
+const SAME_CLOTH_L = 22
+
 /**
  * The person's own light where the garment goes (on the crop `sub` at `a`): the broad light across
- * the body and, weaker, the shading of its folds, each relative to the body's mean (both averaged over
- * the mask only, so the background does not darken the edges). Fine texture and prints of the old
- * clothes are smoothed away.
+ * the body and, weaker, the shading of its folds. Each pixel's lightness is taken relative to the mean
+ * of its own cloth (the old clothes' few colours, by k-means), so a black collar or a check print is
+ * not read as shade; then averaged over the mask only, so the background does not darken the edges.
  */
 async function lightOf(sub: Rgb, a: Area, allow: Uint8Array, sw: number): Promise<Light> {
   const k = Math.min(1, LIGHT_SIDE / Math.max(sub.width, sub.height))
   const w = Math.max(4, Math.round(sub.width * k))
   const h = Math.max(4, Math.round(sub.height * k))
   const n = w * h
-  const [grey, mask] = await Promise.all([fromRaw(sub).resize(w, h, { fit: 'fill' }).greyscale().extractChannel(0).raw().toBuffer(), resizeMask(allow, sub.width, sub.height, w, h)])
-  const lm = new Uint8Array(n)
-  let sum = 0
-  let cnt = 0
+  const [small, mask] = await Promise.all([fromRaw(sub).resize(w, h, { fit: 'fill' }).raw().toBuffer(), resizeMask(allow, sub.width, sub.height, w, h)])
+  const lab = labOf(small)
+  const cells: number[] = []
+  for (let i = 0; i < n; i++) if (mask[i] > 128) cells.push(i)
+  // the cloths: colours apart in hue, or far apart in lightness (a shade of one cloth stays one)
+  const pal = palette(lab, cells, 6)
+  const group = pal.map((_, j) => j)
+  for (let j = 0; j < pal.length; j++)
+    for (let q = 0; q < j; q++)
+      if (group[q] === q && Math.hypot(pal[j][1] - pal[q][1], pal[j][2] - pal[q][2]) < 8 && Math.abs(pal[j][0] - pal[q][0]) < SAME_CLOTH_L) {
+        for (let r = 0; r < pal.length; r++) if (group[r] === group[j]) group[r] = q
+        break
+      }
+  const cloth = new Uint8Array(n)
+  const sumL = new Float64Array(pal.length)
+  const cnt = new Float64Array(pal.length)
   for (let i = 0; i < n; i++) {
-    lm[i] = (grey[i] * mask[i]) / 255
-    sum += grey[i] * mask[i]
-    cnt += mask[i]
+    if (!mask[i]) continue
+    let best = 0
+    let gap = Infinity
+    for (let j = 0; j < pal.length; j++) {
+      const d = colourGap(lab, i * 3, pal[j])
+      if (d < gap) {
+        gap = d
+        best = j
+      }
+    }
+    cloth[i] = group[best]
+    sumL[cloth[i]] += lab[i * 3] * mask[i]
+    cnt[cloth[i]] += mask[i]
   }
-  const mean = cnt ? sum / cnt : 128
+  // lightness against its cloth's mean, 1 at 100; a small patch (a badge, a button) says nothing of
+  // the light: it is left out, and the light there is that around it
+  let all = 0
+  for (const c of cnt) all += c
+  const rel = new Uint8Array(n)
+  const weight = new Uint8Array(n)
+  for (let i = 0; i < n; i++) {
+    const c = cloth[i]
+    if (!mask[i] || cnt[c] < all * 0.06) continue
+    const r = (lab[i * 3] + 4) / (sumL[c] / cnt[c] + 4)
+    weight[i] = mask[i]
+    rel[i] = (Math.min(1.6, Math.max(0.5, r)) * 100 * mask[i]) / 255
+  }
   const kx = w / sub.width
   const ky = h / sub.height
   const blurred = (m: Uint8Array, sigma: number) => blurMask(m, w, h, Math.max(0.4, sigma))
-  const [bigL, bigM, midL, midM] = await Promise.all([blurred(lm, sw * kx * 0.25), blurred(mask, sw * kx * 0.25), blurred(lm, sw * kx * 0.05), blurred(mask, sw * kx * 0.05)])
+  const [bigL, bigM, midL, midM] = await Promise.all([blurred(rel, sw * kx * 0.25), blurred(weight, sw * kx * 0.25), blurred(rel, sw * kx * 0.05), blurred(weight, sw * kx * 0.05)])
+  // the body rounds away from the eye at its outline: the cloth darkens towards it
+  const inside = await withMats((cv, keep) => {
+    const d = keep(new cv.Mat())
+    const m = matOf(cv, keep, mask, w, h, 1)
+    cv.threshold(m, m, 100, 255, cv.THRESH_BINARY)
+    cv.distanceTransform(m, d, cv.DIST_L2, 3)
+    return Float32Array.from(d.data32F)
+  })
+  const band = Math.max(1.5, sw * kx * 0.16)
   const f = new Float32Array(n)
   for (let i = 0; i < n; i++) {
-    const broad = bigM[i] > 8 ? bigL[i] / bigM[i] : mean / 255
-    const fold = midM[i] > 8 ? midL[i] / midM[i] : broad
-    const v = Math.pow((broad * 255) / Math.max(1, mean), 0.8) * Math.pow(fold / Math.max(1e-3, broad), 0.4)
-    f[i] = v < 0.45 ? 0.45 : v > 1.5 ? 1.5 : v
+    const t = Math.min(1, inside[i] / band)
+    const round = 1 - ROUND_SHADE * (1 - t * (2 - t))
+    const broad = bigM[i] > 8 ? (bigL[i] * 2.55) / bigM[i] : 1
+    const fold = midM[i] > 8 ? (midL[i] * 2.55) / midM[i] : broad
+    const v = round * Math.pow(broad, 0.8) * Math.pow(fold / Math.max(1e-3, broad), 0.5)
+    f[i] = v < 0.5 ? 0.5 : v > 1.4 ? 1.4 : v
   }
   return (x, y) => {
     const sx = Math.min(w - 1, Math.max(0, (x - a.left) * kx - 0.5))
@@ -711,7 +943,8 @@ async function allowed(main: Uint8Array, a: Area, people: People, fr: Frame): Pr
   const [s0, s1] = fr.shoulders
   const neck = o ? o.w * 0.42 : sw * 0.18
   const nx = o ? o.cx : (s0[0] + s1[0]) / 2
-  const top = (s: Point) => s[1] - Math.max(sw * 0.27, fr.rise[s === s0 ? 0 : 1] + sw * 0.06)
+  // and never much above the chin (a body leaning forward, its hair on the shoulders)
+  const top = (s: Point) => Math.max(o ? o.y1 - o.h * 0.25 : -Infinity, s[1] - Math.max(sw * 0.27, fr.rise[s === s0 ? 0 : 1] + sw * 0.06))
   const collar = (s: Point) => Math.min(top(s), o ? o.y1 - o.h * 0.05 : top(s) - sw * 0.2)
   const L = a.left - 1
   const R = a.left + a.width + 1
@@ -979,6 +1212,8 @@ async function frontOf(sub: Rgb, a: Area, main: Uint8Array, all: Uint8Array, peo
     if (y > shoulderY + sw * 0.35 || (y > chin && y < shoulderY + sw * 0.1 && Math.abs(x - neckX) < neckW)) ahead[l] = 1
   }
   for (let i = 0; i < w * h; i++) if (parts.label[i] && !ahead[parts.label[i]]) neighbour[i] = 0
+  const held = await heldOf(lab, w, h, mS, front, torso, fr, people, a, kx, ky, shoulderY, sw)
+  for (let i = 0; i < w * h; i++) neighbour[i] = Math.max(neighbour[i], held[i])
   // smoothed on the grid and enlarged, the edge comes out soft, without steps
   const toCrop = async (m: Float32Array) => {
     const u8 = new Uint8Array(w * h)
@@ -988,6 +1223,81 @@ async function frontOf(sub: Rgb, a: Area, main: Uint8Array, all: Uint8Array, peo
   for (let i = 0; i < w * h; i++) front[i] = Math.max(front[i], neighbour[i])
   const [f, nb] = await Promise.all([toCrop(front), toCrop(neighbour)])
   return { front: f, neighbour: nb }
+}
+
+/** Colour difference past which a thing held beside the body is none of the person's clothes. */
+const HELD_GAP = 14
+
+/**
+ * Something held in front of the body (a helmet, a bag) on the grid of `frontOf`: what of the
+ * person's mask `mS` lies out beside the body's shape, sizeable and in colours of none of the clothes
+ * on the chest, followed from there over the torso through its own colours.
+ */
+async function heldOf(
+  lab: Float32Array,
+  w: number,
+  h: number,
+  mS: Uint8Array,
+  front: Float32Array,
+  torso: number[],
+  fr: Frame,
+  people: People,
+  a: Area,
+  kx: number,
+  ky: number,
+  shoulderY: number,
+  sw: number,
+): Promise<Float32Array> {
+  const held = new Float32Array(w * h)
+  const shape = await polygonMask(
+    w,
+    h,
+    bodyShape(fr, people, a).map((poly) => poly.map(([x, y]): Point => [x * kx, y * ky])),
+  )
+  // the clothes: the chest's main colours (not a badge or a collar ring)
+  const chest = torso.filter((i) => {
+    const y = Math.floor(i / w)
+    return y > shoulderY + sw * 0.15 && y < shoulderY + sw * 0.8 && shape[i] > 128 && front[i] < 0.5
+  })
+  const pal = palette(lab, chest, 4)
+  const count = pal.map(() => 0)
+  for (const i of chest) {
+    let best = 0
+    for (let j = 1; j < pal.length; j++) if (colourGap(lab, i * 3, pal[j]) < colourGap(lab, i * 3, pal[best])) best = j
+    count[best]++
+  }
+  const own = pal.filter((_, j) => count[j] >= chest.length * 0.1)
+  if (!own.length) return held
+  const out = new Uint8Array(w * h)
+  for (let i = 0; i < w * h; i++) {
+    const y = Math.floor(i / w)
+    if (mS[i] > 128 && shape[i] < 128 && y > shoulderY + sw * 0.2 && front[i] < 0.5 && nearest(lab, i * 3, own) > HELD_GAP) out[i] = 1
+  }
+  const parts = labelParts((i) => out[i] === 1, w, h)
+  const seeds: number[] = []
+  for (let i = 0; i < w * h; i++) if (parts.label[i] && parts.size[parts.label[i]] >= sw * sw * 0.04) seeds.push(i)
+  if (!seeds.length) return held
+  const its = palette(lab, seeds, 3)
+  const steps = new Int32Array(w * h).fill(-1)
+  for (const i of seeds) {
+    steps[i] = 0
+    held[i] = 1
+  }
+  const reach = sw * 0.8
+  for (let qi = 0; qi < seeds.length; qi++) {
+    const p = seeds[qi]
+    const x = p % w
+    for (let j = 0; j < 4; j++) {
+      const q = j === 0 ? (x > 0 ? p - 1 : -1) : j === 1 ? (x < w - 1 ? p + 1 : -1) : j === 2 ? p - w : p + w
+      if (q < 0 || q >= w * h || steps[q] >= 0 || mS[q] <= 128 || steps[p] + 1 > reach) continue
+      const d = nearest(lab, q * 3, its)
+      if (d > 10 || d > 0.5 * nearest(lab, q * 3, own)) continue
+      steps[q] = steps[p] + 1
+      held[q] = 1
+      seeds.push(q)
+    }
+  }
+  return held
 }
 
 /** Longest side of the grid the body is cut out on where the person model saw none. */
@@ -1036,6 +1346,63 @@ async function bodyByColour(sub: Rgb, a: Area, fig: Uint8Array, others: Uint8Arr
     }
   if (n < w * h * 0.01) return null
   return blurMask(await resizeMask(out, w, h, a.width, a.height), a.width, a.height, 0.8 / k)
+}
+
+/**
+ * The outline a body of this frame has, loosely (on the crop at `a`): the neck, round shoulders, the
+ * arms hanging beside the torso down past the hips, and each upper arm seen apart from it.
+ */
+function bodyShape(fr: Frame, people: People, a: Area): Point[][] {
+  const [s0, s1] = fr.shoulders
+  const sw = dist(s0, s1)
+  const ux = (s1[0] - s0[0]) / sw
+  const uy = (s1[1] - s0[1]) / sw
+  // along the shoulders (outwards from the left one when negative) and down the body
+  const at = (p: Point, along: number, down: number): Point => [p[0] + ux * along * sw - uy * down * sw - a.left, p[1] + uy * along * sw + ux * down * sw - a.top]
+  const o = people.face ? outline(people.face) : null
+  const c = mid(s0, s1)
+  const neck = o ? o.w * 0.36 : sw * 0.17
+  const chin = o ? Math.max(0, (o.y1 - c[1]) / sw) : -0.35
+  const [h0, h1] = fr.hips
+  const hc = mid(h0, h1)
+  const hipHalf = Math.max(dist(h0, h1) * 0.68, sw * 0.6) / sw
+  const down = dist(c, hc) / sw
+  const outline_: Point[] = [
+    at(c, -neck / sw, chin - 0.15),
+    at(s0, 0.1, -0.16),
+    at(s0, -0.12, -0.1),
+    at(s0, -0.22, 0.12),
+    at(s0, -0.24, 0.5),
+    at(hc, -hipHalf, 0),
+    at(hc, -hipHalf * 1.05, down * 1.5),
+    at(hc, hipHalf * 1.05, down * 1.5),
+    at(hc, hipHalf, 0),
+    at(s1, 0.24, 0.5),
+    at(s1, 0.22, 0.12),
+    at(s1, 0.12, -0.1),
+    at(s1, -0.1, -0.16),
+    at(c, neck / sw, chin - 0.15),
+  ]
+  const polys = [outline_]
+  fr.elbows.forEach((e, i) => {
+    if (!e) return
+    const sh = fr.shoulders[i]
+    const d = dist(sh, e) || 1
+    const nx = (-(e[1] - sh[1]) / d) * sw * 0.16
+    const ny = ((e[0] - sh[0]) / d) * sw * 0.16
+    const far: Point = [e[0] + ((e[0] - sh[0]) / d) * sw * 0.1, e[1] + ((e[1] - sh[1]) / d) * sw * 0.1]
+    polys.push(
+      (
+        [
+          [sh[0] + nx, sh[1] + ny],
+          [far[0] + nx, far[1] + ny],
+          [far[0] - nx, far[1] - ny],
+          [sh[0] - nx, sh[1] - ny],
+        ] as Point[]
+      ).map(([x, y]): Point => [x - a.left, y - a.top]),
+    )
+  })
+  return polys
 }
 
 /** The area the garment can reach: a box, a little grown, inside the picture. */
@@ -1093,6 +1460,61 @@ function torsoCover(people: People, img: Rgb, quad: [Point, Point, Point, Point]
 }
 
 /**
+ * The main person's own arms where the people split gave them to no one (its line through a raised
+ * arm): an upper arm, and its forearm, seen by the keypoints on the mask of all the people but off the
+ * main person's, given back to them, with their box grown to hold them.
+ */
+async function withOwnArms(img: Rgb, people: People, body: Body): Promise<People> {
+  const on = (m: Uint8Array, a: Point, b: Point) => {
+    let n = 0
+    for (let i = 0; i <= 10; i++) {
+      const x = Math.round(a[0] + ((b[0] - a[0]) * i) / 10)
+      const y = Math.round(a[1] + ((b[1] - a[1]) * i) / 10)
+      if (x >= 0 && y >= 0 && x < img.width && y < img.height && m[y * img.width + x] > 128) n++
+    }
+    return n
+  }
+  const ls = kp(body, 'leftShoulder', 0.3)
+  const rs = kp(body, 'rightShoulder', 0.3)
+  if (!ls || !rs) return people
+  const sw = dist(ls, rs)
+  const limb = (a: Point, b: Point, half: number, past: number): Point[] => {
+    const d = dist(a, b) || 1
+    const [ux, uy] = [(b[0] - a[0]) / d, (b[1] - a[1]) / d]
+    const end: Point = [b[0] + ux * past, b[1] + uy * past]
+    return [
+      [a[0] - uy * half, a[1] + ux * half],
+      [end[0] - uy * half, end[1] + ux * half],
+      [end[0] + uy * half, end[1] - ux * half],
+      [a[0] + uy * half, a[1] - ux * half],
+    ]
+  }
+  const polys: Point[][] = []
+  for (const side of ['left', 'right']) {
+    const sh = side === 'left' ? ls : rs
+    const e = kp(body, side + 'Elbow', 0.35)
+    if (!e || dist(sh, e) < sw * 0.25 || dist(sh, e) > sw * 1.1) continue
+    if (on(people.main, sh, e) >= 8 || on(people.all, sh, e) < 9) continue
+    polys.push(limb(sh, e, sw * 0.17, sw * 0.1))
+    const w = kp(body, side + 'Wrist', 0.3)
+    if (w && dist(e, w) > sw * 0.2 && dist(e, w) < sw * 1.1 && on(people.all, e, w) >= 9) polys.push(limb(e, w, sw * 0.14, sw * 0.25))
+  }
+  if (!polys.length) return people
+  const arm = await polygonMask(img.width, img.height, polys)
+  const main = Uint8Array.from(people.main)
+  for (let i = 0; i < main.length; i++) if (arm[i]) main[i] = Math.max(main[i], Math.min(arm[i], people.all[i]))
+  const xs = polys.flat().map((q) => q[0])
+  const ys = polys.flat().map((q) => q[1])
+  const box = {
+    x0: Math.max(0, Math.min(people.box.x0, ...xs)),
+    y0: Math.max(0, Math.min(people.box.y0, ...ys)),
+    x1: Math.min(img.width - 1, Math.max(people.box.x1, ...xs)),
+    y1: Math.min(img.height - 1, Math.max(people.box.y1, ...ys)),
+  }
+  return { ...people, main, box }
+}
+
+/**
  * The people of the photo. A fitting is for a person of some size: the faces of the whole picture are
  * enough unless none is seen there (a small or turned face), when the finer search looks again.
  */
@@ -1107,10 +1529,11 @@ export async function changeClothes(img: Rgb, p: JobData['change_clothes']): Pro
   const bottomFile = p.bottomGarment ? garmentFile(p.bottomGarment) : null
   if (!topFile && !bottomFile) throw new UserFacingError(NO_GARMENT)
   // the main person without what the person model adds to them (a background patch, the ground)
-  const people = await mainOnly(img, await peopleOf(img))
-  const body = await bodyIn(img, people.box)
+  const own = await mainOnly(img, await peopleOf(img))
+  const body = await bodyIn(img, own.box)
   // keypoints of someone else's body (the face finder missed their face) are no guide to this one
-  const other = otherHead(body, people)
+  const other = otherHead(body, own)
+  const people = other ? own : await withOwnArms(img, own, body)
   const fr = frameOf(other ? {} : body, people)
   if (!fr) throw new UserFacingError('未检测到完整的上身，请换一张露出肩膀的照片')
   fr.rise = shoulderRise(people, img.height, fr)
@@ -1161,10 +1584,11 @@ export async function changeClothes(img: Rgb, p: JobData['change_clothes']): Pro
       allow.sleeve[q] = (allow.sleeve[q] * (255 - inFront.neighbour[q])) / 255
     }
   const [light, under] = await Promise.all([lightOf(sub, a, allow.sleeve, sw), underOf(sub, edge, sw)])
-  if (bottom) layWarped(sub, a, bottom, targetQuad(fr, bottom, true), allow.torso, light, under)
+  const grain = grainOf(sub)
+  if (bottom) layWarped(sub, a, bottom, targetQuad(fr, bottom, true), allow.torso, light, under, grain)
   if (top) {
     const fit = bodyFit(top, homography(top.quad, quad), main, a, sw)
-    layWarped(sub, a, top, quad, allow.torso, light, under, fit, fr, allow.sleeve)
+    layWarped(sub, a, top, quad, allow.torso, light, under, grain, fit, fr, allow.sleeve)
   }
   // the crop back into the photo, which is the job's own
   for (let y = 0; y < a.height; y++) sub.data.copy(img.data, ((a.top + y) * img.width + a.left) * 3, y * a.width * 3, (y + 1) * a.width * 3)

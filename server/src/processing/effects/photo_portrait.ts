@@ -6,7 +6,8 @@ import sharp from 'sharp'
 import { clamp255, mixInto, toRgb, UserFacingError, type Rgb } from '../image'
 import type { JobData } from '../params'
 import { refineMask } from '../matte'
-import { look as seenIn, requirePeople, type People } from '../subject'
+import { byProminence, requirePeople, type People } from '../subject'
+import { analyse, type Face } from '../models'
 import { slotOf, swapInto, templatePicture } from '../swap'
 import { idPhoto } from './id_photo'
 import { NO_FACE } from './face'
@@ -158,10 +159,25 @@ const CAPTION_BAR = 0.085
 /** The drawn figures' skin. */
 const FIGURE_SKIN: [number, number, number] = [0xf6, 0xd2, 0xb8]
 
+/** Faces surer than this are people (as the people finder counts them). */
+const FACE_SURE = 0.8
+
+/**
+ * The main face alone (largest and most central), as the people finder picks it, without the person
+ * mask and the split between people that a face in a figure does not need; with no sure face, the
+ * photo is refused as the people finder refuses it.
+ */
+async function mainFaceOf(img: Rgb): Promise<Face> {
+  // the eyes' fine outline (with the irises) sets the face into the figure
+  const { faces } = await analyse(img.data, img.width, img.height, { faces: true, iris: true })
+  const f = byProminence(faces.filter((f) => f.score >= FACE_SURE), img.width, img.height)[0]
+  if (f) return f
+  await requirePeople(img)
+  throw new UserFacingError(NO_FACE)
+}
+
 /** The user's face in the style's figure, in the style's look. */
-async function faceInFigure(img: Rgb, people: People, look: Look, cat: string, file: string): Promise<Rgb> {
-  const f = people.face
-  if (!f) throw new UserFacingError(NO_FACE)
+async function faceInFigure(img: Rgb, f: Face, look: Look, cat: string, file: string): Promise<Rgb> {
   const meta = await sharp(file).metadata()
   const tpl = await templatePicture(file, CAPTION_BAR)
   // where the drawing puts the face: children's figures a little lower and larger
@@ -229,15 +245,13 @@ function solve4(M: Float64Array, v: Float64Array): number[] | null {
 }
 
 export async function photoPortrait(img: Rgb, p: JobData['photo_portrait']): Promise<Rgb> {
-  // the eyes' fine outline sets the face into the figure
-  const people = await requirePeople(img, await seenIn(img, true))
   const st = portraitStyle(p.template)
   if (!st) {
     const all = Object.values(PORTRAIT_LOOKS).flat()
-    return onBackdrop(img, people, all[pick(p.template, all.length)], async () => null)
+    return onBackdrop(img, await requirePeople(img), all[pick(p.template, all.length)], async () => null)
   }
   const look = PORTRAIT_LOOKS[st.cat][st.index]
-  if (st.cat === 'zj') return idPhoto(img, people, look, await plainColour(st.file))
-  if (fs.existsSync(st.file)) return faceInFigure(img, people, look, st.cat, st.file)
-  return onBackdrop(img, people, look, (w, h) => templateBackdrop(st.file, w, h))
+  if (st.cat === 'zj') return idPhoto(img, await requirePeople(img), look, await plainColour(st.file))
+  if (fs.existsSync(st.file)) return faceInFigure(img, await mainFaceOf(img), look, st.cat, st.file)
+  return onBackdrop(img, await requirePeople(img), look, (w, h) => templateBackdrop(st.file, w, h))
 }

@@ -37,26 +37,37 @@ export function clahe(img: Rgb, grid: number, clip: number): Rgb {
       maps.push(map)
     }
   }
+  // each column's two tiles and their blend, worked out once
+  const tx0s = new Int32Array(w)
+  const tx1s = new Int32Array(w)
+  const axs = new Float64Array(w)
+  for (let x = 0; x < w; x++) {
+    const fx = Math.min(gx - 1, Math.max(0, (x + 0.5) / (w / gx) - 0.5))
+    tx0s[x] = Math.floor(fx)
+    tx1s[x] = Math.min(gx - 1, tx0s[x] + 1)
+    axs[x] = fx - tx0s[x]
+  }
   const out = Buffer.allocUnsafe(img.data.length)
+  const d0 = img.data
   for (let y = 0; y < h; y++) {
     const fy = Math.min(gy - 1, Math.max(0, (y + 0.5) / (h / gy) - 0.5))
     const ty0 = Math.floor(fy)
     const ty1 = Math.min(gy - 1, ty0 + 1)
     const ay = fy - ty0
-    for (let x = 0; x < w; x++) {
-      const fx = Math.min(gx - 1, Math.max(0, (x + 0.5) / (w / gx) - 0.5))
-      const tx0 = Math.floor(fx)
-      const tx1 = Math.min(gx - 1, tx0 + 1)
-      const ax = fx - tx0
-      const p = y * w + x
+    const row0 = ty0 * gx
+    const row1 = ty1 * gx
+    for (let x = 0, p = y * w; x < w; x++, p++) {
+      const tx0 = tx0s[x]
+      const tx1 = tx1s[x]
+      const ax = axs[x]
       const v = L[p] | 0
-      const top = maps[ty0 * gx + tx0][v] * (1 - ax) + maps[ty0 * gx + tx1][v] * ax
-      const bot = maps[ty1 * gx + tx0][v] * (1 - ax) + maps[ty1 * gx + tx1][v] * ax
+      const top = maps[row0 + tx0][v] * (1 - ax) + maps[row0 + tx1][v] * ax
+      const bot = maps[row1 + tx0][v] * (1 - ax) + maps[row1 + tx1][v] * ax
       const d = top * (1 - ay) + bot * ay - L[p]
       const i = p * 3
-      out[i] = clamp255(img.data[i] + d)
-      out[i + 1] = clamp255(img.data[i + 1] + d)
-      out[i + 2] = clamp255(img.data[i + 2] + d)
+      out[i] = clamp255(d0[i] + d)
+      out[i + 1] = clamp255(d0[i + 1] + d)
+      out[i + 2] = clamp255(d0[i + 2] + d)
     }
   }
   return { data: out, width: w, height: h }
