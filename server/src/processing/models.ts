@@ -220,8 +220,10 @@ export function tilesOf(width: number, height: number, smallest = 0): Tile[][] {
 }
 
 // what a call asks of the face models (a call's settings stay for the next, so each call gives them
-// all); the iris is added to the faces found, for the tools that use it
+// all). The iris only for the tools that use it, and then only on the whole picture (its large faces
+// get their eyes refined there); the faces of tiles get it once found (withIris)
 const FULL = { enabled: true, mesh: { enabled: true }, iris: { enabled: false } }
+const FULL_IRIS = { enabled: true, mesh: { enabled: true }, iris: { enabled: true } }
 const BOXES = { enabled: true, mesh: { enabled: false }, iris: { enabled: false } }
 
 /** A face of the detector, its points moved by (ox, oy) and scaled by s, onto the photo. */
@@ -509,7 +511,7 @@ async function withIris(h: any, pic: Picture, f: Face): Promise<Face> {
 }
 
 /** Every face of the photo, largest first (the small ones too unless `small` is false). */
-async function findFaces(h: any, pic: Picture, input: any, s: number, small: boolean): Promise<Face[]> {
+async function findFaces(h: any, pic: Picture, input: any, s: number, small: boolean, iris: boolean): Promise<Face[]> {
   const { width, height } = pic
   const found: Face[] = []
   const refused: Box[] = []
@@ -527,8 +529,9 @@ async function findFaces(h: any, pic: Picture, input: any, s: number, small: boo
     // a face smaller than the crop's scale keeps the crop's finer mesh
     found.push(mine && mine.box[2] > CHECKS[0][1] / CHECKS[0][0] ? mine : again)
   }
-  const detect = async (x: any, face: typeof FULL) => ((await h.detect(x, { face, body: { enabled: false } })).face as any[]).filter((f) => face === BOXES || f.mesh?.length >= 468)
-  const whole = (await detect(input, FULL)).map((f) => faceOf(f, 0, 0, s))
+  const detect = async (x: any, face: typeof FULL | typeof BOXES) => ((await h.detect(x, { face, body: { enabled: false } })).face as any[]).filter((f) => face === BOXES || f.mesh?.length >= 468)
+  const full = iris ? FULL_IRIS : FULL
+  const whole = (await detect(input, full)).map((f) => faceOf(f, 0, 0, s))
   // and again with a grey border: a face cut by the picture's edge is found far more often so; the
   // meshes only when it finds one the first pass is not sure of
   const [, mh, mw] = input.shape
@@ -536,7 +539,7 @@ async function findFaces(h: any, pic: Picture, input: any, s: number, small: boo
   const framed = h.tf.pad(input, [[0, 0], [pad, pad], [pad, pad], [0, 0]], 128)
   try {
     const known = (f: any) => whole.some((g) => g.boxScore >= SURE_BOX && inside((f.box[0] + f.box[2] / 2 - pad) * s, (f.box[1] + f.box[3] / 2 - pad) * s, g.box))
-    if (!(await detect(framed, BOXES)).every(known)) whole.push(...(await detect(framed, FULL)).map((f) => faceOf(f, -pad * s, -pad * s, s)))
+    if (!(await detect(framed, BOXES)).every(known)) whole.push(...(await detect(framed, full)).map((f) => faceOf(f, -pad * s, -pad * s, s)))
   } finally {
     h.tf.dispose(framed)
   }
@@ -568,10 +571,10 @@ async function findFaces(h: any, pic: Picture, input: any, s: number, small: boo
 }
 /** The faces of findFaces, with their irises when asked for. */
 async function facesWith(h: any, pic: Picture, input: any, s: number, want: { small?: boolean; iris?: boolean }): Promise<Face[]> {
-  const faces = await findFaces(h, pic, input, s, want.small !== false)
+  const faces = await findFaces(h, pic, input, s, want.small !== false, !!want.iris)
   if (!want.iris) return faces
   const out: Face[] = []
-  for (const f of faces) out.push(await withIris(h, pic, f))
+  for (const f of faces) out.push(f.annotations.leftEyeIris ? f : await withIris(h, pic, f))
   return out
 }
 const sorted = (faces: Face[]) => faces.sort((a, b) => b.box[2] * b.box[3] - a.box[2] * a.box[3])

@@ -95,8 +95,8 @@ const RIVALS = 5
 const FACE_SURE = 0.8
 const confident = (faces: Face[]) => faces.filter((f) => f.score >= FACE_SURE)
 
-/** What the models see that the subject finding needs: faces (with the irises when asked), the person mask and the body. */
-export const look = (img: Rgb, iris = false): Promise<Analysis> => analyse(img.data, img.width, img.height, { faces: true, mask: true, body: true, iris })
+/** What the models see that the subject finding needs: faces, the person mask and the body. */
+export const look = (img: Rgb): Promise<Analysis> => analyse(img.data, img.width, img.height, { faces: true, mask: true, body: true })
 
 /** Largest and most central face first. */
 export function byProminence(faces: Face[], width: number, height: number): Face[] {
@@ -455,8 +455,8 @@ export async function bustsOf(img: Rgb, faces: Face[]): Promise<Uint8Array> {
 }
 
 /** The people of a photo; a photo without one is refused. */
-export async function requirePeople(img: Rgb, seen?: Analysis): Promise<People> {
-  const p = await findPeople(img, seen)
+export async function requirePeople(img: Rgb): Promise<People> {
+  const p = await findPeople(img)
   if (!p) throw new UserFacingError(NO_PERSON)
   return p
 }
