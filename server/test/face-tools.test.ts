@@ -9,8 +9,8 @@ import { createEngine } from '../src/processing/all'
 import { loadConfig } from '../src/config'
 import { analyse, type Face } from '../src/processing/models'
 import { bounds, polygonMask, type Rgb } from '../src/processing/image'
-import { eye, grow, lipsInner, lipsOuter, mainFace } from '../src/processing/effects/face'
-import { fillDefects, findDefects } from '../src/processing/effects/damage'
+import { brow, eye, grow, lipsInner, lipsOuter, mainFace } from '../src/processing/effects/face'
+import { colourKind, fillDefects, findDefects } from '../src/processing/effects/damage'
 
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name))
 const group = fixture('group.jpg')
@@ -247,6 +247,8 @@ describe('old photo repair', { timeout: 60_000 }, () => {
     ['old_img_restore', 'a dense network of hairline cracks, over the face too', crackNetwork(36, 384), 0.45],
     // paper showing where the picture flaked off beside a crack, and a bite out of the edge
     ['old_img_restore', 'a flake and a torn edge', '<path d="M250 20 L384 90" stroke="#f4f0e6" stroke-width="2"/><ellipse cx="318" cy="56" rx="12" ry="7" fill="#f1e9d6" transform="rotate(25 318 56)"/><circle cx="384" cy="200" r="13" fill="#121010"/>', 0.5],
+    // faint hairline cracks curving down both cheeks
+    ['old_img_restore', 'faint cracks across the cheeks', '<g stroke="#cfc3ae" stroke-width="1" opacity="0.6"><path d="M150 88 Q140 100 146 112 T138 136"/><path d="M196 84 Q186 100 194 116"/></g>', 0.7],
     // a corner cut off the print, where the scanner's white lid shows
     ['old_img_restore', 'a cut corner', '<path d="M0 0 L60 0 L0 45 Z" fill="#fcfcfc"/>', 0.6],
     // the portrait sharpening of an old print fills its damage before it sharpens
@@ -257,7 +259,7 @@ describe('old photo repair', { timeout: 60_000 }, () => {
     const clean = await sharp(grey).linear([0.9, 0.8, 0.65], [20, 15, 10]).png().toBuffer()
     const lines = `<svg xmlns="http://www.w3.org/2000/svg" width="384" height="384"><g fill="none" stroke-linecap="round">${damage}</g></svg>`
     const creased = await sharp(clean).composite([{ input: Buffer.from(lines) }]).jpeg({ quality: 92 }).toBuffer()
-    const where = await rgb(await sharp({ create: { width: 384, height: 384, channels: 3, background: '#000' } }).composite([{ input: Buffer.from(lines.replace(/(stroke|fill)="#\w+"/g, '$1="#fff"')) }]).png().toBuffer())
+    const where = await rgb(await sharp({ create: { width: 384, height: 384, channels: 3, background: '#000' } }).composite([{ input: Buffer.from(lines.replace(/(stroke|fill)="#\w+"/g, '$1="#fff"').replace(/opacity="[\d.]+"/g, '')) }]).png().toBuffer())
     const [a, b, big] = await Promise.all([rgb(clean), rgb(creased), run(type, {}, creased)])
     // a small scan comes back twice as large: compared at the size of the photo
     const c = await rgb(await sharp(big.data, { raw: { width: big.width, height: big.height, channels: 3 } }).resize(a.width, a.height).png().toBuffer())
@@ -327,6 +329,27 @@ describe('old photo repair', { timeout: 60_000 }, () => {
     }
     expect(taken).toBeGreaterThan(2000)
     expect(inFeatures).toBe(0)
+  })
+})
+
+describe('an old print told from a modern photo', () => {
+  /** The portrait in soft colours, with a fixed film grain of ±`grain` levels. */
+  async function softened(saturation: number, grain: number): Promise<Rgb> {
+    const img = await rgb(await sharp(portrait).modulate({ saturation }).png().toBuffer())
+    let seed = 7
+    for (let p = 0; p < img.data.length; p += 3) {
+      seed = (seed * 16807) % 2147483647
+      const d = (seed / 2147483647 - 0.5) * 2 * grain
+      for (let c = 0; c < 3; c++) img.data[p + c] = Math.max(0, Math.min(255, img.data[p + c] + d))
+    }
+    return img
+  }
+  it.each([
+    ['soft colours with a few strong ones, smooth: a modern photo', 0.35, 0, true],
+    ['the same with the grain of a print: a faded colour print', 0.35, 12, false],
+    ['hardly a strong colour left: a faded print', 0.3, 0, false],
+  ])('%s', async (_, saturation, grain, modern) => {
+    expect(colourKind(await softened(saturation, grain)).modern).toBe(modern)
   })
 })
 
@@ -408,6 +431,35 @@ describe('portrait sharpening', { timeout: 60_000 }, () => {
       }
     }
     expect(rings / (W * ours.height)).toBeLessThan(0.005)
+  })
+
+  it('the eyes, brows and lips are brought out more than the skin, which is not made grainy', async () => {
+    const small = await rgb(portrait)
+    const [f] = (await analyse(small.data, small.width, small.height, { faces: true })).faces
+    const [ours, lanczos] = await Promise.all([run('face_clean', {}, portrait), rgb(await sharp(portrait).resize(small.width * 2, small.height * 2, { kernel: 'lanczos3' }).png().toBuffer())])
+    const W = ours.width
+    const twice = (pts: [number, number][]) => pts.map(([x, y]) => [x * 2, y * 2] as [number, number])
+    const parts = await polygonMask(W, ours.height, [eye(f, 'left'), eye(f, 'right'), brow(f, 'left'), brow(f, 'right'), lipsOuter(f)].map((p) => twice(grow(p, 1.2))))
+    const face = await polygonMask(W, ours.height, [twice(grow(f.annotations.silhouette, 0.85))])
+    const L = (img: Rgb, p: number) => 0.299 * img.data[p * 3] + 0.587 * img.data[p * 3 + 1] + 0.114 * img.data[p * 3 + 2]
+    /** Mean squared Laplacian of the light where `on`, against the Lanczos enlargement's. */
+    const gain = (on: (p: number) => boolean) => {
+      const energy = (img: Rgb) => {
+        let e = 0
+        for (let y = 1; y < ours.height - 1; y++) {
+          for (let x = 1; x < W - 1; x++) {
+            const p = y * W + x
+            if (on(p)) e += (4 * L(img, p) - L(img, p - 1) - L(img, p + 1) - L(img, p - W) - L(img, p + W)) ** 2
+          }
+        }
+        return e
+      }
+      return energy(ours) / energy(lanczos)
+    }
+    const features = gain((p) => parts[p] > 128)
+    const skin = gain((p) => face[p] > 128 && !parts[p])
+    expect(features).toBeGreaterThan(skin * 1.4)
+    expect(skin).toBeLessThan(5)
   })
 
   it('an enlarged face comes closer to the real one than a Lanczos enlargement does', async () => {

@@ -19,8 +19,14 @@ const COLOUR_SPREAD = 15
 const TONED = 4
 /** From this spread a photo is in full colour: a modern photo rather than a faded print. */
 const VIVID_SPREAD = 35
-/** From this share of strongly coloured pixels a photo of soft colours is a modern one, not a faded print. */
+/** From this share of strongly coloured pixels a photo of soft colours is a modern one, not a faded print, unless grainy; from the lower one if smooth. */
 const SOME_STRONG = 0.025
+const FEW_STRONG = 0.01
+/** Shares of grainy pixels (see `grainOf`) of a print, and of a photo that is not a clean modern one. */
+const GRAINY = 0.12
+const CLEAN = 0.06
+/** Within this range of light (3 × 3) a place is flat: its ripples are grain, not texture. */
+const FLAT = 30
 /** Above this share of a neighbourhood, thin lines are a pattern of the picture, not damage. */
 const PACKED = 0.3
 /** Above this share of a wider neighbourhood, thin bright and dark lines together are a pattern. */
@@ -44,24 +50,27 @@ const MODERN_SPECK = 5
  * trace there that runs the other way crosses them and is a crack. The eyes' openings and the mouth's
  * are kept whatever the direction.
  */
-async function featureAxes(w: number, h: number, faces: Face[]): Promise<{ axis: Uint8Array; kept: Uint8Array }> {
+async function featureAxes(w: number, h: number, faces: Face[]): Promise<{ axis: Uint8Array; kept: Uint8Array; lips: Uint8Array }> {
   const axis = new Uint8Array(w * h).fill(255)
   const kept = new Uint8Array(w * h)
+  const lips = new Uint8Array(w * h)
   const index = (dx: number, dy: number) => Math.round(((((Math.atan2(dy, dx) % Math.PI) + Math.PI) % Math.PI) / Math.PI) * ANGLES) % ANGLES
   for (const f of faces) {
     const { across } = frameOf(f)
     const lying = await polygonMask(w, h, [grow(hull([...eye(f, 'left'), ...brow(f, 'left')]), 1.2), grow(hull([...eye(f, 'right'), ...brow(f, 'right')]), 1.2), grow(lipsOuter(f), 1.5)])
     const standing = await polygonMask(w, h, [grow(hull(NOSE.map((i) => f.mesh[i])), 1.25)])
     const inner = await polygonMask(w, h, [grow(eye(f, 'left'), 1.3), grow(eye(f, 'right'), 1.3), grow(lipsInner(f), 1.3)])
+    const mouth = await polygonMask(w, h, [grow(lipsOuter(f), 1.25)])
     const aL = index(across[0], across[1])
     const aS = index(-across[1], across[0])
     for (let p = 0; p < axis.length; p++) {
       if (lying[p] > 60) axis[p] = aL
       else if (standing[p] > 60) axis[p] = aS
       if (inner[p] > 60) kept[p] = 1
+      if (mouth[p] > 60) lips[p] = 1
     }
   }
-  return { axis, kept }
+  return { axis, kept, lips }
 }
 
 /** The nose from its bridge to the nostrils (mesh points): a bright ridge with dark sides. */
@@ -237,6 +246,70 @@ function tracesInto(
     // crack across them is followed in from outside
     if (seeds && axis[p] === 255 && crosses(o, p, 8, 0.5)) strong[p] = 1
   }
+}
+
+/**
+ * Faint cracks across a face of a print into `out` (255): on the skin, but for the eyes' and the
+ * mouth's openings and the lips, a line brighter than both its sides two pixels away (sharp: the
+ * light on a nose or a cheekbone rises slowly), standing out well above the skin's own fine texture,
+ * and long (pores and the grain are short).
+ */
+function faceCracksInto(
+  cv: Cv,
+  keep: Parameters<typeof matOf>[1],
+  at: { g: Mat; grey: Uint8Array; soft: Uint8Array; skin: Uint8Array; axis: Uint8Array; kept: Uint8Array; lips: Uint8Array; out: Uint8Array; w: number; h: number; cos: number[]; sin: number[] },
+): void {
+  const { g, grey, soft, skin, axis, kept, lips, out, w, h, cos, sin } = at
+  const n = w * h
+  const side = Math.max(w, h)
+  const hat = keep(new cv.Mat())
+  cv.morphologyEx(g, hat, cv.MORPH_TOPHAT, keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(5, 5))))
+  const len = Math.max(7, Math.round(side / 60) | 1)
+  const { best, angle } = alongLines(cv, keep, hat, len, true)
+  const Ln = best.data
+  const on = (p: number) => skin[p] > 128 && !kept[p] && !lips[p]
+  // the skin's own texture: the typical height of what stands out on it
+  const hist = new Uint32Array(256)
+  let count = 0
+  for (let p = 0; p < n; p++) {
+    if (!on(p)) continue
+    hist[hat.data[p]]++
+    count++
+  }
+  if (!count) return
+  let median = 0
+  for (let acc = 0; median < 255 && (acc += hist[median]) < count / 2; ) median++
+  const least = Math.max(6, 3 * median + 4)
+  const o: Across = { w, h, grey, soft, angle, bright: true, reach: 3, fineBright: null, cos, sin }
+  const weak = new Uint8Array(n)
+  const strong = new Uint8Array(n)
+  for (let p = 0; p < n; p++) {
+    if (!on(p) || Ln[p] < least || !sharpAt(o, p, Ln[p] / 2)) continue
+    // along a lid, a brow or the nose a thin bright line is their own light
+    if (axis[p] !== 255) {
+      const turn = Math.abs(angle[p] - axis[p])
+      if (Math.min(turn, ANGLES - turn) < ANGLES / 6) continue
+    }
+    weak[p] = 255
+    if (Ln[p] >= least * 1.6) strong[p] = 1
+  }
+  // a faint crack breaks up into dashes: bridged by a pixel
+  const bridged = keep(new cv.Mat())
+  cv.dilate(matOf(cv, keep, weak, w, h, 1), bridged, keep(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(3, 3))))
+  const joined = link(bridged.data, strong, new Uint8Array(n), w, h, 0)
+  const labels = keep(new cv.Mat())
+  const stats = keep(new cv.Mat())
+  const cents = keep(new cv.Mat())
+  const k = cv.connectedComponentsWithStats(matOf(cv, keep, joined, w, h, 1), labels, stats, cents, 8, cv.CV_32S)
+  const S = stats.data32S
+  const take = new Uint8Array(k)
+  for (let i = 1; i < k; i++) {
+    // long, and lines (a crack may branch): not a wide patch
+    const span = Math.hypot(S[i * 5 + 2], S[i * 5 + 3])
+    take[i] = span >= len * 3 && S[i * 5 + 4] <= span * 8 ? 1 : 0
+  }
+  const lab = labels.data32S
+  for (let p = 0; p < n; p++) if (weak[p] && take[lab[p]]) out[p] = 255
 }
 
 /**
@@ -519,7 +592,45 @@ export function colourKind(img: Rgb): { colour: boolean; toned: boolean; modern:
   const spread = Math.sqrt(crg + cyb)
   // the spread across the picture's main tint: a toned print has its colours along one line
   const across = Math.sqrt(Math.max(0, (crg + cyb) / 2 - Math.sqrt(((crg - cyb) / 2) ** 2 + cross * cross)))
-  return { colour: spread >= COLOUR_SPREAD, toned: spread < COLOUR_SPREAD || across < TONED, modern: spread >= VIVID_SPREAD || (saturated / n >= SOME_STRONG && saturated / n < 0.5 && across >= 2) }
+  // soft in colour with some strong ones: a modern photo, unless it has the grain of a print; with
+  // fewer strong ones, a clean modern photo all the same
+  const strong = saturated / n
+  const soft = spread < VIVID_SPREAD && strong >= FEW_STRONG && strong < 0.5 && across >= 2
+  const modern = spread >= VIVID_SPREAD || (soft && grainOf(img) < (strong >= SOME_STRONG ? GRAINY : CLEAN))
+  return { colour: spread >= COLOUR_SPREAD, toned: spread < COLOUR_SPREAD || across < TONED, modern }
+}
+
+/**
+ * How grainy a photo is: on a copy of about 512 px (block means), the share of pixels more than 4
+ * levels of light off the median of their 3 × 3 (film grain, the scan's noise; a modern photo is
+ * smooth there at that size).
+ */
+function grainOf(img: Rgb): number {
+  const s = Math.max(1, Math.round(Math.max(img.width, img.height) / 512))
+  const w = Math.floor(img.width / s)
+  const h = Math.floor(img.height / s)
+  if (w < 3 || h < 3) return 0
+  const sum = new Float32Array(w * h)
+  const D = img.data
+  for (let y = 0; y < h * s; y++) {
+    const row = Math.floor(y / s) * w
+    for (let x = 0, i = y * img.width * 3; x < w * s; x++, i += 3) sum[row + Math.floor(x / s)] += 0.299 * D[i] + 0.587 * D[i + 1] + 0.114 * D[i + 2]
+  }
+  for (let p = 0; p < sum.length; p++) sum[p] /= s * s
+  const nine = new Float32Array(9)
+  let off = 0
+  let flat = 0
+  for (let y = 1; y < h - 1; y++) {
+    for (let x = 1; x < w - 1; x++) {
+      for (let j = 0, dy = -1; dy <= 1; dy++) for (let dx = -1; dx <= 1; dx++) nine[j++] = sum[(y + dy) * w + x + dx]
+      nine.sort()
+      // edges and fine texture (hair, a weave) are not grain
+      if (nine[8] - nine[0] > FLAT) continue
+      flat++
+      if (Math.abs(sum[y * w + x] - nine[4]) > 4) off++
+    }
+  }
+  return flat ? off / flat : 0
 }
 
 /**
@@ -541,7 +652,7 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
   for (let p = 0; p < n; p++) grey[p] = L[p]
   const at = (pts: [number, number][]) => pts.map(([x, y]) => [x * k, y * k] as [number, number])
   const scaled = faces.map((f) => ({ ...f, mesh: at(f.mesh), annotations: Object.fromEntries(Object.entries(f.annotations).map(([n, pts]) => [n, at(pts)])) }))
-  const { axis, kept } = await featureAxes(w, h, scaled)
+  const { axis, kept, lips } = await featureAxes(w, h, scaled)
   const skin = scaled.length ? await polygonMask(w, h, scaled.map((f) => f.annotations.silhouette)) : new Uint8Array(n)
   // the shadow under the jaw is a dark line just outside the outline
   const jaw = scaled.length ? await polygonMask(w, h, scaled.map((f) => grow(f.annotations.silhouette, 1.2))) : skin
@@ -668,6 +779,9 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
     const pb = Math.round(len * 2.5) | 1
     cv.boxFilter(matOf(cv, keep, thin, w, h, 1), packed, -1, new cv.Size(pb, pb))
     clearWhere(out, packed.data, Math.floor(PATTERN * 255) + 1)
+    // on the faces of a print of one tint, faint cracks the passes above leave: thin sharp bright
+    // lines on the skin (the grain of a colour print lines up too often)
+    if (toned && scaled.length) faceCracksInto(cv, keep, { g, grey, soft: G, skin, axis, kept, lips, out, w, h, cos, sin })
     // losses of the print: paper showing where the picture flaked off beside a crack, and torn or
     // bitten edges (the scanner's white or black behind): wide, far brighter or darker than the
     // picture around them; only on a print, never on a face, not mostly on a person

@@ -2,7 +2,8 @@
 // and detail brought out at two scales without halos or ringing.
 import type { Face } from '../models'
 import { analyse, upscale2 } from '../models'
-import { crop, fromRaw, polygonMask, regionAround, surfaceBlur, toRgb, type Rgb } from '../image'
+import { bounds, crop, fromRaw, polygonMask, regionAround, surfaceBlur, toRgb, type Rgb } from '../image'
+import { brow, eye, grow, lipsOuter } from './face'
 import { bytesOf, gaussianBlur, matOf, withMats, type Cv } from '../cv'
 import { colourKind, fillDefects, findDefects, softOverFills } from './damage'
 
@@ -169,6 +170,32 @@ async function clarity(img: Rgb, faces: Face[], k: number, mask: Uint8Array, amo
   return { data: out, width: img.width, height: img.height }
 }
 
+/** How much each part is sharpened: the rest of the picture, the skin, the eyes, brows and lips. */
+const REST = 0.9
+const SKIN = { super: 0.5, plain: 1.7 }
+const FEATURES = 1.6
+const SHARPEST = 2
+
+/** A face's outlines on the picture enlarged `k` times. */
+const scaledFace = (f: Face, k: number): Face => (k === 1 ? f : { ...f, annotations: Object.fromEntries(Object.entries(f.annotations).map(([n, pts]) => [n, pts.map(([x, y]) => [x * k, y * k] as [number, number])])) })
+
+/**
+ * The sharpening per pixel, as a share of SHARPEST (0..255) over REST: the faces' skin less where the
+ * super-resolution already drew it (its grain and blemishes not raised), their eyes, brows and lips
+ * more (what makes a face read sharp), softly between. `face` is the faces' soft mask.
+ */
+async function sharpening(w: number, h: number, faces: Face[], face: Uint8Array, superResolved: boolean): Promise<Uint8Array> {
+  const feather = Math.max(1.5, bounds(faces[0].annotations.silhouette).w / 40)
+  const parts = await polygonMask(w, h, faces.flatMap((f) => [grow(eye(f, 'left'), 1.4), grow(eye(f, 'right'), 1.4), grow(brow(f, 'left'), 1.2), grow(brow(f, 'right'), 1.2), grow(lipsOuter(f), 1.1)]), [], feather)
+  const skin = superResolved ? SKIN.super : SKIN.plain
+  const out = new Uint8Array(w * h)
+  for (let p = 0; p < out.length; p++) {
+    const onFace = REST + ((skin - REST) * face[p]) / 255
+    out[p] = Math.round((255 * (onFace + ((FEATURES - onFace) * parts[p]) / 255)) / SHARPEST)
+  }
+  return out
+}
+
 export async function faceClean(img: Rgb): Promise<Rgb> {
   // on an old print its cracks and dust are filled first, and what was filled is not sharpened
   const print = !colourKind(img).modern
@@ -179,10 +206,10 @@ export async function faceClean(img: Rgb): Promise<Rgb> {
   const k = Math.max(img.width, img.height) < UPSCALE_BELOW ? 2 : 1
   let big = k > 1 ? await toRgb(fromRaw(denoised).resize(img.width * k, img.height * k, { kernel: 'lanczos3' })) : denoised
   if (k > 1 && faces.length) big = await superFaces(src, big, faces)
-  const scaled = (f: Face) => f.annotations.silhouette.map(([x, y]) => [x * k, y * k] as [number, number])
-  const mask = faces.length ? await polygonMask(big.width, big.height, faces.map(scaled), [], Math.max(2, (faces[0].box[2] * k) / 20)) : null
+  const onBig = faces.map((f) => scaledFace(f, k))
+  const mask = faces.length ? await polygonMask(big.width, big.height, onBig.map((f) => f.annotations.silhouette), [], Math.max(2, (faces[0].box[2] * k) / 20)) : null
   const clear = mask ? await clarity(big, faces, k, mask, CLARITY) : big
-  // the super-resolved faces need less sharpening than the Lanczos rest
-  const crisp = await edgeSharpen(clear, k, mask, 0.9, k > 1 ? -0.4 : 0.8)
+  const amount = mask ? await sharpening(big.width, big.height, onBig, mask, k > 1) : null
+  const crisp = await edgeSharpen(clear, k, amount, amount ? 0 : REST, amount ? SHARPEST : 0)
   return damage ? softOverFills(big, crisp, damage, img.width, img.height) : crisp
 }
