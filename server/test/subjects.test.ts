@@ -10,6 +10,7 @@ import { loadConfig } from '../src/config'
 import { analyse, type Face } from '../src/processing/models'
 import { bounds, type Rgb } from '../src/processing/image'
 import { NO_SUBJECT } from '../src/processing/effects/koutu'
+import { withRoomForTransparency } from '../src/processing/effects/dongtu'
 import { byProminence, findPeople, look, NO_ANIMAL, NO_PERSON } from '../src/processing/subject'
 import { figuresOf, keepOfPeople, withoutStrands } from '../src/processing/bodycut'
 import { testServer } from './support'
@@ -64,10 +65,10 @@ describe('the right subject, or a refusal', slow, () => {
   })
 
   it.each([
-    // the cup and its saucer in the middle, the table in the corners; the cat's face
+    // the cup and its saucer in the middle, the table in the corners
     [
       'cup',
-      [140, 90, 40, 30],
+      [[140, 90, 40, 30]],
       [
         [0, 0],
         [300, 0],
@@ -75,12 +76,14 @@ describe('the right subject, or a refusal', slow, () => {
         [300, 220],
       ],
     ],
-    ['cat', [130, 100, 60, 50], [[0, 0]]],
-  ] as const)('koutu without a person cuts the %s out: kept whole, its surroundings on the colour', async (photo, inside, corners) => {
+    // the cat's face, its ear, its blurred cheek and its chest down to the bottom edge; the blurred
+    // room beside its cheek, which the person model marks as much as the cheek
+    ['cat', [[130, 100, 60, 50], [20, 4, 20, 20], [4, 120, 24, 40], [100, 222, 80, 16]], [[290, 140], [295, 40]]],
+  ] as const)('koutu without a person cuts the %s out: kept whole, its surroundings on the colour', async (photo, inside, outside) => {
     const src = await rgb(photos[photo])
     const out = await rgb((await run('koutu', { bgColor: '#EC4899' }, photos[photo])).data)
-    expect(diff(out, src, [...inside])).toBeLessThan(8)
-    for (const [x, y] of corners) expect(near(mean(out, [x, y, 20, 20]), [0xec, 0x48, 0x99], 40)).toBe(true)
+    for (const box of inside) expect(diff(out, src, [...box] as Box)).toBeLessThan(8)
+    for (const [x, y] of outside) expect(near(mean(out, [x, y, 20, 20]), [0xec, 0x48, 0x99], 40)).toBe(true)
   })
 
   it.each(['cat', 'bigCat'] as const)('a pet avatar is made of the %s, the animal framed on the sticker', async (photo) => {
@@ -251,6 +254,24 @@ describe("the garment's own look", slow, () => {
   })
 })
 
+describe('a garment on a toned print', slow, () => {
+  const chroma = ([r, g, b]: number[]) => [r / (r + g + b), g / (r + g + b), b / (r + g + b)]
+  const gap = (a: number[], b: number[]) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2])
+  it.each([
+    ['a sepia print: the cloth takes its tone', true],
+    ['a colour photo: the cloth keeps its own colour', false],
+  ])('%s', async (_, toned) => {
+    const photo = toned ? await sharp(photos.portrait).greyscale().tint({ r: 150, g: 110, b: 70 }).jpeg({ quality: 95 }).toBuffer() : photos.portrait
+    const src = await rgb(photo)
+    const out = await rgb((await run('change_clothes', { topGarment: `${cdn}/closes/mz_f_01.jpg` }, photo)).data)
+    const [x, y, w, h] = (await analyse(src.data, src.width, src.height, { faces: true })).faces[0].box
+    const cloth = chroma(mean(out, [x + w * 0.1, y + h * 2.3, w * 0.4, h * 0.2].map(Math.round) as Box))
+    const own = chroma([195, 54, 47])
+    const sepia = chroma([150, 110, 70])
+    expect(gap(cloth, sepia) < gap(cloth, own)).toBe(toned)
+  })
+})
+
 describe('what lies in front of a garment', slow, () => {
   it.each([
     ['a helmet held beside the body stays in front', 'portrait', 'zz_f_01', [285, 300, 40, 40], 'kept'],
@@ -388,6 +409,8 @@ describe('people the person model misses', slow, () => {
       const box = (dx: number, dy: number, bw: number, bh: number): Box => [o.x0 + o.w * dx, o.y0 + o.h * dy, o.w * bw, o.h * bh].map(Math.round) as Box
       // the hair above the forehead, the face, the chest below the chin
       for (const b of [box(0.3, -0.2, 0.4, 0.15), box(0.2, 0.2, 0.6, 0.6), box(0.1, 1.2, 0.8, 0.3)]) expect(diff(out, src, b)).toBeLessThan(8)
+      // beside the head, above the shoulders, the tile's backdrop (a wall, a rocket, a flag) is gone
+      for (const b of [box(-1.2, 0.1, 0.5, 0.6), box(1.7, 0.1, 0.5, 0.6)]) expect(near(mean(out, b), [0x3b, 0x82, 0xf6], 30)).toBe(true)
     }
     let blue = 0
     for (let i = 0; i < out.data.length; i += 3) if (near([out.data[i], out.data[i + 1], out.data[i + 2]], [0x3b, 0x82, 0xf6], 30)) blue++
@@ -523,6 +546,58 @@ describe('animated stickers', slow, () => {
       const foot: Box = [Math.round(f.width / 2) - 5, f.height - 2, 10, 2]
       expect(Math.min(...mean(f, foot))).toBeLessThan(200)
     }
+  })
+})
+
+/** Each frame of a GIF: the size of the colour table it uses and its transparent index (-1 for none). */
+function gifFrames(gif: Buffer): { table: number; transparent: number }[] {
+  const size = (packed: number) => (packed & 0x80 ? 2 << (packed & 7) : 0)
+  const global = size(gif[10])
+  const frames: { table: number; transparent: number }[] = []
+  let transparent = -1
+  let i = 13 + 3 * global
+  const skip = () => {
+    while (gif[i]) i += gif[i] + 1
+    i++
+  }
+  while (i < gif.length && gif[i] !== 0x3b) {
+    if (gif[i] === 0x21) {
+      if (gif[i + 1] === 0xf9) transparent = gif[i + 3] & 1 ? gif[i + 6] : -1
+      i += 2
+      skip()
+    } else {
+      const local = size(gif[i + 9])
+      frames.push({ table: local || global, transparent })
+      i += 10 + 3 * local + 1
+      skip()
+      transparent = -1
+    }
+  }
+  return frames
+}
+
+describe('sticker GIFs every decoder plays alike', slow, () => {
+  it('a palette of exactly 16 colours gets tables that hold the transparent index; the frames stay the same', async () => {
+    // two frames of 16 greys, the second changed in its middle only: the encoder marks the rest unchanged
+    const [w, h] = [32, 32]
+    const pages = Buffer.alloc(w * h * 2)
+    for (let p = 0; p < 2; p++) for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) pages[(p * h + y) * w + x] = ((x >> 1) * 17 + (p && y > 10 && y < 20 ? 8 : 0)) & 255
+    const raw = await sharp(pages, { raw: { width: w, height: h * 2, channels: 1, pageHeight: h } }).gif({ colours: 16, effort: 1, delay: [80, 80] }).toBuffer()
+    const fixed = withRoomForTransparency(raw)
+    for (const f of gifFrames(fixed)) expect(f.transparent).toBeLessThan(f.table)
+    for (const page of [0, 1]) expect((await rgb(fixed, page)).data.equals((await rgb(raw, page)).data)).toBe(true)
+  })
+
+  it.each(['portrait', 'group'] as const)('the %s sticker: every frame fits its colour table, in a full palette', async (photo) => {
+    const gif = (await run('dongtu', { pose: 'youxiu_motion' }, photos[photo])).data
+    const frames = gifFrames(gif)
+    expect(frames).toHaveLength(12)
+    for (const f of frames) expect(f.transparent).toBeLessThan(f.table)
+    // a photo is not posterized to a handful of colours
+    const first = await rgb(gif, 0)
+    const colours = new Set<number>()
+    for (let i = 0; i < first.data.length; i += 3) colours.add((first.data[i] << 16) | (first.data[i + 1] << 8) | first.data[i + 2])
+    expect(colours.size).toBeGreaterThan(100)
   })
 })
 

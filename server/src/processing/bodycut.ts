@@ -324,6 +324,46 @@ export async function withoutStrands(img: Rgb, mask: Uint8Array): Promise<Uint8A
   return res
 }
 
+/** Share of the picture the person mask may spill, uncertain, over the backdrop beside the heads before it is not believed there. */
+const SPILT = 0.03
+
+/**
+ * Where a person mask that spills widely and uncertainly over the backdrop (a faded print, a backdrop
+ * of the people's own tones) is not believed: beside and above the heads, above each figure's
+ * shoulders (or its nose when none are seen), outside every figure grown a little, where the mask is
+ * not sure. Null when the mask keeps to the people, as it does on most photos.
+ */
+function overBackdrop(cv: Cv, keep: <M extends { delete(): void }>(m: M) => M, m: Uint8Array, figs: Figure[], w: number, h: number, k: number): Uint8Array | null {
+  const R = drawFigures(cv, keep, figs, w, h, k, 0.25).data
+  // each column goes by the figure nearest to it across; its line in grid rows
+  const lines = figs.map(({ face, body, fw }) => {
+    const s = [seen(body, 'leftShoulder'), seen(body, 'rightShoulder')]
+    const o = face ? outline(face) : null
+    const cx = o ? o.cx : s[0] && s[1] ? (s[0][0] + s[1][0]) / 2 : null
+    const at = (x: number): number => {
+      if (s[0] && s[1]) {
+        const [l, r] = s[0][0] < s[1][0] ? [s[0], s[1]] : [s[1], s[0]]
+        const t = Math.max(0, Math.min(1, (x - l[0]) / (r[0] - l[0] || 1)))
+        return l[1] + t * (r[1] - l[1]) - fw * 0.3
+      }
+      return o ? o.y0 + o.h * 0.5 : -1
+    }
+    return { cx, at }
+  })
+  const out = new Uint8Array(w * h)
+  for (let x = 0; x < w; x++) {
+    let best = -1
+    for (let f = 0; f < lines.length; f++) if (lines[f].cx !== null && (best < 0 || Math.abs(lines[f].cx! - x / k) < Math.abs(lines[best].cx! - x / k))) best = f
+    if (best < 0) continue
+    const end = Math.min(h, Math.round(lines[best].at(x / k) * k))
+    for (let y = 0; y < end; y++) if (!R[y * w + x] && m[y * w + x] < 200) out[y * w + x] = 1
+  }
+  // only a wide spill is doubted: the mask's usual soft edge there is hair or a hat as often as not
+  let spilt = 0
+  for (let i = 0; i < out.length; i++) if (out[i] && m[i] > 30) spilt++
+  return spilt >= out.length * SPILT ? out : null
+}
+
 /**
  * A factor 0..255 at the picture's size (or `to`) that takes out of the people's mask `soft` what is not
  * theirs: 255 where they are, 0 on what GrabCut gives to the background outside where a person can
@@ -340,21 +380,28 @@ export async function keepOfPeople(img: Rgb, soft: Uint8Array, figs: Figure[], t
     const tight = drawFigures(cv, keep, figs, w, h, kw, 0)
     const loose = drawFigures(cv, keep, figs, w, h, kw, 0.4)
     // the legs held only as wide as they are drawn: the mask's soft edge there is grass or floor
-    const held = drawFigures(cv, keep, figs, w, h, kw, 0.2, 0).data
+    let held = drawFigures(cv, keep, figs, w, h, kw, 0.2, 0).data
     // the inside of the mask, away from its edge: the person, unless it lies outside every figure
     const on = matOf(cv, keep, m.map((v) => (v > 128 ? 255 : 0)), w, h, 1)
     const inner = keep(new cv.Mat())
     const band = Math.max(2, Math.round(Math.max(w, h) * 0.025))
     cv.erode(on, inner, keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(2 * band + 1, 2 * band + 1))))
-    const T = tight.data
+    let T = tight.data
     const L = loose.data
     const I = inner.data
+    const aside = overBackdrop(cv, keep, m, figs, w, h, kw)
+    // a mask not believed beside the heads is sure only of the figures drawn narrower: the colours
+    // decide the hair at the sides of the heads
+    if (aside) {
+      T = drawFigures(cv, keep, figs, w, h, kw, -0.15).data
+      held = drawFigures(cv, keep, figs, w, h, kw, -0.08).data
+    }
     const seed = new Uint8Array(w * h)
     let sure = 0
     // what GrabCut has to decide: the mask outside the figures
     let doubt = 0
     for (let i = 0; i < seed.length; i++) {
-      if (m[i] <= 30) seed[i] = cv.GC_BGD
+      if (m[i] <= 30 || aside?.[i]) seed[i] = cv.GC_BGD
       else if (m[i] > 200 && I[i] && T[i]) seed[i] = cv.GC_FGD
       else if (m[i] > 128 && L[i]) seed[i] = cv.GC_PR_FGD
       else seed[i] = cv.GC_PR_BGD
@@ -366,7 +413,8 @@ export async function keepOfPeople(img: Rgb, soft: Uint8Array, figs: Figure[], t
     if (doubt > seed.length * 0.002) {
       const rgb = matOf(cv, keep, small, w, h, 3)
       const mask = matOf(cv, keep, seed, w, h, 1)
-      cv.grabCut(rgb, mask, new cv.Rect(0, 0, w, h), keep(new cv.Mat()), keep(new cv.Mat()), 1, cv.GC_INIT_WITH_MASK)
+      // a doubted mask leaves more to the colours: a few rounds of GrabCut
+      cv.grabCut(rgb, mask, new cv.Rect(0, 0, w, h), keep(new cv.Mat()), keep(new cv.Mat()), aside ? 4 : 1, cv.GC_INIT_WITH_MASK)
       const r = bytesOf(mask)
       // inside the figures (a little grown) the mask holds; outside them GrabCut's answer does
       for (let i = 0; i < out.length; i++) out[i] = (m[i] > 128 && held[i]) || r[i] === cv.GC_FGD || r[i] === cv.GC_PR_FGD ? 255 : 0

@@ -1,7 +1,7 @@
 // Who or what a photo shows: the people (the main one on their own, neighbours cut away), an animal,
 // or neither. The person tools refuse a photo without a person before any work is done.
 import sharp from 'sharp'
-import { bytesOf, matOf, withMats } from './cv'
+import { bytesOf, matOf, withMats, type Cv } from './cv'
 import { analyse, type Analysis, type Body, type Face, type Point } from './models'
 import { bounds, fromRaw, enlargeSoft, labelParts, maskBox, resizeMask, UserFacingError, type Rgb } from './image'
 
@@ -439,8 +439,9 @@ export async function bustsOf(img: Rgb, faces: Face[]): Promise<Uint8Array> {
     const sure = draw(0, true)
     const maybe = draw(0.1, false)
     const near = draw(1.0, false)
+    const aside = besideHeads(cv, keep, faces, w, h, k)
     const seed = new Uint8Array(w * h)
-    for (let i = 0; i < seed.length; i++) seed[i] = sure[i] ? cv.GC_FGD : maybe[i] ? cv.GC_PR_FGD : near[i] ? cv.GC_PR_BGD : cv.GC_BGD
+    for (let i = 0; i < seed.length; i++) seed[i] = sure[i] ? cv.GC_FGD : aside[i] ? cv.GC_BGD : maybe[i] ? cv.GC_PR_FGD : near[i] ? cv.GC_PR_BGD : cv.GC_BGD
     const mask = matOf(cv, keep, seed, w, h, 1)
     cv.grabCut(matOf(cv, keep, small, w, h, 3), mask, new cv.Rect(0, 0, w, h), keep(new cv.Mat()), keep(new cv.Mat()), 3, cv.GC_INIT_WITH_MASK)
     const r = bytesOf(mask)
@@ -452,6 +453,36 @@ export async function bustsOf(img: Rgb, faces: Face[]): Promise<Uint8Array> {
     return out
   })
   return enlargeSoft(cells, w, h, img.width, img.height, 0.7)
+}
+
+/**
+ * Beside each head, above where its shoulders begin and outside the head with its hair and its neck (on a grid at
+ * scale `k`): nothing of a bust is there, so it is the backdrop unless another head is.
+ */
+function besideHeads(cv: Cv, keep: <M extends { delete(): void }>(m: M) => M, faces: Face[], w: number, h: number, k: number): Uint8Array {
+  const heads = keep(cv.Mat.zeros(h, w, cv.CV_8UC1))
+  const white = new cv.Scalar(255)
+  const out = new Uint8Array(w * h)
+  const lines = faces.map((f) => {
+    const o = f.annotations.silhouette?.length ? bounds(f.annotations.silhouette) : bounds([[f.box[0], f.box[1]], [f.box[0] + f.box[2], f.box[1] + f.box[3]]])
+    cv.ellipse(heads, new cv.Point(Math.round(o.cx * k), Math.round((o.cy - o.h * 0.08) * k)), new cv.Size(Math.round(o.w * 1.1 * k), Math.round(o.h * 1.0 * k)), 0, 0, 360, white, -1)
+    // and the neck
+    cv.rectangle(heads, new cv.Point(Math.round((o.cx - o.w * 0.5) * k), Math.round(o.cy * k)), new cv.Point(Math.round((o.cx + o.w * 0.5) * k), Math.round((o.y1 + o.h * 0.5) * k)), white, -1)
+    return { cx: o.cx * k, cy: o.cy * k, reach: o.w * 2.6 * k, top: (o.y0 - o.h * 0.6) * k, shoulders: (o.y1 + o.h * 0.1) * k }
+  })
+  const H = heads.data
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x
+      if (H[i]) continue
+      // the nearest face decides, within a bust's reach of it
+      let best = -1
+      const d = (f: number) => Math.hypot(lines[f].cx - x, lines[f].cy - y)
+      for (let f = 0; f < lines.length; f++) if (best < 0 || d(f) < d(best)) best = f
+      const l = lines[best]
+      if (best >= 0 && Math.abs(l.cx - x) < l.reach && y > l.top && y < l.shoulders) out[i] = 1
+    }
+  return out
 }
 
 /** The people of a photo; a photo without one is refused. */

@@ -141,7 +141,13 @@ async function cutGarment(file: string): Promise<Garment> {
       if (side >= 0) cells[side as 0 | 1].push(x, y)
     }
   }
-  const sleeves = cells.map((c, side) => (c.length / 2 > half * half * 0.15 ? sleeveOf(c, side ? 1 : -1) : null)) as [Sleeve | null, Sleeve | null]
+  // a sleeve leaves the torso at the shoulder (what widens lower down is a skirt)
+  const sleeves = cells.map((c, side) => {
+    const sl = c.length / 2 > half * half * 0.15 ? sleeveOf(c, side ? 1 : -1) : null
+    return sl && sl.root[1] < shoulderY + half * 0.8 ? sl : null
+  }) as [Sleeve | null, Sleeve | null]
+  const folds = foldsOf(gw, gh, cx, half, shoulderY)
+  for (let p = 0; p < folds.length; p++) for (let c = 0; c < 3; c++) rgba[p * 4 + c] = Math.min(255, rgba[p * 4 + c] * folds[p])
   return {
     sleeves,
     rgba,
@@ -155,6 +161,57 @@ async function cutGarment(file: string): Promise<Garment> {
     ],
     long: h > half * 2 * 1.7,
   }
+}
+
+/** How deep the drawn folds shade the cloth: the drape's soft vertical waves, and the creases from the armpits. */
+const DRAPE = 0.05
+const CREASE = 0.09
+
+/**
+ * Folds for a flat drawing (factors on its colour), in the garment's own frame (torso centre `cx`,
+ * half width `half`, shoulders at `top`): cloth hanging in soft vertical waves of repeatable noise,
+ * and creases running in from each armpit towards the middle, each with a light edge below it.
+ */
+function foldsOf(w: number, h: number, cx: number, half: number, top: number): Float32Array {
+  const out = new Float32Array(w * h)
+  const sx = half * 0.24
+  const sy = half * 1.2
+  const wave = (x: number, y: number) => {
+    const gx = x / sx
+    const gy = y / sy
+    const x0 = Math.floor(gx)
+    const y0 = Math.floor(gy)
+    const tx = gx - x0
+    const ty = gy - y0
+    const fx = tx * tx * (3 - 2 * tx)
+    const fy = ty * ty * (3 - 2 * ty)
+    const a = noise(x0, y0) + (noise(x0 + 1, y0) - noise(x0, y0)) * fx
+    const b = noise(x0, y0 + 1) + (noise(x0 + 1, y0 + 1) - noise(x0, y0 + 1)) * fx
+    return a + (b - a) * fy
+  }
+  const creases = [-1, 1].flatMap((s) => [
+    { from: [cx + s * half * 0.98, top + half * 0.5], to: [cx + s * half * 0.35, top + half * 1.05], depth: CREASE },
+    { from: [cx + s * half * 0.98, top + half * 0.75], to: [cx + s * half * 0.55, top + half * 1.15], depth: CREASE * 0.6 },
+  ])
+  const width = half * 0.05
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      let f = 1 + DRAPE * wave(x, y)
+      for (const c of creases) {
+        const dx = c.to[0] - c.from[0]
+        const dy = c.to[1] - c.from[1]
+        const len = Math.hypot(dx, dy)
+        const t = ((x - c.from[0]) * dx + (y - c.from[1]) * dy) / (len * len)
+        if (t < 0 || t > 1) continue
+        // across the crease, positive below it
+        const d = ((-(x - c.from[0]) * dy + (y - c.from[1]) * dx) / len) * Math.sign(dx)
+        const fade = Math.sin(Math.PI * Math.min(1, t * 1.6)) * (1 - t * 0.6)
+        f -= c.depth * fade * Math.exp(-((d / width) ** 2))
+        f += c.depth * 0.4 * fade * Math.exp(-(((d - width * 1.8) / (width * 1.3)) ** 2))
+      }
+      out[y * w + x] = f
+    }
+  return out
 }
 
 /** A sleeve's axis from its pixels (x, y pairs): their main direction, turned away from the torso (`out` −1 left, 1 right). */
@@ -616,6 +673,7 @@ function layWarped(
   light: Light,
   under: Under,
   grain: number,
+  tone: Tone | null,
   fit?: Fit,
   fr?: Frame,
   allowSleeve?: Uint8Array,
@@ -712,6 +770,10 @@ function layWarped(
         }
       }
       if (al <= 0.004 || !sample(gx, gy)) continue
+      if (tone) {
+        const y = 0.299 * px[0] + 0.587 * px[1] + 0.114 * px[2]
+        for (let c = 0; c < 3; c++) px[c] = px[c] * TONED_KEEP + y * tone[c] * (1 - TONED_KEEP)
+      }
       const i = p * 3
       const l = light(x, y)
       // the photo's own grain over the cloth, finer and coarser (a weave), the same on each channel
@@ -729,6 +791,41 @@ function layWarped(
       }
     }
   }
+}
+
+/** The colour of a toned print (sepia, a faded cast) as factors on lightness, for each channel. */
+type Tone = [number, number, number]
+
+/** How much of a garment's own colour shows on a toned print: the rest takes the print's tone. */
+const TONED_KEEP = 0.4
+
+/** Spread of the colours about their mean (Lab a, b) below which a photo is a toned print. */
+const TONED_SPREAD = 5
+
+/** The tone of a toned print on the crop `sub` (its colours all near one), or null for a photo in colour. */
+async function toneOf(sub: Rgb): Promise<Tone | null> {
+  const side = 64
+  const small = await fromRaw(sub).resize(side, side, { fit: 'fill' }).raw().toBuffer()
+  const lab = labOf(small)
+  const n = side * side
+  let ma = 0
+  let mb = 0
+  for (let i = 0; i < n; i++) {
+    ma += lab[i * 3 + 1] / n
+    mb += lab[i * 3 + 2] / n
+  }
+  let dev = 0
+  for (let i = 0; i < n; i++) dev += ((lab[i * 3 + 1] - ma) ** 2 + (lab[i * 3 + 2] - mb) ** 2) / n
+  if (Math.sqrt(dev) >= TONED_SPREAD) return null
+  // the mean colour of the mid tones, as factors on their lightness
+  const sum = [0, 0, 0]
+  let y = 0
+  for (let i = 0; i < n; i++) {
+    if (lab[i * 3] < 25 || lab[i * 3] > 85) continue
+    for (let c = 0; c < 3; c++) sum[c] += small[i * 3 + c]
+    y += 0.299 * small[i * 3] + 0.587 * small[i * 3 + 1] + 0.114 * small[i * 3 + 2]
+  }
+  return y > 0 ? (sum.map((v) => v / y) as Tone) : null
 }
 
 /** Repeatable noise in -1..1 of a pixel. */
@@ -949,21 +1046,19 @@ async function allowed(main: Uint8Array, a: Area, people: People, fr: Frame): Pr
   const L = a.left - 1
   const R = a.left + a.width + 1
   const T = a.top - 1
+  // past a hanging arm's shoulder joint the cut rounds down over the shoulder (no square top corners)
+  const hangs = (i: 0 | 1) => !fr.elbows[i] || fr.elbows[i]![1] - fr.shoulders[i][1] > sw * 0.5
+  const round = (s: Point, out: number, i: 0 | 1): Point[] =>
+    hangs(i)
+      ? Array.from({ length: 7 }, (_, j): Point => {
+          const phi = (Math.PI / 2) * (j / 6)
+          return [s[0] + out * sw * 0.3 * Math.sin(phi), top(s) + sw * 0.4 * (1 - Math.cos(phi))]
+        })
+      : [[s[0], top(s)]]
+  const drop = (s: Point, i: 0 | 1) => top(s) + (hangs(i) ? sw * 0.4 : 0)
   const shoulderCuts: [Point[], Point[]] = [
-    [
-      [L, top(s0)],
-      [s0[0], top(s0)],
-      [nx - neck, collar(s0)],
-      [nx - neck, T],
-      [L, T],
-    ],
-    [
-      [nx + neck, collar(s1)],
-      [s1[0], top(s1)],
-      [R, top(s1)],
-      [R, T],
-      [nx + neck, T],
-    ],
+    [[L, drop(s0, 0)], ...round(s0, -1, 0).reverse(), [nx - neck, collar(s0)], [nx - neck, T], [L, T]],
+    [[nx + neck, collar(s1)], ...round(s1, 1, 1), [R, drop(s1, 1)], [R, T], [nx + neck, T]],
   ]
   // a round neckline: the neck and what is worn at it show, the garment's edge soft against them
   const base = (s0[1] + s1[1]) / 2
@@ -1584,11 +1679,11 @@ export async function changeClothes(img: Rgb, p: JobData['change_clothes']): Pro
       allow.sleeve[q] = (allow.sleeve[q] * (255 - inFront.neighbour[q])) / 255
     }
   const [light, under] = await Promise.all([lightOf(sub, a, allow.sleeve, sw), underOf(sub, edge, sw)])
-  const grain = grainOf(sub)
-  if (bottom) layWarped(sub, a, bottom, targetQuad(fr, bottom, true), allow.torso, light, under, grain)
+  const [grain, tone] = [grainOf(sub), await toneOf(sub)]
+  if (bottom) layWarped(sub, a, bottom, targetQuad(fr, bottom, true), allow.torso, light, under, grain, tone)
   if (top) {
     const fit = bodyFit(top, homography(top.quad, quad), main, a, sw)
-    layWarped(sub, a, top, quad, allow.torso, light, under, grain, fit, fr, allow.sleeve)
+    layWarped(sub, a, top, quad, allow.torso, light, under, grain, tone, fit, fr, allow.sleeve)
   }
   // the crop back into the photo, which is the job's own
   for (let y = 0; y < a.height; y++) sub.data.copy(img.data, ((a.top + y) * img.width + a.left) * 3, y * a.width * 3, (y + 1) * a.width * 3)

@@ -197,6 +197,80 @@ function drawFrame(cut: Buffer, w: number, h: number, m: Affine, out: Buffer): v
 }
 
 /**
+ * The GIF with every colour table large enough for its frames' transparent index. The encoder
+ * marks what a frame leaves unchanged with the index just past its palette, so a palette of a power
+ * of two colours (128, or 16 on a sepia print) gets a table one entry short; decoders then differ,
+ * and some show the last frame's pixels through holes. Tables too short are doubled (black entries).
+ */
+export function withRoomForTransparency(gif: Buffer): Buffer {
+  const parts: Buffer[] = []
+  const size = (packed: number) => (packed & 0x80 ? 2 << (packed & 7) : 0)
+  // the transparent index each table must hold: the largest of the frames that use it
+  const need = (from: number): { global: number; locals: Map<number, number> } => {
+    const locals = new Map<number, number>()
+    let global = -1
+    let transparent = -1
+    let i = from
+    while (i < gif.length) {
+      const b = gif[i]
+      if (b === 0x21) {
+        if (gif[i + 1] === 0xf9) transparent = gif[i + 3] & 1 ? gif[i + 6] : -1
+        i += 2
+        while (gif[i]) i += gif[i] + 1
+        i++
+      } else if (b === 0x2c) {
+        const packed = gif[i + 9]
+        if (size(packed)) locals.set(i, transparent)
+        else global = Math.max(global, transparent)
+        i += 10 + 3 * size(packed) + 1
+        while (gif[i]) i += gif[i] + 1
+        i++
+        transparent = -1
+      } else break
+    }
+    return { global, locals }
+  }
+  // a table of `n` entries at `at` (its size in the low bits of `packed`), grown to hold index `index`
+  const table = (packed: number, at: number, index: number): { packed: number; bytes: Buffer } => {
+    let n = size(packed)
+    let bits = packed & 7
+    const own = gif.subarray(at, at + 3 * n)
+    while (index >= n && bits < 7) {
+      n *= 2
+      bits++
+    }
+    const bytes = Buffer.alloc(3 * n)
+    own.copy(bytes)
+    return { packed: (packed & ~7) | bits, bytes }
+  }
+  const screen = gif[10]
+  const start = 13 + 3 * size(screen)
+  if (gif.length < 13 || gif.toString('latin1', 0, 3) !== 'GIF') return gif
+  const { global, locals } = need(start)
+  let grown = false
+  const head = Buffer.from(gif.subarray(0, 13))
+  if (size(screen) && global >= size(screen)) {
+    const t = table(screen, 13, global)
+    head[10] = t.packed
+    parts.push(head, t.bytes)
+    grown = true
+  } else parts.push(gif.subarray(0, start))
+  let last = start
+  for (const [at, index] of locals) {
+    const packed = gif[at + 9]
+    if (index < size(packed)) continue
+    const t = table(packed, at + 10, index)
+    const desc = Buffer.from(gif.subarray(at, at + 10))
+    desc[9] = t.packed
+    parts.push(gif.subarray(last, at), desc, t.bytes)
+    last = at + 10 + 3 * size(packed)
+    grown = true
+  }
+  parts.push(gif.subarray(last))
+  return grown ? Buffer.concat(parts) : gif
+}
+
+/**
  * An animated GIF of the cut-out person moving as the template says: every frame keeps the whole
  * person inside, and a bust's cut edge never shows (it stays on the bottom edge; sides cut by the
  * photo fade out).
@@ -273,7 +347,8 @@ export async function dongtu(img: Rgb & { alpha?: Uint8Array }, p: JobData['dong
     drawFrame(small, w, h, map, pages.subarray(i * S * S * 3, (i + 1) * S * S * 3))
   }
   const data = await sharp(pages, { raw: { width: S, height: S * FRAMES, channels: 3, pageHeight: S } })
-    .gif({ delay: poses.map(() => FRAME_DELAY), loop: 0, effort: 1, colours: 128, dither: 0.3, interFrameMaxError: 4 })
+    // a full palette: the encoder rounds a colour count down to 2, 4, 16 or 256 (128 gave 16)
+    .gif({ delay: poses.map(() => FRAME_DELAY), loop: 0, effort: 1, colours: 256, dither: 0.3, interFrameMaxError: 4 })
     .toBuffer()
-  return { data, contentType: 'image/gif' }
+  return { data: withRoomForTransparency(data), contentType: 'image/gif' }
 }
