@@ -173,7 +173,7 @@ async function clarity(img: Rgb, faces: Face[], k: number, mask: Uint8Array, amo
 /** How much each part is sharpened: the rest of the picture, the skin, the eyes, brows and lips. */
 const REST = 0.9
 const SKIN = { super: 0.5, plain: 1.7 }
-const FEATURES = 1.6
+const FEATURES = { super: 1.6, plain: 2 }
 const SHARPEST = 2
 
 /** A face's outlines on the picture enlarged `k` times. */
@@ -188,10 +188,11 @@ async function sharpening(w: number, h: number, faces: Face[], face: Uint8Array,
   const feather = Math.max(1.5, bounds(faces[0].annotations.silhouette).w / 40)
   const parts = await polygonMask(w, h, faces.flatMap((f) => [grow(eye(f, 'left'), 1.4), grow(eye(f, 'right'), 1.4), grow(brow(f, 'left'), 1.2), grow(brow(f, 'right'), 1.2), grow(lipsOuter(f), 1.1)]), [], feather)
   const skin = superResolved ? SKIN.super : SKIN.plain
+  const features = superResolved ? FEATURES.super : FEATURES.plain
   const out = new Uint8Array(w * h)
   for (let p = 0; p < out.length; p++) {
     const onFace = REST + ((skin - REST) * face[p]) / 255
-    out[p] = Math.round((255 * (onFace + ((FEATURES - onFace) * parts[p]) / 255)) / SHARPEST)
+    out[p] = Math.round((255 * (onFace + ((features - onFace) * parts[p]) / 255)) / SHARPEST)
   }
   return out
 }
