@@ -14,6 +14,8 @@ export interface Expression {
   eyes?: number
   /** inner brows up (sad, surprised) */
   brows?: number
+  /** the whole brows up, not only their inner ends (surprised) */
+  wholeBrows?: boolean
   /** one corner only (a smirk) */
   oneSide?: boolean
   /** cheeks lifted with the smile, in eye spans */
@@ -28,8 +30,8 @@ export const EXPRESSIONS: Record<string, Expression> = {
   jiuwo: { corner: [0.13, 0.05], cheeks: 0.06, eyes: -0.15 },
   liwo: { corner: [0.1, 0.03], cheeks: 0.04, eyes: -0.08 },
   cool: { corner: [0.12, 0.03], oneSide: true, eyes: -0.4 },
-  sad: { corner: [-0.1, 0], brows: 0.1, eyes: -0.12 },
-  surprise: { corner: [0, -0.02], open: 0.12, eyes: 0.35, brows: 0.1 },
+  sad: { corner: [-0.13, 0], brows: 0.14, eyes: -0.12 },
+  surprise: { corner: [0, -0.05], open: 0.12, eyes: 0.5, brows: 0.12, wholeBrows: true },
 }
 
 /** Largest movement of any part, in eye spans. */
@@ -101,6 +103,7 @@ export function expressionFields(f: Face, ex: Expression): Field[] {
       // the inner end of the brow is the one nearer the face's middle
       const inner = br.reduce((a, q) => (Math.abs((q[0] - fr.mid[0]) * fr.across[0] + (q[1] - fr.mid[1]) * fr.across[1]) < Math.abs((a[0] - fr.mid[0]) * fr.across[0] + (a[1] - fr.mid[1]) * fr.across[1]) ? q : a))
       move(inner, span * 0.32, span * 0.26, 0, -ex.brows)
+      if (ex.wholeBrows) for (const q of [br[Math.floor(br.length / 2)], br.reduce((a, q) => (Math.abs((q[0] - fr.mid[0]) * fr.across[0] + (q[1] - fr.mid[1]) * fr.across[1]) > Math.abs((a[0] - fr.mid[0]) * fr.across[0] + (a[1] - fr.mid[1]) * fr.across[1]) ? q : a))]) move(q, span * 0.3, span * 0.24, 0, -ex.brows * 0.8)
     }
   }
   return capped(fields, fr, f)

@@ -241,13 +241,16 @@ async function styleLayer(reg: Region, id: string, hd: HeadFrame, dye: Dye, ligh
   const box = await sharp(full, { raw: { width: W, height: H, channels: 1 } }).extract({ left: x0, top: y0, width: w, height: h }).extractChannel(0).raw().toBuffer()
   // depth into the shape: 0 at its edge, 1 well inside (the blurred outline)
   const deep = await sharp(box, { raw: { width: w, height: h, channels: 1 } }).blur(Math.max(0.5, hd.fw / 16)).extractChannel(0).raw().toBuffer()
+  // the lowest row of the shape in each column: the hanging locks end at lengths of their own above it
+  const end = new Int32Array(w).fill(-1)
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) if (box[y * w + x] > 127) end[x] = y
   // the crown, where the strands start: the top of the shape's head part
   const crownAt = hd.uv(...placeIn(anchor, roll, s, [50, 30 - 20 * sy]))
   const bun = KNOTS[id] ? hd.uv(...placeIn(anchor, roll, s, [50, 2 + knotDown])) : null
   const strand = hd.fw / 70
   const fall = hairline - crownAt[1] + hd.fw * 0.1
   const ref = hd.fw * 0.6
-  const sheenR = hd.fw * 0.42
+  const sheenR = hd.fw * 0.3
   const alpha = new Uint8Array(w * h)
   const lab = Buffer.alloc(w * h * 3)
   const meanL = dye.aim
@@ -286,13 +289,17 @@ async function styleLayer(reg: Region, id: string, hd: HeadFrame, dye: Dye, ligh
       const across = u / hd.fw
       const sheen = Math.exp(-(((r - sheenR) / (hd.fw * 0.12)) ** 2)) * (0.6 + 0.4 * t) * (1 + 0.6 * light * Math.sign(across || 1))
       const fold = 0.55 + 0.45 * Math.min(1, d * 1.6)
-      const l = meanL + strands + sheen * 24 + (fold - 1) * 70 + light * across * 40
+      const l = meanL + strands + sheen * 14 + (fold - 1) * 70 + light * across * 40
       const [nl, na, nb] = dyed(dye, l, meanL)
       lab[q * 3] = nl
       lab[q * 3 + 1] = na
       lab[q * 3 + 2] = nb
       // a frayed edge: locks of strands end at different depths, single strands a little apart
-      const edge = (d - 0.32 + (lock - 0.5) * 0.5 + (t - 0.5) * 0.35) / 0.16
+      const frayed = (d - 0.32 + (lock - 0.5) * 0.5 + (t - 0.5) * 0.35) / 0.16
+      // below the temples whole locks end higher or lower, each tapering to its tips
+      const hang = Math.max(0, Math.min(1, (v - hairline) / (0.5 * hd.fw)))
+      const length = fbm1(((theta * ref) / strand) * 0.05 + 11) * 0.14 * hd.fw * hang
+      const edge = Math.min(frayed, (end[x] - y - length + (t - 0.5) * 0.03 * hd.fw) / (0.04 * hd.fw))
       // a close crop on a bald head: the scalp's own light shows between the short hairs
       const thin = stubble ? 0.45 + 0.35 * t : 1
       alpha[q] = Math.round(255 * thin * Math.max(0, Math.min(1, edge)))
@@ -506,7 +513,7 @@ async function drawStyle(
   const ramp = (x: number) => (x <= 0 ? 0 : x >= 1 ? 1 : x)
   const drawn = new Uint8Array(r.width * r.height)
   const res = out.data
-  const carry = carried(out, hair, style, r)
+  const carry = carried(out, hair, style, r, head)
   const reach = 1.2 * head.fw
   for (let y = 0; y < style.h; y++) {
     for (let x = 0; x < style.w; x++) {
@@ -557,10 +564,52 @@ async function drawStyle(
  * ends: its colour (a short running mean of the last hair rows) and how many rows below its end;
  * Infinity where no hair lies above. `light` is the style's mean light, to shade the carried colour by.
  */
-function carried(out: Rgb, hair: Uint8Array, style: Style, r: Region): { rgb: Uint8Array; gone: Float32Array; light: number } {
+function carried(out: Rgb, hair: Uint8Array, style: Style, r: Region, head: HeadFrame): { rgb: Uint8Array; gone: Float32Array; light: number } {
   const rgb = new Uint8Array(style.w * style.h * 3)
   const gone = new Float32Array(style.w * style.h).fill(Infinity)
   const res = out.data
+  // first outwards from the middle of the head along each ray (the dome over the hair, a volume at
+  // its sides), then straight down each column (lengths below the hair's end), which wins
+  const [cx, cy] = head.at(0, head.top + 0.35 * (head.chin - head.top)).map((c, i) => c - (i ? r.top : r.left))
+  const R = Math.ceil(Math.max(...[[style.x0, style.y0], [style.x0 + style.w, style.y0], [style.x0, style.y0 + style.h], [style.x0 + style.w, style.y0 + style.h]].map(([x, y]) => Math.hypot(x - r.left - cx, y - r.top - cy))))
+  const A = Math.max(360, Math.min(2048, Math.round(Math.PI * R)))
+  const prgb = new Uint8Array(A * R * 3)
+  const pgone = new Float32Array(A * R).fill(Infinity)
+  for (let a = 0; a < A; a++) {
+    const ca = Math.cos((a / A) * 2 * Math.PI)
+    const sa = Math.sin((a / A) * 2 * Math.PI)
+    const c = [0, 0, 0]
+    let d = -1
+    for (let ri = 0; ri < R; ri++) {
+      const x = Math.round(cx + ca * ri)
+      const y = Math.round(cy + sa * ri)
+      if (x < 0 || y < 0 || x >= r.width || y >= r.height) break
+      const q = y * r.width + x
+      const k = a * R + ri
+      if (hair[q] > 200) {
+        for (let ch = 0; ch < 3; ch++) c[ch] = d < 0 ? res[q * 3 + ch] : c[ch] * 0.6 + res[q * 3 + ch] * 0.4
+        d = 0
+      } else if (d >= 0) {
+        d++
+        pgone[k] = d
+        for (let ch = 0; ch < 3; ch++) prgb[k * 3 + ch] = c[ch]
+      }
+    }
+  }
+  for (let y = 0; y < style.h; y++) {
+    for (let x = 0; x < style.w; x++) {
+      const dx = x + style.x0 - r.left - cx
+      const dy = y + style.y0 - r.top - cy
+      const ri = Math.round(Math.hypot(dx, dy))
+      if (ri >= R) continue
+      const a = Math.round(((Math.atan2(dy, dx) / (2 * Math.PI) + 1) % 1) * A) % A
+      const k = a * R + ri
+      if (pgone[k] === Infinity) continue
+      const o = y * style.w + x
+      gone[o] = pgone[k]
+      for (let ch = 0; ch < 3; ch++) rgb[o * 3 + ch] = prgb[k * 3 + ch]
+    }
+  }
   for (let x = 0; x < style.w; x++) {
     const rx = x + style.x0 - r.left
     if (rx < 0 || rx >= r.width) continue

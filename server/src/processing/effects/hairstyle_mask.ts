@@ -163,9 +163,11 @@ export async function hairOf(img: Rgb, f: Face, person: Uint8Array, others: Face
 
   // faces on the work grid: this face (skin or features, never hair below the brows) and the others
   const toWork = (pts: Point[]) => pts.map((p): Point => [(p[0] - left) * k, (p[1] - topY) * k])
-  const [own, rivals] = await Promise.all([
+  const [own, whole, rivals, skulls] = await Promise.all([
     polygonMask(w, h, [toWork(grow(f.annotations.silhouette, 0.97))]),
+    polygonMask(w, h, [toWork(grow(f.annotations.silhouette, 1.05))]),
     polygonMask(w, h, others.map((o) => toWork(grow(o.annotations.silhouette, 1.1)))),
+    polygonMask(w, h, others.map((o) => toWork(grow(o.annotations.silhouette, 1.6)))),
   ])
   const browV = Math.min(...[...f.annotations.leftEyebrowUpper, ...f.annotations.rightEyebrowUpper].map((p) => hd.uv(p[0], p[1])[1]))
   const eyeV = (hd.uv(...centreOf(eye(f, 'left')))[1] + hd.uv(...centreOf(eye(f, 'right')))[1]) / 2
@@ -341,10 +343,12 @@ export async function hairOf(img: Rgb, f: Face, person: Uint8Array, others: Face
     coarse[p] = 255
   }
   // shaded hair beside the face: GrabCut may give it to the dark clothes and shadows of the other
-  // model; what the seeds took for hair, close beside the outline and joined to the hair kept, stays
-  const near = await outlineDistance(own, w, h)
-  const band = 0.3 * fw * k
-  const shaded = (p: number) => !coarse[p] && gc[p] === GC_PR_FGD && !own[p] && near[p] < band && V[p] > top && V[p] < chin
+  // model; what is close to the sure hair's colour, inside the person and away from other heads,
+  // close beside the face (not on its own edge, whose shaded side may be as dark) above the jaw and
+  // joined to the hair kept, stays
+  const near = await outlineDistance(whole, w, h)
+  const band = 0.28 * fw * k
+  const shaded = (p: number) => !coarse[p] && gc[p] === GC_PR_FGD && pm[p] > 200 && !theirs[p] && !skulls[p] && !whole[p] && near[p] < band && V[p] > top && V[p] < chin - 0.25 * fh && (!hairD || hairD(small[p * 3], small[p * 3 + 1], small[p * 3 + 2]) < 6)
   const queue: number[] = []
   for (let p = 0; p < n; p++) if (coarse[p]) queue.push(p)
   for (let qi = 0; qi < queue.length; qi++) {
