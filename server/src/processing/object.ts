@@ -63,6 +63,9 @@ export async function objectMask(img: Rgb, hint?: Uint8Array): Promise<Uint8Arra
   return new Uint8Array(big.buffer, big.byteOffset, big.byteLength)
 }
 
+/** Largest hole filled, a share of the picture. */
+const HOLE = 0.004
+
 /** Below this share of the subject's own sharpness a cell is out of focus; above the second, as sharp as the subject. */
 const BLURRED = 0.2
 const SHARP = 0.6
@@ -103,9 +106,9 @@ function largestParts(m: Uint8Array, w: number, h: number): Uint8Array {
   const most = Math.max(0, ...size.slice(1))
   const out = new Uint8Array(w * h)
   for (let p = 0; p < out.length; p++) if (label[p] && size[label[p]] >= most / 3) out[p] = 255
-  // a hole is what is left out without reaching the border
+  // a hole is a speck left out without reaching the border (a cup's handle leaves a larger one)
   const gaps = labelParts((i) => !out[i], w, h)
-  const open = new Uint8Array(gaps.size.length)
+  const open = gaps.size.map((n) => (n > w * h * HOLE ? 1 : 0))
   for (let x = 0; x < w; x++) open[gaps.label[x]] = open[gaps.label[(h - 1) * w + x]] = 1
   for (let y = 0; y < h; y++) open[gaps.label[y * w]] = open[gaps.label[y * w + w - 1]] = 1
   for (let p = 0; p < out.length; p++) if (gaps.label[p] && !open[gaps.label[p]]) out[p] = 255
