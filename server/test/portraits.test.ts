@@ -98,13 +98,25 @@ describe('an ID photo', { timeout: 60_000 }, () => {
         for (let p = 0; p < Math.round(head.y0 + head.h * 0.05) * src.width; p++) f.people.main[p] = 0
         return f
       },
+      0.02,
     ],
     // the person model took a patch of the backdrop beside the head for the person
-    ['a patch of background joined to the head', () => marked(0.9, -0.5, 3, 0.5, { main: true })],
-  ])('%s: the photo is as without it', async (_, fault) => {
+    ['a patch of background joined to the head', () => marked(0.9, -0.5, 3, 0.5, { main: true }), 0.02],
+    // and one beside the cheek in the cheek's own colour (a sepia print, a backdrop of the skin's tone)
+    [
+      'a patch of the cheek\'s colour beside the face',
+      () => {
+        const [x, y] = people.face!.annotations.rightCheek[0].map(Math.round)
+        const i = (y * src.width + x) * 3
+        return marked(1.2, 0.35, 3, 0.95, { main: true, colour: [src.data[i], src.data[i + 1], src.data[i + 2]] })
+      },
+      // (a frame this narrow shows only a strip of it: 0.6 % of the frame when kept)
+      0.003,
+    ],
+  ] as Array<[string, () => Fault, number]>)('%s: the photo is as without it', async (_, fault, most) => {
     const f = fault()
     const out = await idPhoto(f.img, f.people, asIs, BLUE)
-    expect(changed(out, clean)).toBeLessThan(0.02)
+    expect(changed(out, clean)).toBeLessThan(most)
   })
 })
 

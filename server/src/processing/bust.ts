@@ -141,6 +141,15 @@ function shouldersOf(c: Canvas, body: Body | undefined): [Point, Point] {
   ]
 }
 
+/** Beside the face, past this share of its width from its outline, is past the ears. */
+const SIDE = 0.18
+/** A colour this common on the crown (a share of its pixels, over neighbouring bins) is the hair's. */
+const CROWN_SEEN = 0.001
+/** Longest side of the copy GrabCut decides beside the face on. */
+const GRABCUT_SIDE = 240
+/** Around the head, nubs and flaps narrower than twice this share of the face's width are not hair. */
+const NUB = 0.07
+
 const SURE_FG = 2
 const SURE_BG = 1
 
@@ -198,11 +207,11 @@ function regionsOf(cv: Cv, keep: Keep, c: Canvas, shoulders: [Point, Point]): Re
   const others = blank()
   for (const o of c.others) {
     poly(others, o)
-    // and the other's skull above it
+    // and the other's head above it, with room for the hair
     const xs = o.map((p) => p[0])
     const ys = o.map((p) => p[1])
     const [x0, x1, y0, y1] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)]
-    ellipse(others, (x0 + x1) / 2, y0 - (y1 - y0) * 0.3, y1, (x1 - x0) * 0.5)
+    ellipse(others, (x0 + x1) / 2, y0 - (y1 - y0) * 0.6, y1, (x1 - x0) * 0.6)
   }
   // (ours stays ours where they overlap)
   const ours = keep(new cv.Mat())
@@ -269,6 +278,43 @@ function histogram(rgb: Buffer, take: (p: number) => boolean, n: number): Float3
 }
 
 /**
+ * GrabCut's person (1) over the canvas's rows from `y0` to `y1`, on a copy at most GRABCUT_SIDE px wide
+ * (half size or less), seeded by the sure labels and the sign of the colours' verdict; 1 elsewhere.
+ */
+function grabCutRows(cv: Cv, keep: Keep, rgb: Rgb, label: Uint8Array, verdict: Float32Array, y0: number, y1: number): Uint8Array {
+  const { width: W, height: H } = rgb
+  const out = new Uint8Array(W * H).fill(1)
+  const top = Math.max(0, Math.floor(y0))
+  const rows = Math.min(H, Math.ceil(y1)) - top
+  if (rows < 8) return out
+  const k = Math.max(2, W / GRABCUT_SIDE)
+  const w = Math.max(8, Math.round(W / k))
+  const h = Math.max(8, Math.round(rows / k))
+  const band = keep(matOf(cv, keep, rgb.data, W, H, 3).roi(new cv.Rect(0, top, W, rows)))
+  const small = keep(new cv.Mat())
+  cv.resize(band, small, new cv.Size(w, h), 0, 0, cv.INTER_AREA)
+  const at = (x: number, y: number) => Math.min(H - 1, top + Math.round((y * rows) / h)) * W + Math.min(W - 1, Math.round((x * W) / w))
+  const seed = new Uint8Array(w * h)
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const p = at(x, y)
+      seed[y * w + x] = label[p] === SURE_FG ? cv.GC_FGD : label[p] === SURE_BG ? cv.GC_BGD : verdict[p] > 0 ? cv.GC_PR_FGD : cv.GC_PR_BGD
+    }
+  }
+  const mask = matOf(cv, keep, seed, w, h, 1)
+  cv.grabCut(small, mask, new cv.Rect(0, 0, w, h), keep(new cv.Mat()), keep(new cv.Mat()), 2, cv.GC_INIT_WITH_MASK)
+  const g = bytesOf(mask)
+  for (let y = top; y < top + rows; y++) {
+    const gy = Math.min(h - 1, Math.floor(((y - top) * h) / rows))
+    for (let x = 0; x < W; x++) {
+      const v = g[gy * w + Math.min(w - 1, Math.floor((x * w) / W))]
+      out[y * W + x] = v === cv.GC_FGD || v === cv.GC_PR_FGD ? 1 : 0
+    }
+  }
+  return out
+}
+
+/**
  * The ID cut on the canvas, 0..255: sure where the face and the skull are (a round top even where
  * the people split cut the head flat) and on the torso between the own shoulders; around them the
  * person model's people decided by colour against the background and the neighbours seen beside the
@@ -295,27 +341,34 @@ async function cutOf(c: Canvas, body: Body | undefined): Promise<Uint8Array> {
   // whites of its eyes and teeth are no hair's or skin's colour
   const { top, h } = c.face
   const row = (k: number) => Math.round(top + h * k) * W
-  const [above, cheek0, cheek1, low] = [row(0.15), row(0.5), row(0.65), row(0.9)]
+  const [above, ears, cheek0, cheek1, low] = [row(0.15), row(0.3), row(0.5), row(0.65), row(0.9)]
   const cheeks = histogram(c.rgb.data, (p) => reg.face[p] > 0 && p >= cheek0 && p < cheek1, n)
   const crown = histogram(c.rgb.data, (p) => label[p] === SURE_FG && !reg.face[p] && p < low, n)
   const head = crown.map((v, k) => (v + cheeks[k]) / 2)
   const torso = histogram(c.rgb.data, (p) => label[p] === SURE_FG && p >= low, n)
   const bg = histogram(c.rgb.data, (p) => label[p] === SURE_BG && c.inside[p] > 0, n)
   const logit = new Float32Array(n)
+  // beside the face (below the temples, above the chin, outside the head and the neck)
+  const beside = new Uint8Array(n)
   for (let p = 0; p < n; p++) {
     if (label[p] === SURE_FG) logit[p] = 4
     else if (label[p] === SURE_BG) logit[p] = -4
     else {
       const k = bin(c.rgb.data, p * 3)
+      beside[p] = p >= ears && p < low && !reg.face[p] && !reg.skull[p] && !reg.body[p] ? 1 : 0
+      // past the ears only hair is the person's: the skin's colour there is a neighbour's or a
+      // backdrop of its tone
+      const pastEars = beside[p] && reg.far[p] > w * SIDE
       // a colour the person shows too is left to the model (hair before a wall of its colour); only
       // one seen much more beside the person counts against
-      const ratio = Math.log(((p < above ? crown : p < low ? head : torso)[k] + 1e-5) / (bg[k] + 1e-5))
+      const ratio = Math.log(((p < above || pastEars ? crown : p < low ? head : torso)[k] + 1e-5) / (bg[k] + 1e-5))
       const colour = ratio >= 0 ? ratio * 0.5 : Math.min(0, ratio + 1.5)
       // the model's word counts too: its main person most where hair or the body can be (hair a
-      // little beyond the skull, farther out less), its other people and the rim beside the
-      // shoulders less, its doubtful edge against
+      // little beyond the skull, farther out less; beside the face only in the crown's colours), its
+      // other people and the rim beside the shoulders less, its doubtful edge against
       const beyond = p < low ? Math.max(0, reg.far[p] / w - 0.25) * 6 : 0
-      const prior = (c.main[p] > 128 ? (reg.hair[p] || reg.body[p] ? 0.8 : 0.1) : c.all[p] > 128 ? 0.1 : -1) - beyond
+      const mainVote = beside[p] ? (crown[k] > CROWN_SEEN ? 0.8 : 0) : reg.hair[p] || reg.body[p] ? 0.8 : 0.1
+      const prior = (c.main[p] > 128 ? mainVote : c.all[p] > 128 ? 0.1 : -1) - beyond
       logit[p] = Math.max(-4, Math.min(4, colour + prior))
     }
   }
@@ -328,6 +381,15 @@ async function cutOf(c: Canvas, body: Body | undefined): Promise<Uint8Array> {
     const S = sm.data32F
     const bin8 = new Uint8Array(n)
     for (let p = 0; p < n; p++) bin8[p] = label[p] === SURE_FG || (label[p] !== SURE_BG && S[p] > 0) ? 255 : 0
+    // beside the face, where a backdrop of the skin's or the hair's tone passes the colours, the
+    // edges decide: what GrabCut (seeded by the colours' verdict, on a reduced copy of the rows
+    // around the face) gives the background goes
+    const gc = grabCutRows(cv, keep, c.rgb, label, S, top, top + h * 1.2)
+    for (let p = 0; p < n; p++) if (beside[p] && bin8[p] && !gc[p]) bin8[p] = 0
+    // around the head, nubs and flaps too narrow for hair go (a neighbour's chin or strap)
+    const R = w * NUB
+    const smooth = within(cv, keep, within(cv, keep, matOf(cv, keep, bin8, W, H, 1), true, R), false, R).data
+    for (let p = 0; p < low; p++) if (label[p] !== SURE_FG && !reg.skull[p] && !reg.face[p] && !reg.body[p] && !smooth[p]) bin8[p] = 0
     // thin bridges cut, then only the parts holding the face or the torso
     // (by distances: a wide structuring element costs far more)
     const r = Math.max(1, w * 0.025)

@@ -1,7 +1,7 @@
 // Style transfer: the whole picture in an art style, each style its own.
 import { fromRaw, toRgb, type Rgb } from '../image'
 import type { JobData } from '../params'
-import { cartoon, cel, film, glow, grade, inkWash, neon, popArt, softRender, watercolour } from './filters'
+import { cel, film, glow, grade, inkWash, neon, popArt, softRender } from './filters'
 import { pick, type Look } from './styles'
 
 export const TRANSFER_LOOKS: Record<string, Look> = {
@@ -11,12 +11,15 @@ export const TRANSFER_LOOKS: Record<string, Look> = {
   anime: (img) => cel(img, { bands: 3, saturation: 1.45, lineAt: 22 }),
   fresh: async (img) => glow(await grade(img, { gain: [0.9, 0.98, 1.0], offset: [30, 34, 38], saturation: 0.7, brightness: 1.1, hue: 8 }), 0.3, '#e8fff4'),
   future_tech: (img) => neon(img, ['#00f0ff', '#ff00c8']),
-  // washes of ink from pale to deep with a trace of the photo's colour, not bands of grey
-  chinese_painting: (img) => inkWash(img, { colour: 0.1, lines: 0.8, contrast: 1.6 }),
+  // washes of ink from pale to deep on paper (the photo's light first faded towards the paper, so
+  // a dark room is no slab of ink), strong strokes, a trace of the photo's colour
+  chinese_painting: async (img) => inkWash(await grade(img, { gain: [0.765, 0.765, 0.765], offset: [60, 60, 60], saturation: 0.5 }), { colour: 0.05, lines: 1.2, contrast: 1.8 }),
+  // (banded light rather than flat colour patches, so faces stay whole)
   warrior: async (img) =>
-    film(await cartoon(img, { colours: 24, saturation: 0.8, lineAt: 40 }), { shadows: [70, 100, 130], highlights: [210, 140, 70], fade: 0, contrast: 1, saturation: 0.7, grain: 24, vignette: 0.65 }),
-  colorful_cartoon: (img) => cartoon(img, { colours: 9, saturation: 1.9, lineAt: 28 }),
-  elegant_chinese: (img) => watercolour(img, { lightness: 0.15, saturation: 0.7 }),
+    film(await cel(img, { bands: 4, saturation: 0.8, lineAt: 34, line: [20, 16, 14] }), { shadows: [70, 100, 130], highlights: [210, 140, 70], fade: 0, contrast: 0.8, saturation: 0.75, grain: 18, vignette: 0.55 }),
+  colorful_cartoon: (img) => cel(img, { bands: 5, saturation: 1.9, lineAt: 24, line: [20, 16, 24] }),
+  // fine brown lines and soft bands of muted colour on warm silk
+  elegant_chinese: async (img) => grade(await cel(img, { bands: 7, saturation: 0.8, lineAt: 16, line: [70, 45, 40] }), { gain: [1.03, 1.0, 0.9], offset: [14, 10, 4], saturation: 0.9 }),
   new_year: async (img) => {
     const warm = await grade(img, { gain: [1.12, 0.96, 0.9], offset: [10, 0, 0], saturation: 1.3, brightness: 1.04 })
     const s = Math.max(img.width, img.height)
