@@ -1,6 +1,7 @@
 // A worker of the pool: runs jobs one at a time, with its models loaded once.
 import fs from 'node:fs'
 import v8 from 'node:v8'
+import vm from 'node:vm'
 import { parentPort } from 'node:worker_threads'
 import sharp from 'sharp'
 import { runJob } from './engine'
@@ -13,6 +14,12 @@ sharp.concurrency(1)
 // a job's garbage is mostly big and short-lived; at V8's own growth (about 1.5× the live heap) the
 // old space is marked again every few dozen MB, on threads every worker shares
 v8.setFlagsFromString('--heap-growing-percent=200')
+// so an idle worker gives back its last jobs' garbage (pictures it no longer holds) instead of
+// keeping it until its next job: idle workers are kept for the next burst
+v8.setFlagsFromString('--expose-gc')
+const collect = vm.runInNewContext('gc') as () => void
+const IDLE_GC_MS = 1000
+let idleGc: ReturnType<typeof setTimeout> | undefined
 
 export interface JobMessage {
   id: number
@@ -40,6 +47,7 @@ parentPort!.on('message', async (m: JobMessage | { warmUp: true }) => {
     parentPort!.postMessage({ id: -1, ready: true, loadMs } satisfies ReplyMessage)
     return
   }
+  clearTimeout(idleGc)
   try {
     const cpu = threadCpuMs()
     const out = await runJob(m.buzType, Buffer.from(m.image.buffer, m.image.byteOffset, m.image.byteLength), m.data)
@@ -50,4 +58,5 @@ parentPort!.on('message', async (m: JobMessage | { warmUp: true }) => {
     const userFacing = err instanceof UserFacingError
     parentPort!.postMessage({ id: m.id, ok: false, message: err instanceof Error ? err.message : String(err), userFacing } satisfies ReplyMessage)
   }
+  idleGc = setTimeout(collect, IDLE_GC_MS).unref()
 })
