@@ -7,6 +7,8 @@ import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { analyse } from '../src/processing/models'
 import { tilesOf } from '../src/processing/models'
+import { bounds } from '../src/processing/image'
+import { eye } from '../src/processing/effects/face'
 
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name))
 
@@ -17,7 +19,7 @@ async function facesAt(name: string, width: number) {
 
 describe('face finder', { timeout: 120_000 }, () => {
   // group.jpg: one large face and fourteen of about 30 px; enlarged, the small ones fall between the scales of the whole picture and the tiles
-  it.each([660, 1320])('finds all fifteen faces of the group at %i px wide', async (width) => {
+  it.each([660, 1320, 2048])('finds all fifteen faces of the group at %i px wide', async (width) => {
     const faces = await facesAt('group.jpg', width)
     expect(faces).toHaveLength(15)
     const rows = new Set(faces.map((f) => Math.floor(((f.box[1] + f.box[3] / 2) / ((width / 660) * 330)) * 3)))
@@ -40,6 +42,28 @@ describe('face finder', { timeout: 120_000 }, () => {
     ['cup.jpg', 320],
   ])('finds no face in %s at %i px', async (name, width) => {
     expect(await facesAt(name, width)).toEqual([])
+  })
+
+  // the iris only when asked for (it costs a model run a face); then each lies in its own eye
+  it('adds the irises only when asked, each inside its own eye', async () => {
+    const { data, info } = await sharp(fixture('two_men.jpg')).removeAlpha().raw().toBuffer({ resolveWithObject: true })
+    const plain = (await analyse(data, info.width, info.height, { faces: true })).faces
+    expect(plain.every((f) => !f.annotations.leftEyeIris && f.mesh.length === 468)).toBe(true)
+    const withIris = (await analyse(data, info.width, info.height, { faces: true, iris: true })).faces
+    expect(withIris).toHaveLength(3)
+    for (const f of withIris) {
+      expect(f.mesh).toHaveLength(478)
+      for (const side of ['left', 'right'] as const) {
+        const e = eye(f, side)
+        const [cx, cy] = f.annotations[side + 'EyeIris'][0]
+        const b = bounds(e)
+        // the centre within the eye's opening, and off its corners
+        expect(cx).toBeGreaterThan(b.x0 + b.w * 0.2)
+        expect(cx).toBeLessThan(b.x1 - b.w * 0.2)
+        expect(cy).toBeGreaterThan(b.y0 - b.h * 0.3)
+        expect(cy).toBeLessThan(b.y1 + b.h * 0.3)
+      }
+    }
   })
 
   it('tiles a large picture at shrinking sides with few enough fine tiles, down to the smallest face wanted, and a small one at one level', () => {

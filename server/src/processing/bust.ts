@@ -207,11 +207,11 @@ function regionsOf(cv: Cv, keep: Keep, c: Canvas, shoulders: [Point, Point]): Re
   const others = blank()
   for (const o of c.others) {
     poly(others, o)
-    // and the other's skull above it
+    // and the other's head above it, with room for the hair
     const xs = o.map((p) => p[0])
     const ys = o.map((p) => p[1])
     const [x0, x1, y0, y1] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)]
-    ellipse(others, (x0 + x1) / 2, y0 - (y1 - y0) * 0.3, y1, (x1 - x0) * 0.5)
+    ellipse(others, (x0 + x1) / 2, y0 - (y1 - y0) * 0.6, y1, (x1 - x0) * 0.6)
   }
   // (ours stays ours where they overlap)
   const ours = keep(new cv.Mat())

@@ -19,9 +19,9 @@ export type Point = [number, number]
 export interface Face {
   /** box on the picture: x, y, width, height */
   box: [number, number, number, number]
-  /** the 478 mesh points, x and y on the picture */
+  /** the 468 mesh points, x and y on the picture (478 with the iris: left 468–472, right 473–477) */
   mesh: Point[]
-  /** named contours: lipsUpperOuter, lipsLowerOuter, lipsUpperInner, lipsLowerInner, silhouette, leftEyeUpper0, … */
+  /** named contours: lipsUpperOuter, lipsLowerOuter, lipsUpperInner, lipsLowerInner, silhouette, leftEyeUpper0, …; leftEyeIris and rightEyeIris when asked for */
   annotations: Record<string, Point[]>
   score: number
   /** the mesh model's own confidence, 0..1 */
@@ -219,8 +219,11 @@ export function tilesOf(width: number, height: number, smallest = 0): Tile[][] {
   return levels
 }
 
-// what a call asks of the face models (a call's settings stay for the next, so each call gives them all)
-const FULL = { enabled: true, mesh: { enabled: true }, iris: { enabled: true } }
+// what a call asks of the face models (a call's settings stay for the next, so each call gives them
+// all). The iris only for the tools that use it, and then only on the whole picture (its large faces
+// get their eyes refined there); the faces of tiles get it once found (withIris)
+const FULL = { enabled: true, mesh: { enabled: true }, iris: { enabled: false } }
+const FULL_IRIS = { enabled: true, mesh: { enabled: true }, iris: { enabled: true } }
 const BOXES = { enabled: true, mesh: { enabled: false }, iris: { enabled: false } }
 
 /** A face of the detector, its points moved by (ox, oy) and scaled by s, onto the photo. */
@@ -229,7 +232,12 @@ function faceOf(f: any, ox: number, oy: number, s: number): Face {
   return {
     box: [f.box[0] * s + ox, f.box[1] * s + oy, f.box[2] * s, f.box[3] * s],
     mesh: f.mesh.map(sc),
-    annotations: Object.fromEntries(Object.entries(f.annotations as Record<string, number[][]>).map(([name, pts]) => [name, pts.map(sc)])),
+    // without the iris, its contours are empty
+    annotations: Object.fromEntries(
+      Object.entries(f.annotations as Record<string, number[][]>)
+        .filter(([, pts]) => pts.every(Boolean))
+        .map(([name, pts]) => [name, pts.map(sc)]),
+    ),
     score: f.score,
     meshScore: f.faceScore ?? f.score,
     boxScore: f.boxScore ?? f.score,
@@ -272,7 +280,7 @@ async function tensorOf(h: any, pic: Picture, t: Tile, fit: number): Promise<{ x
 }
 
 const resized = async (pic: Picture, w: number, hh: number): Promise<Picture> => ({
-  data: await sharp(pic.data, { raw: { width: pic.width, height: pic.height, channels: 3 } }).resize(w, hh).raw().toBuffer(),
+  data: await sharp(pic.data, { raw: { width: pic.width, height: pic.height, channels: 3 } }).resize(w, hh, { fit: 'fill', kernel: w > pic.width ? 'cubic' : 'lanczos3' }).raw().toBuffer(),
   width: w,
   height: hh,
 })
@@ -322,18 +330,35 @@ function skinShare(skin: Uint8Array, small: Picture, k: number, tiles: Tile[], f
   })
 }
 
-/** Boxes of faces the detector finds in tiles (no mesh), on the photo. */
+/** The detector's own input side: each tile is given to it at this size. */
+const DETECT_SIDE = 256
+
+/**
+ * Boxes of faces the detector finds in tiles (no mesh), on the photo. The tiles of a level share
+ * one size: the photo is resized once so that a tile becomes the detector's input, and each tile is
+ * cut from that copy into one buffer (no tile resized on its own, none larger than the model's input).
+ */
 async function tileBoxes(h: any, pic: Picture, tiles: Tile[]): Promise<Box[]> {
   const boxes: Box[] = []
+  if (!tiles.length) return boxes
+  const S = DETECT_SIDE
+  const kx = S / tiles[0].w
+  const ky = S / tiles[0].h
+  const copy = await resized(pic, Math.max(S, Math.round(pic.width * kx)), Math.max(S, Math.round(pic.height * ky)))
+  const buf = Buffer.allocUnsafe(S * S * 3)
   for (const t of tiles) {
-    const x = tensorOfRaw(h, part(pic, t), t.w, t.h)
+    const x0 = Math.min(copy.width - S, Math.round(t.x * kx))
+    const y0 = Math.min(copy.height - S, Math.round(t.y * ky))
+    for (let y = 0; y < S; y++) copy.data.copy(buf, y * S * 3, ((y0 + y) * copy.width + x0) * 3, ((y0 + y) * copy.width + x0 + S) * 3)
+    const x = tensorOfRaw(h, buf, S, S)
     try {
       for (const f of (await h.detect(x, { face: BOXES, body: { enabled: false } })).face as any[]) {
-        const [bx, by, bw, bh] = f.box as number[]
         // a face cut by a tile's inner edge is whole in a neighbouring tile
         const m = 2
-        if ((bx < m && t.x > 0) || (by < m && t.y > 0) || (bx + bw > t.w - m && t.x + t.w < pic.width) || (by + bh > t.h - m && t.y + t.h < pic.height)) continue
-        const b: Box = [bx + t.x, by + t.y, bw, bh]
+        if ((f.box[0] < m && t.x > 0) || (f.box[1] < m && t.y > 0) || (f.box[0] + f.box[2] > S - m && t.x + t.w < pic.width) || (f.box[1] + f.box[3] > S - m && t.y + t.h < pic.height)) continue
+        // the detector's square box, square again on the photo (a tile is not square at its edge)
+        const side = Math.max(f.box[2] / kx, f.box[3] / ky)
+        const b: Box = [(x0 + f.box[0] + f.box[2] / 2) / kx - side / 2, (y0 + f.box[1] + f.box[3] / 2) / ky - side / 2, side, side]
         const [cx, cy] = middle(b)
         if (!boxes.some((o) => inside(cx, cy, o))) boxes.push(b)
       }
@@ -390,8 +415,103 @@ async function lookAgain(h: any, pic: Picture, b: Box): Promise<Face | null> {
 }
 const sub = (a: Point, b: Point): Point => [a[0] - b[0], a[1] - b[1]]
 
+/** The iris model's input side, and its eye crop as a share of the distance between the eye's corners. */
+const IRIS_SIDE = 64
+const IRIS_CROP = 2.3
+/**
+ * The eye and brow contours the iris model gives again, finer: per contour the mesh's points of the
+ * right and the left eye, and the model's own points for them (MediaPipe's numbering).
+ */
+const EYE_CONTOURS: Array<[string, number[], number[], number[]]> = [
+  ['EyeUpper0', [246, 161, 160, 159, 158, 157, 173], [466, 388, 387, 386, 385, 384, 398], [9, 10, 11, 12, 13, 14, 15]],
+  ['EyeLower0', [33, 7, 163, 144, 145, 153, 154, 155, 133], [263, 249, 390, 373, 374, 380, 381, 382, 362], [0, 1, 2, 3, 4, 5, 6, 7, 8]],
+  ['EyeUpper1', [247, 30, 29, 27, 28, 56, 190], [467, 260, 259, 257, 258, 286, 414], [25, 26, 27, 28, 29, 30, 31]],
+  ['EyeLower1', [130, 25, 110, 24, 23, 22, 26, 112, 243], [359, 255, 339, 254, 253, 252, 256, 341, 463], [16, 17, 18, 19, 20, 21, 22, 23, 24]],
+  ['EyeUpper2', [113, 225, 224, 223, 222, 221, 189], [342, 445, 444, 443, 442, 441, 413], [41, 42, 43, 44, 45, 46, 47]],
+  ['EyeLower2', [226, 31, 228, 229, 230, 231, 232, 233, 244], [446, 261, 448, 449, 450, 451, 452, 453, 464], [32, 33, 34, 35, 36, 37, 38, 39, 40]],
+  ['EyeLower3', [143, 111, 117, 118, 119, 120, 121, 128, 245], [372, 340, 346, 347, 348, 349, 350, 357, 465], [54, 55, 56, 57, 58, 59, 60, 61, 62]],
+  ['EyebrowUpper', [156, 70, 63, 105, 66, 107, 55, 193], [383, 300, 293, 334, 296, 336, 285, 417], [63, 64, 65, 66, 67, 68, 69, 70]],
+  ['EyebrowLower', [35, 124, 46, 53, 52, 65], [265, 353, 276, 283, 282, 295], [48, 49, 50, 51, 52, 53]],
+]
+
+/**
+ * A face with its irises (centre and four points on the rim of each, as leftEyeIris and rightEyeIris)
+ * and its eye and brow contours made finer, by the iris model on an upright crop of each eye sampled
+ * from the photo (the left eye mirrored, as the model expects). On a face turned aside only the outline
+ * of the nearer eye is taken: the far eye's crop is too foreshortened.
+ */
+async function withIris(h: any, pic: Picture, f: Face): Promise<Face> {
+  const model = h.models.models.iris
+  if (!model || f.mesh.length < 468) return f
+  const S = IRIS_SIDE
+  const corners = (side: number): [Point, Point] => (side ? [f.mesh[263], f.mesh[362]] : [f.mesh[33], f.mesh[133]])
+  const mid = ([a, b]: [Point, Point]): Point => [(a[0] + b[0]) / 2, (a[1] + b[1]) / 2]
+  const len = ([a, b]: [Point, Point]) => Math.hypot(a[0] - b[0], a[1] - b[1])
+  // the face's own axes: across from its right eye to its left, and down
+  const r = mid(corners(0))
+  const l = mid(corners(1))
+  const span = Math.max(1, Math.hypot(l[0] - r[0], l[1] - r[1]))
+  const ax: Point = [(l[0] - r[0]) / span, (l[1] - r[1]) / span]
+  const dn: Point = [-ax[1], ax[0]]
+  const input = new Float32Array(2 * S * S * 3)
+  const d = pic.data
+  // eye 0 is the left (mirrored), 1 the right, as the model is given them
+  const eyes = [1, 0].map((side, e) => {
+    const c = mid(corners(side))
+    const size = Math.max(2, len(corners(side)) * IRIS_CROP)
+    const flip = side === 1
+    // the crop's (u, v) in 0..1 to the photo
+    const at = (u: number, v: number): Point => [c[0] + (u - 0.5) * size * ax[0] + (v - 0.5) * size * dn[0], c[1] + (u - 0.5) * size * ax[1] + (v - 0.5) * size * dn[1]]
+    for (let y = 0, o = e * S * S * 3; y < S; y++) {
+      for (let x = 0; x < S; x++, o += 3) {
+        const [px, py] = at((flip ? S - 1 - x : x) / (S - 1), y / (S - 1))
+        const x0 = Math.max(0, Math.min(pic.width - 2, Math.floor(px)))
+        const y0 = Math.max(0, Math.min(pic.height - 2, Math.floor(py)))
+        const wx = Math.max(0, Math.min(1, px - x0))
+        const wy = Math.max(0, Math.min(1, py - y0))
+        const i = (y0 * pic.width + x0) * 3
+        const j = i + pic.width * 3
+        for (let ch = 0; ch < 3; ch++) {
+          const top = d[i + ch] + (d[i + 3 + ch] - d[i + ch]) * wx
+          const bottom = d[j + ch] + (d[j + 3 + ch] - d[j + ch]) * wx
+          input[o + ch] = (top + (bottom - top) * wy) / 255
+        }
+      }
+    }
+    return { at, flip, side }
+  })
+  const x = h.tf.tensor4d(input, [2, S, S, 3], 'float32')
+  const res = model.execute(x)
+  try {
+    const v = (await res.data()) as Float32Array
+    // each eye's 76 points (x, y, z in the crop), the last five of them the iris
+    const pts = eyes.map(({ at, flip }, e) => Array.from({ length: 76 }, (_, k): Point => at(flip ? 1 - v[(e * 76 + k) * 3] / S : v[(e * 76 + k) * 3] / S, v[(e * 76 + k) * 3 + 1] / S)))
+    const mesh = f.mesh.slice(0, 468)
+    const annotations = { ...f.annotations }
+    // facing the camera both eyes' contours are taken; turned aside, only the nearer eye's outline
+    const near = len(corners(1)) > len(corners(0)) ? 1 : 0
+    const frontal = Math.min(len(corners(0)), len(corners(1))) > 0.8 * Math.max(len(corners(0)), len(corners(1)))
+    for (const { side } of eyes) {
+      if (!frontal && side !== near) continue
+      const got = pts[side === 1 ? 0 : 1]
+      const name = side === 1 ? 'left' : 'right'
+      for (const [key, right, left, own] of EYE_CONTOURS) {
+        if (!frontal && key !== 'EyeUpper0' && key !== 'EyeLower0') continue
+        const idx = side === 1 ? left : right
+        idx.forEach((m, j) => (mesh[m] = got[own[j]]))
+        if (annotations[name + key]) annotations[name + key] = idx.map((m) => mesh[m])
+      }
+    }
+    const leftIris = pts[0].slice(71)
+    const rightIris = pts[1].slice(71)
+    return { ...f, mesh: [...mesh, ...leftIris, ...rightIris], annotations: { ...annotations, leftEyeIris: leftIris, rightEyeIris: rightIris } }
+  } finally {
+    h.tf.dispose([x, res])
+  }
+}
+
 /** Every face of the photo, largest first (the small ones too unless `small` is false). */
-async function findFaces(h: any, pic: Picture, input: any, s: number, small: boolean): Promise<Face[]> {
+async function findFaces(h: any, pic: Picture, input: any, s: number, small: boolean, iris: boolean): Promise<Face[]> {
   const { width, height } = pic
   const found: Face[] = []
   const refused: Box[] = []
@@ -409,8 +529,9 @@ async function findFaces(h: any, pic: Picture, input: any, s: number, small: boo
     // a face smaller than the crop's scale keeps the crop's finer mesh
     found.push(mine && mine.box[2] > CHECKS[0][1] / CHECKS[0][0] ? mine : again)
   }
-  const detect = async (x: any, face: typeof FULL) => ((await h.detect(x, { face, body: { enabled: false } })).face as any[]).filter((f) => face === BOXES || f.mesh?.length >= 468)
-  const whole = (await detect(input, FULL)).map((f) => faceOf(f, 0, 0, s))
+  const detect = async (x: any, face: typeof FULL | typeof BOXES) => ((await h.detect(x, { face, body: { enabled: false } })).face as any[]).filter((f) => face === BOXES || f.mesh?.length >= 468)
+  const full = iris ? FULL_IRIS : FULL
+  const whole = (await detect(input, full)).map((f) => faceOf(f, 0, 0, s))
   // and again with a grey border: a face cut by the picture's edge is found far more often so; the
   // meshes only when it finds one the first pass is not sure of
   const [, mh, mw] = input.shape
@@ -418,7 +539,7 @@ async function findFaces(h: any, pic: Picture, input: any, s: number, small: boo
   const framed = h.tf.pad(input, [[0, 0], [pad, pad], [pad, pad], [0, 0]], 128)
   try {
     const known = (f: any) => whole.some((g) => g.boxScore >= SURE_BOX && inside((f.box[0] + f.box[2] / 2 - pad) * s, (f.box[1] + f.box[3] / 2 - pad) * s, g.box))
-    if (!(await detect(framed, BOXES)).every(known)) whole.push(...(await detect(framed, FULL)).map((f) => faceOf(f, -pad * s, -pad * s, s)))
+    if (!(await detect(framed, BOXES)).every(known)) whole.push(...(await detect(framed, full)).map((f) => faceOf(f, -pad * s, -pad * s, s)))
   } finally {
     h.tf.dispose(framed)
   }
@@ -448,10 +569,18 @@ async function findFaces(h: any, pic: Picture, input: any, s: number, small: boo
   }
   return sorted(found)
 }
+/** The faces of findFaces, with their irises when asked for. */
+async function facesWith(h: any, pic: Picture, input: any, s: number, want: { small?: boolean; iris?: boolean }): Promise<Face[]> {
+  const faces = await findFaces(h, pic, input, s, want.small !== false, !!want.iris)
+  if (!want.iris) return faces
+  const out: Face[] = []
+  for (const f of faces) out.push(f.annotations.leftEyeIris ? f : await withIris(h, pic, f))
+  return out
+}
 const sorted = (faces: Face[]) => faces.sort((a, b) => b.box[2] * b.box[3] - a.box[2] * a.box[3])
 
 /** Faces (largest first; the small ones too unless `small` is false) and, when asked, the person mask of an RGB picture. */
-export async function analyse(rgb: Buffer, width: number, height: number, want: { faces?: boolean; mask?: boolean; body?: boolean; small?: boolean }): Promise<Analysis> {
+export async function analyse(rgb: Buffer, width: number, height: number, want: { faces?: boolean; mask?: boolean; body?: boolean; small?: boolean; iris?: boolean }): Promise<Analysis> {
   const h = await models()
   const k = Math.min(1, MODEL_SIDE / Math.max(width, height))
   const w = Math.max(1, Math.round(width * k))
@@ -468,8 +597,8 @@ export async function analyse(rgb: Buffer, width: number, height: number, want: 
         const fw = Math.round(width * f)
         const fh = Math.round(height * f)
         const copy = await sharp(rgb, { raw: { width, height, channels: 3 } }).resize(fw, fh).raw().toBuffer()
-        out.faces = (await findFaces(h, { data: copy, width: fw, height: fh }, input, fw / w, want.small !== false)).map((g) => scaled(g, 1 / f))
-      } else out.faces = await findFaces(h, { data: rgb, width, height }, input, 1 / k, want.small !== false)
+        out.faces = (await facesWith(h, { data: copy, width: fw, height: fh }, input, fw / w, want)).map((g) => scaled(g, 1 / f))
+      } else out.faces = await facesWith(h, { data: rgb, width, height }, input, 1 / k, want)
     }
     if (want.mask) {
       const t = await h.segmentation(input)

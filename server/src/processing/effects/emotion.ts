@@ -45,7 +45,8 @@ const along = (fr: FaceFrame, across: number, down: number): [number, number] =>
 ]
 
 export async function emotion(img: Rgb, p: JobData['emotion']): Promise<Rgb> {
-  const faces = await facesOf(img)
+  // the eyelids move by their fine outline
+  const faces = await facesOf(img, { iris: true })
   const f = mainFace(faces, img.width, img.height)
   const fields = expressionFields(f, EXPRESSIONS[p.emotion] ?? EXPRESSIONS.classic_white_teeth)
   // the movement dies out inside the face outline: jaw, hair, glasses' arms and background stay put

@@ -7,9 +7,9 @@ import { bytesOf, matOf, withMats } from '../cv'
 
 export const NO_FACE = '未检测到人脸，请换一张五官清晰的正脸照片'
 
-/** Every face of the photo, largest first; refuses a photo without one. */
-export async function facesOf(img: Rgb): Promise<Face[]> {
-  const { faces } = await analyse(img.data, img.width, img.height, { faces: true })
+/** Every face of the photo, largest first (with the irises when asked for); refuses a photo without one. */
+export async function facesOf(img: Rgb, want: { iris?: boolean } = {}): Promise<Face[]> {
+  const { faces } = await analyse(img.data, img.width, img.height, { faces: true, iris: want.iris })
   if (!faces.length) throw new UserFacingError(NO_FACE)
   return faces
 }

@@ -146,7 +146,8 @@ export function eyeFields(f: Face, strength: number): Field[] {
 const eased = (v: number) => 1 - (1 - Math.min(100, Math.max(0, v)) / 100) ** 2
 
 export async function faceBeauty(img: Rgb, p: JobData['face_beauty']): Promise<Rgb> {
-  const faces = await facesOf(img)
+  // the irises centre the eye enlarging
+  const faces = await facesOf(img, { iris: p.myEyeEnlarging > 0 })
   // one copy of the photo, each face retouched and warped in its own region of it
   const out: Rgb = { data: Buffer.from(img.data), width: img.width, height: img.height }
   const smooth = eased(p.mySmoothing)

@@ -168,7 +168,8 @@ const FACE_SURE = 0.8
  * photo is refused as the people finder refuses it.
  */
 async function mainFaceOf(img: Rgb): Promise<Face> {
-  const { faces } = await analyse(img.data, img.width, img.height, { faces: true })
+  // the eyes' fine outline (with the irises) sets the face into the figure
+  const { faces } = await analyse(img.data, img.width, img.height, { faces: true, iris: true })
   const f = byProminence(faces.filter((f) => f.score >= FACE_SURE), img.width, img.height)[0]
   if (f) return f
   await requirePeople(img)
