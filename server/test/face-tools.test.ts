@@ -314,6 +314,32 @@ describe('old photo repair', { timeout: 60_000 }, () => {
     expect(light).toBeLessThan(215)
   })
 
+  it('on a garment the short bright strokes of an embroidery are kept, a crack across it is taken', async () => {
+    const grey = await sharp(portrait).greyscale().toColourspace('srgb').png().toBuffer()
+    const sepia = await sharp(grey).linear([0.9, 0.8, 0.65], [20, 15, 10]).png().toBuffer()
+    const strokes = Array.from({ length: 7 }, (_, i) => `<path d="M${150 + i * 11} 178 l6 -10"/>`).join('')
+    const crack = '<path d="M120 230 L260 200"/>'
+    const svg = (paint: string, colour: string) => `<svg xmlns="http://www.w3.org/2000/svg" width="384" height="384"><g stroke="${colour}" stroke-linecap="round" fill="none">${paint}</g></svg>`
+    const img = await rgb(await sharp(sepia).composite([{ input: Buffer.from(svg(`<g stroke-width="4">${strokes}</g><g stroke-width="2.5">${crack}</g>`, '#e8e0cc')) }]).png().toBuffer())
+    const where = async (paint: string) => (await rgb(await sharp({ create: { width: 384, height: 384, channels: 3, background: '#000' } }).composite([{ input: Buffer.from(svg(paint, '#fff')) }]).png().toBuffer())).data
+    const [onStrokes, onCrack] = await Promise.all([where(`<g stroke-width="4">${strokes}</g>`), where(`<g stroke-width="2.5">${crack}</g>`)])
+    const found = (await analyse(img.data, img.width, img.height, { faces: true })).faces
+    // the person taken for the whole photo, as on a worn print where the person model covers it all
+    const damage = await findDefects(img, found, new Uint8Array(img.width * img.height).fill(255))
+    const taken = (at: Buffer) => {
+      let on = 0
+      let hit = 0
+      for (let p = 0; p < damage.length; p++) {
+        if (at[p * 3] < 200) continue
+        on++
+        if (damage[p]) hit++
+      }
+      return hit / on
+    }
+    expect(taken(onStrokes)).toBeLessThan(0.25)
+    expect(taken(onCrack)).toBeGreaterThan(0.6)
+  })
+
   it('never takes the eyes or the mouth for damage, though cracks run across them', async () => {
     const lines = `<svg xmlns="http://www.w3.org/2000/svg" width="384" height="384"><g fill="none" stroke-linecap="round">${crackNetwork(36, 384)}<path d="M120 95 L260 110" stroke="#efe6d2" stroke-width="2"/><path d="M170 60 L205 200" stroke="#efe6d2" stroke-width="2"/></g></svg>`
     const cracked = await rgb(await sharp(portrait).composite([{ input: Buffer.from(lines) }]).png().toBuffer())

@@ -674,13 +674,15 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
     const labels = keep(new cv.Mat())
     const stats = keep(new cv.Mat())
     const cents = keep(new cv.Mat())
-    /** The parts of `on` (0/255) at least `least` pixels across, into `out`. */
-    const longInto = (on: Uint8Array, least: number) => {
+    /** The parts of `on` (0/255) at least `least` pixels across (`onClothes` when they lie mostly on clothes), into `out`. */
+    const longInto = (on: Uint8Array, least: number, onClothes = least) => {
       const count = cv.connectedComponentsWithStats(matOf(cv, keep, on, w, h, 1), labels, stats, cents, 8, cv.CV_32S)
       const S = stats.data32S
       const lab = labels.data32S
+      const worn = new Uint32Array(count)
+      if (onClothes !== least) for (let p = 0; p < n; p++) if (lab[p] && clothes[p]) worn[lab[p]]++
       const take = new Uint8Array(count)
-      for (let i = 1; i < count; i++) take[i] = Math.hypot(S[i * 5 + 2], S[i * 5 + 3]) >= least ? 1 : 0
+      for (let i = 1; i < count; i++) take[i] = Math.hypot(S[i * 5 + 2], S[i * 5 + 3]) >= (worn[i] * 2 > S[i * 5 + 4] ? onClothes : least) ? 1 : 0
       markLabels(out, lab, take)
     }
     // bright traces (paper showing through a crack, a scratch) may be wide, dark ones are thin; the
@@ -757,7 +759,10 @@ export async function findDefects(img: Rgb, faces: Face[], person?: Uint8Array):
       // on a person only a short way (thin ones across a face as far as they go), so a crack coming
       // in does not take a pattern it touches; wide ones far only on a print of one tint (in a colour
       // photo a wide bright ridge on a person is a fold of cloth)
-      longInto(wide ? link(weak, strong, body, w, h, colour ? len / 2 : len * 5) : link(weak, strong, vivid ? everywhere : clothes, w, h, len / 2), len * (vivid ? 4 : 1.5))
+      // on a print of one tint a wide one mostly on clothes only when longer: the
+      // strokes of an embroidery are wide and bright too
+      const least = len * (vivid ? 4 : 1.5)
+      longInto(wide ? link(weak, strong, body, w, h, colour ? len / 2 : len * 5) : link(weak, strong, vivid ? everywhere : clothes, w, h, len / 2), least, wide && toned ? len * 2 : least)
       if (!wide) orInto(thin, standing)
       // dust: small strong specks, alone (specks close together are a pattern's dots or a stroke's
       // pieces); dark ones on a person only when tiny and far darker than around, never on a face
