@@ -93,6 +93,20 @@ describe('worker pool', { timeout: 60_000 }, () => {
     expect(ended).toEqual(['koutu', 'old_img_restore', 'koutu'])
   })
 
+  it('ends an idle worker, not the job, when a job would pass the budget; the job runs once the memory is back', async () => {
+    pool = new Pool({ size: 3, timeoutMs: 60_000, rssBudget: 64 * 1024 ** 3 })
+    const tiny = await sharp(portrait).resize(64, 64).jpeg().toBuffer()
+    const run = () => pool!.run('old_img_restore', tiny, {})
+    await Promise.all([run(), run(), run()])
+    expect(pool.size).toBe(3)
+    // from now on nothing fits beside a running job
+    pool.opts.rssBudget = 1
+    await expect(Promise.all([run(), run()])).resolves.toHaveLength(2)
+    expect(pool.freedForBudget).toBe(1)
+    expect(pool.heldByBudget).toBeGreaterThanOrEqual(1)
+    expect(pool.size).toBe(2)
+  })
+
   it('an unexpected failure reaches the caller as the plain failure text', async () => {
     pool = new Pool({ size: 1, timeoutMs: 60_000 })
     await expect(pool.run('no_such_type', portrait, {})).rejects.toThrow(FAILED)

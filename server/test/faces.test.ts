@@ -81,7 +81,7 @@ describe('face finder', { timeout: 120_000 }, () => {
     const near = tilesOf(2048, 1536, 100)
     expect(near).toHaveLength(1)
     expect(near[0].length).toBeLessThan(levels[0].length)
-    expect((26 / 256) * near[0][0].w).toBeLessThanOrEqual(100)
+    expect((22 / 256) * near[0][0].w).toBeLessThanOrEqual(100)
     for (const level of levels) {
       // the tiles of a level cover the picture
       const covered = (x: number, y: number) => level.some((t) => x >= t.x && x < t.x + t.w && y >= t.y && y < t.y + t.h)

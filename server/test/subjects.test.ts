@@ -78,7 +78,19 @@ describe('the right subject, or a refusal', slow, () => {
     ],
     // the cat's face, its ear, its blurred cheek and its chest down to the bottom edge; the blurred
     // room beside its cheek, which the person model marks as much as the cheek
-    ['cat', [[130, 100, 60, 50], [20, 4, 20, 20], [4, 120, 24, 40], [100, 222, 80, 16]], [[290, 140], [295, 40]]],
+    [
+      'cat',
+      [
+        [130, 100, 60, 50],
+        [20, 4, 20, 20],
+        [4, 120, 24, 40],
+        [100, 222, 80, 16],
+      ],
+      [
+        [290, 140],
+        [295, 40],
+      ],
+    ],
   ] as const)('koutu without a person cuts the %s out: kept whole, its surroundings on the colour', async (photo, inside, outside) => {
     const src = await rgb(photos[photo])
     const out = await rgb((await run('koutu', { bgColor: '#EC4899' }, photos[photo])).data)
@@ -205,6 +217,8 @@ describe('clothes on a bust', slow, () => {
     const [main, ...small] = byProminence((await analyse(src.data, src.width, src.height, { faces: true })).faces, src.width, src.height)
     const [x, y, w, h] = main.box
     expect(diff(out, src, [x + w * 0.1, y + h * 1.4, w * 0.8, h * 0.5].map(Math.round) as Box)).toBeGreaterThan(40)
+    // across her chest to the helmet she holds, not a strip of it
+    expect(diff(out, src, [x + w * 0.7, y + h * 1.6, w * 0.15, h * 0.2].map(Math.round) as Box)).toBeGreaterThan(40)
     // each small one's face and chest; re-encoding this busy picture alone changes about 2
     expect(small.length).toBeGreaterThan(8)
     for (const f of small) {
@@ -582,7 +596,9 @@ describe('sticker GIFs every decoder plays alike', slow, () => {
     const [w, h] = [32, 32]
     const pages = Buffer.alloc(w * h * 2)
     for (let p = 0; p < 2; p++) for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) pages[(p * h + y) * w + x] = ((x >> 1) * 17 + (p && y > 10 && y < 20 ? 8 : 0)) & 255
-    const raw = await sharp(pages, { raw: { width: w, height: h * 2, channels: 1, pageHeight: h } }).gif({ colours: 16, effort: 1, delay: [80, 80] }).toBuffer()
+    const raw = await sharp(pages, { raw: { width: w, height: h * 2, channels: 1, pageHeight: h } })
+      .gif({ colours: 16, effort: 1, delay: [80, 80] })
+      .toBuffer()
     const fixed = withRoomForTransparency(raw)
     for (const f of gifFrames(fixed)) expect(f.transparent).toBeLessThan(f.table)
     for (const page of [0, 1]) expect((await rgb(fixed, page)).data.equals((await rgb(raw, page)).data)).toBe(true)

@@ -128,9 +128,10 @@ function models(): Promise<any> {
   return loading
 }
 
-// Faces. The detector sees its input at 256 px and finds a face from about 26 px there, so small
-// faces are looked for again in overlapping tiles, at sides shrinking by 2.5 down to 380 px (a face
-// of about 38 px; a little more on large pictures, for time) and no finer than the smallest face
+// Faces. The detector sees its input at 256 px and finds a face from about 22 px there (crowds of
+// 40 px faces on a 2048 px photo are found whole by tiles of 460 px), so small faces are looked for
+// again in overlapping tiles, at sides shrinking by 2.5 down to 380 px (a face of about 33 px; a
+// little more on large pictures, for time) and no finer than the smallest face
 // wanted. Tiles without skin colour, or whose skin belongs to faces already found, are skipped
 // (pictures without colour are searched whole). Every face the detector is unsure of, and every face of a tile, is looked at
 // again on a crop around it at the mesh model's scale and kept only when the models are sure there:
@@ -146,8 +147,12 @@ const TILE_OVERLAP = 0.3
 const MAX_FINE_TILES = 30
 /** a face of the whole picture this sure of itself is taken without a second look */
 const SURE_BOX = 0.85
-/** a second look is sure of a face when the mesh is (and the box fair), or the box is (and the mesh fair) */
-const sure = (box: number, mesh: number) => (mesh >= 0.9 && box >= 0.5) || (box >= 0.85 && mesh >= 0.5)
+/**
+ * A second look is sure of a face when the mesh is (and the box fair), or the box is (and the mesh
+ * fair). A face the crop shows at half its size or less (k, the crop's scale) is seen in full detail:
+ * a real one then gets a mesh of 0.98 or more, a dog's head 0.93.
+ */
+const sure = (box: number, mesh: number, k: number) => (mesh >= (k <= 0.5 ? 0.98 : 0.9) && box >= 0.5) || (box >= 0.85 && mesh >= 0.5)
 /** the crops of a second look: this many times the face box, at this size; the others only for a small box */
 const CHECKS: Array<[number, number]> = [
   [2.2, 256],
@@ -166,8 +171,8 @@ export interface Tile {
   h: number
 }
 
-/** The smallest face the detector finds reliably, as a share of the side of what it is given. */
-const DETECTED_FROM = 26 / 256
+/** The smallest face the detector finds reliably, as a share of the side of what it is given (measured on crowds of small faces). */
+const DETECTED_FROM = 22 / 256
 /** the border laid around the whole picture for its search, as a share of its long side */
 const WHOLE_PAD = 0.12
 
@@ -403,7 +408,7 @@ async function lookAgain(h: any, pic: Picture, b: Box): Promise<Face | null> {
     const { x, k } = await tensorOf(h, pic, t, fit)
     try {
       const got = ((await h.detect(x, { face: FULL, body: { enabled: false } })).face as any[])
-        .filter((f) => f.mesh?.length >= 468 && sure(f.boxScore ?? 0, f.faceScore ?? 0))
+        .filter((f) => f.mesh?.length >= 468 && sure(f.boxScore ?? 0, f.faceScore ?? 0, k))
         .map((f) => faceOf(f, t.x, t.y, 1 / k))
         .filter((f) => inside(cx, cy, f.box))
       if (got.length) return got.reduce((a, g) => (Math.hypot(...sub(middle(g.box), [cx, cy])) < Math.hypot(...sub(middle(a.box), [cx, cy])) ? g : a))
@@ -536,12 +541,30 @@ async function findFaces(h: any, pic: Picture, input: any, s: number, small: boo
   // meshes only when it finds one the first pass is not sure of
   const [, mh, mw] = input.shape
   const pad = Math.round(Math.max(mh, mw) * WHOLE_PAD)
-  const framed = h.tf.pad(input, [[0, 0], [pad, pad], [pad, pad], [0, 0]], 128)
+  // its boxes on a copy of the detector's own input size, the border in proportion (no large tensor)
+  const S = DETECT_SIDE
+  const px = Math.round((S * pad) / (mw + 2 * pad))
+  const py = Math.round((S * pad) / (mh + 2 * pad))
+  const bordered = await sharp(pic.data, { raw: { width, height, channels: 3 } })
+    .resize(S - 2 * px, S - 2 * py, { fit: 'fill' })
+    .extend({ top: py, bottom: py, left: px, right: px, background: { r: 128, g: 128, b: 128 } })
+    .raw()
+    .toBuffer()
+  const few = tensorOfRaw(h, bordered, S, S)
+  let boxes: any[]
   try {
-    const known = (f: any) => whole.some((g) => g.boxScore >= SURE_BOX && inside((f.box[0] + f.box[2] / 2 - pad) * s, (f.box[1] + f.box[3] / 2 - pad) * s, g.box))
-    if (!(await detect(framed, BOXES)).every(known)) whole.push(...(await detect(framed, full)).map((f) => faceOf(f, -pad * s, -pad * s, s)))
+    boxes = await detect(few, BOXES)
   } finally {
-    h.tf.dispose(framed)
+    h.tf.dispose(few)
+  }
+  const known = (f: any) => whole.some((g) => g.boxScore >= SURE_BOX && inside(((f.box[0] + f.box[2] / 2 - px) * width) / (S - 2 * px), ((f.box[1] + f.box[3] / 2 - py) * height) / (S - 2 * py), g.box))
+  if (!boxes.every(known)) {
+    const framed = h.tf.pad(input, [[0, 0], [pad, pad], [pad, pad], [0, 0]], 128)
+    try {
+      whole.push(...(await detect(framed, full)).map((f) => faceOf(f, -pad * s, -pad * s, s)))
+    } finally {
+      h.tf.dispose(framed)
+    }
   }
   for (const f of whole) {
     if (seen(f.box)) continue

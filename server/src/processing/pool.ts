@@ -126,6 +126,10 @@ export class Pool {
   peakJobs = 0
   /** jobs that waited for the memory budget (not for a worker) */
   heldByBudget = 0
+  /** idle workers ended to give their memory to a job */
+  freedForBudget = 0
+  /** an idle worker ending for the budget: its memory is not back yet */
+  private freeing = false
   /** each type's run time on a worker, smoothed (ms) */
   private expectMs = new Map<string, number>()
   /** per type, of the jobs done: how many, and the CPU time their workers' own threads spent on them (ms; Linux) */
@@ -247,6 +251,8 @@ export class Pool {
       )
       const job = waiting[i]
       if (!this.fits(job, !idle.length)) {
+        // an idle worker's memory (its grown heaps) goes before a job waits for it; another takes the job
+        if (idle.length >= 2 && !this.freeing) this.free(idle.filter((s) => s !== idle[pickWorker(idle, job.msg.buzType)])[0])
         if (!job.held) this.heldByBudget++
         job.held = true
         clearTimeout(this.recheck)
@@ -273,6 +279,17 @@ export class Pool {
       s.worker.unref()
       if (this.opts.idleMs && !s.idle) s.idle = setTimeout(() => this.retire(s), this.opts.idleMs).unref()
     }
+  }
+
+  private free(slot: Slot): void {
+    clearTimeout(slot.idle)
+    this.slots.splice(this.slots.indexOf(slot), 1)
+    this.freeing = true
+    this.freedForBudget++
+    void slot.worker.terminate().finally(() => {
+      this.freeing = false
+      this.pump()
+    })
   }
 
   private retire(slot: Slot): void {

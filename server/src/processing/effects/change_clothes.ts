@@ -331,7 +331,8 @@ function frameOf(body: Body, people: People): Frame | null {
     // shoulders that do not hang under this face belong to someone else, or are a guess
     const m = mid(ls, rs)
     const sw = dist(ls, rs)
-    if (m[1] < o.y1 - o.h * 0.3 || Math.abs(m[0] - o.cx) > o.w * 1.5 || sw < o.w * 1.6 || sw > o.w * 5) ls = rs = null
+    // (narrow and steep: a small figure's keypoints astray)
+    if (m[1] < o.y1 - o.h * 0.3 || Math.abs(m[0] - o.cx) > o.w * 1.5 || sw < o.w * 1.6 || (sw < o.w * 2 && Math.abs(ls[1] - rs[1]) > sw * 0.15) || sw > o.w * 5) ls = rs = null
   }
   if (!(ls && rs) && o) {
     // shoulders out of sight or unsure: below the chin, two and a half faces apart
@@ -1447,15 +1448,21 @@ async function bodyByColour(sub: Rgb, a: Area, fig: Uint8Array, others: Uint8Arr
  * The outline a body of this frame has, loosely (on the crop at `a`): the neck, round shoulders, the
  * arms hanging beside the torso down past the hips, and each upper arm seen apart from it.
  */
-function bodyShape(fr: Frame, people: People, a: Area): Point[][] {
+function bodyShape(fr: Frame, people: People, a: Area, wide = 1): Point[][] {
   const [s0, s1] = fr.shoulders
   const sw = dist(s0, s1)
   const ux = (s1[0] - s0[0]) / sw
   const uy = (s1[1] - s0[1]) / sw
   // along the shoulders (outwards from the left one when negative) and down the body
-  const at = (p: Point, along: number, down: number): Point => [p[0] + ux * along * sw - uy * down * sw - a.left, p[1] + uy * along * sw + ux * down * sw - a.top]
-  const o = people.face ? outline(people.face) : null
   const c = mid(s0, s1)
+  // wider about the middle by `wide`
+  const at = (p: Point, along: number, down: number): Point => {
+    const x = p[0] + ux * along * sw - uy * down * sw
+    const y = p[1] + uy * along * sw + ux * down * sw
+    const off = (x - c[0]) * ux + (y - c[1]) * uy
+    return [x + ux * off * (wide - 1) - a.left, y + uy * off * (wide - 1) - a.top]
+  }
+  const o = people.face ? outline(people.face) : null
   const neck = o ? o.w * 0.36 : sw * 0.17
   const chin = o ? Math.max(0, (o.y1 - c[1]) / sw) : -0.35
   const [h0, h1] = fr.hips
@@ -1660,8 +1667,8 @@ export async function changeClothes(img: Rgb, p: JobData['change_clothes']): Pro
   const main = cropMask(people.main, img.width, a)
   if (missed) {
     // the whole garment's picture laid there: its own outline (sleeves and all) is the edge
-    const laid = corners.slice(0, 4).map(([x, y]) => [x - a.left, y - a.top] as Point)
-    const fig = await polygonMask(a.width, a.height, [laid])
+    // a body's shape there, widened (a bulky coat), for GrabCut to find the body's own edge in
+    const fig = await polygonMask(a.width, a.height, bodyShape(fr, people, a, 1.4))
     // not over the others the person model did see
     const others = cropMask(people.all, img.width, a)
     for (let q = 0; q < others.length; q++) others[q] = Math.max(0, others[q] - main[q])

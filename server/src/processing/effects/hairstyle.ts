@@ -249,8 +249,9 @@ async function styleLayer(reg: Region, id: string, hd: HeadFrame, dye: Dye, ligh
   const bun = KNOTS[id] ? hd.uv(...placeIn(anchor, roll, s, [50, 2 + knotDown])) : null
   const strand = hd.fw / 70
   const fall = hairline - crownAt[1] + hd.fw * 0.1
+  // the sheen lies on the top of the head, halfway from the crown to the hairline (never on the hairline itself)
+  const sheenR = Math.max(hd.fw * 0.05, (hairline - crownAt[1]) * 0.45)
   const ref = hd.fw * 0.6
-  const sheenR = hd.fw * 0.3
   const alpha = new Uint8Array(w * h)
   const lab = Buffer.alloc(w * h * 3)
   const meanL = dye.aim
@@ -640,6 +641,13 @@ function carried(out: Rgb, hair: Uint8Array, style: Style, r: Region, head: Head
   return { rgb, gone, light: Math.max(1, sum / Math.max(1, n)) }
 }
 
+/** Inside the skull of a head: the ellipse from the chin to a little over the face's top edge. */
+function inSkull(head: HeadFrame, x: number, y: number): boolean {
+  const [u, v] = head.uv(x, y)
+  const fh = head.chin - head.top
+  return (u / (head.fw * SKULL)) ** 2 + ((v - (head.top + head.chin) / 2 + 0.1 * fh) / (0.78 * fh)) ** 2 < 1
+}
+
 /**
  * How far, in pixels, a point `up` pixels over the face's top edge at `u` lies outside the half
  * ellipse of half-width `a` and height `b` over that edge (along its ray from the ellipse's middle; ≤ 0 inside).
@@ -665,9 +673,11 @@ async function castShadow(out: Rgb, drawn: Uint8Array, r: Region, head: HeadFram
       const sx = x + dx
       if (sx < 0 || sx >= r.width) continue
       const q = y * r.width + x
-      const s = soft[sy * r.width + sx] - drawn[q]
-      // on this person, or their own face (a bald scalp the people split gave away is still theirs)
-      if (s <= 4 || (person[q] < 128 && own[q] < 128) || others[q] > 0) continue
+      // under the hair's own frayed edge too, so no bright line shows between the hair and its shadow
+      const s = Math.max(soft[sy * r.width + sx], soft[q]) * (1 - drawn[q] / 255)
+      if (s <= 4 || others[q] > 0) continue
+      // on this person, or their own head (a bald scalp the people split gave away is still theirs)
+      if (person[q] < 128 && own[q] < 128 && !inSkull(head, x + r.left, y + r.top)) continue
       const k = 1 - 0.3 * (s / 255) * (1 - hair[q] / 255)
       for (let ch = 0; ch < 3; ch++) res[q * 3 + ch] *= k
     }
