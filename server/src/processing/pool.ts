@@ -281,12 +281,18 @@ export class Pool {
     }
   }
 
-  private free(slot: Slot): void {
+  /** Ends an idle worker, out of the pool at once. */
+  private end(slot: Slot): Promise<number> {
     clearTimeout(slot.idle)
+    slot.idle = undefined
     this.slots.splice(this.slots.indexOf(slot), 1)
+    return slot.worker.terminate()
+  }
+
+  private free(slot: Slot): void {
     this.freeing = true
     this.freedForBudget++
-    void slot.worker.terminate().finally(() => {
+    void this.end(slot).finally(() => {
       this.freeing = false
       this.pump()
     })
@@ -295,8 +301,7 @@ export class Pool {
   private retire(slot: Slot): void {
     slot.idle = undefined
     if (slot.job || this.slots.length <= 1 || !this.slots.includes(slot)) return
-    this.slots.splice(this.slots.indexOf(slot), 1)
-    void slot.worker.terminate()
+    void this.end(slot)
   }
 
   /** Whether `job` (on a new worker when `spawn`) stays within the budget; with nothing running it always does. */

@@ -93,7 +93,7 @@ const RIVALS = 5
 
 /** Faces surer than this are people: a real face scores about 1, a false one on fur or a pattern far less. */
 const FACE_SURE = 0.8
-const confident = (faces: Face[]) => faces.filter((f) => f.score >= FACE_SURE)
+export const confident = (faces: Face[]) => faces.filter((f) => f.score >= FACE_SURE)
 
 /** What the models see that the subject finding needs: faces, the person mask and the body. */
 export const look = (img: Rgb): Promise<Analysis> => analyse(img.data, img.width, img.height, { faces: true, mask: true, body: true })

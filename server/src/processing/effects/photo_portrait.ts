@@ -6,7 +6,7 @@ import sharp from 'sharp'
 import { clamp255, mixInto, toRgb, UserFacingError, type Rgb } from '../image'
 import type { JobData } from '../params'
 import { refineMask } from '../matte'
-import { byProminence, requirePeople, type People } from '../subject'
+import { byProminence, confident, requirePeople, type People } from '../subject'
 import { analyse, type Face } from '../models'
 import { slotOf, swapInto, templatePicture } from '../swap'
 import { idPhoto } from './id_photo'
@@ -159,9 +159,6 @@ const CAPTION_BAR = 0.085
 /** The drawn figures' skin. */
 const FIGURE_SKIN: [number, number, number] = [0xf6, 0xd2, 0xb8]
 
-/** Faces surer than this are people (as the people finder counts them). */
-const FACE_SURE = 0.8
-
 /**
  * The main face alone (largest and most central), as the people finder picks it, without the person
  * mask and the split between people that a face in a figure does not need; with no sure face, the
@@ -170,7 +167,7 @@ const FACE_SURE = 0.8
 async function mainFaceOf(img: Rgb): Promise<Face> {
   // the eyes' fine outline (with the irises) sets the face into the figure
   const { faces } = await analyse(img.data, img.width, img.height, { faces: true, iris: true })
-  const f = byProminence(faces.filter((f) => f.score >= FACE_SURE), img.width, img.height)[0]
+  const f = byProminence(confident(faces), img.width, img.height)[0]
   if (f) return f
   await requirePeople(img)
   throw new UserFacingError(NO_FACE)
