@@ -118,11 +118,13 @@ function guidedBase(cv: Cv, keep: Parameters<typeof matOf>[1], part: Rgb, r: num
   const meanSq = keep(new cv.Mat())
   cv.blur(f, mean, size)
   cv.blur(sq, meanSq, size)
-  const M = mean.data32F
-  const M2 = meanSq.data32F
   // a = var / (var + eps), b = (1 - a) · mean, both smoothed over the same window
   const a = keep(new cv.Mat(part.height, part.width, cv.CV_32FC3))
   const b = keep(new cv.Mat(part.height, part.width, cv.CV_32FC3))
+  // views into OpenCV's memory are taken after every allocation: one that grows it detaches older views
+  // (they read as empty, and the face came out black)
+  let M = mean.data32F
+  let M2 = meanSq.data32F
   const A = a.data32F
   const B = b.data32F
   const eps = spread * spread
@@ -133,8 +135,10 @@ function guidedBase(cv: Cv, keep: Parameters<typeof matOf>[1], part: Rgb, r: num
   }
   cv.blur(a, mean, size)
   cv.blur(b, meanSq, size)
-  const F = f.data32F
   const out = new Float32Array(n)
+  M = mean.data32F
+  M2 = meanSq.data32F
+  const F = f.data32F
   for (let i = 0; i < n; i++) out[i] = M[i] * F[i] + M2[i]
   return out
 }
