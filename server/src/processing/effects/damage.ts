@@ -327,7 +327,8 @@ function lossesInto(cv: Cv, keep: Parameters<typeof matOf>[1], g: Mat, at: { gre
   const cents = keep(new cv.Mat())
   const around = keep(new cv.Mat())
   cv.medianBlur(g, around, Math.max(31, Math.round(side / 10)) | 1)
-  const A = around.data
+  // a copy: the Mats made below may grow OpenCV's memory, which empties older views into it
+  const A = around.data.slice()
   for (const bright of [true, false]) {
     const on = new Uint8Array(n)
     for (let p = 0; p < n; p++) on[p] = (bright ? grey[p] >= 150 && grey[p] - A[p] >= LOSS : grey[p] <= 80 && A[p] >= 100 && A[p] - grey[p] >= LOSS) ? 255 : 0
@@ -417,7 +418,8 @@ function scanBedInto(cv: Cv, keep: Parameters<typeof matOf>[1], at: { rgb: Uint8
   // with the bare paper of the torn edge beside it, as far as it runs on far brighter than the picture
   const around = keep(new cv.Mat())
   cv.medianBlur(matOf(cv, keep, grey, w, h, 1), around, Math.max(15, Math.round(side / 20)) | 1)
-  const A = around.data
+  // a copy: the Mats made below may grow OpenCV's memory, which empties older views into it
+  const A = around.data.slice()
   const paper = new Uint8Array(n)
   for (let p = 0; p < n; p++) paper[p] = skin[p] <= 128 && (grey[p] >= 200 || grey[p] - A[p] >= 40) ? 255 : 0
   orInto(paper, found)
